@@ -1,0 +1,261 @@
+// The phone capabilities the app asks for. Each port is small and promise-based so that
+// the web, native and fake platforms can stand in for one another.
+
+/** A raw HTTP reply; the api client decides what the status and body mean. */
+export interface HttpReply {
+  status: number
+  body: string
+}
+
+export interface HttpRequest {
+  url: string
+  /** As the caller wrote it ("get", "Post"); sent in capitals. */
+  method: string
+  headers: Record<string, string>
+  /** GET: query parameters; other methods: the JSON body. */
+  data?: Record<string, unknown>
+  timeout: number
+}
+
+export interface UploadFile {
+  /** Form field name, e.g. "file[0]". */
+  name: string
+  /** A local file address as the pickers hand them out (blob:, data: or a native path). */
+  path: string
+}
+
+export interface UploadRequest {
+  url: string
+  headers: Record<string, string>
+  files: UploadFile[]
+  formData?: Record<string, string>
+  timeout: number
+}
+
+export interface DownloadRequest {
+  url: string
+  timeout: number
+  onProgress?: (percent: number) => void
+}
+
+/** Rejects only on transport failure (no connection, time-out); any status resolves. */
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpReply>
+  upload(req: UploadRequest): Promise<HttpReply>
+  /** Resolves with the local address of the downloaded file. */
+  download(req: DownloadRequest): Promise<{ status: number; path: string }>
+}
+
+export interface SocketHandlers {
+  onOpen(): void
+  onMessage(text: string): void
+  onClose(code: number, reason: string): void
+  onError(err: unknown): void
+}
+
+export interface SocketConnection {
+  send(text: string): void
+  close(code: number, reason: string): Promise<void>
+}
+
+export interface SocketPort {
+  /** Never throws: a failed opening is reported through onError and onClose. */
+  connect(url: string, headers: Record<string, string>, timeout: number, handlers: SocketHandlers): SocketConnection
+}
+
+export interface StoragePort {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+export interface PushPayload {
+  type?: unknown
+  id?: unknown
+  [key: string]: unknown
+}
+
+export interface PushMessage {
+  /** "click" when the user tapped a notification; anything else when it arrived. */
+  type: string
+  data: { title?: string; content?: string; payload?: PushPayload | string | null }
+}
+
+export interface PushPort {
+  /** The installation's client id, or null while the push service has none. */
+  getClientId(): Promise<string | null>
+  onMessage(listener: (msg: PushMessage) => void): void
+  /** Shown with the system sound; a tap comes back through onMessage as type "click". */
+  createLocalNotification(n: { title: string; content: string; payload: PushPayload | string | null }): void
+  setBadge(count: number): void
+}
+
+export type OsName = 'android' | 'ios' | 'web'
+
+export interface RuntimePort {
+  version(): Promise<{ name: string; code: number }>
+  readonly os: OsName
+  /** Starts the app anew, as after a cold launch. */
+  restart(): void
+  /** The user's answer to the privacy policy at first start; nothing identifying is read before it. */
+  privacyAgreed(): boolean
+  setPrivacyAgreed(agreed: boolean): void
+  install(path: string): Promise<void>
+  cacheSize(): Promise<number>
+  clearCache(): Promise<void>
+  /** Leaves the app (the back key on the entry screen and the tabs). */
+  quit(): void
+}
+
+export type ToastIcon = 'none' | 'success' | 'error'
+
+export interface UiPort {
+  toast(opts: { title: string; icon?: ToastIcon; duration?: number }): void
+  showLoading(title: string): void
+  hideLoading(): void
+  isLoading(): boolean
+  confirm(opts: { title?: string; content: string; confirmText?: string; cancelText?: string }): Promise<boolean>
+  /** The index of the chosen item, or null when cancelled. */
+  actionSheet(items: string[]): Promise<number | null>
+  /** The typed text, or null when cancelled. */
+  inputDialog(opts: { title: string; placeholder?: string; value?: string }): Promise<string | null>
+  previewImage(urls: string[], current: number): void
+}
+
+export interface SafeArea {
+  top: number
+  bottom: number
+  left: number
+  right: number
+}
+
+export interface SystemInfo {
+  deviceId: string
+  brand: string
+  model: string
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+  safeArea: SafeArea
+}
+
+export interface SystemInfoPort {
+  get(): SystemInfo
+}
+
+export interface GeoPoint {
+  /** GCJ-02 degrees. */
+  latitude: number
+  longitude: number
+}
+
+export interface LocationFix extends GeoPoint {
+  accuracy: number
+  address?: string
+}
+
+export type PermissionState = 'granted' | 'denied' | 'prompt'
+
+export interface LocationPort {
+  /** Rejects with an Error whose name is "PermissionDenied" or "Unavailable". */
+  getLocation(opts?: { geocode?: boolean }): Promise<LocationFix>
+  reverseGeocode(point: GeoPoint): Promise<string>
+  permission(): Promise<PermissionState>
+}
+
+export interface PickedMedia {
+  path: string
+  size: number
+  type: string
+  name?: string
+  duration?: number
+  width?: number
+  height?: number
+}
+
+export interface MediaPort {
+  chooseImage(opts: { count: number; sizeType?: ('original' | 'compressed')[]; sourceType?: ('album' | 'camera')[] }): Promise<PickedMedia[]>
+  chooseVideo(opts: { maxDuration: number; camera?: 'back' | 'front'; sourceType?: ('album' | 'camera')[] }): Promise<PickedMedia | null>
+  compressImage(path: string, quality: number): Promise<string>
+  imageInfo(path: string): Promise<{ width: number; height: number }>
+  saveToAlbum(path: string): Promise<void>
+  /** A live camera stream drawn into the given element, with snapshots. */
+  openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' }): Promise<LiveCamera>
+  /** Draws on an off-screen canvas and exports JPEG. */
+  drawToJpeg(width: number, height: number, draw: (ctx: CanvasRenderingContext2D) => void | Promise<void>, quality?: number): Promise<string>
+}
+
+export interface LiveCamera {
+  snapshot(): Promise<string>
+  close(): void
+}
+
+export interface AudioRecording {
+  path: string
+  duration: number
+}
+
+export interface AudioRecorder {
+  start(): Promise<void>
+  /** Resolves with the MP3 recording. */
+  stop(): Promise<AudioRecording>
+  cancel(): void
+}
+
+export interface AudioPlayer {
+  play(src: string): void
+  stop(): void
+  onEnded(listener: () => void): void
+  destroy(): void
+}
+
+export interface AudioPort {
+  createRecorder(): AudioRecorder
+  createPlayer(): AudioPlayer
+}
+
+export interface ScannerPort {
+  /** The decoded text, or null when the user cancelled. */
+  scan(): Promise<string | null>
+}
+
+export interface DialerPort {
+  call(phone: string): void
+}
+
+export type PaymentProvider = 'wxpay' | 'alipay'
+
+export interface PaymentPort {
+  /** Resolves when paid; rejects with an Error when cancelled or refused. */
+  pay(provider: PaymentProvider, orderInfo: unknown): Promise<void>
+}
+
+export interface DocumentsPort {
+  pick(opts?: { extensions?: string[] }): Promise<PickedMedia | null>
+  open(path: string): Promise<void>
+}
+
+export interface WebViewPort {
+  /** Whether the page may be shown inside the app (the web screen embeds it). */
+  canEmbed(url: string): boolean
+}
+
+export interface Platform {
+  http: HttpPort
+  socket: SocketPort
+  storage: StoragePort
+  push: PushPort
+  runtime: RuntimePort
+  ui: UiPort
+  system: SystemInfoPort
+  location: LocationPort
+  media: MediaPort
+  audio: AudioPort
+  scanner: ScannerPort
+  dialer: DialerPort
+  payment: PaymentPort
+  documents: DocumentsPort
+  webview: WebViewPort
+  /** The platform's development log; never shown to the user. */
+  log(...parts: unknown[]): void
+}
