@@ -59,7 +59,8 @@ export interface SocketConnection {
 }
 
 export interface SocketPort {
-  /** Never throws: a failed opening is reported through onError and onClose. */
+  /** Never throws: a failed opening is reported through onError and onClose. Handlers are
+   *  called asynchronously, never from within connect(). */
   connect(url: string, headers: Record<string, string>, timeout: number, handlers: SocketHandlers): SocketConnection
 }
 

@@ -1,0 +1,162 @@
+// The one road from the screens to the backend. A pending result never fails: it
+// delivers once or never, so the screens' continuations run only on a real reply.
+
+import type { HttpReply, Platform } from '../platform/ports'
+import type { GlobalData } from './global-data'
+import type { Settings } from './settings'
+import { NETWORK_TIMEOUT } from './settings'
+import { redact } from './redact'
+
+export interface ApiEnvelope<T = any> {
+  code: number
+  msg: string
+  data?: T
+  time?: number
+}
+
+export const SESSION_EXPIRED = 1001
+/** How long the session-expiry toast shows, and the wait before the restart. */
+export const EXPIRY_DELAY = 1000
+export const TOKEN_KEY = 'token'
+
+const never = <T>() => new Promise<T>(() => {})
+
+export interface ApiContext {
+  platform: Platform
+  globalData: GlobalData
+  settings: Settings
+}
+
+export class ApiClient {
+  constructor(private ctx: ApiContext) {}
+
+  private get platform() {
+    return this.ctx.platform
+  }
+
+  get token(): string {
+    return this.platform.storage.get(TOKEN_KEY) ?? ''
+  }
+
+  private get plotId(): string {
+    return String(this.ctx.globalData.PlotInfo?.id ?? 1)
+  }
+
+  /** A failed call must not leave the screen's loading indicator spinning. */
+  private dropLoading() {
+    if (this.platform.ui.isLoading()) this.platform.ui.hideLoading()
+  }
+
+  private async send(path: string, run: () => Promise<HttpReply>): Promise<HttpReply | null> {
+    try {
+      return await run()
+    } catch (err) {
+      this.platform.log('请求失败', path, String(err))
+      this.dropLoading()
+      return null
+    }
+  }
+
+  async request<T = any>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T>> {
+    const reply = await this.send(path, () =>
+      this.platform.http.request({
+        url: this.ctx.globalData.baseUrl + path,
+        method,
+        data,
+        headers: { Authorization: this.token, Plotid: this.plotId },
+        timeout: NETWORK_TIMEOUT,
+      }),
+    )
+    if (!reply) return never()
+    const envelope = parseJson(reply.body)
+    this.platform.log('请求', path, redact(envelope ?? reply.body))
+    if (reply.status !== 200) {
+      this.dropLoading()
+      this.platform.ui.toast({ title: '系统出错，请稍后再试', icon: 'none' })
+      return never()
+    }
+    if (!isEnvelope(envelope)) {
+      this.dropLoading()
+      this.platform.ui.toast({ title: '系统出错，请稍后再试', icon: 'none' })
+      return never()
+    }
+    if (envelope.code === SESSION_EXPIRED) {
+      this.dropLoading()
+      this.expireSession(envelope.msg)
+      return never()
+    }
+    return envelope as ApiEnvelope<T>
+  }
+
+  /** Removes the token, tells the user, and starts the app anew at the login screen. */
+  expireSession(msg: string) {
+    this.platform.storage.remove(TOKEN_KEY)
+    this.platform.ui.toast({ title: msg, icon: 'none', duration: EXPIRY_DELAY })
+    setTimeout(() => this.platform.runtime.restart(), EXPIRY_DELAY)
+  }
+
+  /** Kind "image" goes to the image upload, anything else to the file upload. */
+  async uploadFiles(kind: string, paths: string[]): Promise<any> {
+    const url = this.ctx.globalData.baseUrl + (kind === 'image' ? '/upload/uploadImage' : '/upload/uploadFiles')
+    const reply = await this.send(url, () =>
+      this.platform.http.upload({
+        url,
+        headers: { Authorization: this.token, plotid: this.plotId },
+        files: paths.map((path, i) => ({ name: `file[${i}]`, path })),
+        timeout: NETWORK_TIMEOUT,
+      }),
+    )
+    return this.parsedOrNever(reply)
+  }
+
+  /** One file to a media service (chat media, face photo), which checks the session itself. */
+  async uploadTo(url: string, path: string): Promise<any> {
+    const reply = await this.send(url, () =>
+      this.platform.http.upload({ url, headers: { Authorization: this.token }, files: [{ name: 'file', path }], timeout: NETWORK_TIMEOUT }),
+    )
+    return this.parsedOrNever(reply)
+  }
+
+  uploadFaceImage(path: string): Promise<any> {
+    return this.uploadTo(this.ctx.settings.faceUploadUrl, path)
+  }
+
+  async GetModelCode(mobile: string, code_type: string): Promise<ApiEnvelope & { time?: number }> {
+    const url = this.ctx.globalData.baseUrl + '/Index/GetMobileCode'
+    const reply = await this.send(url, () =>
+      this.platform.http.request({ url, method: 'POST', data: { mobile, code_type }, headers: {}, timeout: NETWORK_TIMEOUT }),
+    )
+    if (!reply) return never()
+    const body = parseJson(reply.body)
+    if (reply.status !== 200) {
+      this.platform.log('系统错误:', redact(isEnvelope(body) ? body.data : reply.body))
+      this.dropLoading()
+      return never()
+    }
+    if (!isEnvelope(body)) return never()
+    return body
+  }
+
+  private parsedOrNever(reply: HttpReply | null): Promise<any> {
+    if (!reply) return never()
+    const body = parseJson(reply.body)
+    this.platform.log('上传', redact(body ?? reply.body))
+    if (body === undefined) {
+      this.dropLoading()
+      return never()
+    }
+    return Promise.resolve(body)
+  }
+}
+
+function parseJson(text: string): any {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+function isEnvelope(value: unknown): value is ApiEnvelope {
+  return !!value && typeof value === 'object' && typeof (value as ApiEnvelope).code === 'number'
+}

@@ -1,0 +1,154 @@
+// The chat relay connection: one socket while signed in, the relay login, the unread
+// badge, frames handed to the chat screens, and reconnection every 2000 ms.
+
+import type { Platform, SocketConnection } from '../platform/ports'
+import type { GlobalData } from './global-data'
+import type { EventBus } from './events'
+import { NETWORK_TIMEOUT } from './settings'
+import { TOKEN_KEY } from './api'
+
+export const RECONNECT_INTERVAL = 2000
+export const CLOSE_NORMAL = 1000
+export const MESSAGES_TAB = 0
+
+export interface Frame {
+  type: string
+  data: { contentType: string; [key: string]: unknown }
+}
+
+export interface SocketContext {
+  platform: Platform
+  globalData: GlobalData
+  events: EventBus
+  relayUrl: () => string
+  setBadge: (index: number, text: string | null) => void
+}
+
+export class ChatSocket {
+  private current: SocketConnection | null = null
+  /** Generation of the live connection; events of an older one are ignored. */
+  private live = 0
+  private generation = 0
+  private connecting = false
+  private timer: ReturnType<typeof setInterval> | null = null
+
+  constructor(private ctx: SocketContext) {}
+
+  private get g() {
+    return this.ctx.globalData
+  }
+
+  private log(...parts: unknown[]) {
+    this.ctx.platform.log(...parts)
+  }
+
+  /** Opens a connection unless one is open or still connecting: at most one attempt at a time. */
+  CreateWebSocket(): void {
+    if (this.live && (this.connecting || this.g.is_open_socket)) return
+    const identity = { ...this.g.CharUser }
+    const gen = (this.live = ++this.generation)
+    const mine = () => this.live === gen
+    this.connecting = true
+    const conn = this.ctx.platform.socket.connect(this.ctx.relayUrl(), { 'content-type': 'application/json' }, NETWORK_TIMEOUT, {
+      onOpen: () => {
+        if (!mine()) return
+        this.connecting = false
+        this.log('WebSocket连接正常打开中...！')
+        this.g.is_open_socket = true
+      },
+      onMessage: (text) => {
+        if (mine()) this.receive(text, identity)
+      },
+      onError: () => {
+        if (mine()) this.log('websocket连接失败~')
+      },
+      onClose: () => {
+        if (!mine()) return
+        this.live = 0
+        this.connecting = false
+        this.current = null
+        this.g.socketTask = null
+        this.g.is_open_socket = false
+        this.scheduleReconnect()
+      },
+    })
+    if (!mine()) return // closed while opening
+    this.current = conn
+    this.g.socketTask = conn
+  }
+
+  SendSocket(type: string, contentType: string, fields: Record<string, unknown> = {}): void {
+    if (!this.g.is_open_socket || !this.current) return
+    const frame = { type, data: { ...fields, from: this.g.CharUser.uid, contentType } }
+    this.current.send(JSON.stringify(frame))
+    this.log('消息发送成功 ' + contentType)
+  }
+
+  /** Sign-out: the close that follows is not ours any more, so it schedules nothing. */
+  CloseSocket(): void {
+    const conn = this.current
+    this.current = null
+    this.live = 0
+    this.connecting = false
+    this.g.socketTask = null
+    this.g.is_open_socket = false
+    this.stopTimer()
+    if (!conn) return
+    conn.close(CLOSE_NORMAL, '主动关闭').then(
+      () => this.log('关闭成功'),
+      () => this.log('关闭失败'),
+    )
+  }
+
+  private scheduleReconnect() {
+    if (this.timer || !this.ctx.platform.storage.get(TOKEN_KEY)) return
+    this.timer = setInterval(() => {
+      if (this.g.is_open_socket || !this.ctx.platform.storage.get(TOKEN_KEY)) return this.stopTimer()
+      if (!this.connecting) this.CreateWebSocket()
+    }, RECONNECT_INTERVAL)
+  }
+
+  private stopTimer() {
+    if (this.timer) clearInterval(this.timer)
+    this.timer = null
+  }
+
+  private receive(text: string, identity: GlobalData['CharUser']) {
+    let frame: Frame
+    try {
+      frame = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (!frame || typeof frame !== 'object' || !frame.data || typeof frame.data !== 'object') return
+    const { type, data } = frame
+    if (type === 'chat') {
+      this.SendSocket('data', 'CountElem')
+      this.SendSocket('data', 'ChatsElem')
+      this.ctx.events.emit('ChatDetails', { msg: data })
+      return
+    }
+    const handler = this.handlers[`${type}/${data.contentType}`]
+    handler?.(data, identity)
+  }
+
+  private handlers: Record<string, (data: Frame['data'], identity: GlobalData['CharUser']) => void> = {
+    'system/init': (_data, identity) => {
+      const token = this.ctx.platform.storage.get(TOKEN_KEY) ?? ''
+      this.SendSocket('system', 'LoginElem', { UserInfo: identity, token })
+    },
+    'system/LoginElem': () => this.SendSocket('data', 'CountElem'),
+    'system/OnlineElem': () => {},
+    'system/OnlinePing': (data) => this.log(`${data.content} 时间:${data.createTime}`),
+    'system/CheckElem': () => {},
+    'data/ChatsElem': (data) => this.ctx.events.emit('ChatIndex', { msg: data }),
+    'data/ListsElem': (data) => this.ctx.events.emit('ChatIndex', { msg: data }),
+    'data/CountElem': (data) => {
+      const count = Number(data.count)
+      this.ctx.setBadge(MESSAGES_TAB, count > 0 ? String(Math.floor(count)) : null)
+    },
+    'data/LogsElem': (data) => this.ctx.events.emit('ChatDetails', { msg: data }),
+    'data/PageElem': (data) => this.ctx.events.emit('ChatDetails', { msg: data }),
+    'data/ReadElem': () => this.SendSocket('data', 'CountElem'),
+  }
+}

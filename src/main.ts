@@ -1,0 +1,28 @@
+import { createApp } from 'vue'
+import { createWebHashHistory } from 'vue-router'
+import 'vant/es/style/base.css'
+import './styles.css'
+import Root from './App.vue'
+import { App } from './app/app'
+import { resolveSettings } from './app/settings'
+import { Navigator } from './nav/navigator'
+import { createWebPlatform } from './platform/web'
+import { createScreenLoader } from './screens'
+
+declare global {
+  interface Window {
+    TAVENLY_SETTINGS?: Parameters<typeof resolveSettings>[1]
+  }
+}
+
+const settings = resolveSettings(window.location, window.TAVENLY_SETTINGS)
+const platform = createWebPlatform(settings)
+const app = new App(platform, settings)
+const nav = new Navigator(createWebHashHistory(), createScreenLoader(app), platform.log)
+app.nav = nav
+
+createApp(Root, { app, nav }).mount('#app')
+nav.start()
+app.onLaunch()
+app.onShow()
+document.addEventListener('visibilitychange', () => (document.hidden ? app.onHide() : app.onShow()))

@@ -1,0 +1,138 @@
+import { reactive } from 'vue'
+import { MESSAGES_PATH, type App } from '../../app/app'
+import { codeButtonText, SmsCountdown } from './sms-code'
+
+export const REGISTER_POLL = 1000
+export const SWITCH_DELAY = 1000
+
+export interface SignInReply {
+  token: string
+  User: Record<string, unknown>
+  PlotInfo: Record<string, unknown>
+  CompanyInfo?: Record<string, unknown>
+}
+
+export class LoginController {
+  state = reactive({
+    mobile: '',
+    code: '',
+    number: 0,
+    deviceId: '',
+    isCheck: false,
+    is_register: false as unknown,
+    noClick: true,
+    /** First start: the privacy consent has not been answered in this run. */
+    showPrivacy: false,
+  })
+  private countdown: SmsCountdown
+  private poll: ReturnType<typeof setInterval> | null = null
+
+  constructor(private app: App) {
+    this.countdown = new SmsCountdown(app, this.state)
+  }
+
+  get codeText() {
+    return codeButtonText(this.state.number)
+  }
+
+  /** "立即注册" shows for true or any other non-empty, non-zero answer. */
+  get canRegister() {
+    const v = this.state.is_register
+    return !!v && v !== '0'
+  }
+
+  onShow() {
+    this.pollRegisterSwitch()
+    if (this.app.platform.runtime.privacyAgreed()) this.readDeviceId()
+    else this.state.showPrivacy = true
+  }
+
+  onUnload() {
+    this.stopPoll()
+    this.countdown.stop()
+  }
+
+  private pollRegisterSwitch() {
+    this.stopPoll()
+    const ask = () =>
+      this.app.request('index/getRegisterConfigInfo', 'GET').then((res) => {
+        if (!this.poll) return
+        this.stopPoll()
+        this.state.is_register = res.data
+      })
+    this.poll = setInterval(ask, REGISTER_POLL)
+    ask()
+  }
+
+  private stopPoll() {
+    if (this.poll) clearInterval(this.poll)
+    this.poll = null
+  }
+
+  private readDeviceId() {
+    this.state.deviceId = this.app.platform.system.get().deviceId
+  }
+
+  agreePrivacy() {
+    this.app.platform.runtime.setPrivacyAgreed(true)
+    this.state.showPrivacy = false
+    this.readDeviceId()
+  }
+
+  /** Without consent the app still works, but reads no device id or push id; asked again next start. */
+  declinePrivacy() {
+    this.state.showPrivacy = false
+  }
+
+  toggleCheck() {
+    this.state.isCheck = !this.state.isCheck
+  }
+
+  openAgreement(which: 'agreement' | 'privacy') {
+    this.app.ChangeURL(which === 'agreement' ? this.app.settings.agreementUrl : this.app.settings.privacyUrl)
+  }
+
+  getCode() {
+    this.countdown.ask(this.state.mobile, 'login')
+  }
+
+  goRegister() {
+    this.app.noMultipleClicks(this, () => this.app.nav.push('pages/index/register'))
+  }
+
+  login() {
+    this.app.noMultipleClicks(this, () => this.signIn())
+  }
+
+  private signIn() {
+    const { ui } = this.app
+    if (!this.state.isCheck) {
+      ui.toast({ title: '请先阅读并勾选用户隐私和协议政策', icon: 'none' })
+      return
+    }
+    ui.showLoading('登录中')
+    this.app
+      .request<SignInReply>('Index/UserLoign', 'Post', {
+        mobile: this.state.mobile,
+        code: this.state.code,
+        client_id: this.app.globalData.push_id,
+        sign: this.state.deviceId,
+      })
+      .then((res) => {
+        ui.hideLoading()
+        if (res.code !== 1) {
+          ui.toast({ title: res.msg, icon: 'none' })
+          return
+        }
+        const data = res.data
+        if (!data || typeof data.token !== 'string' || !data.User) {
+          ui.toast({ title: '登录失败，请稍后再试', icon: 'none' })
+          return
+        }
+        this.app.setSession({ UserInfo: data.User, PlotInfo: data.PlotInfo, CompanyInfo: data.CompanyInfo }, data.token)
+        ui.toast({ title: res.msg, icon: 'success' })
+        this.app.CreateWebSocket()
+        setTimeout(() => this.app.nav.switchTab(MESSAGES_PATH), SWITCH_DELAY)
+      })
+  }
+}
