@@ -1,0 +1,79 @@
+// What the login screen costs: the gzip bytes of the JS and CSS it loads, and the time
+// from navigation to its first render at 4x CPU slow-down, each beside a bare Vue + Vant
+// page with a four-tab tab bar built in the same run.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
+import type { Browser } from 'playwright-core'
+import { startStandIn } from '../server/index'
+import { launchBrowser, median, slowPhonePage } from './support/browser'
+import { serveStatic } from './support/static-server'
+import type { BenchResult } from './support/types'
+
+const RUNS = 5
+
+interface Load {
+  js: number
+  css: number
+  firstRender: number
+}
+
+async function loadOnce(browser: Browser, url: string, rendered: string): Promise<Load> {
+  const page = await slowPhonePage(browser)
+  await page.addInitScript(() => localStorage.setItem('privacy_agreed', '1'))
+  const bodies: Promise<{ kind: string; bytes: number }>[] = []
+  page.on('response', (res) => {
+    const kind = res.request().resourceType()
+    if (kind === 'script' || kind === 'stylesheet') bodies.push(res.body().then((b) => ({ kind, bytes: gzipSync(b, { level: 9 }).length })))
+  })
+  await page.goto(url)
+  await page.getByText(rendered, { exact: true }).first().waitFor()
+  const firstRender = await page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const read = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime
+        const t = read()
+        if (t !== undefined) return done(t)
+        new PerformanceObserver(() => {
+          const v = read()
+          if (v !== undefined) done(v)
+        }).observe({ type: 'paint', buffered: true })
+      }),
+  )
+  const sizes = await Promise.all(bodies)
+  await page.context().close()
+  const sum = (kind: string) => sizes.filter((s) => s.kind === kind).reduce((a, s) => a + s.bytes, 0)
+  return { js: sum('script'), css: sum('stylesheet'), firstRender }
+}
+
+async function measure(browser: Browser, url: string, rendered: string) {
+  const runs: Load[] = []
+  for (let i = 0; i < RUNS; i++) runs.push(await loadOnce(browser, url, rendered))
+  return { bytes: median(runs.map((r) => r.js + r.css)), js: median(runs.map((r) => r.js)), css: median(runs.map((r) => r.css)), firstRender: median(runs.map((r) => r.firstRender)) }
+}
+
+export default async function (): Promise<BenchResult[]> {
+  const out = mkdtempSync(join(tmpdir(), 'bench-baseline-'))
+  await build({ root: resolve('bench/baseline'), base: './', configFile: false, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, target: 'es2020' } })
+  const baseline = await serveStatic(out)
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-standin-'))
+  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: resolve('dist'), quiet: true })
+  const browser = await launchBrowser()
+  try {
+    const app = await measure(browser, standIn.url + '/', '登录')
+    const bare = await measure(browser, baseline.url, '登录')
+    console.log(`  login: JS ${app.js} B + CSS ${app.css} B gzip; bare page: JS ${bare.js} B + CSS ${bare.css} B`)
+    return [
+      { name: 'login screen JS+CSS (gzip)', value: app.bytes, baseline: bare.bytes, unit: 'B' },
+      { name: 'login screen first render (4x CPU)', value: app.firstRender, baseline: bare.firstRender, unit: 'ms' },
+    ]
+  } finally {
+    await browser.close()
+    await standIn.close()
+    await baseline.close()
+    rmSync(out, { recursive: true, force: true })
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,100 @@
+// One stand-in and one Chromium per test file; phones are browser contexts at phone size.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startStandIn } from '../../server/index'
+import { findChromium } from './chromium'
+
+export const PHONE = { width: 390, height: 844 }
+
+export interface PhoneOptions {
+  /** Mobile number of a seeded staff member to sign in before the page loads. */
+  signedInAs?: string
+  /** Answer the first-start privacy question in advance (default true). */
+  privacyAgreed?: boolean
+  geolocation?: { latitude: number; longitude: number }
+  permissions?: string[]
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  token?: string
+}
+
+export type StandIn = Awaited<ReturnType<typeof startStandIn>>
+
+export interface Harness {
+  standIn: StandIn
+  url: string
+  browser: Browser
+  phone(opts?: PhoneOptions): Promise<Phone>
+  /** POST to a test-mode endpoint of the stand-in. */
+  post<T = any>(path: string, body?: unknown): Promise<T>
+  /** The last SMS code sent to a number, read from the dev outbox. */
+  smsCode(mobile: string): Promise<string>
+  close(): Promise<void>
+}
+
+export async function launch(): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavenly-e2e-'))
+  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: resolve('dist'), quiet: true })
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  })
+  const contexts: BrowserContext[] = []
+
+  const post = async (path: string, body: unknown = {}) => {
+    const res = await fetch(standIn.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`)
+    return res.json()
+  }
+
+  return {
+    standIn,
+    url: standIn.url,
+    browser,
+    post,
+    async smsCode(mobile) {
+      const res = await fetch(`${standIn.url}/dev/sms.json?mobile=${encodeURIComponent(mobile)}`)
+      const list = (await res.json()) as { text: string }[]
+      const code = list[0]?.text.match(/\d{4}/)?.[0]
+      if (!code) throw new Error(`no SMS code for ${mobile}`)
+      return code
+    },
+    async phone(opts = {}) {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        geolocation: opts.geolocation,
+        permissions: opts.permissions,
+      })
+      contexts.push(context)
+      let token: string | undefined
+      if (opts.signedInAs) token = ((await post('/test/session', { mobile: opts.signedInAs })) as { token: string }).token
+      await context.addInitScript(
+        ({ token, agreed }) => {
+          if (sessionStorage.getItem('e2e-init')) return // only before the first load; reloads keep what the app stored
+          sessionStorage.setItem('e2e-init', '1')
+          if (agreed) localStorage.setItem('privacy_agreed', '1')
+          if (token) localStorage.setItem('token', token)
+        },
+        { token, agreed: opts.privacyAgreed !== false },
+      )
+      const page = await context.newPage()
+      return { context, page, token }
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {})
+      await browser.close()
+      await standIn.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
