@@ -194,7 +194,7 @@ export class Navigator implements Navigation {
     const { view, controller } = await this.load(screen)
     const page = reactive({
       key: this.nextKey++,
-      screen,
+      screen: markRaw(screen),
       query,
       title: screen.title === null ? null : (screen.title ?? ''),
       view: markRaw(view),
@@ -249,9 +249,9 @@ export class Navigator implements Navigation {
   }
 
   private async toTab(screen: ScreenDef, keepTabs: boolean): Promise<true> {
-    let page = keepTabs ? this.state.tabs.find((p) => p.screen === screen) : undefined
+    let page = keepTabs ? this.state.tabs.find((p) => p.screen.path === screen.path) : undefined
     if (page) this.state.tabs.splice(this.state.tabs.indexOf(page), 1)
-    else if (keepTabs && this.state.stack[0]?.screen === screen) page = this.state.stack[0]
+    else if (keepTabs && this.state.stack[0]?.screen.path === screen.path) page = this.state.stack[0]
     page ??= await this.open(screen, {})
     await this.rewindTo(page, keepTabs)
     return true
