@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { SESSION_DAYS } from './context.ts'
+import { testServer, type TestServer } from './testing.ts'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await testServer()
+})
+afterEach(() => s.cleanup())
+
+const workbench = (token: string, plot: number | string | undefined, path = '/applet.php/work/GetWorkbenchMight') =>
+  s.call(path, { method: 'GET', token, plot })
+
+describe('routing', () => {
+  it.each([
+    '/applet.php/work/GetWorkbenchMight',
+    '/applet.php//work/GetWorkbenchMight',
+    '/APPLET.PHP/Work/getworkbenchmight',
+    '/applet.php///WORK//GetWorkbenchMight',
+  ])('%s reaches the workbench switches', async (path) => {
+    expect(await workbench(s.token(1), 1, path)).toMatchObject({ code: 1, data: { config: expect.any(Array) } })
+  })
+
+  it('answers an unknown path with a 404 envelope', async () => {
+    expect(await s.call('/applet.php/Index/nothing')).toMatchObject({ status: 404, code: 0, msg: '接口不存在' })
+  })
+})
+
+describe('sessions', () => {
+  it.each([
+    ['no token', () => ''],
+    ['an unknown token', () => 'f'.repeat(64)],
+    ['a resident session', () => s.ctx.issueSession('resident', 1).token],
+  ])('%s gets 1001', async (_name, token) => {
+    expect(await workbench(token(), 1)).toMatchObject({ code: 1001, msg: '登录已失效，请重新登录' })
+  })
+
+  it('a revoked token gets 1001', async () => {
+    const token = s.token(1)
+    s.ctx.revokeSessions({ kind: 'staff', subjectId: 1 })
+    expect((await workbench(token, 1)).code).toBe(1001)
+  })
+
+  it(`a token expires after ${SESSION_DAYS} days`, async () => {
+    const token = s.token(1)
+    s.clock.now += SESSION_DAYS * 86_400_000 - 1000
+    expect((await workbench(token, 1)).code).toBe(1)
+    s.clock.now += 1000
+    expect((await workbench(token, 1)).code).toBe(1001)
+  })
+})
+
+describe('the community header', () => {
+  // 李娜 (2) works in 翠湖花园 (1) only, 张伟 (1) in both.
+  it.each([
+    [2, 1, 1],
+    [2, 2, 0],
+    [2, '', 0],
+    [2, 'abc', 0],
+    [2, undefined, 0],
+    [1, 1, 1],
+    [1, 2, 1],
+    [1, 3, 0],
+  ])('member %s in community %s: code %s', async (staffId, plot, code) => {
+    const reply = await workbench(s.token(staffId), plot)
+    expect(reply.code).toBe(code)
+    if (code === 0) expect(reply.msg).toBe('无权访问该小区')
+  })
+})
+
+describe('the workbench switches', () => {
+  it.each([
+    [1, [true, true, true, true]],
+    [2, [true, false, false, false]],
+    [3, [true, true, true, false]],
+    [4, [false, false, false, true]],
+    [5, [false, false, false, false]],
+  ])('member %s has %j', async (staffId, statuses) => {
+    const plot = staffId === 3 || staffId === 5 ? 2 : 1
+    const { data } = await workbench(s.token(staffId), plot)
+    expect(data.config).toEqual(
+      ['worker_list', 'work_time', 'work_allot', 'derate_check_uid'].map((config, i) => ({ config, status: statuses[i] })),
+    )
+  })
+})

@@ -1,0 +1,198 @@
+// What every part of the stand-in shares: the database, the settings, the clock, sessions,
+// the guards of authenticated routes, the reply envelope and the push sender.
+import { createHash, randomBytes } from 'node:crypto'
+import { EventEmitter } from 'node:events'
+import type Database from 'better-sqlite3'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { SmsService } from './sms.ts'
+import type { PushMessage, PushResult } from './push.ts'
+import type { SeedIds } from './seed/ids.ts'
+
+export interface Settings {
+  testMode: boolean
+  /** "dev" writes codes to the outbox at /dev/sms; "off" sends none (sign-in by SMS is closed). */
+  smsGateway: 'dev' | 'off'
+  /** Origin put in front of stored addresses; taken from each request when unset. */
+  publicUrl: string
+  dataDir: string
+  uploadsDir: string
+  /** Filled in once the servers listen. */
+  httpPort: number
+  relayPort: number
+}
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data?: T
+}
+
+export const CODE_OK = 1
+export const CODE_FAIL = 0
+export const CODE_SESSION = 1001
+export const MSG_SESSION = '登录已失效，请重新登录'
+export const MSG_PLOT = '无权访问该小区'
+
+export const ok = <T>(data?: T, msg = '操作成功'): Envelope<T> => ({ code: CODE_OK, msg, data })
+export const fail = (msg: string, code = CODE_FAIL): Envelope<never> => ({ code, msg })
+
+export type SessionKind = 'staff' | 'resident'
+export interface Session {
+  id: number
+  kind: SessionKind
+  subjectId: number
+}
+
+/** The signed-in staff member of an authenticated request, with the community it acts in. */
+export interface StaffRequest {
+  session: Session
+  staffId: number
+  plotId: number
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff: StaffRequest
+  }
+}
+
+export const SESSION_SCHEMA = `
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  kind TEXT NOT NULL CHECK (kind IN ('staff', 'resident')),
+  subject_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sessions_subject ON sessions (kind, subject_id);
+`
+
+export const SESSION_DAYS = 30
+const DAY_MS = 86_400_000
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/** Chat uid of a session's person: staff member N is -N on the relay, resident N is N. */
+export const chatUidOf = (s: Session) => (s.kind === 'staff' ? -s.subjectId : s.subjectId)
+
+export interface Domain {
+  name: string
+  /** CREATE TABLE IF NOT EXISTS ... statements of the domain's tables. */
+  schema: string
+  /** Fills the domain's tables with the demo data; runs inside the seeding transaction. */
+  seed?(db: Database.Database, seed: SeedInfo): void
+  routes(app: FastifyInstance, ctx: Ctx): void
+}
+
+export interface SeedInfo {
+  ids: SeedIds
+  /** Unix seconds at seeding; only data meant to look current (chat history) is placed relative to it. */
+  now: number
+}
+
+export interface Ctx {
+  db: Database.Database
+  settings: Settings
+  /** Milliseconds since the epoch; replaceable so tests can move time. */
+  now(): number
+  events: ContextEvents
+  sms: SmsService
+  /** Sends a notification to the push clients of a staff member's valid sessions (queued while offline). */
+  sendPush(staffId: number, message: PushMessage): PushResult
+  /** Ties a push client id to a session, so that the session's member gets its notifications. */
+  bindPushClient(clientId: string, sessionId: number): void
+  issueSession(kind: SessionKind, subjectId: number): { token: string; id: number }
+  findSession(token: unknown): Session | undefined
+  revokeSessions(where: { id: number } | { kind: SessionKind; subjectId: number }): void
+  /** preHandler: a valid staff session acting in one of its communities (header Plotid). */
+  requireStaff: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
+  /** preHandler: a valid staff session, whatever Plotid says (restore, sign-out). */
+  requireStaffSession: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
+  /** Absolute address of a stored one ("/files/x.png" -> "http://host:port/files/x.png"). */
+  absoluteUrl(origin: string, stored: string): string
+  originOf(req: FastifyRequest): string
+}
+
+interface ContextEventMap {
+  /** Sessions that stopped being valid; open sockets of them are closed. */
+  revoked: [sessionIds: number[]]
+  /** The database was reseeded: every socket is stale. */
+  reset: []
+}
+export type ContextEvents = EventEmitter<ContextEventMap>
+
+export function createContext(
+  db: Database.Database,
+  settings: Settings,
+  now: () => number,
+  services: Pick<Ctx, 'sms' | 'sendPush' | 'bindPushClient'>,
+): Ctx {
+  const events: ContextEvents = new EventEmitter()
+  const insertSession = db.prepare(
+    `INSERT INTO sessions (token_hash, kind, subject_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
+  )
+  const selectSession = db.prepare<[string, number], { id: number; kind: SessionKind; subject_id: number }>(
+    `SELECT id, kind, subject_id FROM sessions WHERE token_hash = ? AND revoked = 0 AND expires_at > ?`,
+  )
+  const revokeById = db.prepare(`UPDATE sessions SET revoked = 1 WHERE id = ? AND revoked = 0 RETURNING id`)
+  const revokeBySubject = db.prepare(
+    `UPDATE sessions SET revoked = 1 WHERE kind = ? AND subject_id = ? AND revoked = 0 RETURNING id`,
+  )
+  const staffPlot = db.prepare<[number, number], { ok: number }>(
+    `SELECT 1 AS ok FROM staff_plots WHERE staff_id = ? AND plot_id = ?`,
+  )
+
+  const ctx: Ctx = {
+    db,
+    settings,
+    now,
+    events,
+    ...services,
+    issueSession(kind, subjectId) {
+      const token = randomBytes(32).toString('hex')
+      const at = now()
+      const { lastInsertRowid } = insertSession.run(hashToken(token), kind, subjectId, at, at + SESSION_DAYS * DAY_MS)
+      return { token, id: Number(lastInsertRowid) }
+    },
+    findSession(token) {
+      if (typeof token !== 'string' || token === '') return undefined
+      const row = selectSession.get(hashToken(token), now())
+      return row && { id: row.id, kind: row.kind, subjectId: row.subject_id }
+    },
+    revokeSessions(where) {
+      const rows = ('id' in where ? revokeById.all(where.id) : revokeBySubject.all(where.kind, where.subjectId)) as {
+        id: number
+      }[]
+      if (rows.length) events.emit('revoked', rows.map((r) => r.id))
+    },
+    requireStaff: (req, reply) => guard(req, reply, true),
+    requireStaffSession: (req, reply) => guard(req, reply, false),
+    absoluteUrl: (origin, stored) => (stored.startsWith('/') ? origin + stored : stored),
+    originOf: (req) => settings.publicUrl || `${req.protocol}://${req.host}`,
+  }
+
+  async function guard(req: FastifyRequest, reply: FastifyReply, checkPlot: boolean) {
+    const session = ctx.findSession(req.headers.authorization)
+    if (!session || session.kind !== 'staff') return reply.send(fail(MSG_SESSION, CODE_SESSION))
+    const plotId = Number(req.headers.plotid)
+    if (checkPlot && !(Number.isInteger(plotId) && staffPlot.get(session.subjectId, plotId))) {
+      return reply.send(fail(MSG_PLOT))
+    }
+    req.staff = { session, staffId: session.subjectId, plotId }
+  }
+
+  return ctx
+}
+
+/** GET parameters come in the query, POST ones in the JSON body; handlers read either. */
+export function params(req: FastifyRequest): Record<string, unknown> {
+  const body = req.body && typeof req.body === 'object' ? req.body : {}
+  const query = req.query && typeof req.query === 'object' ? req.query : {}
+  return { ...query, ...body }
+}
+
+export const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+
+export const API = '/applet.php/'

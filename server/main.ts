@@ -1,0 +1,35 @@
+// tsx server/main.ts --port 8080 --relay-port 2346 --data data --static dist [--test]
+// (or PORT, RELAY_PORT, DATA_DIR, STATIC_DIR, TEST_MODE=1, HOST, PUBLIC_URL, SMS_GATEWAY=dev|off)
+import { parseArgs } from 'node:util'
+import { DEFAULT_PORT, DEFAULT_RELAY_PORT, startStandIn } from './index.ts'
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    'relay-port': { type: 'string' },
+    data: { type: 'string' },
+    static: { type: 'string' },
+    host: { type: 'string' },
+    test: { type: 'boolean' },
+  },
+})
+const env = process.env
+const gateway = env.SMS_GATEWAY ?? 'dev'
+if (gateway !== 'dev' && gateway !== 'off') throw new Error(`SMS_GATEWAY must be "dev" or "off", not "${gateway}"`)
+
+const standIn = await startStandIn({
+  port: Number(values.port ?? env.PORT ?? DEFAULT_PORT),
+  relayPort: Number(values['relay-port'] ?? env.RELAY_PORT ?? DEFAULT_RELAY_PORT),
+  dataDir: values.data ?? env.DATA_DIR ?? 'data',
+  staticDir: values.static ?? env.STATIC_DIR,
+  host: values.host ?? env.HOST ?? '0.0.0.0',
+  testMode: values.test ?? env.TEST_MODE === '1',
+  publicUrl: env.PUBLIC_URL,
+  smsGateway: gateway,
+  quiet: false,
+})
+console.log(`Tavenly stand-in ready: ${standIn.url} (relay ${standIn.relayUrl})`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void standIn.close().then(() => process.exit(0)))
+}

@@ -1,0 +1,143 @@
+import { createHash } from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { CODE_TTL_MS, MAX_TRIES, RESEND_SECONDS, VERIFY_MSG } from './sms.ts'
+import { testServer, type TestServer } from './testing.ts'
+
+const MOBILE = '13800000001'
+let s: TestServer
+beforeEach(async () => {
+  s = await testServer()
+})
+afterEach(() => s.cleanup())
+
+const askCode = (mobile = MOBILE, code_type = 'login') =>
+  s.call('/applet.php/Index/GetMobileCode', { body: { mobile, code_type } })
+const signIn = (code: string, mobile = MOBILE) =>
+  s.call('/applet.php/Index/UserLoign', { body: { mobile, code, client_id: '', sign: '' } })
+const lastCode = (mobile = MOBILE) => s.ctx.sms.outbox(mobile)[0]!.code
+const wrong = (code: string) => (code === '0000' ? '0001' : '0000')
+
+describe('asking for a code', () => {
+  it('sends a 4-digit code to the outbox and asks the caller to wait 60 s', async () => {
+    const reply = await askCode()
+    expect(reply).toMatchObject({ code: 1, time: RESEND_SECONDS })
+    expect(lastCode()).toMatch(/^\d{4}$/)
+    expect(s.ctx.sms.outbox(MOBILE)[0]!.text).toContain(lastCode())
+  })
+
+  it('refuses a second code within 60 s, telling the seconds left', async () => {
+    await askCode()
+    s.clock.now += 25_000
+    const refused = await askCode()
+    expect(refused).toMatchObject({ code: 0, time: 35 })
+    expect(refused.msg).toContain('35')
+    expect(s.ctx.sms.outbox(MOBILE)).toHaveLength(1)
+    s.clock.now += 35_000
+    expect(await askCode()).toMatchObject({ code: 1, time: 60 })
+  })
+
+  it.each([
+    ['1380000000', 'login', '请输入正确的手机号'],
+    ['23800000001', 'login', '请输入正确的手机号'],
+    ['13899999999', 'login', '该手机号未注册'],
+    ['13800000006', 'login', '账号审核中，请联系管理员'],
+    ['13800000002', 'register', '该手机号已注册'],
+    ['13800000003', 'changeBinding', '该手机号已被绑定'],
+    ['13800000001', 'reset', '验证码类型错误'],
+  ])('refuses %s for %s: %s', async (mobile, codeType, msg) => {
+    expect(await askCode(mobile, codeType)).toMatchObject({ code: 0, msg, time: 0 })
+    expect(s.ctx.sms.outbox()).toHaveLength(0)
+  })
+
+  it.each([['register'], ['changeBinding']])('sends a %s code to a new number', async (codeType) => {
+    expect(await askCode('13912345678', codeType)).toMatchObject({ code: 1, time: 60 })
+  })
+
+  it('keeps only a keyed hash of the code in the database', async () => {
+    await askCode()
+    const code = lastCode()
+    const rows = s.ctx.db.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[]
+    expect(rows).toHaveLength(1)
+    const stored = rows[0]!
+    expect(Object.values(stored)).not.toContain(code)
+    // Without the key, no guess over the 10000 codes reproduces the stored value.
+    const guesses = new Set<string>()
+    for (let n = 0; n < 10_000; n++) {
+      const c = String(n).padStart(4, '0')
+      for (const input of [c, `${MOBILE}${c}`, `${MOBILE}\nlogin\n${c}`]) {
+        guesses.add(createHash('sha256').update(input).digest('hex'))
+      }
+    }
+    expect(guesses.has(stored.code_hash as string)).toBe(false)
+  })
+})
+
+describe('using a code', () => {
+  beforeEach(() => askCode())
+
+  it('signs in once; the same code does not work twice', async () => {
+    const code = lastCode()
+    expect((await signIn(code)).code).toBe(1)
+    expect(await signIn(code)).toMatchObject({ code: 0, msg: VERIFY_MSG.missing })
+  })
+
+  it('expires after 5 minutes', async () => {
+    s.clock.now += CODE_TTL_MS
+    expect(await signIn(lastCode())).toMatchObject({ code: 0, msg: VERIFY_MSG.expired })
+  })
+
+  it(`takes at most ${MAX_TRIES} wrong tries, after which even the right code is refused`, async () => {
+    const code = lastCode()
+    for (let i = 0; i < MAX_TRIES; i++) expect(await signIn(wrong(code))).toMatchObject({ msg: VERIFY_MSG.wrong })
+    expect(await signIn(code)).toMatchObject({ code: 0, msg: VERIFY_MSG.locked })
+  })
+
+  it('works after fewer wrong tries', async () => {
+    const code = lastCode()
+    for (let i = 0; i < MAX_TRIES - 1; i++) await signIn(wrong(code))
+    expect((await signIn(code)).code).toBe(1)
+  })
+
+  it('only the newest code of a number works', async () => {
+    const first = lastCode()
+    s.clock.now += RESEND_SECONDS * 1000
+    await askCode()
+    const second = lastCode()
+    if (first !== second) expect(await signIn(first)).toMatchObject({ code: 0, msg: VERIFY_MSG.wrong })
+    expect((await signIn(second)).code).toBe(1)
+  })
+
+  it('is bound to its purpose', async () => {
+    await askCode('13912345678', 'changeBinding')
+    const reply = await s.call('/applet.php/Index/register', {
+      body: { nickname: '孙丽', mobile: '13912345678', code: lastCode('13912345678') },
+    })
+    expect(reply).toMatchObject({ code: 0, msg: VERIFY_MSG.missing })
+  })
+})
+
+describe('the dev outbox', () => {
+  it('lists the newest message first, as JSON and as a page', async () => {
+    await askCode('13800000001')
+    await askCode('13800000002')
+    const all = await s.app.inject('/dev/sms.json')
+    expect(all.json().map((m: { mobile: string }) => m.mobile)).toEqual(['13800000002', '13800000001'])
+    const one = await s.app.inject('/dev/sms.json?mobile=13800000001')
+    expect(one.json()).toHaveLength(1)
+    const page = await s.app.inject('/dev/sms')
+    expect(page.headers['content-type']).toContain('text/html')
+    expect(page.body.indexOf('13800000002')).toBeLessThan(page.body.indexOf('13800000001'))
+  })
+
+  it('is absent when the gateway is off, and no code is sent', async () => {
+    const off = await testServer({ smsGateway: 'off' })
+    try {
+      expect((await off.app.inject('/dev/sms')).statusCode).toBe(404)
+      expect((await off.app.inject('/dev/sms.json')).statusCode).toBe(404)
+      const reply = await off.call('/applet.php/Index/GetMobileCode', { body: { mobile: MOBILE, code_type: 'login' } })
+      expect(reply).toMatchObject({ code: 0, time: 0 })
+    } finally {
+      await off.cleanup()
+    }
+  })
+})

@@ -1,0 +1,160 @@
+// SMS verification codes and the dev gateway. Codes are kept only as an HMAC under a key that
+// lives in memory, so neither the database nor a copy of it reveals them. The dev gateway is the
+// "phone": it keeps the sent texts in a database file of its own, shown at /dev/sms.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+
+export const SMS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS sms_codes (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  purpose TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  spent INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sms_codes_mobile ON sms_codes (mobile, id);
+`
+
+export const CODE_TTL_MS = 5 * 60_000
+export const RESEND_SECONDS = 60
+export const MAX_TRIES = 5
+export const MOBILE_RE = /^1\d{10}$/
+
+export const CODE_PURPOSES = ['login', 'register', 'changeBinding'] as const
+export type CodePurpose = (typeof CODE_PURPOSES)[number]
+const PURPOSE_TEXT: Record<CodePurpose, string> = { login: '登录', register: '注册', changeBinding: '更换手机号' }
+
+export type VerifyResult = 'ok' | 'missing' | 'expired' | 'wrong' | 'locked'
+export const VERIFY_MSG: Record<Exclude<VerifyResult, 'ok'>, string> = {
+  missing: '请先获取验证码',
+  expired: '验证码已过期，请重新获取',
+  wrong: '验证码错误',
+  locked: '验证码错误次数过多，请重新获取',
+}
+
+export interface OutboxEntry {
+  id: number
+  mobile: string
+  text: string
+  code: string
+  created_at: number
+}
+
+export interface SmsService {
+  /** false while no gateway is configured. */
+  readonly available: boolean
+  /** Seconds this number still has to wait before another code; 0 = may ask now. */
+  waitSeconds(mobile: string): number
+  /** Issues a new code (older ones of the same purpose stop working) and sends it. */
+  send(mobile: string, purpose: CodePurpose): void
+  verify(mobile: string, purpose: CodePurpose, code: unknown): VerifyResult
+  /** Newest first. */
+  outbox(mobile?: string): OutboxEntry[]
+  clearOutbox(): void
+  close(): void
+}
+
+export function createSms(
+  db: Database.Database,
+  opts: { gateway: 'dev' | 'off'; dataDir: string; now: () => number },
+): SmsService {
+  const { now } = opts
+  const key = randomBytes(32)
+  const digest = (mobile: string, purpose: string, code: string) =>
+    createHmac('sha256', key).update(`${mobile}\n${purpose}\n${code}`).digest()
+
+  const lastSent = db.prepare<[string], { created_at: number }>(
+    `SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1`,
+  )
+  const retire = db.prepare(`UPDATE sms_codes SET spent = 1 WHERE mobile = ? AND purpose = ? AND spent = 0`)
+  const insert = db.prepare(
+    `INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
+  )
+  const current = db.prepare<[string, string], { id: number; code_hash: string; expires_at: number; tries: number }>(
+    `SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND purpose = ? AND spent = 0
+     ORDER BY id DESC LIMIT 1`,
+  )
+  const countTry = db.prepare(`UPDATE sms_codes SET tries = tries + 1 WHERE id = ?`)
+  const spend = db.prepare(`UPDATE sms_codes SET spent = 1 WHERE id = ?`)
+
+  const outboxDb = opts.gateway === 'dev' ? openOutbox(opts.dataDir) : undefined
+  const deliver = outboxDb?.prepare(`INSERT INTO outbox (mobile, text, code, created_at) VALUES (?, ?, ?, ?)`)
+  const listAll = outboxDb?.prepare<[], OutboxEntry>(`SELECT * FROM outbox ORDER BY id DESC LIMIT 50`)
+  const listFor = outboxDb?.prepare<[string], OutboxEntry>(
+    `SELECT * FROM outbox WHERE mobile = ? ORDER BY id DESC LIMIT 50`,
+  )
+
+  return {
+    available: outboxDb !== undefined,
+    waitSeconds(mobile) {
+      const last = lastSent.get(mobile)
+      if (!last) return 0
+      return Math.max(0, Math.ceil(RESEND_SECONDS - (now() - last.created_at) / 1000))
+    },
+    send(mobile, purpose) {
+      const code = String(randomInt(0, 10_000)).padStart(4, '0')
+      const at = now()
+      db.transaction(() => {
+        retire.run(mobile, purpose)
+        insert.run(mobile, purpose, digest(mobile, purpose, code).toString('hex'), at, at + CODE_TTL_MS)
+      })()
+      const text = `【Tavenly】您的验证码是${code}，用于${PURPOSE_TEXT[purpose]}，5分钟内有效，请勿泄露给他人。`
+      deliver?.run(mobile, text, code, at)
+    },
+    verify(mobile, purpose, code) {
+      const row = current.get(mobile, purpose)
+      if (!row) return 'missing'
+      if (row.expires_at <= now()) return 'expired'
+      if (row.tries >= MAX_TRIES) return 'locked'
+      const given = digest(mobile, purpose, typeof code === 'string' || typeof code === 'number' ? String(code) : '')
+      if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+        countTry.run(row.id)
+        return 'wrong'
+      }
+      spend.run(row.id)
+      return 'ok'
+    },
+    outbox: (mobile) => (mobile ? listFor?.all(mobile) : listAll?.all()) ?? [],
+    clearOutbox: () => outboxDb?.exec('DELETE FROM outbox'),
+    close: () => outboxDb?.close(),
+  }
+}
+
+function openOutbox(dataDir: string) {
+  const db = new Database(join(dataDir, 'sms-outbox.db'))
+  db.pragma('journal_mode = WAL')
+  db.exec(`CREATE TABLE IF NOT EXISTS outbox (
+    id INTEGER PRIMARY KEY, mobile TEXT NOT NULL, text TEXT NOT NULL, code TEXT NOT NULL, created_at INTEGER NOT NULL)`)
+  return db
+}
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+/** The outbox pages; registered only while the dev gateway is on. */
+export function smsDevRoutes(app: FastifyInstance, sms: SmsService) {
+  app.get<{ Querystring: { mobile?: string } }>('/dev/sms.json', async (req) =>
+    sms.outbox(typeof req.query.mobile === 'string' ? req.query.mobile : undefined),
+  )
+  app.get('/dev/sms', async (_req, reply) => {
+    const rows = sms
+      .outbox()
+      .map(
+        (m) =>
+          `<li><b>${escapeHtml(m.mobile)}</b> <time>${new Date(m.created_at).toLocaleString('zh-CN')}</time>` +
+          `<p>${escapeHtml(m.text)}</p></li>`,
+      )
+      .join('')
+    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')
+    return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>短信发件箱</title>
+<style>body{font-family:sans-serif;margin:16px}li{margin:8px 0;list-style:none;border-bottom:1px solid #eee}
+time{color:#888;font-size:12px;margin-left:8px}</style></head>
+<body><h1>短信发件箱（开发网关）</h1><ul>${rows || '<li>暂无短信</li>'}</ul></body></html>`
+  })
+}

@@ -1,0 +1,49 @@
+// Endpoints for the browser tests; registered only in test mode.
+import { readdir, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { fail, ok, params, text, type Ctx, type SessionKind } from './context.ts'
+import type { PushMessage } from './push.ts'
+import { seedAll } from './seed.ts'
+
+const MSG_UNKNOWN = '未找到该手机号'
+
+function personByMobile(ctx: Ctx, mobile: string): { kind: SessionKind; id: number } | undefined {
+  const staff = ctx.db.prepare<[string], { id: number }>(`SELECT id FROM staff WHERE mobile = ?`).get(mobile)
+  if (staff) return { kind: 'staff', id: staff.id }
+  const resident = ctx.db.prepare<[string], { id: number }>(`SELECT id FROM residents WHERE mobile = ?`).get(mobile)
+  return resident && { kind: 'resident', id: resident.id }
+}
+
+export function testRoutes(app: FastifyInstance, ctx: Ctx) {
+  app.post('/test/reset', async () => {
+    ctx.events.emit('reset')
+    seedAll(ctx.db, Math.floor(ctx.now() / 1000))
+    ctx.sms.clearOutbox()
+    const dir = ctx.settings.uploadsDir
+    await Promise.all((await readdir(dir)).map((name) => rm(join(dir, name), { recursive: true, force: true })))
+    return ok(undefined, '已重置')
+  })
+
+  // A signed-in session without the SMS screens; residents get one too, for the far end of a chat.
+  app.post('/test/session', async (req) => {
+    const person = personByMobile(ctx, text(params(req).mobile))
+    if (!person) return fail(MSG_UNKNOWN)
+    return ok({ token: ctx.issueSession(person.kind, person.id).token })
+  })
+
+  app.post('/test/revoke', async (req) => {
+    const person = personByMobile(ctx, text(params(req).mobile))
+    if (!person) return fail(MSG_UNKNOWN)
+    ctx.revokeSessions({ kind: person.kind, subjectId: person.id })
+    return ok()
+  })
+
+  app.post('/test/push', async (req) => {
+    const p = params(req)
+    const person = personByMobile(ctx, text(p.mobile))
+    if (person?.kind !== 'staff') return fail(MSG_UNKNOWN)
+    const payload = (p.payload && typeof p.payload === 'object' ? p.payload : {}) as PushMessage['payload']
+    return ok(ctx.sendPush(person.id, { title: text(p.title), content: text(p.content), payload }))
+  })
+}

@@ -1,0 +1,126 @@
+// Test fixtures: a stand-in on a temporary data directory with a clock the test moves,
+// an API caller, and a WebSocket probe that waits for frames.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import { createServer, type ServerOptions } from './app.ts'
+import type { Envelope } from './context.ts'
+import { staffMobile } from './seed/ids.ts'
+
+// Replies and frames are read field by field in the tests, the way the app reads them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Loose = any
+
+export interface CallOptions {
+  method?: 'GET' | 'POST'
+  body?: Record<string, unknown> | FormData
+  query?: Record<string, string>
+  token?: string
+  plot?: number | string
+}
+
+export type Reply<T = Loose> = Envelope<T> & { time?: number; status: number }
+export async function testServer(opts: Partial<ServerOptions> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavenly-test-'))
+  const clock = { now: Date.now() }
+  const server = createServer({ dataDir, quiet: true, now: () => clock.now, ...opts })
+  await server.app.ready()
+
+  async function call<T>(path: string, o: CallOptions = {}): Promise<Reply<T>> {
+    const headers: Record<string, string> = {}
+    if (o.token !== undefined) headers.authorization = o.token
+    if (o.plot !== undefined) headers.plotid = String(o.plot)
+    const res = await server.app.inject({
+      method: o.method ?? 'POST',
+      url: path,
+      query: o.query,
+      headers,
+      ...(o.body instanceof FormData ? { payload: o.body } : o.body && { payload: o.body }),
+    })
+    return { ...res.json(), status: res.statusCode }
+  }
+
+  /** Signs a seeded member in through the SMS screens' calls and returns the token. */
+  async function signIn(mobile = staffMobile(1)) {
+    await call('/applet.php/Index/GetMobileCode', { body: { mobile, code_type: 'login' } })
+    const code = server.ctx.sms.outbox(mobile)[0]!.code
+    const reply = await call<{ token: string }>('/applet.php/Index/UserLoign', {
+      body: { mobile, code, client_id: '', sign: '' },
+    })
+    return reply.data!.token
+  }
+
+  return {
+    ...server,
+    dataDir,
+    clock,
+    call,
+    signIn,
+    /** A session without the SMS flow. */
+    token: (staffId: number) => server.ctx.issueSession('staff', staffId).token,
+    async cleanup() {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export type TestServer = Awaited<ReturnType<typeof testServer>>
+
+/** A WebSocket client that records every frame and hands them out by content type. */
+export class Probe {
+  readonly ws: WebSocket
+  /** Received and not yet taken by next(). */
+  readonly pending: Loose[] = []
+  private waiters: { kind: string; resolve: (f: Loose) => void }[] = []
+  readonly closed: Promise<{ code: number; reason: string }>
+
+  constructor(url: string, opts?: WebSocket.ClientOptions) {
+    this.ws = new WebSocket(url, opts)
+    this.ws.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString())
+      const i = this.waiters.findIndex((w) => w.kind === frame?.data?.contentType)
+      if (i >= 0) this.waiters.splice(i, 1)[0]!.resolve(frame)
+      else this.pending.push(frame)
+    })
+    this.closed = new Promise((resolve) => this.ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })))
+  }
+
+  opened() {
+    return new Promise<void>((resolve, reject) => {
+      if (this.ws.readyState === WebSocket.OPEN) return resolve()
+      this.ws.once('open', () => resolve())
+      this.ws.once('error', reject)
+    })
+  }
+
+  /** The oldest untaken frame whose data.contentType is `kind`, waiting for it if need be. */
+  next(kind: string, timeoutMs = 2000): Promise<Loose> {
+    const i = this.pending.findIndex((f) => f?.data?.contentType === kind)
+    if (i >= 0) return Promise.resolve(this.pending.splice(i, 1)[0])
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        kind,
+        resolve: (f: Loose) => {
+          clearTimeout(timer)
+          resolve(f)
+        },
+      }
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1)
+        reject(new Error(`no ${kind} frame within ${timeoutMs} ms`))
+      }, timeoutMs)
+      this.waiters.push(waiter)
+    })
+  }
+
+  send(type: string, data: Record<string, unknown>) {
+    this.ws.send(JSON.stringify({ type, data }))
+  }
+
+  close() {
+    this.ws.close()
+    return this.closed
+  }
+}
