@@ -1,0 +1,71 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp } from '../../../test/fakes/app'
+import type { FakeReply } from '../../../test/fakes/http'
+import { ChatBookController } from './book'
+
+const BOOK = 'Chat/GetBookLists'
+const group = (title: string, n = 1) => ({ title, attr_ids: Array.from({ length: n }, (_, i) => ({ nickname: `${title}${i}`, mobile: `1380000000${i}`, picture: '' })) })
+const flush = () => vi.advanceTimersByTimeAsync(0)
+
+describe('contact book', () => {
+  let t: ReturnType<typeof createTestApp>
+  let c: ChatBookController
+
+  beforeEach(() => {
+    vi.useFakeTimers()
+    t = createTestApp()
+    c = new ChatBookController(t.app)
+    t.platform.http.on(BOOK, (req) => ({ body: { code: 1, msg: 'ok', data: { lists: req.data?.keyword === '王' ? [group('客服部')] : [group('工程部', 2), group('客服部')] } } }))
+  })
+
+  it('loads the whole book each time it shows, all groups closed', async () => {
+    c.onShow()
+    await flush()
+    expect(c.state.lists.map((g) => g.title)).toEqual(['工程部', '客服部'])
+    c.state.open = 1
+    c.onShow()
+    await flush()
+    expect(t.platform.http.calls(BOOK, 'GET').map((r) => r.data)).toEqual([{}, {}])
+    expect(c.state.open).toBe('')
+  })
+
+  it('searches with the typed keyword and reloads without one when the search is cancelled', async () => {
+    c.state.keyword = '王'
+    c.search()
+    await flush()
+    expect(c.state.lists.map((g) => g.title)).toEqual(['客服部'])
+    c.cancelSearch()
+    await flush()
+    expect(t.platform.http.calls(BOOK).map((r) => r.data)).toEqual([{ keyword: '王' }, {}])
+    expect([c.state.keyword, c.state.lists.length]).toEqual(['', 2])
+  })
+
+  it('shows no groups when the search matches nobody', async () => {
+    t.platform.http.on(BOOK, { body: { code: 1, msg: 'ok', data: { lists: [] } } })
+    c.search()
+    await flush()
+    expect(c.state.lists).toEqual([])
+  })
+
+  it('shows a refusal with the error icon and keeps the list', async () => {
+    c.onShow()
+    await flush()
+    t.platform.http.on(BOOK, { body: { code: 0, msg: '查询失败' } })
+    c.search()
+    await flush()
+    expect(t.platform.ui.toasts).toEqual([{ title: '查询失败', icon: 'error', duration: undefined }])
+    expect(c.state.lists).toHaveLength(2)
+  })
+
+  it('lets a slow earlier load not overwrite a later search', async () => {
+    let answerFull: (v: FakeReply) => void = () => {}
+    t.platform.http.once(BOOK, () => new Promise<FakeReply>((r) => (answerFull = r)))
+    c.onShow()
+    c.state.keyword = '王'
+    c.search()
+    await flush()
+    answerFull({ body: { code: 1, msg: 'ok', data: { lists: [group('工程部'), group('保安部')] } } })
+    await flush()
+    expect(c.state.lists.map((g) => g.title)).toEqual(['客服部'])
+  })
+})

@@ -1,0 +1,363 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp } from '../../../test/fakes/app'
+import { chatMessage, pickedImage } from '../../../test/fakes/factories'
+import type { FakeConnection } from '../../../test/fakes/relay'
+import { ChatDetailsController, IMAGE_UPLOAD, SCROLL_DELAY, VOICE_UPLOAD, rowId } from './details'
+import { RECORD_CANCEL_HINT, RECORD_HINT, TOO_SHORT, VOICE_IDLE, VOICE_RECORDING } from './press-to-talk'
+
+const ME = 7
+const OTHER = '23'
+const at = (h: number, m: number) => new Date(2026, 0, 5, h, m, 0).getTime() / 1000
+const flush = () => vi.advanceTimersByTimeAsync(0)
+
+let t: ReturnType<typeof createTestApp>
+let c: ChatDetailsController
+let relay: FakeConnection
+
+beforeEach(async () => {
+  vi.useFakeTimers()
+  t = createTestApp()
+  t.platform.system.info.windowWidth = 375
+  t.app.globalData.UserInfo = { uid: ME, nickname: '王物业', picture: 'https://cdn.test/me.jpg' }
+  t.app.globalData.CharUser = { uid: -ME, username: '王物业', avatar: 'https://cdn.test/me.jpg' }
+  t.app.CreateWebSocket()
+  relay = t.platform.relay.current.open()
+  c = new ChatDetailsController(t.app)
+  c.onLoad({ tid: OTHER, username: '李业主', avator: 'https://cdn.test/li.jpg' })
+  c.onShow()
+  await flush()
+})
+
+afterEach(() => {
+  c.onUnload()
+  vi.useRealTimers()
+})
+
+const frames = (contentType?: string) =>
+  (relay.sent as { type: string; data: Record<string, unknown> }[]).filter((f) => !contentType || f.data.contentType === contentType)
+const history = (list: unknown[]) => t.app.events.emit('ChatDetails', { msg: { contentType: 'LogsElem', user: { uid: 23, username: '李业主', avatar: 'x' }, list } })
+const incoming = (log: object, uid = 23) =>
+  t.app.events.emit('ChatDetails', { msg: { contentType: (log as { contentType: string }).contentType, user: { uid, username: 'x', avatar: '' }, log } })
+const theirs = (o: object = {}) => chatMessage({ from: 23, ...o })
+const mine = (o: object = {}) => chatMessage({ from: -ME, ...o })
+const kinds = () => c.state.msgList.map((r) => r.contentType)
+
+describe('opening', () => {
+  it('asks for the history of this conversation each time it shows, titled with the name', () => {
+    expect(t.nav.title).toBe('李业主')
+    c.onShow()
+    expect(frames('LogsElem').map((f) => f.data)).toEqual([
+      { to: OTHER, type: 'friend', from: -ME, contentType: 'LogsElem' },
+      { to: OTHER, type: 'friend', from: -ME, contentType: 'LogsElem' },
+    ])
+  })
+
+  it('keeps the bottom bar above the safe area', () => {
+    expect(c.state.safeBottom).toBe(34)
+    expect(c.state.KeyboardHeight).toBe(68)
+  })
+})
+
+describe('history', () => {
+  it('heads a message by a separator only after a pause of 1200 s or more (10:00, 10:15, 10:40)', () => {
+    history([theirs({ create_time: at(10, 0) }), mine({ create_time: at(10, 15) }), theirs({ create_time: at(10, 40) })])
+    expect(kinds()).toEqual(['TextElem', 'TextElem', 'TimeElem', 'TextElem'])
+    expect(c.state.msgList[2]).toEqual({ from: -ME, contentType: 'TimeElem', content: '2026-01-05 10:40:00' })
+  })
+
+  it.each([
+    [1199, ['TextElem', 'TextElem']],
+    [1200, ['TextElem', 'TimeElem', 'TextElem']],
+  ])('a gap of %i s', (gap, expected) => {
+    history([theirs({ create_time: 1000 }), theirs({ create_time: 1000 + gap })])
+    expect(kinds()).toEqual(expected)
+  })
+
+  it('marks the unread messages of the other party read and says so once', () => {
+    history([theirs({ is_read: 0, id: 41 }), mine({ is_read: 0 }), theirs({ is_read: 0 })])
+    expect(frames('ReadElem').map((f) => f.data)).toEqual([{ to: OTHER, type: 'friend', from: -ME, contentType: 'ReadElem' }])
+    expect(c.state.msgList.map((r) => r.is_read)).toEqual([1, 0, 1])
+    expect(c.state.page_id).toBe(41)
+  })
+
+  it('sends no ReadElem when nothing of the other party is unread', () => {
+    history([theirs({ is_read: 1 }), mine({ is_read: 0 })])
+    expect(frames('ReadElem')).toEqual([])
+  })
+
+  it('replaces the rows with each history, and ignores an answer for another conversation', () => {
+    history([theirs(), theirs()])
+    history([theirs()])
+    expect(c.state.msgList).toHaveLength(1)
+    t.app.events.emit('ChatDetails', { msg: { contentType: 'LogsElem', user: { uid: 99 }, list: [theirs(), theirs(), theirs()] } })
+    expect(c.state.msgList).toHaveLength(1)
+  })
+
+  it('puts an older page before the rows and notes whether it held any', () => {
+    history([theirs({ id: 50 })])
+    t.app.events.emit('ChatDetails', { msg: { contentType: 'PageElem', list: [theirs({ id: 10, content: '早' })] } })
+    expect(c.state.msgList.map((r) => r.content)[0]).toBe('早')
+    expect([c.state.page_id, c.state.is_page]).toEqual([10, true])
+    t.app.events.emit('ChatDetails', { msg: { contentType: 'PageElem', list: [] } })
+    expect([c.state.msgList.length, c.state.is_page]).toEqual([2, false])
+  })
+
+  it.each([['not a record'], [{ contentType: 'LogsElem', list: 'oops' }], [{ contentType: 'LogsElem', list: [null, 3, { contentType: 'TextElem', from: 23, content: 'ok' }] }]])(
+    'survives a malformed frame %#',
+    (msg) => {
+      expect(() => t.app.events.emit('ChatDetails', { msg })).not.toThrow()
+      expect(c.state.msgList.every((r) => typeof r.content === 'string')).toBe(true)
+    },
+  )
+})
+
+describe('incoming messages', () => {
+  it('appends a voice message of the open conversation, read, and answers with ReadElem', () => {
+    history([theirs({ create_time: at(9, 0), is_read: 1 })])
+    incoming(theirs({ contentType: 'AudioElem', content: 'https://m.test/v.mp3', create_time: at(9, 30), is_read: 0 }))
+    expect(kinds()).toEqual(['TextElem', 'TimeElem', 'AudioElem'])
+    expect(c.state.msgList.at(-1)?.is_read).toBe(1)
+    expect(frames('ReadElem')).toHaveLength(1)
+  })
+
+  it('ignores a message from anybody else', () => {
+    history([theirs({ is_read: 1 })])
+    incoming(chatMessage({ from: 55 }), 55)
+    expect(c.state.msgList).toHaveLength(1)
+    expect(frames('ReadElem')).toEqual([])
+  })
+
+  it('adds no separator after a row sent from this screen, which has no time', () => {
+    c.state.msg = '你好'
+    c.sendText()
+    incoming(theirs({ create_time: at(23, 0) }))
+    expect(kinds()).toEqual(['TextElem', 'TextElem'])
+  })
+
+  it('stops listening when the screen closes', () => {
+    c.onUnload()
+    incoming(theirs())
+    expect(c.state.msgList).toEqual([])
+  })
+})
+
+describe('scrolling to the bottom', () => {
+  it('targets the last row, and moves even when the target is unchanged', async () => {
+    history([theirs(), theirs(), theirs()])
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY)
+    expect(c.state.scrollIntoID).toBe(rowId(2))
+    c.scrollToBottom()
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY)
+    expect(c.state.scrollIntoID).toBe(rowId(1))
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY)
+    expect(c.state.scrollIntoID).toBe(rowId(2))
+  })
+
+  it('targets the first row of an empty list', async () => {
+    c.onReady()
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY)
+    expect(c.state.scrollIntoID).toBe('chatId_0')
+  })
+})
+
+describe('sending', () => {
+  it('sends the text as it was typed and clears the field', () => {
+    c.state.msg = ' 三楼漏水 '
+    c.sendText()
+    expect(c.state.msg).toBe('')
+    expect(c.state.msgList).toEqual([{ from: -ME, contentType: 'TextElem', content: ' 三楼漏水 ' }])
+    expect(frames('TextElem')[0]).toEqual({
+      type: 'chat',
+      data: { to: OTHER, type: 'friend', source: 'APP', content: ' 三楼漏水 ', from: -ME, contentType: 'TextElem' },
+    })
+  })
+
+  it('uploads three pictures one by one, with the session, and sends one ImageElem for each', async () => {
+    t.platform.storage.set('token', 'tok-1')
+    t.platform.http.on(IMAGE_UPLOAD, (req) => ({ body: { code: 1, msg: 'ok', data: { src: `https://m.test/${req.files![0].path.split('/').pop()}.jpg` } } }))
+    t.platform.media.images.next([pickedImage({ path: 'blob:p/1' }), pickedImage({ path: 'blob:p/2' }), pickedImage({ path: 'blob:p/3' })])
+    c.state.more = true
+    await c.sendPictures()
+    await flush()
+    expect(t.platform.media.imageRequests[0].count).toBe(9)
+    const uploads = t.platform.http.calls(IMAGE_UPLOAD)
+    expect(uploads.map((u) => [u.url, u.files, u.headers.Authorization])).toEqual(
+      [1, 2, 3].map((n) => [`${t.app.settings.chatMediaUrl}/index/upload/image`, [{ name: 'file', path: `blob:p/${n}` }], 'tok-1']),
+    )
+    expect(frames('ImageElem').map((f) => f.data.content)).toEqual(['https://m.test/1.jpg', 'https://m.test/2.jpg', 'https://m.test/3.jpg'])
+    expect(kinds()).toEqual(['ImageElem', 'ImageElem', 'ImageElem'])
+    expect(c.state.more).toBe(false)
+  })
+
+  it.each([
+    ['a refusal', { body: { code: 0, msg: '文件类型不支持' } }],
+    ['no data.src', { body: { code: 1, msg: 'ok', data: {} } }],
+    ['an empty data.src', { body: { code: 1, msg: 'ok', data: { src: '' } } }],
+    ['a body that is not JSON', { status: 502, body: '<html>Bad Gateway</html>' }],
+    ['a transport failure', 'transport-error' as const],
+  ])('a picture upload with %s adds no row and sends nothing', async (_case, reply) => {
+    t.platform.http.on(IMAGE_UPLOAD, reply)
+    t.platform.media.images.next([pickedImage()])
+    await c.sendPictures()
+    await flush()
+    expect(c.state.msgList).toEqual([])
+    expect(frames('ImageElem')).toEqual([])
+    expect(t.platform.ui.toasts).toEqual([])
+  })
+
+  it('records a video from the rear camera only, at most 60 s, and sends it through the voice upload', async () => {
+    t.platform.http.on(VOICE_UPLOAD, { body: { code: 1, msg: 'ok', data: { src: 'https://m.test/v.mp4' } } })
+    t.platform.media.videos.next({ path: 'blob:v/1', size: 1, type: 'video/mp4' })
+    await c.sendVideo()
+    await flush()
+    expect(t.platform.media.videoRequests[0]).toMatchObject({ maxDuration: 60, camera: 'back', sourceType: ['camera'] })
+    expect(frames('VideoElem').map((f) => f.data.content)).toEqual(['https://m.test/v.mp4'])
+  })
+
+  it('does nothing when the picker is cancelled', async () => {
+    t.platform.media.videos.next(null)
+    c.state.more = true
+    await c.sendVideo()
+    expect(t.platform.http.requests).toEqual([])
+  })
+})
+
+describe('press-to-talk', () => {
+  const finger = (pageY: number, identifier = 1) => [{ identifier, pageY }]
+  /** 375 px wide phone: 100 rpx is 50 px. */
+  const press = async () => {
+    c.touchStart(finger(600))
+    await flush()
+  }
+  const recordFor = async (ms: number, moves: number[] = []) => {
+    await press()
+    for (const y of moves) c.touchMove(finger(y))
+    await vi.advanceTimersByTimeAsync(ms)
+  }
+  const release = async () => {
+    c.touchEnd()
+    await flush()
+  }
+
+  beforeEach(() => {
+    t.platform.http.on(VOICE_UPLOAD, { body: { code: 1, msg: 'ok', data: { src: 'https://m.test/a.mp3' } } })
+  })
+
+  it('counts whole seconds while recording and restores the captions on release', async () => {
+    await recordFor(2500)
+    expect(c.state).toMatchObject({ recording: true, voiceTis: VOICE_RECORDING, recordLength: 2 })
+    await release()
+    expect(c.state).toMatchObject({ recording: false, voiceTis: VOICE_IDLE, recordTis: RECORD_HINT, willStop: false })
+    expect(frames('AudioElem').map((f) => f.data.content)).toEqual(['https://m.test/a.mp3'])
+    expect(kinds()).toEqual(['AudioElem'])
+  })
+
+  it.each([
+    ['slid up by 100 rpx', [550], RECORD_CANCEL_HINT, 0],
+    ['slid up by 98 rpx', [551], RECORD_HINT, 1],
+    ['slid up and back below 100 rpx', [540, 560], RECORD_HINT, 1],
+  ])('released after it was %s', async (_case, moves, caption, sent) => {
+    await recordFor(1200, moves)
+    expect(c.state.recordTis).toBe(caption)
+    await release()
+    expect(frames('AudioElem')).toHaveLength(sent)
+    expect(t.platform.ui.toasts).toEqual([])
+  })
+
+  it.each([
+    [500, 0, [TOO_SHORT]],
+    [1200, 1, []],
+  ])('released after %i ms', async (ms, sent, toasts) => {
+    await recordFor(ms)
+    await release()
+    expect(frames('AudioElem')).toHaveLength(sent)
+    expect(t.platform.ui.toastTitles()).toEqual(toasts)
+  })
+
+  it('says too short also for a short recording that was being cancelled', async () => {
+    await recordFor(400, [500])
+    await release()
+    expect(t.platform.ui.toastTitles()).toEqual([TOO_SHORT])
+    expect(c.state.willStop).toBe(false)
+  })
+
+  it('never sends a recording whose touch the system cancelled', async () => {
+    await recordFor(3000)
+    c.touchCancel()
+    await flush()
+    expect(c.state).toMatchObject({ recording: false, voiceTis: VOICE_IDLE, willStop: false })
+    expect(t.platform.http.calls(VOICE_UPLOAD)).toEqual([])
+  })
+
+  it('ignores a second finger and a press with two fingers', async () => {
+    c.touchStart([
+      { identifier: 1, pageY: 600 },
+      { identifier: 2, pageY: 600 },
+    ])
+    await flush()
+    expect(c.state.recording).toBe(false)
+    await press()
+    c.touchStart(finger(300, 2))
+    await flush()
+    expect(t.platform.audio.recorders[0].state).toBe('recording')
+  })
+
+  it('counts no seconds once the finger is up, however long the file takes', async () => {
+    await recordFor(500)
+    c.touchEnd()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(c.state.recordLength).toBe(0)
+    expect(t.platform.ui.toastTitles()).toEqual([TOO_SHORT])
+  })
+
+  it('tells the user when the microphone cannot be used', async () => {
+    t.platform.audio.recorderError = new Error('NotAllowedError')
+    await press()
+    expect(c.state.recording).toBe(false)
+    expect(t.platform.ui.toasts).toHaveLength(1)
+  })
+
+  it('drops a running recording when the screen closes', async () => {
+    await recordFor(2000)
+    c.onUnload()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(t.platform.audio.recorders[0].state).toBe('cancelled')
+    expect(c.state.recordLength).toBe(2)
+  })
+})
+
+describe('playing voice messages', () => {
+  const a = { from: 23, contentType: 'AudioElem', content: 'https://m.test/1.mp3' }
+  const b = { from: -ME, contentType: 'AudioElem', content: 'https://m.test/2.mp3' }
+  const player = () => t.platform.audio.players[0]
+
+  it('a second tap while one plays stops it and starts nothing', () => {
+    c.playVoice(a, 0)
+    expect([c.state.onPlay, player().playing]).toEqual([true, a.content])
+    c.playVoice(b, 1)
+    expect([c.state.onPlay, player().playing, player().played]).toEqual([false, null, [a.content]])
+    c.playVoice(b, 1)
+    expect([c.state.onPlay, player().playing]).toEqual([true, b.content])
+  })
+
+  it('is no longer playing when the message ends', () => {
+    c.playVoice(a, 0)
+    player().finish()
+    expect([c.state.onPlay, c.state.playing]).toEqual([false, -1])
+  })
+})
+
+describe('rows', () => {
+  it('opens a picture in the preview and a video in the video screen', () => {
+    c.previewPicture({ from: 23, contentType: 'ImageElem', content: 'https://m.test/p.jpg' })
+    c.openVideo({ from: 23, contentType: 'VideoElem', content: 'https://m.test/v.mp4?a=1&b=2' })
+    expect(t.platform.ui.previews).toEqual([{ urls: ['https://m.test/p.jpg'], current: 0 }])
+    expect(t.nav.last).toEqual({ op: 'push', path: 'pages/index/video', query: { url: 'https://m.test/v.mp4?a=1&b=2' } })
+  })
+
+  it('knows both parties by uid, the other one from the latest history', () => {
+    expect(c.senderOf({ from: -ME, contentType: 'TextElem', content: '' })?.username).toBe('王物业')
+    history([theirs()])
+    expect(c.senderOf({ from: 23, contentType: 'TextElem', content: '' })).toEqual({ uid: 23, username: '李业主', avatar: 'x' })
+  })
+})

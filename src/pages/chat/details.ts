@@ -1,0 +1,271 @@
+import { reactive } from 'vue'
+import type { App } from '../../app/app'
+import type { AudioPlayer, AudioRecording } from '../../platform/ports'
+import { messageOf, messagesOf, needsSeparator, personOf, timeSeparator, withSeparators, type ChatPerson, type ChatRow } from './messages'
+import { initialRecordState, PressToTalk, type TouchPoint } from './press-to-talk'
+
+export const SCROLL_DELAY = 50
+export const MAX_PICTURES = 9
+export const MAX_VIDEO_SECONDS = 60
+export const IMAGE_UPLOAD = '/index/upload/image'
+/** Videos and voice recordings share one upload. */
+export const VOICE_UPLOAD = '/index/upload/voice'
+const CHAT_KINDS = ['TextElem', 'ImageElem', 'VideoElem', 'AudioElem']
+
+export const rowId = (i: number) => `chatId_${i}`
+
+export class ChatDetailsController {
+  state = reactive({
+    Tid: '',
+    UserInfo: { uid: 0, username: '', avatar: '' } as ChatPerson,
+    ChatInfo: {} as Record<string, ChatPerson>,
+    msgList: [] as ChatRow[],
+    msg: '',
+    voice: false,
+    more: false,
+    ready: true,
+    scrollIntoID: 'chatID_0',
+    safeBottom: 0,
+    KeyboardHeight: 0,
+    page_id: 0,
+    is_page: false,
+    ...initialRecordState(),
+    onPlay: false,
+    /** The voice row that is playing, for its animation. */
+    playing: -1,
+  })
+  private offDetails: (() => void) | null = null
+  private talk: PressToTalk
+  private player: AudioPlayer
+  private scrollTimer: ReturnType<typeof setTimeout> | null = null
+
+  constructor(private app: App) {
+    this.talk = new PressToTalk(app, this.state, (rec) => this.sendRecording(rec))
+    this.player = app.platform.audio.createPlayer()
+    this.player.onEnded(() => this.stopped())
+  }
+
+  get ownUid() {
+    return this.state.UserInfo.uid
+  }
+
+  onLoad(query: Record<string, string>) {
+    const s = this.state
+    const me = this.app.globalData.UserInfo
+    s.Tid = query.tid ?? ''
+    s.UserInfo = { uid: -Number(me.uid), username: String(me.nickname ?? ''), avatar: String(me.picture ?? '') }
+    s.ChatInfo = {
+      [s.UserInfo.uid]: s.UserInfo,
+      [s.Tid]: { uid: Number(s.Tid), username: query.username ?? '', avatar: query.avator ?? '' },
+    }
+    this.app.nav.setTitle(query.username ?? '')
+    this.offDetails = this.app.events.on('ChatDetails', (p) => this.onDetails((p as { msg?: unknown })?.msg))
+  }
+
+  onShow() {
+    const bottom = this.app.platform.system.get().safeArea.bottom
+    this.state.safeBottom = bottom > 0 ? bottom : 0
+    this.state.KeyboardHeight = 2 * this.state.safeBottom
+    if (this.state.ready) this.send('data', 'LogsElem')
+  }
+
+  onReady() {
+    this.scrollToBottom()
+  }
+
+  onUnload() {
+    this.offDetails?.()
+    this.talk.dispose()
+    this.player.destroy()
+    if (this.scrollTimer) clearTimeout(this.scrollTimer)
+  }
+
+  /** The sender of a row, as its avatar shows it. */
+  senderOf(row: ChatRow): ChatPerson | undefined {
+    return this.state.ChatInfo[row.from]
+  }
+
+  isMine(row: ChatRow) {
+    return row.from === this.ownUid
+  }
+
+  private send(type: string, contentType: string, fields: Record<string, unknown> = {}) {
+    this.app.SendSocket(type, contentType, { to: this.state.Tid, type: 'friend', ...fields })
+  }
+
+  private onDetails(msg: unknown) {
+    if (!msg || typeof msg !== 'object') return
+    const data = msg as Record<string, unknown>
+    const kind = data.contentType
+    if (kind === 'LogsElem') this.onHistory(data)
+    else if (kind === 'PageElem') this.onOlderPage(data)
+    else if (typeof kind === 'string' && CHAT_KINDS.includes(kind)) this.onIncoming(data)
+  }
+
+  private onHistory(data: Record<string, unknown>) {
+    const user = personOf(data.user)
+    if (user && user.uid !== Number(this.state.Tid)) return // an answer for another conversation
+    if (user) this.state.ChatInfo[user.uid] = user
+    const list = messagesOf(data.list)
+    let marked = false
+    for (const m of list) {
+      if (m.from !== this.ownUid && m.is_read === 0) {
+        m.is_read = 1
+        marked = true
+      }
+    }
+    if (list.length) this.state.page_id = list[0].id ?? 0
+    this.state.msgList = withSeparators(list, this.ownUid)
+    if (marked) this.send('data', 'ReadElem')
+    this.scrollToBottom()
+  }
+
+  private onOlderPage(data: Record<string, unknown>) {
+    const list = messagesOf(data.list)
+    if (!list.length) {
+      this.state.is_page = false
+      return
+    }
+    this.state.page_id = list[0].id ?? 0
+    this.state.msgList = [...withSeparators(list, this.ownUid), ...this.state.msgList]
+    this.state.is_page = true
+  }
+
+  private onIncoming(data: Record<string, unknown>) {
+    const user = personOf(data.user)
+    const log = messageOf(data.log)
+    if (!user || !log || user.uid !== Number(this.state.Tid)) return
+    log.is_read = 1
+    const list = this.state.msgList
+    if (list.length && needsSeparator(list[list.length - 1], log)) list.push(timeSeparator(this.ownUid, log.create_time!))
+    list.push(log)
+    this.scrollToBottom()
+    this.send('data', 'ReadElem')
+  }
+
+  /** Jumps to the last row; when it is the target already, steps back one row first so the area still moves. */
+  scrollToBottom() {
+    if (this.scrollTimer) clearTimeout(this.scrollTimer)
+    this.scrollTimer = setTimeout(() => {
+      this.scrollTimer = null
+      const n = this.state.msgList.length
+      if (!n) this.state.scrollIntoID = rowId(0)
+      else if (this.state.scrollIntoID === rowId(n - 1)) {
+        this.state.scrollIntoID = rowId(n - 2)
+        this.scrollToBottom()
+      } else this.state.scrollIntoID = rowId(n - 1)
+    }, SCROLL_DELAY)
+  }
+
+  private appendOwn(contentType: string, content: string) {
+    this.state.msgList.push({ from: this.ownUid, contentType, content })
+    this.scrollToBottom()
+    this.send('chat', contentType, { source: 'APP', content })
+  }
+
+  // -- bottom bar --
+
+  toggleVoice() {
+    this.state.voice = !this.state.voice
+  }
+
+  toggleMore() {
+    this.state.more = !this.state.more
+  }
+
+  /** Focusing the field or tapping the messages closes the panel. */
+  closeMore() {
+    this.state.more = false
+  }
+
+  setMsg(text: string) {
+    this.state.msg = text
+  }
+
+  /** The keyboard's send key; an empty field sends an empty text, as the relay's peers expect. */
+  sendText() {
+    const text = this.state.msg
+    this.state.msg = ''
+    this.appendOwn('TextElem', text)
+  }
+
+  async sendPictures() {
+    let picked
+    try {
+      picked = await this.app.platform.media.chooseImage({ count: MAX_PICTURES, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
+    } catch (err) {
+      return this.app.platform.log('选择图片失败', String(err))
+    }
+    this.state.more = false
+    for (const p of picked.slice(0, MAX_PICTURES)) this.upload(IMAGE_UPLOAD, p.path, 'ImageElem')
+  }
+
+  async sendVideo() {
+    let picked
+    try {
+      picked = await this.app.platform.media.chooseVideo({ maxDuration: MAX_VIDEO_SECONDS, camera: 'back', sourceType: ['camera'] })
+    } catch (err) {
+      return this.app.platform.log('拍摄失败', String(err))
+    }
+    this.state.more = false
+    if (picked) this.upload(VOICE_UPLOAD, picked.path, 'VideoElem')
+  }
+
+  private sendRecording(rec: AudioRecording) {
+    this.upload(VOICE_UPLOAD, rec.path, 'AudioElem')
+  }
+
+  /** A reply without the stored address adds nothing: the user is not told, as with a lost frame. */
+  private upload(path: string, file: string, contentType: string) {
+    this.app.api.uploadTo(this.app.settings.chatMediaUrl + path, file).then((res) => {
+      const src = res?.data?.src
+      if (typeof src === 'string' && src) this.appendOwn(contentType, src)
+      else this.app.platform.log('上传失败', contentType)
+    })
+  }
+
+  // -- press-to-talk (voice mode) --
+
+  touchStart(touches: TouchPoint[]) {
+    this.talk.down(touches)
+  }
+
+  touchMove(touches: TouchPoint[]) {
+    this.talk.move(touches)
+  }
+
+  touchEnd() {
+    this.talk.up()
+  }
+
+  touchCancel() {
+    this.talk.cancel()
+  }
+
+  // -- rows --
+
+  /** A tap on a voice row stops the one that plays; only a tap while nothing plays starts one. */
+  playVoice(row: ChatRow, index: number) {
+    if (this.state.onPlay) {
+      this.player.stop()
+      this.stopped()
+      return
+    }
+    this.state.onPlay = true
+    this.state.playing = index
+    this.player.play(row.content)
+  }
+
+  private stopped() {
+    this.state.onPlay = false
+    this.state.playing = -1
+  }
+
+  previewPicture(row: ChatRow) {
+    this.app.previewImage([row.content], 0)
+  }
+
+  openVideo(row: ChatRow) {
+    this.app.nav.push('pages/index/video', { url: row.content })
+  }
+}

@@ -1,0 +1,47 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createTestApp } from '../../../test/fakes/app'
+import { ChatListsController } from './lists'
+
+const entry = (o: object = {}) => ({ uid: 23, username: '李业主', avatar: 'https://cdn.test/li.jpg', content: '你好', createDate: '10:05', unread: 2, ...o })
+
+describe('messages tab', () => {
+  let t: ReturnType<typeof createTestApp>
+  let c: ChatListsController
+  const index = (msg: unknown) => t.app.events.emit('ChatIndex', { msg })
+
+  beforeEach(() => {
+    t = createTestApp()
+    c = new ChatListsController(t.app)
+    c.onLoad()
+  })
+
+  it('takes each conversation list the relay sends, also while another screen shows', () => {
+    index({ contentType: 'ChatsElem', list: [entry(), entry({ uid: -3 })] })
+    expect(c.state.chat.map((e) => e.uid)).toEqual([23, -3])
+    index({ contentType: 'ChatsElem', list: [] })
+    expect(c.state.chat).toEqual([])
+  })
+
+  it.each([
+    ['a ListsElem answer', { contentType: 'ListsElem', list: [entry()] }],
+    ['a list that is not a list', { contentType: 'ChatsElem', list: 'x' }],
+    ['no record', null],
+  ])('keeps the list on %s', (_case, msg) => {
+    index({ contentType: 'ChatsElem', list: [entry()] })
+    index(msg)
+    expect(c.state.chat).toHaveLength(1)
+  })
+
+  it('asks the relay for the list each time it shows', () => {
+    t.app.CreateWebSocket()
+    const relay = t.platform.relay.current.open()
+    c.onShow()
+    c.onShow()
+    expect(relay.sentKinds()).toEqual(['data/ChatsElem', 'data/ChatsElem'])
+  })
+
+  it('opens the conversation with the uid, name and avatar', () => {
+    c.open(entry({ uid: -12, username: 'A&B #1' }))
+    expect(t.nav.last).toEqual({ op: 'push', path: 'pages/chat/details', query: { tid: '-12', username: 'A&B #1', avator: 'https://cdn.test/li.jpg' } })
+  })
+})

@@ -1,0 +1,49 @@
+import { reactive } from 'vue'
+import type { App } from '../../app/app'
+
+/** One conversation as the relay lists it. */
+export interface ChatEntry {
+  uid: number | string
+  username: string
+  avatar: string
+  content: string
+  createDate: string
+  unread: number
+}
+
+const isEntry = (v: unknown): v is ChatEntry => typeof v === 'object' && v !== null && 'uid' in v
+
+export class ChatListsController {
+  state = reactive({
+    chat: [] as ChatEntry[],
+    /** The bar's text; confirming it filters nothing. */
+    keyword: '',
+  })
+  private offIndex: (() => void) | null = null
+
+  constructor(private app: App) {}
+
+  /** Tab screens stay loaded, so the list follows the relay also while another screen shows. */
+  onLoad() {
+    this.offIndex = this.app.events.on('ChatIndex', (p) => {
+      const msg = (p as { msg?: { contentType?: unknown; list?: unknown } })?.msg
+      if (msg?.contentType === 'ChatsElem' && Array.isArray(msg.list)) this.state.chat = msg.list.filter(isEntry)
+    })
+  }
+
+  setKeyword(text: string) {
+    this.state.keyword = text
+  }
+
+  onShow() {
+    this.app.SendSocket('data', 'ChatsElem')
+  }
+
+  onUnload() {
+    this.offIndex?.()
+  }
+
+  open(entry: ChatEntry) {
+    this.app.nav.push('pages/chat/details', { tid: String(entry.uid), username: entry.username, avator: entry.avatar })
+  }
+}
