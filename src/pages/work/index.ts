@@ -1,0 +1,68 @@
+// The workbench tab: three cards of entries; four of them are switched per staff member by the backend.
+
+import { reactive } from 'vue'
+import type { App } from '../../app/app'
+
+export const MIGHT_PATH = 'work/GetWorkbenchMight'
+const ICONS = '/static/images/work-icon/'
+
+export interface MenuEntry {
+  icon: string
+  title: string
+  url: string
+  is_show: boolean
+  /** The permission key that switches the entry; none for the entries always shown. */
+  config?: string
+}
+
+const entry = (title: string, icon: string, url: string, config?: string): MenuEntry => ({
+  icon: ICONS + icon,
+  title,
+  url,
+  is_show: !config,
+  ...(config ? { config } : {}),
+})
+
+export const innerRows = (): MenuEntry[] => [entry('打卡', 'icon-punch.svg', '/pages/work/check/index'), entry('审批', 'icon-review.svg', '/pages/work/approve/index')]
+
+export const wordRows = (): MenuEntry[] => [
+  entry('物业日常', 'icon-daily.svg', '/pages/work/daily/list'),
+  entry('水表抄表', 'icon-meter-water.svg', '/pages/work/meter/index?type=1'),
+  entry('电表抄表', 'icon-meter-cable.svg', '/pages/work/meter/index?type=2'),
+  entry('我的工单', 'icon-order-mylist.svg', '/pages/work/order/mylist', 'worker_list'),
+  entry('创建工单', 'icon-order-add.svg', '/pages/work/order/add', 'work_time'),
+  entry('工单派发', 'icon-order-appoint.svg', '/pages/work/order/appoint', 'work_allot'),
+  entry('物业巡更', 'icon-daily-add.svg', '/pages/work/daily/add'),
+  entry('访客管理', 'icon-visitor.svg', '/pages/work/visitor/list'),
+  entry('账单减免', 'icon-derate.svg', '/pages/work/bill/derate', 'derate_check_uid'),
+]
+
+export const toolRows = (): MenuEntry[] => [entry('智慧寻车', 'icon-search-car.svg', '/pages/work/search/car'), entry('扫码充电', 'icon-charge.svg', '/pages/work/charge/index')]
+
+/** Applies the switches in order; keys the reply does not name keep their entries as they are. */
+export function applySwitches(rows: MenuEntry[], switches: unknown): void {
+  if (!Array.isArray(switches)) return
+  for (const sw of switches) {
+    if (!sw || typeof sw !== 'object') continue
+    const { config, status } = sw as { config?: unknown; status?: unknown }
+    for (const row of rows) if (row.config && row.config === config) row.is_show = !!status && status !== '0'
+  }
+}
+
+export class WorkbenchController {
+  state = reactive({ InnerRows: innerRows(), WordRows: wordRows(), ToolRows: toolRows() })
+
+  constructor(private app: App) {}
+
+  get shownWordRows() {
+    return this.state.WordRows.filter((row) => row.is_show)
+  }
+
+  onShow() {
+    this.app.request(MIGHT_PATH, 'GET').then((res) => applySwitches(this.state.WordRows, res?.data?.config))
+  }
+
+  open(row: MenuEntry) {
+    this.app.ChangeURL(row.url)
+  }
+}
