@@ -58,8 +58,11 @@ export interface SocketConnection {
   close(code: number, reason: string): Promise<void>
 }
 
+/** The close code reported for an opening that failed or timed out. */
+export const ABNORMAL_CLOSE = 1006
+
 export interface SocketPort {
-  /** Never throws: a failed opening is reported through onError and onClose. Handlers are
+  /** Never throws: a failed opening is reported through onError and onClose (ABNORMAL_CLOSE). Handlers are
    *  called asynchronously, never from within connect(). */
   connect(url: string, headers: Record<string, string>, timeout: number, handlers: SocketHandlers): SocketConnection
 }
@@ -102,6 +105,7 @@ export interface RuntimePort {
   privacyAgreed(): boolean
   setPrivacyAgreed(agreed: boolean): void
   install(path: string): Promise<void>
+  /** Bytes. */
   cacheSize(): Promise<number>
   clearCache(): Promise<void>
   /** Leaves the app (the back key on the entry screen and the tabs). */
@@ -111,6 +115,7 @@ export interface RuntimePort {
 export type ToastIcon = 'none' | 'success' | 'error'
 
 export interface UiPort {
+  /** A toast takes the place of a loading indicator that is up (they share one overlay). */
   toast(opts: { title: string; icon?: ToastIcon; duration?: number }): void
   showLoading(title: string): void
   hideLoading(): void
@@ -177,12 +182,13 @@ export interface PickedMedia {
 export interface MediaPort {
   chooseImage(opts: { count: number; sizeType?: ('original' | 'compressed')[]; sourceType?: ('album' | 'camera')[] }): Promise<PickedMedia[]>
   chooseVideo(opts: { maxDuration: number; camera?: 'back' | 'front'; sourceType?: ('album' | 'camera')[] }): Promise<PickedMedia | null>
+  /** quality: 0 to 100. */
   compressImage(path: string, quality: number): Promise<string>
   imageInfo(path: string): Promise<{ width: number; height: number }>
   saveToAlbum(path: string): Promise<void>
   /** A live camera stream drawn into the given element, with snapshots. */
   openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' }): Promise<LiveCamera>
-  /** Draws on an off-screen canvas and exports JPEG. */
+  /** Draws on an off-screen canvas and exports JPEG (quality 0 to 100). */
   drawToJpeg(width: number, height: number, draw: (ctx: CanvasRenderingContext2D) => void | Promise<void>, quality?: number): Promise<string>
 }
 
@@ -193,6 +199,7 @@ export interface LiveCamera {
 
 export interface AudioRecording {
   path: string
+  /** Milliseconds. */
   duration: number
 }
 

@@ -110,11 +110,14 @@ function upload(req: UploadRequest): Promise<HttpReply> {
   })
 }
 
-/** Reports each whole percent once, in order, as the bytes arrive. */
+/**
+ * Reports each whole percent once, in order, as the bytes arrive; without a known length
+ * only the start and the end.
+ */
 function progressReporter(total: number, onProgress?: (percent: number) => void) {
   let reported = -1
   const reportUpTo = (percent: number) => {
-    while (onProgress && reported < percent) onProgress(++reported)
+    while (onProgress && reported < percent) onProgress((reported = total > 0 ? reported + 1 : percent))
   }
   reportUpTo(0)
   return {

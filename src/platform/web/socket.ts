@@ -1,7 +1,4 @@
-import type { SocketConnection, SocketHandlers, SocketPort } from '../ports'
-
-/** The close code reported for an opening that failed or timed out. */
-export const ABNORMAL_CLOSE = 1006
+import { ABNORMAL_CLOSE, type SocketConnection, type SocketHandlers, type SocketPort } from '../ports'
 
 // binaryType is "arraybuffer", so a frame is text or bytes.
 function frameText(data: unknown): string {

@@ -1,0 +1,131 @@
+import type { LiveCamera, MediaPort, PickedMedia } from '../ports'
+import { pickFiles, pickedFile } from './file-input'
+import { uploadFileName } from './http'
+
+/** The quality (of 100) of pictures that the picker hands out compressed. */
+export const PICKER_QUALITY = 80
+const SNAPSHOT_QUALITY = 92
+const DRAWING_QUALITY = 90
+
+function loadImage(path: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image()
+    img.onload = () => resolve(img)
+    img.onerror = () => reject(new Error(`cannot load image ${path}`))
+    img.src = path
+  })
+}
+
+function canvasOf(width: number, height: number): [HTMLCanvasElement, CanvasRenderingContext2D] {
+  const canvas = document.createElement('canvas')
+  canvas.width = width
+  canvas.height = height
+  const ctx = canvas.getContext('2d')
+  if (!ctx) throw new Error('no 2d canvas in this browser')
+  return [canvas, ctx]
+}
+
+function jpegBlob(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('cannot export JPEG'))), 'image/jpeg', quality / 100),
+  )
+}
+
+async function compressedBlob(path: string, quality: number): Promise<Blob> {
+  const img = await loadImage(path)
+  const [canvas, ctx] = canvasOf(img.naturalWidth, img.naturalHeight)
+  ctx.drawImage(img, 0, 0)
+  return jpegBlob(canvas, quality)
+}
+
+function videoInfo(path: string): Promise<Pick<PickedMedia, 'duration' | 'width' | 'height'>> {
+  return new Promise((resolve) => {
+    const video = document.createElement('video')
+    video.preload = 'metadata'
+    video.onloadedmetadata = () => resolve({ duration: video.duration, width: video.videoWidth, height: video.videoHeight })
+    video.onerror = () => resolve({})
+    video.src = path
+  })
+}
+
+async function openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' }): Promise<LiveCamera> {
+  if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera access on this page (it needs https)')
+  const stream = await navigator.mediaDevices.getUserMedia({
+    video: { facingMode: opts?.facing === 'front' ? 'user' : 'environment', width: { ideal: 1920 }, height: { ideal: 1080 } },
+    audio: false,
+  })
+  const video = document.createElement('video')
+  video.playsInline = true
+  video.muted = true
+  video.srcObject = stream
+  video.style.cssText = 'width:100%;height:100%;object-fit:cover;display:block'
+  el.appendChild(video)
+  const close = () => {
+    stream.getTracks().forEach((t) => t.stop())
+    video.remove()
+  }
+  try {
+    await video.play()
+  } catch (err) {
+    close()
+    throw err
+  }
+  return {
+    async snapshot() {
+      const [canvas, ctx] = canvasOf(video.videoWidth, video.videoHeight)
+      ctx.drawImage(video, 0, 0)
+      return URL.createObjectURL(await jpegBlob(canvas, SNAPSHOT_QUALITY))
+    },
+    close,
+  }
+}
+
+export function createWebMedia(): MediaPort {
+  return {
+    async chooseImage({ count, sizeType, sourceType }) {
+      const cameraOnly = sourceType?.length === 1 && sourceType[0] === 'camera'
+      const files = (await pickFiles({ accept: 'image/*', multiple: count > 1, capture: cameraOnly ? 'environment' : undefined })).slice(0, count)
+      const compress = sizeType?.length === 1 && sizeType[0] === 'compressed'
+      if (!compress) return files.map(pickedFile)
+      return Promise.all(
+        files.map(async (f) => {
+          const original = URL.createObjectURL(f)
+          try {
+            return pickedFile(await compressedBlob(original, PICKER_QUALITY))
+          } finally {
+            URL.revokeObjectURL(original)
+          }
+        }),
+      )
+    },
+    async chooseVideo({ camera, sourceType }) {
+      const cameraOnly = sourceType?.length === 1 && sourceType[0] === 'camera'
+      const capture = cameraOnly ? (camera === 'front' ? 'user' : 'environment') : undefined
+      const [file] = await pickFiles({ accept: 'video/*', capture })
+      if (!file) return null
+      const picked = pickedFile(file)
+      return { ...picked, ...(await videoInfo(picked.path)) }
+    },
+    async compressImage(path, quality) {
+      return URL.createObjectURL(await compressedBlob(path, quality))
+    },
+    async imageInfo(path) {
+      const img = await loadImage(path)
+      return { width: img.naturalWidth, height: img.naturalHeight }
+    },
+    // The browser's download stands in for the photo album.
+    async saveToAlbum(path) {
+      const blob = await (await fetch(path)).blob()
+      const a = document.createElement('a')
+      a.href = URL.createObjectURL(blob)
+      a.download = uploadFileName(path, blob.type)
+      a.click()
+    },
+    openCamera,
+    async drawToJpeg(width, height, draw, quality = DRAWING_QUALITY) {
+      const [canvas, ctx] = canvasOf(width, height)
+      await draw(ctx)
+      return URL.createObjectURL(await jpegBlob(canvas, quality))
+    },
+  }
+}

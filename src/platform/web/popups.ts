@@ -1,0 +1,69 @@
+// Vant's action sheet and a dialog with an input field, mounted on demand outside the app's
+// tree (as Vant's own showDialog does) and unmounted once their closing transition ends.
+import { createApp, h, ref, type VNode } from 'vue'
+import { ActionSheet, Dialog, Field } from 'vant'
+import 'vant/es/action-sheet/style'
+import 'vant/es/dialog/style'
+import 'vant/es/field/style'
+
+interface PopupControl<T> {
+  show: boolean
+  /** The user's answer: settles the promise (first answer wins) and closes the popup. */
+  answer(value: T): void
+  /** For the popup's `update:show`: closes without answering (the answer may still follow). */
+  'onUpdate:show'(show: boolean): void
+  /** For the popup's `closed`: a popup closed without an answer counts as cancelled. */
+  onClosed(): void
+}
+
+function openPopup<T>(cancelled: T, render: (c: PopupControl<T>) => VNode): Promise<T> {
+  return new Promise((resolve) => {
+    const show = ref(true)
+    const root = document.createElement('div')
+    let settled = false
+    const answer = (value: T) => {
+      if (!settled) resolve(value)
+      settled = true
+      show.value = false
+    }
+    const app = createApp({
+      render: () =>
+        render({
+          show: show.value,
+          answer,
+          'onUpdate:show': (v) => (show.value = v),
+          onClosed: () => {
+            answer(cancelled)
+            app.unmount()
+            root.remove()
+          },
+        }),
+    })
+    document.body.appendChild(root)
+    app.mount(root)
+  })
+}
+
+export function openActionSheet(items: string[]): Promise<number | null> {
+  return openPopup<number | null>(null, ({ answer, ...popup }) =>
+    h(ActionSheet, {
+      ...popup,
+      actions: items.map((name) => ({ name })),
+      cancelText: '取消',
+      closeOnClickAction: true,
+      onSelect: (_: unknown, index: number) => answer(index),
+      onCancel: () => answer(null),
+    }),
+  )
+}
+
+export function openInputDialog(opts: { title: string; placeholder?: string; value?: string }): Promise<string | null> {
+  const text = ref(opts.value ?? '')
+  return openPopup<string | null>(null, ({ answer, ...popup }) =>
+    h(
+      Dialog,
+      { ...popup, title: opts.title, showCancelButton: true, onConfirm: () => answer(text.value), onCancel: () => answer(null) },
+      () => h(Field, { modelValue: text.value, 'onUpdate:modelValue': (v: string) => (text.value = v), placeholder: opts.placeholder }),
+    ),
+  )
+}

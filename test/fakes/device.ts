@@ -1,0 +1,194 @@
+import { VERSION_CODE, VERSION_NAME } from '../../src/app/settings'
+import type {
+  GeoPoint,
+  LocationFix,
+  LocationPort,
+  OsName,
+  PermissionState,
+  PushMessage,
+  PushPort,
+  RuntimePort,
+  StoragePort,
+  SystemInfo,
+  SystemInfoPort,
+} from '../../src/platform/ports'
+
+export class FakeStorage implements StoragePort {
+  readonly data = new Map<string, string>()
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, v)
+  }
+
+  get(key: string): string | null {
+    return this.data.get(key) ?? null
+  }
+
+  set(key: string, value: string): void {
+    this.data.set(key, value)
+  }
+
+  remove(key: string): void {
+    this.data.delete(key)
+  }
+}
+
+type LocalNotification = Parameters<PushPort['createLocalNotification']>[0]
+
+export class FakePush implements PushPort {
+  clientId: string | null = null
+  /** How often the app asked for the client id. */
+  idRequests = 0
+  readonly notifications: LocalNotification[] = []
+  readonly badges: number[] = []
+  private listeners: ((msg: PushMessage) => void)[] = []
+
+  setClientId(id: string | null): this {
+    this.clientId = id
+    return this
+  }
+
+  /** A message from the push service (type "receive" unless given). */
+  deliver(msg: { type?: string; data: PushMessage['data'] }): void {
+    const message: PushMessage = { type: msg.type ?? 'receive', data: msg.data }
+    for (const listener of this.listeners) listener(message)
+  }
+
+  /** The user taps a local notification (the latest unless told which). */
+  tap(index = this.notifications.length - 1): void {
+    const n = this.notifications[index]
+    if (!n) throw new Error('no local notification to tap')
+    this.deliver({ type: 'click', data: { title: n.title, content: n.content, payload: n.payload } })
+  }
+
+  get listenerCount(): number {
+    return this.listeners.length
+  }
+
+  getClientId(): Promise<string | null> {
+    this.idRequests++
+    return Promise.resolve(this.clientId)
+  }
+
+  onMessage(listener: (msg: PushMessage) => void): void {
+    this.listeners.push(listener)
+  }
+
+  createLocalNotification(n: LocalNotification): void {
+    this.notifications.push(n)
+  }
+
+  setBadge(count: number): void {
+    this.badges.push(count)
+  }
+}
+
+export class FakeRuntime implements RuntimePort {
+  os: OsName = 'web'
+  installed = { name: VERSION_NAME, code: VERSION_CODE }
+  privacy = false
+  restarts = 0
+  quits = 0
+  readonly installs: string[] = []
+  /** When set, install rejects with it. */
+  installError: Error | null = null
+  cacheBytes = 0
+  cacheClears = 0
+
+  version(): Promise<{ name: string; code: number }> {
+    return Promise.resolve({ ...this.installed })
+  }
+
+  restart(): void {
+    this.restarts++
+  }
+
+  privacyAgreed(): boolean {
+    return this.privacy
+  }
+
+  setPrivacyAgreed(agreed: boolean): void {
+    this.privacy = agreed
+  }
+
+  install(path: string): Promise<void> {
+    this.installs.push(path)
+    return this.installError ? Promise.reject(this.installError) : Promise.resolve()
+  }
+
+  cacheSize(): Promise<number> {
+    return Promise.resolve(this.cacheBytes)
+  }
+
+  clearCache(): Promise<void> {
+    this.cacheClears++
+    this.cacheBytes = 0
+    return Promise.resolve()
+  }
+
+  quit(): void {
+    this.quits++
+  }
+}
+
+export class FakeSystem implements SystemInfoPort {
+  info: SystemInfo = {
+    deviceId: 'fake-device-0001',
+    brand: 'xiaomi',
+    model: 'M2012K11AC',
+    windowWidth: 375,
+    windowHeight: 812,
+    statusBarHeight: 44,
+    safeArea: { top: 44, bottom: 34, left: 0, right: 0 },
+  }
+  /** How often the app read the system information (the device id is identifying). */
+  reads = 0
+
+  get(): SystemInfo {
+    this.reads++
+    return structuredClone(this.info)
+  }
+}
+
+export type LocationFailure = 'PermissionDenied' | 'Unavailable'
+
+export class FakeLocation implements LocationPort {
+  /** GCJ-02. */
+  fix: LocationFix = { latitude: 31.2304, longitude: 121.4737, accuracy: 15 }
+  address = '上海市黄浦区人民大道200号'
+  failure: LocationFailure | null = null
+  permissionState: PermissionState = 'granted'
+  readonly requests: ({ geocode?: boolean } | undefined)[] = []
+  readonly geocoded: GeoPoint[] = []
+
+  /** Where the phone is from now on (clears a failure). */
+  moveTo(point: GeoPoint, accuracy = this.fix.accuracy): this {
+    this.fix = { ...point, accuracy }
+    this.failure = null
+    return this
+  }
+
+  fail(failure: LocationFailure): this {
+    this.failure = failure
+    return this
+  }
+
+  getLocation(opts?: { geocode?: boolean }): Promise<LocationFix> {
+    this.requests.push(opts)
+    if (this.failure) {
+      const err = new Error(`location ${this.failure} (fake)`)
+      err.name = this.failure
+      return Promise.reject(err)
+    }
+    return Promise.resolve(opts?.geocode ? { ...this.fix, address: this.address } : { ...this.fix })
+  }
+
+  reverseGeocode(point: GeoPoint): Promise<string> {
+    this.geocoded.push(point)
+    return Promise.resolve(this.address)
+  }
+
+  permission(): Promise<PermissionState> {
+    return Promise.resolve(this.permissionState)
+  }
+}
