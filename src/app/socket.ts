@@ -1,6 +1,7 @@
 // The chat relay connection: one socket while signed in, the relay login, the unread
 // badge, frames handed to the chat screens, and reconnection every 2000 ms.
 
+import { markRaw } from 'vue'
 import type { Platform, SocketConnection } from '../platform/ports'
 import type { GlobalData } from './global-data'
 import type { EventBus } from './events'
@@ -74,7 +75,7 @@ export class ChatSocket {
     })
     if (!mine()) return // closed while opening
     this.current = conn
-    this.g.socketTask = conn
+    this.g.socketTask = markRaw(conn)
   }
 
   SendSocket(type: string, contentType: string, fields: Record<string, unknown> = {}): void {

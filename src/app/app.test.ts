@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, flush } from '../../test/fakes/app'
+import { company, community, staffMember } from '../../test/fakes/factories'
+import { BADGE_RESET_DELAY, CLIENT_ID_POLL } from './app'
+import { EXPIRY_DELAY } from './api'
+import { formateDate, timeFormat } from './format'
+import { TAP_GUARD_INTERVAL } from './guard'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('session restore', () => {
+  it('code 1 fills the records, opens the relay and switches to the messages tab', async () => {
+    const { app, platform, nav } = createTestApp()
+    platform.storage.set('token', 'T1')
+    const user = staffMember({ uid: 25 })
+    platform.http.on('User/GetMembersInfo', { body: { code: 1, msg: '', data: { UserInfo: user, PlotInfo: community({ id: 3 }), CompanyInfo: company() } } })
+    app.checkLogin()
+    await flush()
+    expect(app.globalData.UserInfo).toEqual(user)
+    expect(app.globalData.PlotInfo.id).toBe(3)
+    expect(app.globalData.CompanyInfo.fulltitle).toBeTruthy()
+    expect(app.globalData.CharUser).toEqual({ uid: -25, username: user.nickname, avatar: user.picture })
+    expect(platform.relay.attempts).toBe(1)
+    expect(nav.last).toEqual({ op: 'switchTab', path: 'pages/chat/lists', query: {} })
+  })
+
+  it('code 0 removes the token, shows msg for 1000 ms and restarts after 1000 ms', async () => {
+    const { app, platform, nav } = createTestApp()
+    platform.storage.set('token', 'T1')
+    platform.http.on('User/GetMembersInfo', { body: { code: 0, msg: '账号已停用' } })
+    app.checkLogin()
+    await flush()
+    expect(platform.storage.get('token')).toBeNull()
+    expect(platform.ui.lastToast).toEqual({ title: '账号已停用', icon: 'none', duration: EXPIRY_DELAY })
+    await vi.advanceTimersByTimeAsync(EXPIRY_DELAY)
+    expect(platform.runtime.restarts).toBe(1)
+    expect(platform.relay.attempts).toBe(0)
+    expect(nav.calls).toEqual([])
+  })
+
+  it('without a token calls nothing; with no reply the login screen stays and the token is kept', async () => {
+    const { app, platform, nav } = createTestApp()
+    app.checkLogin()
+    expect(platform.http.requests).toEqual([])
+    platform.storage.set('token', 'T1')
+    platform.http.on('User/GetMembersInfo', 'transport-error')
+    app.checkLogin()
+    await flush()
+    expect(platform.storage.get('token')).toBe('T1')
+    expect(nav.calls).toEqual([])
+  })
+})
+
+describe('push', () => {
+  it.each([
+    ['seize', { op: 'push', path: 'pages/work/order/details', query: { repair_order: '88', type: 'seize' } }],
+    ['repairDetails', { op: 'push', path: 'pages/work/order/details', query: { repair_order: '88' } }],
+    ['restDetails', { op: 'push', path: 'pages/work/approve/details', query: { id: '88' } }],
+    ['derateDetails', { op: 'push', path: 'pages/work/bill/derateDetails', query: { id: '88' } }],
+    ['somethingElse', undefined],
+    ['toString', undefined],
+  ])('a tapped payload of type %s opens %j', (type, call) => {
+    const { app, platform, nav } = createTestApp()
+    app.onLaunch()
+    platform.push.deliver({ type: 'click', data: { title: 't', content: 'c', payload: { type, id: 88 } } })
+    expect(nav.last).toEqual(call)
+  })
+
+  it.each([
+    ['a JSON text payload', '{"type":"restDetails","id":"5"}', true],
+    ['a payload that is not JSON', '{oops', false],
+    ['no payload', null, false],
+    ['a payload without id', { type: 'restDetails' }, false],
+    ['an id that is an object', { type: 'restDetails', id: { x: 1 } }, false],
+    ['a list', [1, 2], false],
+  ])('%s', (_l, payload, opens) => {
+    const { app, platform, nav } = createTestApp()
+    app.onLaunch()
+    platform.push.deliver({ type: 'click', data: { payload } as never })
+    expect(nav.calls.length).toBe(opens ? 1 : 0)
+  })
+
+  it('a message that arrives while running becomes a local notification, and opens its screen when tapped', () => {
+    const { app, platform, nav } = createTestApp()
+    app.onLaunch()
+    platform.push.deliver({ data: { title: '新的审批', content: '张三提交了请假', payload: { type: 'restDetails', id: 9 } } })
+    expect(platform.push.notifications).toEqual([{ title: '新的审批', content: '张三提交了请假', payload: { type: 'restDetails', id: 9 } }])
+    expect(nav.calls).toEqual([])
+    platform.push.tap()
+    expect(nav.last).toEqual({ op: 'push', path: 'pages/work/approve/details', query: { id: '9' } })
+    expect(platform.logs.filter((l) => l.startsWith('收到推送消息：'))).toHaveLength(2)
+  })
+})
+
+describe('version check', () => {
+  const offer = (version: number, code = 1) => ({ body: { code, msg: '发现新版本3.0.8', data: { version, content: '修复问题', address: 'https://x/app.apk' } } })
+
+  it.each([
+    ['a newer version', offer(308), { versionTitle: '发现新版本3.0.8', versionContent: '修复问题', versionDownLoadUrl: 'https://x/app.apk' }, []],
+    ['the installed version', offer(307), { versionTitle: '', versionContent: '', versionDownLoadUrl: '' }, []],
+    ['a failure', offer(308, 0), { versionTitle: '', versionContent: '', versionDownLoadUrl: '' }, ['发现新版本3.0.8']],
+  ])('on Android, %s', async (_l, reply, fields, toasts) => {
+    const { app, platform } = createTestApp()
+    platform.runtime.os = 'android'
+    platform.http.on('index/GetAppVersionInfo', reply)
+    await app.getVersionName()
+    await flush()
+    expect(platform.http.last('index/GetAppVersionInfo')).toMatchObject({ method: 'GET', data: { type: 1 } })
+    expect(app.globalData).toMatchObject({ Version: '3.0.7', VersionCode: 307, ...fields })
+    expect(platform.ui.toastTitles()).toEqual(toasts)
+  })
+
+  it('on iOS asks nothing', async () => {
+    const { app, platform } = createTestApp()
+    platform.runtime.os = 'ios'
+    await app.getVersionName()
+    expect(app.globalData.VersionCode).toBe(307)
+    expect(platform.http.requests).toEqual([])
+  })
+})
+
+describe('foreground', () => {
+  it('polls for the client id only after consent, registers it once with client_id only, and stops', async () => {
+    const { app, platform } = createTestApp()
+    platform.push.setClientId('CID-1')
+    platform.http.otherwise({ body: { code: 1, msg: '' } })
+    app.onShow()
+    await vi.advanceTimersByTimeAsync(CLIENT_ID_POLL * 3)
+    expect(platform.push.idRequests).toBe(0)
+    expect(platform.http.calls('index/saveClientInfo')).toEqual([])
+    platform.runtime.setPrivacyAgreed(true)
+    await vi.advanceTimersByTimeAsync(CLIENT_ID_POLL)
+    await vi.advanceTimersByTimeAsync(CLIENT_ID_POLL * 3)
+    const saves = platform.http.calls('index/saveClientInfo')
+    expect(saves).toHaveLength(1)
+    expect(saves[0].data).toEqual({ client_id: 'CID-1' })
+    expect(app.globalData.push_id).toBe('CID-1')
+  })
+
+  it('keeps polling while the push service has no id, and sends the token once one is stored', async () => {
+    const { app, platform } = createTestApp()
+    platform.runtime.setPrivacyAgreed(true)
+    platform.storage.set('token', 'T1')
+    app.onShow()
+    await vi.advanceTimersByTimeAsync(CLIENT_ID_POLL * 2)
+    expect(platform.push.idRequests).toBe(2)
+    platform.push.setClientId('CID-2')
+    await vi.advanceTimersByTimeAsync(CLIENT_ID_POLL)
+    expect(platform.http.last('index/saveClientInfo')?.data).toEqual({ client_id: 'CID-2', token: 'T1' })
+  })
+
+  it('clears the icon badge 1000 ms after each foreground', async () => {
+    const { app, platform } = createTestApp()
+    app.onShow()
+    await vi.advanceTimersByTimeAsync(BADGE_RESET_DELAY - 1)
+    expect(platform.push.badges).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(platform.push.badges).toEqual([0])
+  })
+})
+
+describe('noMultipleClicks', () => {
+  it('runs at once with its argument and ignores taps within the interval', async () => {
+    const { app } = createTestApp()
+    const screen = { state: { noClick: true } }
+    const runs: unknown[] = []
+    app.noMultipleClicks(screen, (id) => runs.push(id), 'A-1')
+    app.noMultipleClicks(screen, (id) => runs.push(id), 'A-2')
+    await vi.advanceTimersByTimeAsync(TAP_GUARD_INTERVAL)
+    app.noMultipleClicks(screen, (id) => runs.push(id), 'A-3')
+    expect(runs).toEqual(['A-1', 'A-3'])
+  })
+})
+
+describe('formatters', () => {
+  const d = new Date(2026, 0, 5, 9, 7, 3)
+  it.each([
+    [formateDate, 'Y-M-D h:min:s', '2026-01-05 09:07:03'],
+    [timeFormat, 'yyyy年MM月dd日', '2026年01月05日'],
+    [timeFormat, 'hh:mm:ss', '09:07:03'],
+    [timeFormat, 'yyyy/MM/dd hh:mm', '2026/01/05 09:07'],
+  ])('%o %s', (fn, pattern, out) => {
+    expect(fn(d, pattern)).toBe(out)
+  })
+})
