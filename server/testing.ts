@@ -27,7 +27,7 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
   const server = createServer({ dataDir, quiet: true, now: () => clock.now, ...opts })
   await server.app.ready()
 
-  async function call<T>(path: string, o: CallOptions = {}): Promise<Reply<T>> {
+  async function call<T = Loose>(path: string, o: CallOptions = {}): Promise<Reply<T>> {
     const headers: Record<string, string> = {}
     if (o.token !== undefined) headers.authorization = o.token
     if (o.plot !== undefined) headers.plotid = String(o.plot)

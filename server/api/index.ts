@@ -1,8 +1,10 @@
 // Every domain of the backend, in seeding order (a domain's seed may use the rows of those above it).
 import type { Domain } from '../context.ts'
 import about from './about.ts'
+import chat from './chat.ts'
 import members from './members.ts'
 import messages from './messages.ts'
+import monitor from './monitor.ts'
 import upload from './upload.ts'
 import workbench from './workbench.ts'
 
@@ -12,4 +14,6 @@ export const domains: Domain[] = [
   workbench,
   upload,
   messages,
+  chat,
+  monitor,
 ]

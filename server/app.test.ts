@@ -1,0 +1,103 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startStandIn, type StandIn } from './index.ts'
+import { Probe, testServer, type TestServer } from './testing.ts'
+
+describe('the app and its pages', () => {
+  let s: TestServer
+  let staticDir: string
+  beforeAll(async () => {
+    staticDir = mkdtempSync(join(tmpdir(), 'tavenly-dist-'))
+    mkdirSync(join(staticDir, 'assets'))
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tavenly物业版</title>')
+    writeFileSync(join(staticDir, 'assets', 'index-AbC12xYz.js'), 'console.log(1)')
+    s = await testServer({ staticDir })
+  })
+  afterAll(async () => {
+    await s.cleanup()
+    rmSync(staticDir, { recursive: true, force: true })
+  })
+
+  it('serves index.html at / without long caching', async () => {
+    const res = await s.app.inject('/')
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('Tavenly物业版')
+    expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('serves hashed assets, mixed-case names included, for a year', async () => {
+    const res = await s.app.inject('/assets/index-AbC12xYz.js')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  it.each([
+    ['/agreement/user.html', '用户协议'],
+    ['/agreement/privacy.html', '隐私政策'],
+  ])('%s is a Chinese page titled %s', async (path, title) => {
+    const res = await s.app.inject(path)
+    expect(res.headers['content-type']).toContain('text/html')
+    expect(res.body).toContain(`<title>${title}</title>`)
+    expect(res.body).toContain('Tavenly智慧物业服务有限公司')
+  })
+
+  it('offers no version newer than the installed 307', async () => {
+    const reply = await s.call('/applet.php/index/GetAppVersionInfo', { method: 'GET', query: { type: '1' } })
+    expect(reply).toMatchObject({ code: 1, data: { version: 307, address: '' } })
+  })
+
+  it('serves the seed avatars', async () => {
+    const res = await s.app.inject('/seed-images/staff-1.svg')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('image/svg+xml')
+  })
+})
+
+describe('startStandIn', () => {
+  let standIn: StandIn
+  let dataDir: string
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tavenly-standin-'))
+    standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, quiet: true })
+  })
+  afterAll(async () => {
+    await standIn.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('listens on free ports and tells the app the relay port in config.js', async () => {
+    expect(standIn.url).toBe(`http://127.0.0.1:${standIn.port}`)
+    expect(standIn.relayUrl).toBe(`ws://127.0.0.1:${standIn.relayPort}`)
+    const js = await (await fetch(`${standIn.url}/config.js`)).text()
+    expect(js).toBe(`window.TAVENLY_SETTINGS = {"relayPort":${standIn.relayPort}}\n`)
+  })
+
+  it('stops the relay and starts it again on the same port', async () => {
+    const before = new Probe(standIn.relayUrl)
+    await before.next('init')
+    await standIn.stopRelay()
+    await before.closed
+    await standIn.startRelay()
+    const after = new Probe(standIn.relayUrl)
+    await after.next('init')
+    after.ws.terminate()
+  })
+
+  it('keeps its data in tavenly.db: a session survives a restart on the same directory', async () => {
+    await standIn.close()
+    standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, quiet: true, testMode: true })
+    const post = (path: string, body: object, token = '') =>
+      fetch(`${standIn.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: token, plotid: '1' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json())
+    const { token } = (await post('/test/session', { mobile: '13800000001' })).data
+    await standIn.close()
+    standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, quiet: true })
+    expect(existsSync(join(dataDir, 'tavenly.db'))).toBe(true)
+    expect(await post('/applet.php/User/GetMembersInfo', {}, token)).toMatchObject({ code: 1, data: { UserInfo: { uid: 1 } } })
+  })
+})

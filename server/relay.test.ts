@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { CLOSE_REFUSED, MSG_LOGIN_REFUSED, listTime, parseUid } from './relay.ts'
+import { Probe, testServer, type TestServer } from './testing.ts'
+
+const HTTP_PORT = 18080
+let s: TestServer
+let probes: Probe[]
+beforeEach(async () => {
+  s = await testServer({ heartbeatMs: 60_000 })
+  s.ctx.settings.httpPort = HTTP_PORT
+  await s.relay.start()
+  probes = []
+})
+afterEach(async () => {
+  for (const p of probes) p.ws.terminate()
+  await s.cleanup()
+})
+
+function connect(opts?: ConstructorParameters<typeof Probe>[1]) {
+  const p = new Probe(`ws://127.0.0.1:${s.relay.port}`, opts)
+  probes.push(p)
+  return p
+}
+
+/** A socket logged in as chat uid `uid` (negative: staff member, positive: resident). */
+async function loggedIn(uid: number) {
+  const p = connect()
+  await p.next('init')
+  const token = s.ctx.issueSession(uid < 0 ? 'staff' : 'resident', Math.abs(uid)).token
+  p.send('system', { contentType: 'LoginElem', from: uid, UserInfo: { uid, username: '', avatar: '' }, token })
+  await p.next('LoginElem')
+  return p
+}
+
+const ask = async (p: Probe, kind: string, from: number, extra: Record<string, unknown> = {}) => {
+  p.send('data', { contentType: kind, from, ...extra })
+  return (await p.next(kind)).data
+}
+
+describe('logging in', () => {
+  it('greets with init and accepts a token that belongs to the claimed uid', async () => {
+    const p = connect()
+    expect(await p.next('init')).toEqual({ type: 'system', data: { contentType: 'init' } })
+    const token = await s.signIn('13800000001')
+    p.send('system', { contentType: 'LoginElem', from: -1, UserInfo: { uid: -1, username: '张伟', avatar: '' }, token })
+    expect(await p.next('LoginElem')).toMatchObject({ type: 'system', data: { user: { uid: -1, username: '张伟' } } })
+    expect(await ask(p, 'CountElem', -1)).toEqual({ contentType: 'CountElem', count: 3 })
+  })
+
+  it.each([
+    ['another staff member', () => s.token(1), -2, -2],
+    ['the positive uid of a staff token', () => s.token(1), 1, 1],
+    ['a resident claiming a staff uid', () => s.ctx.issueSession('resident', 1).token, -1, -1],
+    ['a from that differs from UserInfo', () => s.token(1), -1, -2],
+    ['an unknown token', () => 'a'.repeat(64), -1, -1],
+    ['no token', () => undefined, -1, -1],
+  ])('refuses %s with CheckElem and close 4001', async (_name, token, uid, from) => {
+    const p = connect()
+    await p.next('init')
+    p.send('system', { contentType: 'LoginElem', from, UserInfo: { uid, username: 'x', avatar: '' }, token: token() })
+    expect((await p.next('CheckElem')).data.msg).toBe(MSG_LOGIN_REFUSED)
+    expect((await p.closed).code).toBe(CLOSE_REFUSED)
+  })
+
+  it('closes the sockets of a session that signs out', async () => {
+    const token = await s.signIn('13800000001')
+    const p = connect()
+    await p.next('init')
+    p.send('system', { contentType: 'LoginElem', from: -1, UserInfo: { uid: -1 }, token })
+    await p.next('LoginElem')
+    await s.call('/applet.php/Index/loginout', { token })
+    expect((await p.closed).code).toBe(CLOSE_REFUSED)
+  })
+})
+
+describe('conversations of staff member 1', () => {
+  it('lists them newest first with the last message, its time and the unread count', async () => {
+    const p = await loggedIn(-1)
+    const { list } = await ask(p, 'ChatsElem', -1)
+    expect(list.map((c: { uid: number; unread: number }) => [c.uid, c.unread])).toEqual([
+      [2, 1],
+      [1, 2],
+      [-2, 0],
+      [3, 0],
+    ])
+    expect(list[0]).toEqual({
+      uid: 2,
+      username: '吴建国',
+      avatar: `http://127.0.0.1:${HTTP_PORT}/seed-images/resident-2.svg`,
+      content: '地下车库B2的灯坏了好几盏，晚上很暗',
+      createDate: listTime(Math.floor(s.clock.now / 1000) - 40 * 60, s.clock.now),
+      unread: 1,
+    })
+    expect(list[3].createDate).toMatch(/^\d\d-\d\d$/)
+  })
+
+  it('gives the whole history of one, oldest first, with the other party', async () => {
+    const p = await loggedIn(-1)
+    const data = await ask(p, 'LogsElem', -1, { to: '1', type: 'friend' })
+    expect(data.user).toEqual({ uid: 1, username: '周丽华', avatar: `http://127.0.0.1:${HTTP_PORT}/seed-images/resident-1.svg` })
+    expect(data.list).toHaveLength(5)
+    expect(Object.keys(data.list[0]).sort()).toEqual(['content', 'contentType', 'create_time', 'from', 'id', 'is_read'])
+    const times = data.list.map((m: { create_time: number }) => m.create_time)
+    expect(times).toEqual([...times].sort((a, b) => a - b))
+    expect(data.list.map((m: { is_read: number }) => m.is_read)).toEqual([1, 1, 1, 0, 0])
+    expect(data.list[0]).toMatchObject({ from: 1, contentType: 'TextElem' })
+  })
+
+  it('marks a conversation read and tells both parties', async () => {
+    const me = await loggedIn(-1)
+    const zhou = await loggedIn(1)
+    me.send('data', { contentType: 'ReadElem', from: -1, to: '1', type: 'friend' })
+    expect(await me.next('ReadElem')).toEqual({ type: 'data', data: { contentType: 'ReadElem' } })
+    expect(await zhou.next('ReadElem')).toEqual({ type: 'data', data: { contentType: 'ReadElem' } })
+    expect((await ask(me, 'CountElem', -1)).count).toBe(1)
+    const { list } = await ask(me, 'ChatsElem', -1)
+    expect(list.find((c: { uid: number }) => c.uid === 1).unread).toBe(0)
+    // The other side's own unread messages are untouched.
+    expect((await ask(zhou, 'CountElem', 1)).count).toBe(0)
+  })
+})
+
+describe('chat messages', () => {
+  it('are stored and delivered to every socket of the recipient', async () => {
+    const phone = await loggedIn(-1)
+    const tablet = await loggedIn(-1)
+    const wu = await loggedIn(2)
+    wu.send('chat', { contentType: 'TextElem', from: 2, to: '-1', type: 'friend', source: 'APP', content: '电梯又坏了' })
+    const [a, b] = await Promise.all([phone.next('TextElem'), tablet.next('TextElem')])
+    expect(a).toEqual(b)
+    expect(a).toEqual({
+      type: 'chat',
+      data: {
+        contentType: 'TextElem',
+        user: { uid: 2, username: '吴建国', avatar: `http://127.0.0.1:${HTTP_PORT}/seed-images/resident-2.svg` },
+        log: { id: expect.any(Number), from: 2, contentType: 'TextElem', content: '电梯又坏了', create_time: Math.floor(s.clock.now / 1000), is_read: 0 },
+      },
+    })
+    expect((await ask(phone, 'CountElem', -1)).count).toBe(4)
+    expect(wu.pending.filter((f) => f.type === 'chat')).toEqual([])
+  })
+
+  it.each([
+    ['ImageElem', '[图片]'],
+    ['AudioElem', '[语音]'],
+    ['VideoElem', '[视频]'],
+    ['TextElem', 'http://x/files/a.png'],
+  ])('a %s shows as %s in the list', async (kind, shown) => {
+    const me = await loggedIn(-1)
+    const wu = await loggedIn(2)
+    me.send('chat', { contentType: kind, from: -1, to: '2', type: 'friend', source: 'APP', content: 'http://x/files/a.png' })
+    expect((await wu.next(kind)).data.log.content).toBe('http://x/files/a.png')
+    expect((await ask(wu, 'ChatsElem', 2)).list[0]).toMatchObject({ uid: -1, content: shown, unread: 1 })
+  })
+
+  it('go between two staff members by their negative uids', async () => {
+    const zhang = await loggedIn(-1)
+    const li = await loggedIn(-2)
+    li.send('chat', { contentType: 'TextElem', from: -2, to: '-1', type: 'friend', source: 'APP', content: '收到' })
+    expect((await zhang.next('TextElem')).data.user).toMatchObject({ uid: -2, username: '李娜' })
+  })
+})
+
+describe('frames that are ignored', () => {
+  const count = (db: TestServer['ctx']['db']) => (db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n
+
+  it('before login, and junk after it, changes nothing and breaks nothing', async () => {
+    const fresh = connect()
+    await fresh.next('init')
+    fresh.send('data', { contentType: 'CountElem', from: -1 })
+    fresh.send('chat', { contentType: 'TextElem', from: -1, to: '2', content: '冒充' })
+
+    const me = await loggedIn(-1)
+    const before = count(s.ctx.db)
+    for (const raw of ['not json', '[]', 'null', '42', '{"type":"data"}', '{"type":"data","data":[]}']) me.ws.send(raw)
+    me.ws.send(Buffer.from([1, 2, 3]), { binary: true })
+    me.send('data', { contentType: 'NoSuchElem', from: -1 })
+    me.send('data', { contentType: 'CountElem', from: -2 })
+    me.send('data', { contentType: 'LogsElem', from: -1, to: 'abc' })
+    me.send('data', { contentType: 'LogsElem', from: -1, to: '999' })
+    me.send('data', { contentType: 'ReadElem', from: -1, to: { uid: 1 } })
+    me.send('chat', { contentType: 'TextElem', from: -2, to: '2', content: '冒充' })
+    me.send('chat', { contentType: 'TextElem', from: -1, to: '999', content: '无人' })
+    me.send('chat', { contentType: 'TextElem', from: -1, to: '-1', content: '自己' })
+    me.send('chat', { contentType: 'TextElem', from: -1, to: '2', content: { html: '<b>' } })
+    me.send('chat', { contentType: 'FileElem', from: -1, to: '2', content: 'x' })
+
+    expect(await ask(me, 'CountElem', -1)).toEqual({ contentType: 'CountElem', count: 3 })
+    expect(count(s.ctx.db)).toBe(before)
+    expect(me.pending).toEqual([])
+    expect(fresh.pending).toEqual([])
+  })
+})
+
+describe('keeping sockets alive', () => {
+  it('pings, sends OnlinePing to logged-in sockets and drops a socket that does not answer', async () => {
+    await s.relay.stop()
+    const quick = await testServer({ heartbeatMs: 40 })
+    try {
+      await quick.relay.start()
+      const url = `ws://127.0.0.1:${quick.relay.port}`
+      const alive = new Probe(url)
+      await alive.next('init')
+      alive.send('system', { contentType: 'LoginElem', from: -1, UserInfo: { uid: -1 }, token: quick.token(1) })
+      await alive.next('LoginElem')
+      const ping = await alive.next('OnlinePing')
+      expect(ping.data).toEqual({ contentType: 'OnlinePing', content: expect.any(String), createTime: expect.any(Number) })
+
+      const silent = new Probe(url, { autoPong: false })
+      await silent.next('init')
+      expect((await silent.closed).code).toBe(1006)
+      expect(alive.ws.readyState).toBe(alive.ws.OPEN)
+      alive.ws.terminate()
+    } finally {
+      await quick.cleanup()
+    }
+  })
+})
+
+describe('stopping and starting', () => {
+  it('drops the sockets and comes back on the same port', async () => {
+    const p = await loggedIn(-1)
+    const port = s.relay.port
+    await s.relay.stop()
+    await p.closed
+    await s.relay.start()
+    expect(s.relay.port).toBe(port)
+    const again = await loggedIn(-1)
+    expect((await ask(again, 'CountElem', -1)).count).toBe(3)
+  })
+})
+
+describe('helpers', () => {
+  it.each([
+    [-25, -25],
+    ['-25', -25],
+    ['7', 7],
+    [0, null],
+    ['0', null],
+    ['1.5', null],
+    [1.5, null],
+    ['', null],
+    [null, null],
+    ['12abc', null],
+  ])('parseUid(%j) is %j', (v, uid) => {
+    expect(parseUid(v)).toBe(uid)
+  })
+
+  it('shows today as HH:mm and earlier days as MM-DD', () => {
+    const now = new Date(2025, 4, 9, 15, 30).getTime()
+    const sec = (d: Date) => d.getTime() / 1000
+    expect(listTime(sec(new Date(2025, 4, 9, 0, 5)), now)).toBe('00:05')
+    expect(listTime(sec(new Date(2025, 4, 8, 23, 59)), now)).toBe('05-08')
+    expect(listTime(sec(new Date(2024, 11, 31, 9, 0)), now)).toBe('12-31')
+  })
+})

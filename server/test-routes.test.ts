@@ -1,0 +1,78 @@
+import { readdirSync } from 'node:fs'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { testServer, type TestServer } from './testing.ts'
+
+const PATHS = ['/test/reset', '/test/revoke', '/test/push', '/test/session']
+
+describe('outside test mode', () => {
+  it.each(PATHS)('%s does not exist', async (path) => {
+    const s = await testServer()
+    try {
+      expect(await s.call(path, { body: { mobile: '13800000001' } })).toMatchObject({ status: 404, code: 0 })
+    } finally {
+      await s.cleanup()
+    }
+  })
+})
+
+describe('in test mode', () => {
+  let s: TestServer
+  beforeEach(async () => {
+    s = await testServer({ testMode: true })
+  })
+  afterEach(() => s.cleanup())
+
+  const session = async (mobile: string) => (await s.call('/test/session', { body: { mobile } })).data?.token
+
+  it('signs a seeded member in without SMS', async () => {
+    const token = await session('13800000004')
+    expect(await s.call('/applet.php/User/GetMembersInfo', { token })).toMatchObject({
+      code: 1,
+      data: { UserInfo: { nickname: '赵敏' } },
+    })
+    expect(await s.call('/test/session', { body: { mobile: '13899999999' } })).toMatchObject({ code: 0 })
+  })
+
+  it('revokes every session of a member', async () => {
+    const [a, b] = [await session('13800000001'), await session('13800000001')]
+    const other = await session('13800000002')
+    expect((await s.call('/test/revoke', { body: { mobile: '13800000001' } })).code).toBe(1)
+    for (const token of [a, b]) expect((await s.call('/applet.php/User/GetMembersInfo', { token })).code).toBe(1001)
+    expect((await s.call('/applet.php/User/GetMembersInfo', { token: other })).code).toBe(1)
+  })
+
+  it('pushes to a member', async () => {
+    const token = await session('13800000001')
+    const { client_id } = (await s.call('/push/register')).data
+    await s.call('/applet.php/index/saveClientInfo', { body: { token, client_id } })
+    const reply = await s.call('/test/push', {
+      body: { mobile: '13800000001', title: '审批提醒', content: '您有一条待审批', payload: { type: 'restDetails', id: 5 } },
+    })
+    expect(reply).toMatchObject({ code: 1, data: { delivered: 0, queued: 1 } })
+    const queued = s.ctx.db.prepare('SELECT body FROM push_queue').get() as { body: string }
+    expect(JSON.parse(queued.body)).toEqual({ title: '审批提醒', content: '您有一条待审批', payload: { type: 'restDetails', id: 5 } })
+  })
+
+  it('resets the data, the sessions, the outbox and the uploads', async () => {
+    const token = await session('13800000001')
+    s.ctx.db.exec('UPDATE messages SET is_read = 1')
+    s.ctx.db.exec(`UPDATE staff SET nickname = '改名' WHERE id = 1`)
+    await s.call('/applet.php/Index/GetMobileCode', { body: { mobile: '13800000002', code_type: 'login' } })
+    const fd = new FormData()
+    fd.append('file[0]', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])]), 'a.jpg')
+    expect((await s.call('/applet.php/upload/uploadImage', { body: fd, token, plot: 1 })).code).toBe(1)
+
+    expect((await s.call('/test/reset')).code).toBe(1)
+
+    expect((await s.call('/applet.php/User/GetMembersInfo', { token })).code).toBe(1001)
+    const fresh = await session('13800000001')
+    expect((await s.call('/applet.php/User/GetMembersInfo', { token: fresh })).data.UserInfo.nickname).toBe('张伟')
+    const unread = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE to_uid = -1 AND is_read = 0').get()
+    expect(unread).toEqual({ n: 3 })
+    expect(s.ctx.sms.outbox()).toEqual([])
+    expect(readdirSync(s.ctx.settings.uploadsDir)).toEqual([])
+    // The rate limit went with the old codes.
+    const again = await s.call('/applet.php/Index/GetMobileCode', { body: { mobile: '13800000002', code_type: 'login' } })
+    expect(again.code).toBe(1)
+  })
+})
