@@ -123,8 +123,8 @@ export interface UiPort {
   confirm(opts: { title?: string; content: string; confirmText?: string; cancelText?: string }): Promise<boolean>
   /** The index of the chosen item, or null when cancelled. */
   actionSheet(items: string[]): Promise<number | null>
-  /** The typed text, or null when cancelled. */
-  inputDialog(opts: { title: string; placeholder?: string; value?: string }): Promise<string | null>
+  /** The typed text, or null when cancelled. `content` is a text shown above the field. */
+  inputDialog(opts: { title: string; content?: string; placeholder?: string; value?: string; confirmText?: string; cancelText?: string }): Promise<string | null>
   previewImage(urls: string[], current: number): void
 }
 

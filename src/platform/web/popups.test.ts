@@ -46,9 +46,11 @@ describe('input dialog', () => {
     await expect(answer).resolves.toBe('材料不全')
   })
 
-  it('answers null on cancel, whatever was typed', async () => {
-    const answer = openInputDialog({ title: '驳回意见', value: '草稿' })
+  it('shows its text and buttons, and answers null on cancel, whatever was typed', async () => {
+    const answer = openInputDialog({ title: '请输入验证码', content: '已将验证码发送至您的手机', value: '12', confirmText: '确认', cancelText: '取消' })
     await settle()
+    expect(document.querySelector('.van-dialog__message')?.textContent).toBe('已将验证码发送至您的手机')
+    expect(document.querySelector('.van-dialog__confirm')?.textContent).toBe('确认')
     click('.van-dialog__cancel')
     await expect(answer).resolves.toBeNull()
   })

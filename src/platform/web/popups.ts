@@ -5,6 +5,7 @@ import { ActionSheet, Dialog, Field } from 'vant'
 import 'vant/es/action-sheet/style'
 import 'vant/es/dialog/style'
 import 'vant/es/field/style'
+import type { UiPort } from '../ports'
 
 interface PopupControl<T> {
   show: boolean
@@ -57,13 +58,33 @@ export function openActionSheet(items: string[]): Promise<number | null> {
   )
 }
 
-export function openInputDialog(opts: { title: string; placeholder?: string; value?: string }): Promise<string | null> {
+type InputOptions = Parameters<UiPort['inputDialog']>[0]
+
+export function openInputDialog(opts: InputOptions): Promise<string | null> {
   const text = ref(opts.value ?? '')
+  const { title, content, placeholder, confirmText, cancelText } = opts
   return openPopup<string | null>(null, ({ answer, ...popup }) =>
     h(
       Dialog,
-      { ...popup, title: opts.title, showCancelButton: true, onConfirm: () => answer(text.value), onCancel: () => answer(null) },
-      () => h(Field, { modelValue: text.value, 'onUpdate:modelValue': (v: string) => (text.value = v), placeholder: opts.placeholder }),
+      {
+        ...popup,
+        title,
+        showCancelButton: true,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        onConfirm: () => answer(text.value),
+        onCancel: () => answer(null),
+      },
+      () => [
+        content ? h('div', { class: 'van-dialog__message van-dialog__message--has-title' }, content) : null,
+        h(Field, {
+          modelValue: text.value,
+          'onUpdate:modelValue': (v: string) => (text.value = v),
+          placeholder,
+          // A shaded box, so the field reads as one inside the white dialog.
+          style: { margin: '4px 16px 16px', width: 'auto', background: '#f7f8fa', borderRadius: '4px' },
+        }),
+      ],
     ),
   )
 }

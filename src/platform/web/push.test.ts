@@ -61,7 +61,7 @@ describe('web push channel', () => {
 
   it('registers only when first asked, keeps the id and listens on the channel', async () => {
     storage.set(PUSH_ID_KEY, 'old-id')
-    http.on('push/register', { body: { client_id: 'cid-1' } })
+    http.on('push/register', { body: { code: 1, msg: '操作成功', data: { client_id: 'cid-1' } } })
     const p = push()
     expect(http.requests).toHaveLength(0)
     await expect(p.getClientId()).resolves.toBe('cid-1')

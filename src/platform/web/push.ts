@@ -89,7 +89,9 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
       data: stored ? { client_id: stored } : {},
       timeout: NETWORK_TIMEOUT,
     })
-    const id: unknown = reply.status === 200 ? JSON.parse(reply.body)?.client_id : undefined
+    // The stand-in answers in the API's envelope ({code, msg, data: {client_id}}); a bare {client_id} serves too.
+    const answer = reply.status === 200 ? JSON.parse(reply.body) : undefined
+    const id: unknown = answer?.data?.client_id ?? answer?.client_id
     if (typeof id !== 'string' || !id) throw new Error(`push registration refused: ${reply.status}`)
     storage.set(PUSH_ID_KEY, id)
     return id
