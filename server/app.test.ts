@@ -94,7 +94,7 @@ describe('startStandIn', () => {
         headers: { 'content-type': 'application/json', authorization: token, plotid: '1' },
         body: JSON.stringify(body),
       }).then((r) => r.json())
-    const { token } = (await post('/test/session', { mobile: '13800000001' })).data
+    const { token } = await post('/test/session', { mobile: '13800000001' })
     await standIn.close()
     standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, quiet: true })
     expect(existsSync(join(dataDir, 'tavenly.db'))).toBe(true)

@@ -27,6 +27,8 @@ export interface ServerOptions {
   quiet?: boolean
   smsGateway?: Settings['smsGateway']
   publicUrl?: string
+  /** IANA time zone of the company (default Asia/Shanghai). */
+  timeZone?: string
   /** Log destination (standard output when unset). */
   logStream?: Writable
   now?: () => number
@@ -44,6 +46,7 @@ export function createServer(opts: ServerOptions) {
     testMode: opts.testMode ?? false,
     smsGateway: opts.smsGateway ?? 'dev',
     publicUrl: (opts.publicUrl ?? '').replace(/\/+$/, ''),
+    timeZone: opts.timeZone ?? 'Asia/Shanghai',
     dataDir,
     uploadsDir,
     httpPort: 0,

@@ -14,6 +14,8 @@ export interface Settings {
   smsGateway: 'dev' | 'off'
   /** Origin put in front of stored addresses; taken from each request when unset. */
   publicUrl: string
+  /** The company's time zone: what "today" and clock times mean on the backend. */
+  timeZone: string
   dataDir: string
   uploadsDir: string
   /** Filled in once the servers listen. */
@@ -196,3 +198,35 @@ export function params(req: FastifyRequest): Record<string, unknown> {
 export const text = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 export const API = '/applet.php/'
+
+export interface ZonedTime {
+  year: number
+  month: number
+  day: number
+  hour: number
+  minute: number
+  second: number
+}
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>()
+
+/** Calendar date and clock time of a moment in a time zone. */
+export function zonedTime(ms: number, timeZone: string): ZonedTime {
+  let format = zoneFormats.get(timeZone)
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
+    zoneFormats.set(timeZone, format)
+  }
+  const parts: Record<string, number> = {}
+  for (const p of format.formatToParts(ms)) if (p.type !== 'literal') parts[p.type] = Number(p.value)
+  return parts as unknown as ZonedTime
+}

@@ -1,5 +1,5 @@
 // tsx server/main.ts --port 8080 --relay-port 2346 --data data --static dist [--test]
-// (or PORT, RELAY_PORT, DATA_DIR, STATIC_DIR, TEST_MODE=1, HOST, PUBLIC_URL, SMS_GATEWAY=dev|off)
+// (or PORT, RELAY_PORT, DATA_DIR, STATIC_DIR, TEST_MODE=1, HOST, PUBLIC_URL, TIME_ZONE, SMS_GATEWAY=dev|off)
 import { parseArgs } from 'node:util'
 import { DEFAULT_PORT, DEFAULT_RELAY_PORT, startStandIn } from './index.ts'
 
@@ -25,6 +25,7 @@ const standIn = await startStandIn({
   host: values.host ?? env.HOST ?? '0.0.0.0',
   testMode: values.test ?? env.TEST_MODE === '1',
   publicUrl: env.PUBLIC_URL,
+  timeZone: env.TIME_ZONE,
   smsGateway: gateway,
   quiet: false,
 })

@@ -88,7 +88,7 @@ describe('conversations of staff member 1', () => {
       username: '吴建国',
       avatar: `http://127.0.0.1:${HTTP_PORT}/seed-images/resident-2.svg`,
       content: '地下车库B2的灯坏了好几盏，晚上很暗',
-      createDate: listTime(Math.floor(s.clock.now / 1000) - 40 * 60, s.clock.now),
+      createDate: listTime(Math.floor(s.clock.now / 1000) - 40 * 60, s.clock.now, 'Asia/Shanghai'),
       unread: 1,
     })
     expect(list[3].createDate).toMatch(/^\d\d-\d\d$/)
@@ -246,11 +246,14 @@ describe('helpers', () => {
     expect(parseUid(v)).toBe(uid)
   })
 
-  it('shows today as HH:mm and earlier days as MM-DD', () => {
-    const now = new Date(2025, 4, 9, 15, 30).getTime()
-    const sec = (d: Date) => d.getTime() / 1000
-    expect(listTime(sec(new Date(2025, 4, 9, 0, 5)), now)).toBe('00:05')
-    expect(listTime(sec(new Date(2025, 4, 8, 23, 59)), now)).toBe('05-08')
-    expect(listTime(sec(new Date(2024, 11, 31, 9, 0)), now)).toBe('12-31')
+  // 2025-05-09 15:30 in Shanghai is 07:30 UTC; midnight there is 16:00 UTC the day before.
+  it.each([
+    ['2025-05-08T16:05:00Z', '00:05'],
+    ['2025-05-09T07:29:00Z', '15:29'],
+    ['2025-05-08T15:59:00Z', '05-08'],
+    ['2024-12-31T01:00:00Z', '12-31'],
+  ])('at 2025-05-09 15:30 in Shanghai, %s is listed as %s', (iso, shown) => {
+    const now = Date.parse('2025-05-09T07:30:00Z')
+    expect(listTime(Date.parse(iso) / 1000, now, 'Asia/Shanghai')).toBe(shown)
   })
 })

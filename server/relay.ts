@@ -3,7 +3,7 @@
 // (staff member N is -N, resident N is N); everything else it sends is checked against that uid.
 import type { FastifyBaseLogger } from 'fastify'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { chatUidOf, type Ctx } from './context.ts'
+import { chatUidOf, zonedTime, type Ctx } from './context.ts'
 import { startHeartbeat } from './heartbeat.ts'
 
 export const CLOSE_REFUSED = 4001
@@ -46,12 +46,11 @@ export function parseUid(v: unknown): number | null {
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** A conversation's time as the list shows it: "HH:mm" for today, "MM-DD" before. */
-export function listTime(seconds: number, nowMs: number): string {
-  const at = new Date(seconds * 1000)
-  const today = new Date(nowMs)
-  return at.toDateString() === today.toDateString()
-    ? `${pad(at.getHours())}:${pad(at.getMinutes())}`
-    : `${pad(at.getMonth() + 1)}-${pad(at.getDate())}`
+export function listTime(seconds: number, nowMs: number, timeZone: string): string {
+  const at = zonedTime(seconds * 1000, timeZone)
+  const today = zonedTime(nowMs, timeZone)
+  const sameDay = at.year === today.year && at.month === today.month && at.day === today.day
+  return sameDay ? `${pad(at.hour)}:${pad(at.minute)}` : `${pad(at.month)}-${pad(at.day)}`
 }
 
 export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartbeatMs: number; log: FastifyBaseLogger }) {
@@ -137,7 +136,7 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
         username: p?.username ?? '',
         avatar: p?.avatar ?? '',
         content: PREVIEW[c.content_type] ?? c.content,
-        createDate: listTime(c.create_time, nowMs),
+        createDate: listTime(c.create_time, nowMs, ctx.settings.timeZone),
         unread: c.unread,
       }
     })

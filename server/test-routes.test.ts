@@ -8,7 +8,7 @@ describe('outside test mode', () => {
   it.each(PATHS)('%s does not exist', async (path) => {
     const s = await testServer()
     try {
-      expect(await s.call(path, { body: { mobile: '13800000001' } })).toMatchObject({ status: 404, code: 0 })
+      expect(await s.call(path, { body: { mobile: '13800000001' } })).toMatchObject({ status: 404, msg: '接口不存在' })
     } finally {
       await s.cleanup()
     }
@@ -22,7 +22,7 @@ describe('in test mode', () => {
   })
   afterEach(() => s.cleanup())
 
-  const session = async (mobile: string) => (await s.call('/test/session', { body: { mobile } })).data?.token
+  const session = async (mobile: string) => (await s.call('/test/session', { body: { mobile } })).token
 
   it('signs a seeded member in without SMS', async () => {
     const token = await session('13800000004')
@@ -30,13 +30,13 @@ describe('in test mode', () => {
       code: 1,
       data: { UserInfo: { nickname: '赵敏' } },
     })
-    expect(await s.call('/test/session', { body: { mobile: '13899999999' } })).toMatchObject({ code: 0 })
+    expect(await s.call('/test/session', { body: { mobile: '13899999999' } })).toMatchObject({ status: 404 })
   })
 
   it('revokes every session of a member', async () => {
     const [a, b] = [await session('13800000001'), await session('13800000001')]
     const other = await session('13800000002')
-    expect((await s.call('/test/revoke', { body: { mobile: '13800000001' } })).code).toBe(1)
+    expect((await s.call('/test/revoke', { body: { mobile: '13800000001' } })).status).toBe(200)
     for (const token of [a, b]) expect((await s.call('/applet.php/User/GetMembersInfo', { token })).code).toBe(1001)
     expect((await s.call('/applet.php/User/GetMembersInfo', { token: other })).code).toBe(1)
   })
@@ -48,7 +48,7 @@ describe('in test mode', () => {
     const reply = await s.call('/test/push', {
       body: { mobile: '13800000001', title: '审批提醒', content: '您有一条待审批', payload: { type: 'restDetails', id: 5 } },
     })
-    expect(reply).toMatchObject({ code: 1, data: { delivered: 0, queued: 1 } })
+    expect(reply).toMatchObject({ status: 200, delivered: 0, queued: 1 })
     const queued = s.ctx.db.prepare('SELECT body FROM push_queue').get() as { body: string }
     expect(JSON.parse(queued.body)).toEqual({ title: '审批提醒', content: '您有一条待审批', payload: { type: 'restDetails', id: 5 } })
   })
@@ -62,7 +62,7 @@ describe('in test mode', () => {
     fd.append('file[0]', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])]), 'a.jpg')
     expect((await s.call('/applet.php/upload/uploadImage', { body: fd, token, plot: 1 })).code).toBe(1)
 
-    expect((await s.call('/test/reset')).code).toBe(1)
+    expect((await s.call('/test/reset')).status).toBe(200)
 
     expect((await s.call('/applet.php/User/GetMembersInfo', { token })).code).toBe(1001)
     const fresh = await session('13800000001')

@@ -1,12 +1,13 @@
-// Endpoints for the browser tests; registered only in test mode.
+// Endpoints for the browser tests; registered only in test mode. They answer plain JSON
+// (not the app's envelope) and an unknown mobile number with HTTP 404, so a harness can fail fast.
 import { readdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
-import { fail, ok, params, text, type Ctx, type SessionKind } from './context.ts'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { params, text, type Ctx, type SessionKind } from './context.ts'
 import type { PushMessage } from './push.ts'
 import { seedAll } from './seed.ts'
 
-const MSG_UNKNOWN = '未找到该手机号'
+const unknown = (reply: FastifyReply) => reply.status(404).send({ error: '未找到该手机号' })
 
 function personByMobile(ctx: Ctx, mobile: string): { kind: SessionKind; id: number } | undefined {
   const staff = ctx.db.prepare<[string], { id: number }>(`SELECT id FROM staff WHERE mobile = ?`).get(mobile)
@@ -22,28 +23,28 @@ export function testRoutes(app: FastifyInstance, ctx: Ctx) {
     ctx.sms.clearOutbox()
     const dir = ctx.settings.uploadsDir
     await Promise.all((await readdir(dir)).map((name) => rm(join(dir, name), { recursive: true, force: true })))
-    return ok(undefined, '已重置')
+    return { reset: true }
   })
 
   // A signed-in session without the SMS screens; residents get one too, for the far end of a chat.
-  app.post('/test/session', async (req) => {
+  app.post('/test/session', async (req, reply) => {
     const person = personByMobile(ctx, text(params(req).mobile))
-    if (!person) return fail(MSG_UNKNOWN)
-    return ok({ token: ctx.issueSession(person.kind, person.id).token })
+    if (!person) return unknown(reply)
+    return { token: ctx.issueSession(person.kind, person.id).token }
   })
 
-  app.post('/test/revoke', async (req) => {
+  app.post('/test/revoke', async (req, reply) => {
     const person = personByMobile(ctx, text(params(req).mobile))
-    if (!person) return fail(MSG_UNKNOWN)
+    if (!person) return unknown(reply)
     ctx.revokeSessions({ kind: person.kind, subjectId: person.id })
-    return ok()
+    return { revoked: true }
   })
 
-  app.post('/test/push', async (req) => {
+  app.post('/test/push', async (req, reply) => {
     const p = params(req)
     const person = personByMobile(ctx, text(p.mobile))
-    if (person?.kind !== 'staff') return fail(MSG_UNKNOWN)
+    if (person?.kind !== 'staff') return unknown(reply)
     const payload = (p.payload && typeof p.payload === 'object' ? p.payload : {}) as PushMessage['payload']
-    return ok(ctx.sendPush(person.id, { title: text(p.title), content: text(p.content), payload }))
+    return ctx.sendPush(person.id, { title: text(p.title), content: text(p.content), payload })
   })
 }

@@ -20,7 +20,9 @@ export interface CallOptions {
   plot?: number | string
 }
 
-export type Reply<T = Loose> = Envelope<T> & { time?: number; status: number }
+// Besides the envelope: the HTTP status, and the plain fields of the few replies that are not envelopes.
+export type Reply<T = Loose> = Envelope<T> & { status: number; [field: string]: Loose }
+
 export async function testServer(opts: Partial<ServerOptions> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavenly-test-'))
   const clock = { now: Date.now() }

@@ -113,7 +113,7 @@ describe('the face-photo service', () => {
     const reply = await face(token)
     expect(reply).toMatchObject({ code: 1 })
     expect(reply).not.toHaveProperty('data')
-    expect((reply as unknown as { fileName: string }).fileName).toMatch(/\/files\/[0-9a-f]{32}\.jpg$/)
+    expect(reply.fileName).toMatch(/\/files\/[0-9a-f]{32}\.jpg$/)
   })
 
   it.each([[undefined], [''], ['0'.repeat(64)]])('refuses Authorization %j', async (authorization) => {
