@@ -1,0 +1,166 @@
+// A staff member (张伟) and a resident (周丽华, the resident client) chat on two phones:
+// text both ways, a picture, a voice message from the fake microphone, the badge and the list
+// on the side that is not in the conversation, and the read marks.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { launch, type Harness } from './support/harness'
+
+const STAFF = '13800000001'
+const RESIDENT = '13900000001'
+/** 周丽华's chat uid; 张伟's is -1. */
+const RESIDENT_UID = '1'
+
+let h: Harness
+let staff: Page
+let staffContext: BrowserContext
+let resident: Page
+
+beforeAll(async () => {
+  h = await launch()
+  await h.post('/test/reset')
+  const s = await h.phone({ permissions: ['microphone', 'camera'] })
+  await s.context.addInitScript((t) => localStorage.getItem('token') || localStorage.setItem('token', t), await sessionToken(STAFF))
+  staff = s.page
+  staffContext = s.context
+  const r = await h.phone()
+  await r.context.addInitScript((t) => localStorage.setItem('resident_token', t), await sessionToken(RESIDENT))
+  resident = r.page
+  await staff.goto(h.url)
+  await resident.goto(h.url + '/resident/')
+})
+afterAll(() => h?.close())
+
+/** A session of a seeded person, staff or resident, without the SMS screens. */
+async function sessionToken(mobile: string): Promise<string> {
+  const reply = await h.post('/test/session', { mobile })
+  return reply.data?.token ?? reply.token
+}
+
+const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
+const lists = () => screen(staff, 'pages/chat/lists')
+const details = () => screen(staff, 'pages/chat/details')
+const tabBadge = () => staff.locator('[data-tab="pages/chat/lists"] .van-badge')
+const entry = () => lists().locator(`.entry[data-uid="${RESIDENT_UID}"]`)
+const staffRows = () => details().locator('.row:not(.row--time)')
+const residentRows = () => resident.locator('#messages li:not(.time)')
+const lastOf = (l: Locator) => l.last()
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/${name}.png` })
+
+async function openConversation() {
+  await entry().click()
+  await details().waitFor()
+  await expect.poll(() => staffRows().count()).toBeGreaterThan(0)
+}
+
+async function backToList() {
+  await staff.goBack()
+  await lists().waitFor()
+}
+
+/** Holds the press-to-talk button with a real touch for `ms`. */
+async function holdToTalk(ms: number) {
+  const box = (await details().locator('.bar__talk').boundingBox())!
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const cdp = await staffContext.newCDPSession(staff)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  await details().locator('.recording').waitFor()
+  await staff.waitForTimeout(ms)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('chat between a staff member and a resident', () => {
+  it('shows the unread messages on the tab badge and in the conversation list', async () => {
+    await expect.poll(() => tabBadge().textContent()).toBe('3')
+    await expect.poll(() => entry().locator('.van-badge').textContent()).toBe('2')
+    await expect.poll(() => entry().locator('.entry__note').textContent()).toBe('麻烦今天再安排人来看一下')
+    await shot(staff, 'chat-lists')
+  })
+
+  it('opening the conversation marks it read, and the resident sees "已读"', async () => {
+    await resident.locator('#staff-list li[data-uid="-1"]').click()
+    await expect.poll(() => lastOf(residentRows()).locator('.read').textContent()).toBe('未读')
+    await openConversation()
+    await expect.poll(() => staffRows().count()).toBe(5)
+    await expect.poll(() => details().locator('.row--time').count()).toBeGreaterThan(0)
+    await expect.poll(() => lastOf(residentRows()).locator('.read').textContent()).toBe('已读')
+  })
+
+  it('carries text both ways', async () => {
+    const input = details().locator('.bar__input')
+    await input.fill('好的，下午两点安排师傅上门')
+    await input.press('Enter')
+    await expect.poll(() => lastOf(staffRows()).locator('.bubble').textContent()).toBe('好的，下午两点安排师傅上门')
+    await expect.poll(() => lastOf(staffRows()).locator('.row__read').textContent()).toBe('未读')
+    await expect.poll(() => lastOf(residentRows()).locator('.bubble').textContent()).toBe('好的，下午两点安排师傅上门')
+
+    await resident.locator('#text').fill('谢谢张经理')
+    await resident.locator('#composer button[type=submit]').click()
+    await expect.poll(() => lastOf(staffRows()).locator('.bubble').textContent()).toBe('谢谢张经理')
+    expect(await lastOf(staffRows()).getAttribute('class')).toContain('row--theirs')
+  })
+
+  it('sends a picture', async () => {
+    const jpeg = await resident.screenshot({ type: 'jpeg', quality: 60 })
+    await details().locator('.bar__icon[alt="更多"]').click()
+    const chooser = staff.waitForEvent('filechooser')
+    await details().getByText('照片', { exact: true }).click()
+    await (await chooser).setFiles({ name: 'leak.jpg', mimeType: 'image/jpeg', buffer: jpeg })
+    await expect.poll(() => details().locator('.row--mine .row__picture').count()).toBe(1)
+    await expect.poll(() => details().locator('.panel').count()).toBe(0)
+    const src = await details().locator('.row--mine .row__picture').getAttribute('src')
+    expect(src).toMatch(/\/files\/[0-9a-f]{32}\.jpg$/)
+    await expect.poll(() => resident.locator(`#messages img[src="${src}"]`).count()).toBe(1)
+  })
+
+  it('records a voice message from the microphone and sends it as MP3', async () => {
+    await details().locator('.bar__icon[alt="语音"]').click()
+    await expect.poll(() => details().locator('.bar__talk').textContent()).toContain('按住 说话')
+    await holdToTalk(1800)
+    await expect.poll(() => details().locator('.row--mine .bubble--voice').count(), { timeout: 15_000 }).toBe(1)
+    await expect.poll(() => resident.locator('#messages audio').count()).toBe(1)
+    const src = await resident.locator('#messages audio').getAttribute('src')
+    expect(src).toMatch(/\/files\/[0-9a-f]{32}\.mp3$/)
+    const bytes = await (await fetch(src!)).arrayBuffer()
+    expect(bytes.byteLength).toBeGreaterThan(1000)
+    await shot(staff, 'chat-details')
+    await shot(resident, 'chat-resident')
+  })
+
+  it('a release before one second says "语音时间过短" and sends nothing', async () => {
+    await holdToTalk(300)
+    await staff.getByText('语音时间过短').waitFor()
+    await staff.waitForTimeout(500)
+    expect(await details().locator('.row--mine .bubble--voice').count()).toBe(1)
+  })
+
+  it('updates the badge and the list of the side that is not in the conversation', async () => {
+    await details().locator('.bar__icon[alt="键盘"]').click()
+    await backToList()
+    await expect.poll(() => tabBadge().textContent()).toBe('1')
+    await resident.locator('#text').fill('师傅几点到？')
+    await resident.locator('#composer button[type=submit]').click()
+    await expect.poll(() => entry().locator('.entry__note').textContent()).toBe('师傅几点到？')
+    await expect.poll(() => entry().locator('.van-badge').textContent()).toBe('1')
+    await expect.poll(() => tabBadge().textContent()).toBe('2')
+
+    await staff.locator('[data-tab="pages/chat/book"]').click()
+    await screen(staff, 'pages/chat/book').waitFor()
+    await resident.locator('#text').fill('我在家等')
+    await resident.locator('#composer button[type=submit]').click()
+    await expect.poll(() => tabBadge().textContent()).toBe('3')
+    const book = screen(staff, 'pages/chat/book')
+    await book.locator('.van-collapse-item__title').first().click()
+    await book.locator('.person').first().waitFor()
+    await staff.waitForTimeout(400)
+    await shot(staff, 'chat-book')
+  })
+
+  it('shows "已读" on the staff side once the resident has read the message', async () => {
+    await staff.locator('[data-tab="pages/chat/lists"]').click()
+    await openConversation()
+    const mine = details().locator('.row--mine')
+    await expect.poll(async () => (await mine.locator('.row__read').allTextContents()).every((t) => t === '已读')).toBe(true)
+    expect(await mine.count()).toBeGreaterThanOrEqual(3)
+  })
+})
