@@ -104,13 +104,12 @@ export function parseWindow(text: unknown): [number, number] {
 }
 
 /**
- * Whether `now` (seconds since midnight) falls in [start, end]. A window that ends before
- * it starts runs over midnight: it holds from its start to the end of the day and from
- * midnight to its end.
+ * Whether `now` (seconds since midnight) falls in [start, end]. A window that ends before it
+ * starts has its end moved a day later, so it holds from its start to the end of the day;
+ * the part after midnight does not count.
  */
 export function inWindow(start: number, end: number, now: number): boolean {
-  if (end >= start) return start <= now && now <= end
-  return start <= now || now <= end
+  return start <= now && now <= (end < start ? end + DAY_SECONDS : end)
 }
 
 export interface SignState {

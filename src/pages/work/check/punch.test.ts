@@ -42,19 +42,18 @@ describe('window decision', () => {
   })
 
   const night: PunchWindows = {
-    start: { date_up: '21:00 - 22:00', date_dn: '22:00 - 23:00' },
-    over: { date_up: '23:00 - 06:00', date_dn: '06:00 - 09:00' },
+    start: { date_up: '20:00 - 22:00', date_dn: '22:00 - 23:30' },
+    over: { date_up: '23:30 - 01:00', date_dn: '01:00 - 05:00' },
   }
   it.each([
-    ['20:59', '不在时间范围'],
-    ['21:30', '上班打卡'],
-    ['22:00', '迟到打卡'],
-    ['23:00', '早退打卡'],
-    ['00:30', '早退打卡'],
-    ['05:59', '早退打卡'],
-    ['06:00', '下班打卡'],
-    ['09:01', '不在时间范围'],
-  ])('overnight shift at %s', (time, signTitle) => {
+    ['19:59', '不在时间范围'],
+    ['21:59', '上班打卡'],
+    ['22:15', '迟到打卡'],
+    ['23:30', '早退打卡'],
+    ['23:59', '早退打卡'],
+    ['00:30', '不在时间范围'],
+    ['01:00', '下班打卡'],
+  ])('a window over midnight, at %s', (time, signTitle) => {
     expect(inspectStatus(night, at(time)).signTitle).toBe(signTitle)
   })
 

@@ -1,0 +1,419 @@
+// Attendance: groups with their places and shift rules, punches recorded with the server's
+// own time, today's configuration and the month's statistics, a stand-in reverse geocoder
+// and, in test mode, a movable attendance clock.
+import type Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
+import { seedAttendance } from '../seed/attendance.ts'
+import {
+  currentShift,
+  daysInMonth,
+  decide,
+  clockSeconds,
+  localTime,
+  midnightOf,
+  parseDate,
+  slotCloses,
+  STATUS_FIELD,
+  STATUS_LEAVE,
+  STATUS_MISSING,
+  STATUS_NORMAL,
+  STATUS_OPEN,
+  DAY,
+  type ShiftRow,
+  type SlotKey,
+} from './attendance-time.ts'
+
+// ask_records belongs to the approvals domain; it is declared here as well, with the agreed
+// columns, so attendance works on its own. kind: 1 leave, 3 missed punch; state 1 approved.
+const schema = `
+CREATE TABLE IF NOT EXISTS duty_groups (
+  id INTEGER PRIMARY KEY,
+  plot_id INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  -- 0: shifts by weekday; 1: shifts by roster
+  punch_type INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS duty_group_members (
+  group_id INTEGER NOT NULL,
+  member_id INTEGER NOT NULL,
+  PRIMARY KEY (group_id, member_id)
+);
+CREATE TABLE IF NOT EXISTS duty_places (
+  id INTEGER PRIMARY KEY,
+  group_id INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  address TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  distance REAL NOT NULL
+);
+CREATE TABLE IF NOT EXISTS duty_shifts (
+  id INTEGER PRIMARY KEY,
+  group_id INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  start_date TEXT NOT NULL,
+  start_up TEXT NOT NULL,
+  start_dn TEXT NOT NULL,
+  over_date TEXT NOT NULL,
+  over_up TEXT NOT NULL,
+  over_dn TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS duty_weekdays (
+  group_id INTEGER NOT NULL,
+  weekday INTEGER NOT NULL CHECK (weekday BETWEEN 0 AND 6),
+  shift_id INTEGER NOT NULL,
+  PRIMARY KEY (group_id, weekday, shift_id)
+);
+CREATE TABLE IF NOT EXISTS duty_roster (
+  group_id INTEGER NOT NULL,
+  member_id INTEGER NOT NULL,
+  date TEXT NOT NULL,
+  shift_id INTEGER NOT NULL,
+  PRIMARY KEY (member_id, date, shift_id)
+);
+CREATE TABLE IF NOT EXISTS duty_logs (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL,
+  plot_id INTEGER NOT NULL,
+  shift_id INTEGER NOT NULL,
+  slot TEXT NOT NULL CHECK (slot IN ('start', 'over')),
+  belong_date TEXT NOT NULL,
+  card_time REAL NOT NULL,
+  status INTEGER NOT NULL,
+  is_outside INTEGER NOT NULL DEFAULT 0,
+  address TEXT NOT NULL DEFAULT '',
+  card_label TEXT NOT NULL DEFAULT '',
+  image TEXT NOT NULL DEFAULT '',
+  note TEXT NOT NULL DEFAULT '',
+  belong_info TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX IF NOT EXISTS duty_logs_day ON duty_logs (member_id, belong_date);
+CREATE TABLE IF NOT EXISTS ask_records (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL,
+  plot_id INTEGER NOT NULL,
+  kind INTEGER NOT NULL,
+  state INTEGER NOT NULL DEFAULT 0,
+  start_time INTEGER,
+  end_time INTEGER,
+  belong_date TEXT,
+  belong_time TEXT
+);
+`
+
+export const ASK_LEAVE = 1
+export const ASK_MISSED_PUNCH = 3
+export const ASK_APPROVED = 1
+
+export const MSG_NO_GROUP = '当前用户无考勤组'
+export const MSG_REST_DAY = '今日无需打卡'
+export const MSG_NOT_NOW = '当前不在打卡时间'
+const MSG_OTHER_MEMBER = '无权查看该成员的考勤'
+const MSG_BAD_DATE = '日期格式错误'
+const TEXT_LIMIT = 500
+
+const WEEKDAY_NAMES = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
+/** Counters in the order the statistics show them. */
+const COUNTER_KEYS = ['正常', '迟到', '早退', '缺卡', '外勤', '请假', '补卡', '未打卡'] as const
+const COUNTER_OF: Record<number, (typeof COUNTER_KEYS)[number]> = { [-1]: '缺卡', 0: '未打卡', 1: '正常', 2: '迟到', 3: '早退', 5: '外勤', 7: '请假' }
+
+// -- the attendance clock: the server's time, movable in test mode --
+
+const clockOffsets = new WeakMap<Database.Database, number>()
+
+/** Milliseconds since the epoch as attendance counts them. */
+export const dutyNow = (db: Database.Database, realNow: number) => realNow + (clockOffsets.get(db) ?? 0)
+
+// -- reading the rule --
+
+interface Group {
+  id: number
+  plot_id: number
+  title: string
+  punch_type: number
+}
+
+interface LogRow {
+  slot: SlotKey
+  card_time: number
+  status: number
+  address: string
+  belong_info: string
+  shift_id: number
+  belong_date: string
+}
+
+interface Slot {
+  time: string
+  title: string
+  clock: string
+  status: number
+  type: number
+  is_rest: number
+  address: string
+  belong_time: number
+  belong_date: string
+}
+
+const hhmm = (unixSeconds: number) => {
+  const { second } = localTime(unixSeconds)
+  return `${String(Math.floor(second / 3600)).padStart(2, '0')}:${String(Math.floor((second % 3600) / 60)).padStart(2, '0')}`
+}
+
+const stamp = (unixSeconds: number) => {
+  const { date, second } = localTime(unixSeconds)
+  return `${date} ${hhmm(unixSeconds)}:${String(second % 60).padStart(2, '0')}`
+}
+
+const windowsOf = (s: ShiftRow) => ({ start: { date_up: s.start_up, date_dn: s.start_dn }, over: { date_up: s.over_up, date_dn: s.over_dn } })
+const shiftOf = (s: ShiftRow) => ({
+  start: { date: s.start_date, date_up: s.start_up, date_dn: s.start_dn },
+  over: { date: s.over_date, date_up: s.over_up, date_dn: s.over_dn },
+})
+
+function rules(db: Database.Database) {
+  const q = {
+    group: db.prepare<[number, number], Group>(
+      `SELECT g.* FROM duty_groups g JOIN duty_group_members m ON m.group_id = g.id WHERE m.member_id = ? AND g.plot_id = ?`,
+    ),
+    places: db.prepare<[number], { title: string; address: string; lat: number; lng: number; distance: number }>(
+      `SELECT title, address, lat, lng, distance FROM duty_places WHERE group_id = ? ORDER BY id`,
+    ),
+    weekdayShifts: db.prepare<[number, number], ShiftRow>(
+      `SELECT s.* FROM duty_shifts s JOIN duty_weekdays w ON w.shift_id = s.id WHERE w.group_id = ? AND w.weekday = ? ORDER BY s.start_date`,
+    ),
+    rosterShifts: db.prepare<[number, number, string], ShiftRow>(
+      `SELECT s.* FROM duty_shifts s JOIN duty_roster r ON r.shift_id = s.id WHERE r.group_id = ? AND r.member_id = ? AND r.date = ? ORDER BY s.start_date`,
+    ),
+    groupShifts: db.prepare<[number], ShiftRow>(`SELECT * FROM duty_shifts WHERE group_id = ? ORDER BY start_date, id`),
+    weekdays: db.prepare<[number], { weekday: number; shift_id: number }>(
+      `SELECT weekday, shift_id FROM duty_weekdays WHERE group_id = ? ORDER BY weekday, shift_id`,
+    ),
+    logs: db.prepare<[number, string], LogRow>(
+      `SELECT slot, card_time, status, address, belong_info, shift_id, belong_date FROM duty_logs WHERE member_id = ? AND belong_date = ? ORDER BY card_time, id`,
+    ),
+    asks: db.prepare<[number, number], { kind: number; start_time: number | null; end_time: number | null; belong_date: string | null; belong_time: string | null }>(
+      `SELECT kind, start_time, end_time, belong_date, belong_time FROM ask_records WHERE member_id = ? AND state = ? AND kind IN (${ASK_LEAVE}, ${ASK_MISSED_PUNCH})`,
+    ),
+  }
+
+  const shiftsOn = (group: Group, memberId: number, date: string, weekday: number) =>
+    group.punch_type === 1 ? q.rosterShifts.all(group.id, memberId, date) : q.weekdayShifts.all(group.id, weekday)
+
+  /** The rule's time entries: weekdays with the same shifts share an entry; a roster names each shift. */
+  function ruleTimes(group: Group) {
+    const shifts = q.groupShifts.all(group.id)
+    if (group.punch_type === 1) return shifts.map((s) => ({ punch_wiket: '', punch_wike: s.title, work_date: shiftOf(s) }))
+    const byDays = new Map<string, { days: number[]; ids: number[] }>()
+    const perDay = new Map<number, number[]>()
+    for (const { weekday, shift_id } of q.weekdays.all(group.id)) perDay.set(weekday, [...(perDay.get(weekday) ?? []), shift_id])
+    for (const weekday of [1, 2, 3, 4, 5, 6, 0]) {
+      const ids = perDay.get(weekday)
+      if (!ids) continue
+      const key = ids.join(',')
+      const entry = byDays.get(key) ?? { days: [], ids }
+      entry.days.push(weekday)
+      byDays.set(key, entry)
+    }
+    return [...byDays.values()].map(({ days, ids }) => ({
+      punch_wiket: days.map((d) => WEEKDAY_NAMES[d]),
+      work_date: ids.map((id) => shifts.find((s) => s.id === id)!).map(shiftOf),
+    }))
+  }
+
+  /** A day's slots as they stand at `now` (Unix seconds). */
+  function daySlots(group: Group, memberId: number, midnight: number, now: number, leaveStatus: number): Slot[] {
+    const { date, weekday } = localTime(midnight)
+    const logs = q.logs.all(memberId, date)
+    const asks = q.asks.all(memberId, ASK_APPROVED)
+    const slots: Slot[] = []
+    for (const shift of shiftsOn(group, memberId, date, weekday)) {
+      for (const slot of ['start', 'over'] as const) {
+        const time = slot === 'start' ? shift.start_date : shift.over_date
+        const overnight = slot === 'over' && clockSeconds(shift.over_date) < clockSeconds(shift.start_date)
+        const due = midnight + clockSeconds(time) + (overnight ? DAY : 0)
+        const mine = logs.filter((l) => l.shift_id === shift.id && l.slot === slot)
+        // The first on-duty punch counts, and the last off-duty one.
+        const punch = slot === 'start' ? mine[0] : mine.at(-1)
+        const onLeave = asks.some((a) => a.kind === ASK_LEAVE && a.start_time !== null && a.end_time !== null && a.start_time <= due && due <= a.end_time)
+        const repaired = asks.some((a) => a.kind === ASK_MISSED_PUNCH && a.belong_date === date && a.belong_time === time)
+        const base = { time, title: slot === 'start' ? '上班' : '下班', belong_time: due, belong_date: date, type: 0, is_rest: onLeave ? 1 : 0 }
+        if (punch) slots.push({ ...base, clock: hhmm(punch.card_time), status: punch.status, address: punch.address })
+        else if (repaired) slots.push({ ...base, clock: time, status: STATUS_NORMAL, type: 1, address: '' })
+        else if (onLeave) slots.push({ ...base, clock: '', status: leaveStatus, address: '' })
+        else {
+          const closed = now > midnight + slotCloses(shift, slot)
+          slots.push({ ...base, clock: '', status: closed ? STATUS_MISSING : STATUS_OPEN, address: '' })
+        }
+      }
+    }
+    return slots
+  }
+
+  const isAnomaly = (s: Slot) => s.type !== 1 && s.is_rest !== 1 && [STATUS_MISSING, 2, 3].includes(s.status)
+
+  return { q, shiftsOn, ruleTimes, daySlots, isAnomaly }
+}
+
+// -- the stand-in geocoder --
+
+/** Great-circle distance in metres on the sphere the app measures with. */
+function metres(lat1: number, lng1: number, lat2: number, lng2: number) {
+  const rad = (d: number) => (d * Math.PI) / 180
+  const h = Math.sin((rad(lat1) - rad(lat2)) / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin((rad(lng1) - rad(lng2)) / 2) ** 2
+  return 2 * Math.asin(Math.sqrt(h)) * 6378137
+}
+
+export const GEO_NEAR = 1000
+export const GEO_AREA = 5000
+
+/** City, district and place name, as a geocoder names a point near a seeded place. */
+function nameOf(db: Database.Database, lat: number, lng: number): string {
+  const places = db.prepare<[], { title: string; address: string; lat: number; lng: number }>(`SELECT title, address, lat, lng FROM duty_places`).all()
+  const nearest = places.map((p) => ({ p, d: metres(lat, lng, p.lat, p.lng) })).sort((a, b) => a.d - b.d)[0]
+  if (!nearest || nearest.d > GEO_AREA) return ''
+  const m = /^(?:.+?省)?(.+?市)(.+?[区县])/.exec(nearest.p.address)
+  const area = m ? m[1] + m[2] : ''
+  return nearest.d <= GEO_NEAR ? area + nearest.p.title : area
+}
+
+// -- routes --
+
+function routes(app: FastifyInstance, ctx: Ctx) {
+  const r = rules(ctx.db)
+  const nowSeconds = () => dutyNow(ctx.db, ctx.now()) / 1000
+  const insert = ctx.db.prepare(
+    `INSERT INTO duty_logs (member_id, plot_id, shift_id, slot, belong_date, card_time, status, is_outside, address, card_label, image, note, belong_info)
+     VALUES (@member_id, @plot_id, @shift_id, @slot, @belong_date, @card_time, @status, @is_outside, @address, @card_label, @image, @note, @belong_info)`,
+  )
+  const shiftById = ctx.db.prepare<[number], ShiftRow>(`SELECT * FROM duty_shifts WHERE id = ?`)
+
+  const guarded = { preHandler: ctx.requireStaff }
+
+  app.post(`${API}dutylog/GetDutyUserConfig`, guarded, async (req) => {
+    const { staffId, plotId } = req.staff
+    const group = r.q.group.get(staffId, plotId)
+    if (!group) return fail(MSG_NO_GROUP)
+    const now = nowSeconds()
+    const today = localTime(now)
+    const places = r.q.places.all(group.id)
+    const times = r.ruleTimes(group)
+    const current = currentShift(r.shiftsOn(group, staffId, today.date, today.weekday), today.second)
+    const slots = r.daySlots(group, staffId, today.midnight, now, STATUS_OPEN)
+    let abnormal = slots.filter(r.isAnomaly).length
+    const [year, month] = today.date.split('-').map(Number)
+    for (let day = midnightOf(year!, month!, 1); day < today.midnight; day += DAY) {
+      abnormal += r.daySlots(group, staffId, day, now, STATUS_OPEN).filter(r.isAnomaly).length
+    }
+    const dueTime = (l: LogRow) => {
+      const s = shiftById.get(l.shift_id)
+      return s ? (l.slot === 'start' ? s.start_date : s.over_date) : ''
+    }
+    return ok({
+      punch_title: group.title,
+      punch_position: places.length ? places : null,
+      punch_time: times.length ? times : null,
+      log: slots.map(({ time, title, clock, status, type, is_rest }) => ({ time, title, clock, status, type, is_rest })),
+      time: current ? windowsOf(current) : {},
+      abnormal,
+      today_log: r.q.logs.all(staffId, today.date).map((l) => ({
+        type: l.slot === 'start' ? 0 : 1,
+        CardTimeValue: stamp(l.card_time),
+        BelongDateValue: l.belong_date,
+        BelongTimeValue: dueTime(l),
+        address: l.address,
+        belong_info: l.belong_info,
+      })),
+    })
+  })
+
+  app.post(`${API}dutylog/submitDutyLog`, guarded, async (req) => {
+    const { staffId, plotId } = req.staff
+    const p = params(req)
+    const group = r.q.group.get(staffId, plotId)
+    if (!group) return fail(MSG_NO_GROUP)
+    const fields = { address: text(p.address), card_label: text(p.card_label), image: text(p.image), note: text(p.note), belong_info: text(p.belong_info) }
+    if (Object.values(fields).some((v) => v.length > TEXT_LIMIT)) return fail('提交内容过长')
+    // The punch counts at the server's time; the phone's card_time is not trusted.
+    const now = nowSeconds()
+    const today = localTime(now)
+    const shift = currentShift(r.shiftsOn(group, staffId, today.date, today.weekday), today.second)
+    if (!shift) return fail(MSG_REST_DAY)
+    const due = decide(shift, today.second)
+    if (!due) return fail(MSG_NOT_NOW)
+    const outside = Number(p.is_outside) === 1
+    insert.run({
+      member_id: staffId,
+      plot_id: plotId,
+      shift_id: shift.id,
+      slot: due.slot,
+      belong_date: today.date,
+      card_time: now,
+      status: outside ? STATUS_FIELD : due.status,
+      is_outside: outside ? 1 : 0,
+      ...fields,
+    })
+    return ok(null, '打卡成功')
+  })
+
+  app.get(`${API}dutylog/GetMonthlyStatisticsData`, guarded, async (req) => {
+    const { staffId, plotId } = req.staff
+    const p = params(req)
+    // Only the member's own attendance; the user_id the app sends must be the member's.
+    if (p.user_id !== undefined && text(p.user_id) !== '' && Number(p.user_id) !== staffId) return fail(MSG_OTHER_MEMBER)
+    const now = nowSeconds()
+    const picked = parseDate(text(p.select_date)) ?? parseDate(localTime(now).date)
+    if (!picked) return fail(MSG_BAD_DATE)
+    const group = r.q.group.get(staffId, plotId)
+    if (!group) return fail(MSG_NO_GROUP)
+    const counts = new Map<string, number>(COUNTER_KEYS.map((k) => [k, 0]))
+    const list: Record<number, Slot[]> = {}
+    const today = localTime(now)
+    for (let day = 1; day <= daysInMonth(picked.year, picked.month); day++) {
+      const midnight = midnightOf(picked.year, picked.month, day)
+      if (midnight > today.midnight) break
+      const slots = r.daySlots(group, staffId, midnight, now, STATUS_LEAVE)
+      list[day] = slots
+      for (const s of slots) {
+        const key = s.type === 1 ? '补卡' : COUNTER_OF[s.status]
+        if (key) counts.set(key, counts.get(key)! + 1)
+      }
+    }
+    const places = r.q.places.all(group.id)
+    const times = r.ruleTimes(group)
+    return ok({
+      punch_title: group.title,
+      punch_position: places.length ? places : null,
+      punch_time: times.length ? times : null,
+      count: [...counts].map(([key, value]) => ({ key, value })),
+      list,
+    })
+  })
+
+  app.get('/geo/reverse', async (req, reply) => {
+    const p = params(req)
+    const lat = Number(p.lat)
+    const lng = Number(p.lng)
+    if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return reply.status(400).send({ address: '' })
+    return { address: nameOf(ctx.db, lat, lng) }
+  })
+
+  if (ctx.settings.testMode) {
+    // The browser tests move the attendance clock with the browser's; null puts it back.
+    app.post('/test/clock', async (req) => {
+      const at = params(req).now
+      if (at === null || at === undefined) clockOffsets.delete(ctx.db)
+      else if (Number.isFinite(Number(at))) clockOffsets.set(ctx.db, Number(at) - ctx.now())
+      else return fail('now 应为毫秒时间')
+      return ok({ now: dutyNow(ctx.db, ctx.now()) })
+    })
+  }
+}
+
+export default {
+  name: 'attendance',
+  schema,
+  seed: (db, seed) => seedAttendance(db, seed, dutyNow(db, seed.now * 1000) / 1000),
+  routes,
+} satisfies Domain

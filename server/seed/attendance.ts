@@ -1,0 +1,103 @@
+// The demo attendance: 翠湖花园 works by weekdays with two places, 锦绣华庭 by a roster of
+// early and late shifts; 张伟 has punches from the start of last month, with every kind of
+// day in last month.
+import type Database from 'better-sqlite3'
+import type { SeedInfo } from '../context.ts'
+import { DAY, daysInMonth, localTime, midnightOf } from '../api/attendance-time.ts'
+
+export const DUTY_GROUPS = { cuihu: 1, jinxiu: 2 } as const
+export const DUTY_SHIFTS = { day: 1, early: 2, late: 3 } as const
+
+export const CUIHU_OFFICE = { lat: 30.27865, lng: 120.13152, distance: 300 }
+export const CUIHU_GATE = { lat: 30.2769, lng: 120.1321, distance: 100 }
+export const JINXIU_OFFICE = { lat: 30.2083, lng: 120.2126, distance: 500 }
+
+/** Index of the workday of last month (0-based) that carries each kind of day. */
+export const SEEDED_DAYS = { late: 2, early: 5, missing: 7, field: 9, leave: 11, repaired: 13 } as const
+
+const DEVICE = 'HUAWEI-Mate 60(seed-device-01)'
+const OFFICE_ADDRESS = '杭州市西湖区翠湖花园物业服务中心'
+
+/** Last month's first day, relative to `now` (Unix seconds). */
+export function lastMonth(now: number): { year: number; month: number } {
+  const [y, m] = localTime(now).date.split('-').map(Number) as [number, number]
+  return m === 1 ? { year: y - 1, month: 12 } : { year: y, month: m - 1 }
+}
+
+/** The Monday-to-Friday days of a month, as their midnights. */
+export function workdays(year: number, month: number): number[] {
+  const days: number[] = []
+  for (let d = 1; d <= daysInMonth(year, month); d++) {
+    const midnight = midnightOf(year, month, d)
+    const { weekday } = localTime(midnight)
+    if (weekday >= 1 && weekday <= 5) days.push(midnight)
+  }
+  return days
+}
+
+export function seedAttendance(db: Database.Database, { ids }: SeedInfo, now: number) {
+  const { plots, staff } = ids
+  const group = db.prepare(`INSERT INTO duty_groups (id, plot_id, title, punch_type) VALUES (?, ?, ?, ?)`)
+  group.run(DUTY_GROUPS.cuihu, plots.cuihu, '翠湖花园考勤', 0)
+  group.run(DUTY_GROUPS.jinxiu, plots.jinxiu, '锦绣华庭考勤', 1)
+
+  const member = db.prepare(`INSERT INTO duty_group_members (group_id, member_id) VALUES (?, ?)`)
+  for (const id of [staff.zhangWei, staff.liNa, staff.zhaoMin]) member.run(DUTY_GROUPS.cuihu, id)
+  for (const id of [staff.wangQiang, staff.chenJie]) member.run(DUTY_GROUPS.jinxiu, id)
+
+  const place = db.prepare(`INSERT INTO duty_places (group_id, title, address, lat, lng, distance) VALUES (?, ?, ?, ?, ?, ?)`)
+  place.run(DUTY_GROUPS.cuihu, '翠湖花园物业服务中心', '浙江省杭州市西湖区文三路88号', CUIHU_OFFICE.lat, CUIHU_OFFICE.lng, CUIHU_OFFICE.distance)
+  place.run(DUTY_GROUPS.cuihu, '翠湖花园南门岗亭', '浙江省杭州市西湖区文三路88号南门', CUIHU_GATE.lat, CUIHU_GATE.lng, CUIHU_GATE.distance)
+  place.run(DUTY_GROUPS.jinxiu, '锦绣华庭物业中心', '浙江省杭州市滨江区江南大道1688号', JINXIU_OFFICE.lat, JINXIU_OFFICE.lng, JINXIU_OFFICE.distance)
+
+  const shift = db.prepare(
+    `INSERT INTO duty_shifts (id, group_id, title, start_date, start_up, start_dn, over_date, over_up, over_dn) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  shift.run(DUTY_SHIFTS.day, DUTY_GROUPS.cuihu, '白班', '09:00', '06:00 - 09:00', '09:00 - 12:00', '18:00', '12:00 - 18:00', '18:00 - 23:59')
+  shift.run(DUTY_SHIFTS.early, DUTY_GROUPS.jinxiu, '早班', '07:00', '05:00 - 07:00', '07:00 - 10:00', '15:00', '10:00 - 15:00', '15:00 - 20:00')
+  shift.run(DUTY_SHIFTS.late, DUTY_GROUPS.jinxiu, '晚班', '15:00', '13:00 - 15:00', '15:00 - 18:00', '23:00', '18:00 - 23:00', '23:00 - 23:59')
+
+  const weekday = db.prepare(`INSERT INTO duty_weekdays (group_id, weekday, shift_id) VALUES (?, ?, ?)`)
+  for (let d = 1; d <= 5; d++) weekday.run(DUTY_GROUPS.cuihu, d, DUTY_SHIFTS.day)
+
+  // The roster runs from last month to the end of next month: weeks alternate, Sundays off.
+  const roster = db.prepare(`INSERT INTO duty_roster (group_id, member_id, date, shift_id) VALUES (?, ?, ?, ?)`)
+  const first = lastMonth(now)
+  for (let day = midnightOf(first.year, first.month, 1); day < midnightOf(first.year, first.month, 1) + 92 * DAY; day += DAY) {
+    const { date, weekday: wd } = localTime(day)
+    if (wd === 0) continue
+    const oddWeek = Math.floor((day + 3 * DAY) / (7 * DAY)) % 2 === 1
+    roster.run(DUTY_GROUPS.jinxiu, staff.wangQiang, date, oddWeek ? DUTY_SHIFTS.early : DUTY_SHIFTS.late)
+    roster.run(DUTY_GROUPS.jinxiu, staff.chenJie, date, oddWeek ? DUTY_SHIFTS.late : DUTY_SHIFTS.early)
+  }
+
+  const punch = db.prepare(
+    `INSERT INTO duty_logs (member_id, plot_id, shift_id, slot, belong_date, card_time, status, is_outside, address, card_label, belong_info)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const ask = db.prepare(`INSERT INTO ask_records (member_id, plot_id, kind, state, start_time, end_time, belong_date, belong_time) VALUES (?, ?, ?, 1, ?, ?, ?, ?)`)
+  const at = (midnight: number, hh: number, mm: number, slot: 'start' | 'over', status: number, outside = false) =>
+    punch.run(staff.zhangWei, plots.cuihu, DUTY_SHIFTS.day, slot, localTime(midnight).date, midnight + hh * 3600 + mm * 60 + 17, status, outside ? 1 : 0,
+      outside ? '杭州市西湖区翠苑一区' : OFFICE_ADDRESS, outside ? '120.125300,30.283100' : `${CUIHU_OFFICE.lng},${CUIHU_OFFICE.lat}`, DEVICE)
+
+  const special: Record<number, [number, number, 'start' | 'over', number, boolean?][]> = {
+    [SEEDED_DAYS.late]: [[9, 12, 'start', 2], [18, 3, 'over', 1]],
+    [SEEDED_DAYS.early]: [[8, 51, 'start', 1], [17, 20, 'over', 3]],
+    [SEEDED_DAYS.missing]: [[8, 47, 'start', 1]],
+    [SEEDED_DAYS.field]: [[8, 45, 'start', 5, true], [18, 6, 'over', 1]],
+    [SEEDED_DAYS.leave]: [],
+    [SEEDED_DAYS.repaired]: [[18, 2, 'over', 1]],
+  }
+  // Last month holds the special days; this month, up to yesterday, is in order.
+  const today = localTime(now)
+  const [year, month] = today.date.split('-').map(Number) as [number, number]
+  const thisMonth = workdays(year, month).filter((midnight) => midnight < today.midnight)
+  const lastCount = workdays(first.year, first.month).length
+  ;[...workdays(first.year, first.month), ...thisMonth].forEach((midnight, i) => {
+    const date = localTime(midnight).date
+    const punches = (i < lastCount && special[i]) || [[8, 40 + (i % 10), 'start', 1], [18, i % 10, 'over', 1]]
+    for (const [hh, mm, slot, status, outside] of punches) at(midnight, hh, mm, slot, status, outside)
+    if (i === SEEDED_DAYS.leave) ask.run(staff.zhangWei, plots.cuihu, 1, midnight, midnight + DAY - 1, date, null)
+    if (i === SEEDED_DAYS.repaired) ask.run(staff.zhangWei, plots.cuihu, 3, null, null, date, '09:00')
+  })
+}
