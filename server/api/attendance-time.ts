@@ -1,8 +1,10 @@
-// Attendance time: days in Beijing time whatever the host's zone, shift windows and the
+// Attendance time: days in the company's zone whatever the host's, shift windows and the
 // decision of which punch is due, as the clock-in screen decides it.
 
-/** Attendance days are Beijing days (UTC+8, no daylight saving). */
-export const ZONE_SECONDS = 8 * 3600
+import { zonedTime } from '../context.ts'
+
+/** The company's zone unless the settings name another (the seed has no settings). */
+export const DEFAULT_ZONE = 'Asia/Shanghai'
 export const DAY = 86400
 
 export interface LocalTime {
@@ -17,20 +19,24 @@ export interface LocalTime {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-export function localTime(unixSeconds: number): LocalTime {
-  const shifted = Math.floor(unixSeconds) + ZONE_SECONDS
-  const midnightShifted = Math.floor(shifted / DAY) * DAY
-  const d = new Date(midnightShifted * 1000)
+export function localTime(unixSeconds: number, zone = DEFAULT_ZONE): LocalTime {
+  const at = Math.floor(unixSeconds)
+  const z = zonedTime(at * 1000, zone)
+  const second = z.hour * 3600 + z.minute * 60 + z.second
   return {
-    date: `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`,
-    midnight: midnightShifted - ZONE_SECONDS,
-    weekday: d.getUTCDay(),
-    second: shifted - midnightShifted,
+    date: `${z.year}-${pad(z.month)}-${pad(z.day)}`,
+    midnight: at - second,
+    weekday: new Date(Date.UTC(z.year, z.month - 1, z.day)).getUTCDay(),
+    second,
   }
 }
 
-/** Unix seconds of a Beijing midnight given by its calendar date. */
-export const midnightOf = (year: number, month: number, day: number) => Date.UTC(year, month - 1, day) / 1000 - ZONE_SECONDS
+/** Unix seconds of a local midnight given by its calendar date. */
+export function midnightOf(year: number, month: number, day: number, zone = DEFAULT_ZONE): number {
+  const guess = Date.UTC(year, month - 1, day) / 1000
+  const z = zonedTime(guess * 1000, zone)
+  return 2 * guess - Date.UTC(z.year, z.month - 1, z.day, z.hour, z.minute, z.second) / 1000
+}
 
 /** "YYYY-MM-DD" (or with "/") as its parts; null when it is not a date. */
 export function parseDate(text: string): { year: number; month: number; day: number } | null {

@@ -156,15 +156,8 @@ interface Slot {
   belong_date: string
 }
 
-const hhmm = (unixSeconds: number) => {
-  const { second } = localTime(unixSeconds)
-  return `${String(Math.floor(second / 3600)).padStart(2, '0')}:${String(Math.floor((second % 3600) / 60)).padStart(2, '0')}`
-}
-
-const stamp = (unixSeconds: number) => {
-  const { date, second } = localTime(unixSeconds)
-  return `${date} ${hhmm(unixSeconds)}:${String(second % 60).padStart(2, '0')}`
-}
+const two = (n: number) => String(n).padStart(2, '0')
+const clockOf = (second: number) => `${two(Math.floor(second / 3600))}:${two(Math.floor((second % 3600) / 60))}`
 
 const windowsOf = (s: ShiftRow) => ({ start: { date_up: s.start_up, date_dn: s.start_dn }, over: { date_up: s.over_up, date_dn: s.over_dn } })
 const shiftOf = (s: ShiftRow) => ({
@@ -172,7 +165,12 @@ const shiftOf = (s: ShiftRow) => ({
   over: { date: s.over_date, date_up: s.over_up, date_dn: s.over_dn },
 })
 
-function rules(db: Database.Database) {
+function rules(db: Database.Database, zone: string) {
+  const hhmm = (unixSeconds: number) => clockOf(localTime(unixSeconds, zone).second)
+  const stamp = (unixSeconds: number) => {
+    const { date, second } = localTime(unixSeconds, zone)
+    return `${date} ${clockOf(second)}:${two(second % 60)}`
+  }
   const q = {
     group: db.prepare<[number, number], Group>(
       `SELECT g.* FROM duty_groups g JOIN duty_group_members m ON m.group_id = g.id WHERE m.member_id = ? AND g.plot_id = ?`,
@@ -224,7 +222,7 @@ function rules(db: Database.Database) {
 
   /** A day's slots as they stand at `now` (Unix seconds). */
   function daySlots(group: Group, memberId: number, midnight: number, now: number, leaveStatus: number): Slot[] {
-    const { date, weekday } = localTime(midnight)
+    const { date, weekday } = localTime(midnight, zone)
     const logs = q.logs.all(memberId, date)
     const asks = q.asks.all(memberId, ASK_APPROVED)
     const slots: Slot[] = []
@@ -253,7 +251,7 @@ function rules(db: Database.Database) {
 
   const isAnomaly = (s: Slot) => s.type !== 1 && s.is_rest !== 1 && [STATUS_MISSING, 2, 3].includes(s.status)
 
-  return { q, shiftsOn, ruleTimes, daySlots, isAnomaly }
+  return { q, shiftsOn, ruleTimes, daySlots, isAnomaly, stamp }
 }
 
 // -- the stand-in geocoder --
@@ -281,7 +279,8 @@ function nameOf(db: Database.Database, lat: number, lng: number): string {
 // -- routes --
 
 function routes(app: FastifyInstance, ctx: Ctx) {
-  const r = rules(ctx.db)
+  const zone = ctx.settings.timeZone
+  const r = rules(ctx.db, zone)
   const nowSeconds = () => dutyNow(ctx.db, ctx.now()) / 1000
   const insert = ctx.db.prepare(
     `INSERT INTO duty_logs (member_id, plot_id, shift_id, slot, belong_date, card_time, status, is_outside, address, card_label, image, note, belong_info)
@@ -296,14 +295,14 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const group = r.q.group.get(staffId, plotId)
     if (!group) return fail(MSG_NO_GROUP)
     const now = nowSeconds()
-    const today = localTime(now)
+    const today = localTime(now, zone)
     const places = r.q.places.all(group.id)
     const times = r.ruleTimes(group)
     const current = currentShift(r.shiftsOn(group, staffId, today.date, today.weekday), today.second)
     const slots = r.daySlots(group, staffId, today.midnight, now, STATUS_OPEN)
     let abnormal = slots.filter(r.isAnomaly).length
     const [year, month] = today.date.split('-').map(Number)
-    for (let day = midnightOf(year!, month!, 1); day < today.midnight; day += DAY) {
+    for (let day = midnightOf(year!, month!, 1, zone); day < today.midnight; day += DAY) {
       abnormal += r.daySlots(group, staffId, day, now, STATUS_OPEN).filter(r.isAnomaly).length
     }
     const dueTime = (l: LogRow) => {
@@ -319,7 +318,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       abnormal,
       today_log: r.q.logs.all(staffId, today.date).map((l) => ({
         type: l.slot === 'start' ? 0 : 1,
-        CardTimeValue: stamp(l.card_time),
+        CardTimeValue: r.stamp(l.card_time),
         BelongDateValue: l.belong_date,
         BelongTimeValue: dueTime(l),
         address: l.address,
@@ -337,7 +336,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (Object.values(fields).some((v) => v.length > TEXT_LIMIT)) return fail('提交内容过长')
     // The punch counts at the server's time; the phone's card_time is not trusted.
     const now = nowSeconds()
-    const today = localTime(now)
+    const today = localTime(now, zone)
     const shift = currentShift(r.shiftsOn(group, staffId, today.date, today.weekday), today.second)
     if (!shift) return fail(MSG_REST_DAY)
     const due = decide(shift, today.second)
@@ -363,15 +362,15 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     // Only the member's own attendance; the user_id the app sends must be the member's.
     if (p.user_id !== undefined && text(p.user_id) !== '' && Number(p.user_id) !== staffId) return fail(MSG_OTHER_MEMBER)
     const now = nowSeconds()
-    const picked = parseDate(text(p.select_date)) ?? parseDate(localTime(now).date)
+    const picked = parseDate(text(p.select_date)) ?? parseDate(localTime(now, zone).date)
     if (!picked) return fail(MSG_BAD_DATE)
     const group = r.q.group.get(staffId, plotId)
     if (!group) return fail(MSG_NO_GROUP)
     const counts = new Map<string, number>(COUNTER_KEYS.map((k) => [k, 0]))
     const list: Record<number, Slot[]> = {}
-    const today = localTime(now)
+    const today = localTime(now, zone)
     for (let day = 1; day <= daysInMonth(picked.year, picked.month); day++) {
-      const midnight = midnightOf(picked.year, picked.month, day)
+      const midnight = midnightOf(picked.year, picked.month, day, zone)
       if (midnight > today.midnight) break
       const slots = r.daySlots(group, staffId, midnight, now, STATUS_LEAVE)
       list[day] = slots
