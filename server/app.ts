@@ -64,6 +64,7 @@ export function createServer(opts: ServerOptions) {
   const sms = createSms(db, { gateway: settings.smsGateway, dataDir, now })
   const push = createPush(db, now, heartbeatMs)
   const ctx = createContext(db, settings, now, { sms, sendPush: push.send, bindPushClient: push.bind })
+  ctx.events.on('reset', push.dropAll)
 
   const app = Fastify({
     logger: opts.quiet ? false : logger(opts.logStream),

@@ -55,6 +55,13 @@ describe('client ids', () => {
     expect(other).toMatch(/^[0-9a-f]{32}$/)
   })
 
+  it('a reset drops the open sockets', async () => {
+    const client = listen(await register())
+    await client.opened
+    s.ctx.events.emit('reset')
+    expect(await client.closed).toBe(1006)
+  })
+
   it('an unknown id cannot open the socket', async () => {
     expect(await listen('made-up').closed).toBe(CLOSE_UNKNOWN_CLIENT)
   })

@@ -87,6 +87,10 @@ export function createPush(db: Database.Database, now: () => number, heartbeatMs
     wss.handleUpgrade(req, socket, head, (ws) => connected(ws, clientId))
   }
 
+  function dropAll() {
+    for (const ws of wss.clients) ws.terminate()
+  }
+
   return {
     /** Keeps a client id this service issued, or issues a new one. */
     register(clientId: string): string {
@@ -117,12 +121,11 @@ export function createPush(db: Database.Database, now: () => number, heartbeatMs
     attach(server: Server) {
       server.on('upgrade', upgrade)
     },
-    dropAll() {
-      for (const ws of wss.clients) ws.terminate()
-    },
+    /** After a reset no client id is valid any more. */
+    dropAll,
     close() {
       stopHeartbeat()
-      this.dropAll()
+      dropAll()
       wss.close()
     },
   }

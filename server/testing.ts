@@ -20,8 +20,9 @@ export interface CallOptions {
   plot?: number | string
 }
 
-// Besides the envelope: the HTTP status, and the plain fields of the few replies that are not envelopes.
-export type Reply<T = Loose> = Envelope<T> & { status: number; [field: string]: Loose }
+// The envelope with its data as the test expects it, the HTTP status, and the plain fields
+// of the few replies that are not envelopes.
+export type Reply<T = Loose> = Omit<Envelope<T>, 'data'> & { data: T; status: number; [field: string]: Loose }
 
 export async function testServer(opts: Partial<ServerOptions> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavenly-test-'))
