@@ -1,6 +1,6 @@
 // The repeated-tap guard around submit actions: runs at once, ignores taps for a while.
 
-export const TAP_GUARD_INTERVAL = 2000
+export const TAP_GUARD_INTERVAL = 1000
 
 export interface Guarded {
   state: { noClick: boolean }
