@@ -178,7 +178,7 @@ export function slotNote(slot: PunchSlot): { text: string; suffix: string; tone:
 /** The slot after which the divider stands, or -1 (an odd count has none). */
 export const dividerAfter = (count: number) => (count > 0 && count % 2 === 0 ? count / 2 - 1 : -1)
 
-export const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v)
+export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 /** The records of a list; anything else is an empty list. */
 export const recordsOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter(isRecord) as T[]) : [])

@@ -15,6 +15,14 @@ export class CheckController {
 
   constructor(private app: App) {}
 
+  get punch() {
+    return this.view.value instanceof PunchController ? this.view.value : null
+  }
+
+  get plan() {
+    return this.view.value instanceof PlanController ? this.view.value : null
+  }
+
   onLoad() {
     this.unsubscribe = this.app.events.on('jumpPlan', (index) => this.switchTab(Number(index)))
     this.switchTab(0)

@@ -60,7 +60,7 @@ export class PlanController {
     this.app.request(MONTH_PATH, 'GET', { select_date: s.SelectDay, user_id: this.app.globalData.UserInfo.uid }).then((res) => {
       if (asked !== this.asked) return
       this.app.ui.hideLoading()
-      const data = isRecord(res.data) ? res.data : {}
+      const data: Record<string, unknown> = isRecord(res.data) ? res.data : {}
       s.punch_position = list<PunchPlace>(data.punch_position)
       s.punch_time = list<RuleTime>(data.punch_time)
       s.punch_title = String(data.punch_title ?? '')

@@ -102,7 +102,7 @@ export class PunchController {
         this.app.ui.toast({ title: '当前用户无考勤组！', icon: 'none' })
         return
       }
-      const data = isRecord(res.data) ? res.data : {}
+      const data: Record<string, unknown> = isRecord(res.data) ? res.data : {}
       // A reply without a usable rule is treated as a rule without places or times.
       if (!Array.isArray(data.punch_time) || !Array.isArray(data.punch_position)) {
         this.finishLoading()
@@ -204,6 +204,10 @@ export class PunchController {
       },
       (err) => this.app.platform.log('选择图片失败', String(err)),
     )
+  }
+
+  setNote(text: string) {
+    this.state.note = text
   }
 
   closePopup() {
