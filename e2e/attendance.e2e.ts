@@ -1,0 +1,138 @@
+// 张伟 clocks in at 翠湖花园 on Monday 14 December 2026 at 08:30 (Beijing time): inside the
+// place the punch goes at once; walked out, it becomes a field punch with a photo; then the
+// statistics of November, the seeded month, show its dots and counters.
+import gcoord from 'gcoord'
+import type { BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CUIHU_OFFICE } from '../server/seed/attendance'
+import { launch, type Harness } from './support/harness'
+
+const MOBILE = '13800000001'
+/** 08:30 in Beijing. */
+const MONDAY_0830 = Date.UTC(2026, 11, 14, 0, 30)
+
+/** Chromium reports WGS-84; the seeded places are GCJ-02. */
+function wgs84(lat: number, lng: number) {
+  const [longitude, latitude] = gcoord.transform([lng, lat], gcoord.GCJ02, gcoord.WGS84)
+  return { latitude, longitude }
+}
+const INSIDE = wgs84(CUIHU_OFFICE.lat, CUIHU_OFFICE.lng)
+const OUTSIDE = wgs84(CUIHU_OFFICE.lat + 0.018, CUIHU_OFFICE.lng)
+
+let h: Harness
+let page: Page
+let context: BrowserContext
+
+/** Once toasts and pop-in animations have settled. */
+async function shot(name: string) {
+  await page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => {})
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: `test-results/${name}.png` })
+}
+const signButton = () => page.locator('.sign__title')
+const toast = (text: string) => page.locator('.van-toast', { hasText: text })
+
+beforeAll(async () => {
+  h = await launch()
+  await h.post('/test/clock', { now: MONDAY_0830 })
+  await h.post('/test/reset')
+  const phone = await h.phone({ signedInAs: MOBILE, geolocation: INSIDE, permissions: ['geolocation'] })
+  page = phone.page
+  context = phone.context
+  await context.clock.install({ time: MONDAY_0830 })
+  await page.goto(h.url)
+  await page.locator('[data-tab="pages/work/index"]').click()
+  await page.locator('.entry', { hasText: '打卡' }).waitFor()
+  await shot('workbench')
+  await page.locator('.entry', { hasText: '打卡' }).click()
+})
+
+afterAll(() => h?.close())
+
+describe('clock-in', () => {
+  it('inside the place at 08:30 offers "上班打卡" and records the punch', async () => {
+    await expect.poll(() => signButton().textContent(), { timeout: 15_000 }).toBe('上班打卡')
+    await expect.poll(() => page.locator('.where__line').textContent()).toContain('已进入考勤范围：杭州市西湖区翠湖花园物业服务中心')
+    await expect.poll(() => page.locator('.slot__mark').allTextContents()).toEqual(['未打卡', '未打卡'])
+    await shot('attendance-inside')
+
+    await signButton().click()
+    await toast('打卡成功').waitFor({ timeout: 10_000 })
+    await expect.poll(() => page.locator('.slot__mark').allTextContents()).toEqual(['已打卡', '未打卡'])
+    expect(await page.locator('.slot__note').first().textContent()).toMatch(/^08:3\d$/)
+    await shot('attendance-punched')
+  })
+
+  it('walked outside the button reads "外勤打卡" and the pop-up sends a field punch with a photo', async () => {
+    await context.setGeolocation(OUTSIDE)
+    await page.clock.fastForward(10_000)
+    await expect.poll(() => signButton().textContent(), { timeout: 15_000 }).toBe('外勤打卡')
+    expect(await page.locator('.where__line').textContent()).toContain('考勤范围外：')
+
+    await signButton().click()
+    await page.locator('.field__title', { hasText: '外勤打卡备注' }).waitFor()
+    const photo = await page.screenshot({ type: 'jpeg', quality: 60 })
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.field__photo').click()
+    await (await chooser).setFiles({ name: 'field.jpg', mimeType: 'image/jpeg', buffer: photo })
+    await page.locator('.field__photo img').waitFor()
+    await page.locator('.field__note textarea').fill('业主家漏水上门查看')
+    await shot('attendance-field-popup')
+
+    const sent = page.waitForRequest((r) => r.url().includes('submitDutyLog'))
+    await page.locator('.field .van-button', { hasText: '外勤打卡' }).click()
+    const body = JSON.parse((await sent).postData() ?? '{}')
+    expect(body).toMatchObject({ is_outside: 1, note: '业主家漏水上门查看' })
+    expect(body.image).toMatch(/^http:\/\/.+\.jpg$/)
+    await toast('打卡成功').waitFor({ timeout: 10_000 })
+  })
+
+  it("today's log lists both punches", async () => {
+    await page.locator('.slots').click()
+    const items = page.locator('.log__item')
+    await expect.poll(() => items.count()).toBe(2)
+    expect(await items.nth(0).textContent()).toContain('打卡类型：上班')
+    expect(await items.nth(1).textContent()).toContain('归属地点：')
+    await shot('attendance-today-log')
+    await page.locator('.overlay').click()
+    await expect.poll(() => items.count()).toBe(0)
+  })
+})
+
+describe('rule', () => {
+  it('the rule overlay lists the places and the weekday shift, and closes on a tap', async () => {
+    await page.locator('.head__rule').click()
+    const rule = page.locator('.rule')
+    await rule.waitFor()
+    expect(await rule.textContent()).toContain('规则名称:翠湖花园考勤')
+    expect(await page.locator('.rule__table').first().locator('tbody tr').allTextContents()).toEqual([
+      '翠湖花园物业服务中心浙江省杭州市西湖区文三路88号300米',
+      '翠湖花园南门岗亭浙江省杭州市西湖区文三路88号南门100米',
+    ])
+    expect(await rule.textContent()).toContain('工作日周一,周二,周三,周四,周五')
+    await shot('attendance-rule')
+    await rule.click()
+    await rule.waitFor({ state: 'detached' })
+  })
+})
+
+describe('statistics', () => {
+  it('November shows the seeded dots and counters', async () => {
+    await page.locator('.check__tab', { hasText: '统计' }).click()
+    await expect.poll(() => page.locator('.month__title').textContent()).toBe('2026年12月')
+    await page.locator('[data-test="prev-month"]').click()
+    await expect.poll(() => page.locator('.month__title').textContent()).toBe('2026年11月')
+    // 21 workdays: late, early, missing and field are red; leave and the made-good day stay blue.
+    await expect.poll(() => page.locator('.day .dot--red').count()).toBe(4)
+    expect(await page.locator('.day .dot--blue').count()).toBe(17)
+    expect(await page.locator('.day').first().evaluate((el) => getComputedStyle(el).gridColumnStart)).toBe('1')
+    const counters = await page.locator('.counter').evaluateAll((els) => els.map((el) => el.textContent?.trim()))
+    expect(counters).toEqual(['1迟到', '1早退', '1缺卡', '1外勤', '2请假', '1补卡'])
+
+    await page.locator('.day', { has: page.locator('.dot--red') }).first().click()
+    expect(await page.locator('.card__tip').textContent()).toBe('当日班次：09:00 - 18:00')
+    expect(await page.locator('.row__status').allTextContents()).toEqual(['迟到', '已打卡'])
+    expect(await page.locator('.row__handle').count()).toBe(1)
+    await shot('attendance-statistics')
+  })
+})
