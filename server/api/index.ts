@@ -1,6 +1,7 @@
 // Every domain of the backend, in seeding order (a domain's seed may use the rows of those above it).
 import type { Domain } from '../context.ts'
 import about from './about.ts'
+import approvals from './approvals.ts'
 import attendance from './attendance.ts'
 import chat from './chat.ts'
 import members from './members.ts'
@@ -17,5 +18,6 @@ export const domains: Domain[] = [
   messages,
   chat,
   monitor,
+  approvals,
   attendance,
 ]

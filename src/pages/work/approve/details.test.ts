@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
-import { attendanceLines, DetailsController, rejectionLine, RELOAD_DELAY, shortName, trailOf, type AskDetails } from './details'
+import { contentLines, DetailsController, rejectionLine, RELOAD_DELAY, shortName, trailOf, type AskDetails } from './details'
 import { askDetails } from './test-records'
 
 const settle = () => flush(20)
@@ -60,7 +60,9 @@ describe('record content', () => {
     ['missed punch: its time only', { t_id: 1, start_time: '2026/05/20 09:00', desc: '忘记打卡' }, [['补卡时间：', '2026/05/20 09:00']]],
     ['leave', { t_id: 5, start_time: 's', end_time: 'e' }, [['开始时间：', 's'], ['结束时间：', 'e']]],
     ['workflow form', { type: 2 }, []],
-  ])('%s', (_kind, fields, lines) => expect(attendanceLines(askDetails(fields))).toEqual(lines))
+    ['transfer', { type: 3, start_time: 't0', repair: { repair_order: 'WX1', create_uid: '张三', create_time: 't1', content: '漏水', image: [], file: '', sound: '' } },
+      [['转单时间：', 't0'], ['工单编号：', 'WX1'], ['提交人：', '张三'], ['提交时间：', 't1'], ['工单描述：', '漏水']]],
+  ])('%s', (_kind, fields, lines) => expect(contentLines(askDetails(fields as Partial<AskDetails>))).toEqual(lines))
 
   it.each([
     [{ state: 2, check_desc: '材料不全', replace_desc: '没空' }, ['审核人驳回：', '材料不全']],

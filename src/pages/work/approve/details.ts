@@ -62,12 +62,27 @@ export function trailOf(d: AskDetails, uid: unknown): TrailStep[] {
   return steps
 }
 
-/** An attendance request's own lines; the missed punch shows its time only, its reason stands below. */
-export function attendanceLines(d: AskRecord): Line[] {
-  const kind = kindOf(d)
-  if (kind === 'process' || kind === 'transfer') return []
-  const lines = cardLines(d)
-  return kind === 'repair' ? lines.slice(0, 1) : lines
+/** The lines of the record's own content; a workflow form lists its fields instead. */
+export function contentLines(d: AskDetails): Line[] {
+  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+  switch (kindOf(d)) {
+    case 'process':
+      return []
+    case 'transfer': {
+      const r = d.repair
+      return [
+        ['转单时间：', text(d.start_time)],
+        ['工单编号：', text(r?.repair_order)],
+        ['提交人：', text(r?.create_uid)],
+        ['提交时间：', text(r?.create_time)],
+        ['工单描述：', text(r?.content)],
+      ]
+    }
+    case 'repair':
+      return cardLines(d).slice(0, 1)
+    default:
+      return cardLines(d)
+  }
 }
 
 /** Why a rejected record was rejected: the reviewer's words, else the partner's, else none given. */
@@ -133,7 +148,7 @@ export class DetailsController {
   }
 
   get lines(): Line[] {
-    return this.state.details ? attendanceLines(this.state.details) : []
+    return this.state.details ? contentLines(this.state.details) : []
   }
 
   get fields(): ShownField[] {

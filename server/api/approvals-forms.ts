@@ -1,0 +1,75 @@
+// The company's workflow forms: their fields, and the check of a filed form's values.
+
+export const FIELD = { dateTime: 0, dateRange: 1, pictures: 2, file: 3, text: 4, number: 5, choice: 6 } as const
+export const MAX_PICTURES = 9
+/** A filed form's JSON text; far above what nine addresses per field and short texts need. */
+export const FORM_TEXT_MAX = 20_000
+const VALUE_TEXT_MAX = 200
+
+export interface FormFieldDef {
+  id: string
+  title: string
+  type: number
+  required?: boolean
+  /** Choice: the options, as the app's drop-down takes them. */
+  extra?: { text: string; value: string }[]
+}
+
+export type FiledField = { title: string; type: number; value: unknown }
+
+const DATE_RE = /^\d{4}-\d{2}-\d{2}$/
+const DATE_TIME_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?$/
+const ADDRESS_RE = /^(https?:\/\/[^\s]+|\/files\/[\w.-]+)$/
+
+/** The fields as the form screen receives them: lists start empty, the rest as texts. */
+export const blankFields = (fields: FormFieldDef[]) =>
+  fields.map((f) => ({ ...f, value: f.type === FIELD.pictures || f.type === FIELD.file ? [] : '' }))
+
+const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0)
+
+/** One field's value as stored, or the words that refuse it. */
+function checkValue(f: FormFieldDef, raw: unknown): { value: unknown } | { refusal: string } {
+  const list = f.type === FIELD.pictures || f.type === FIELD.file || f.type === FIELD.dateRange
+  if (isEmpty(raw)) {
+    if (f.required) return { refusal: `${f.type === FIELD.pictures ? '请上传' : '请填写'}${f.title}` }
+    return { value: list ? [] : '' }
+  }
+  const bad = { refusal: `${f.title}格式错误` }
+  switch (f.type) {
+    case FIELD.dateRange: {
+      if (!Array.isArray(raw) || raw.length !== 2 || !raw.every((d) => typeof d === 'string' && DATE_RE.test(d))) return bad
+      return raw[0] <= raw[1] ? { value: raw } : { refusal: `${f.title}的结束日期不能早于开始日期` }
+    }
+    case FIELD.pictures:
+    case FIELD.file: {
+      if (!Array.isArray(raw) || !raw.every((u) => typeof u === 'string' && ADDRESS_RE.test(u))) return bad
+      return raw.length <= MAX_PICTURES ? { value: raw } : { refusal: `${f.title}最多${MAX_PICTURES}个` }
+    }
+  }
+  if (typeof raw !== 'string' && typeof raw !== 'number') return bad
+  const text = String(raw).trim()
+  if (text.length > VALUE_TEXT_MAX) return { refusal: `${f.title}不能超过${VALUE_TEXT_MAX}个字` }
+  if (f.type === FIELD.dateTime && !DATE_TIME_RE.test(text)) return bad
+  if (f.type === FIELD.number && !Number.isFinite(Number(text))) return { refusal: `${f.title}须为数字` }
+  if (f.type === FIELD.choice && !(f.extra ?? []).some((o) => o.value === text)) return { refusal: `请选择有效的${f.title}` }
+  return { value: text }
+}
+
+/** The filed JSON text checked against the form: its fields in order with their values, or a refusal. */
+export function checkFiledForm(fields: FormFieldDef[], data: unknown): { filed: FiledField[] } | { refusal: string } {
+  if (typeof data !== 'string' || data.length > FORM_TEXT_MAX) return { refusal: '表单内容有误' }
+  let values: unknown
+  try {
+    values = JSON.parse(data)
+  } catch {
+    return { refusal: '表单内容有误' }
+  }
+  if (!values || typeof values !== 'object' || Array.isArray(values)) return { refusal: '表单内容有误' }
+  const filed: FiledField[] = []
+  for (const f of fields) {
+    const checked = checkValue(f, (values as Record<string, unknown>)[f.id])
+    if ('refusal' in checked) return checked
+    filed.push({ title: f.title, type: f.type, value: checked.value })
+  }
+  return { filed }
+}

@@ -1,0 +1,146 @@
+// Approval records: reading them by role, and writing them out as the app reads them.
+import type Database from 'better-sqlite3'
+import { stampOf, zonedDay } from './approvals-time.ts'
+
+/** `kind` of ask_records: the three attendance requests, and the company's workflow forms. */
+export const KIND = { leave: 1, exchange: 2, repair: 3, process: 4 } as const
+export const STATE = { pending: 0, approved: 1, rejected: 2, revoked: -1 } as const
+export const ROLE = { mine: 1, review: 2, copied: 3 } as const
+export const PAGE_SIZE = 10
+
+const STATE_NAME: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已驳回', [-1]: '已撤销' }
+const KIND_NAME: Record<number, string> = { 1: '请假', 2: '换班', 3: '补卡', 4: '审批' }
+/** t_id of a leave filed without a type: any value but 0 and 1 reads as a leave. */
+const UNTYPED_LEAVE = -1
+
+export interface AskRow {
+  id: number
+  member_id: number
+  plot_id: number
+  kind: number
+  state: number
+  start_time: number | null
+  end_time: number | null
+  belong_date: string | null
+  belong_time: string | null
+  leave_type: number | null
+  replace_uid: number | null
+  replace_rule: string
+  replace_time: number | null
+  replace_desc: string
+  form_id: number | null
+  form: string | null
+  reason: string
+  check_uid: number | null
+  check_time: number | null
+  check_desc: string
+  created_at: number | null
+  create_name: string
+  check_name: string | null
+  replace_name: string | null
+  leave_label: string | null
+  form_title: string | null
+}
+
+const SELECT = `
+SELECT a.*, m.nickname AS create_name, c.nickname AS check_name, r.nickname AS replace_name,
+  t.label AS leave_label, f.title AS form_title
+FROM ask_records a
+JOIN staff m ON m.id = a.member_id
+LEFT JOIN staff c ON c.id = a.check_uid
+LEFT JOIN staff r ON r.id = a.replace_uid
+LEFT JOIN ask_leave_types t ON t.id = a.leave_type
+LEFT JOIN process_forms f ON f.id = a.form_id`
+
+const ROLE_FILTER: Record<number, string> = {
+  [ROLE.mine]: 'a.member_id = @me',
+  [ROLE.review]: 'a.check_uid = @me',
+  [ROLE.copied]: 'EXISTS (SELECT 1 FROM ask_copies k WHERE k.ask_id = a.id AND k.staff_id = @me)',
+}
+
+export function recordStore(db: Database.Database) {
+  const byId = db.prepare<[number], AskRow>(`${SELECT} WHERE a.id = ?`)
+  const copied = db.prepare<[number, number], { ok: number }>(`SELECT 1 AS ok FROM ask_copies WHERE ask_id = ? AND staff_id = ?`)
+  const pages = Object.fromEntries(
+    Object.entries(ROLE_FILTER).map(([role, filter]) => [
+      role,
+      {
+        count: db.prepare<{ me: number; plot: number }, { n: number }>(`SELECT COUNT(*) AS n FROM ask_records a WHERE a.plot_id = @plot AND ${filter}`),
+        rows: db.prepare<{ me: number; plot: number; limit: number; offset: number }, AskRow>(
+          `${SELECT} WHERE a.plot_id = @plot AND ${filter} ORDER BY COALESCE(a.created_at, a.start_time) DESC, a.id DESC LIMIT @limit OFFSET @offset`,
+        ),
+      },
+    ]),
+  )
+
+  return {
+    get: (id: number) => byId.get(id),
+    isCopied: (id: number, staffId: number) => !!copied.get(id, staffId),
+    /** One page of a role's records in a community, and the number of the last page (1 when empty). */
+    page(role: number, me: number, plot: number, page: number) {
+      const q = pages[role]!
+      const total = q.count.get({ me, plot })!.n
+      const rows = q.rows.all({ me, plot, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
+      return { rows, lastPage: Math.max(1, Math.ceil(total / PAGE_SIZE)) }
+    },
+  }
+}
+
+export const typeNameOf = (r: AskRow) =>
+  (r.kind === KIND.leave ? r.leave_label : r.kind === KIND.process ? r.form_title : null) ?? KIND_NAME[r.kind] ?? ''
+
+export const stateNameOf = (state: number) => STATE_NAME[state] ?? ''
+
+/** The record as a list shows it; `canAct` says whether the viewer may act on it from there. */
+export function listRecord(r: AskRow, zone: string, canAct: boolean) {
+  const [start_time, end_time] =
+    r.kind === KIND.leave
+      ? [stampOf(r.start_time, zone), stampOf(r.end_time, zone)]
+      : r.kind === KIND.exchange
+        ? [r.start_time === null ? '' : zonedDay(r.start_time, zone).date, '']
+        : r.kind === KIND.repair
+          ? [`${r.belong_date ?? ''} ${r.belong_time ?? ''}`.trim(), '']
+          : ['', '']
+  return {
+    id: r.id,
+    type: r.kind === KIND.process ? 2 : 1,
+    t_id: r.kind === KIND.exchange ? 0 : r.kind === KIND.repair ? 1 : r.kind === KIND.leave ? (r.leave_type ?? UNTYPED_LEAVE) : 0,
+    typeName: typeNameOf(r),
+    createName: r.create_name,
+    create_time: stampOf(r.created_at ?? r.start_time, zone),
+    start_time,
+    end_time,
+    replaceName: r.replace_name ?? '',
+    desc: r.reason,
+    repair_order: '',
+    state: r.state,
+    stateName: stateNameOf(r.state),
+    is_show: canAct,
+  }
+}
+
+/** The record in full, for its details. */
+export function detailRecord(r: AskRow, zone: string, viewer: number) {
+  const pending = r.state === STATE.pending
+  return {
+    ...listRecord(r, zone, pending && (r.check_uid === viewer || r.member_id === viewer)),
+    create_uid: r.member_id,
+    checkName: r.check_name ?? '',
+    check_uid: r.check_uid ?? 0,
+    check_time: stampOf(r.check_time, zone),
+    check_desc: r.check_desc,
+    replace_uid: r.replace_uid ?? 0,
+    replace_time: stampOf(r.replace_time, zone),
+    replace_desc: r.replace_desc,
+    rule: r.kind === KIND.process ? parseForm(r.form) : [],
+  }
+}
+
+function parseForm(text: string | null): unknown[] {
+  try {
+    const v = JSON.parse(text ?? '[]')
+    return Array.isArray(v) ? v : []
+  } catch {
+    return []
+  }
+}

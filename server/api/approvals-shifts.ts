@@ -1,0 +1,66 @@
+// What approvals need of the attendance rule: the member's shifts in a community, and who
+// works which shift on a day. Reads the attendance domain's tables, never writes them.
+import type Database from 'better-sqlite3'
+
+export interface ShiftTimes {
+  title: string
+  start_date: string
+  over_date: string
+}
+
+interface Group {
+  id: number
+  punch_type: number
+}
+
+export function shiftReader(db: Database.Database) {
+  const q = {
+    group: db.prepare<[number, number], Group>(
+      `SELECT g.id, g.punch_type FROM duty_groups g JOIN duty_group_members m ON m.group_id = g.id
+       WHERE m.member_id = ? AND g.plot_id = ? ORDER BY g.id LIMIT 1`,
+    ),
+    groupShifts: db.prepare<[number], ShiftTimes>(`SELECT title, start_date, over_date FROM duty_shifts WHERE group_id = ? ORDER BY start_date, id`),
+    weekday: db.prepare<[number, number], ShiftTimes>(
+      `SELECT s.title, s.start_date, s.over_date FROM duty_shifts s JOIN duty_weekdays w ON w.shift_id = s.id
+       WHERE w.group_id = ? AND w.weekday = ? ORDER BY s.start_date`,
+    ),
+    roster: db.prepare<[number, number, string], ShiftTimes>(
+      `SELECT s.title, s.start_date, s.over_date FROM duty_shifts s JOIN duty_roster r ON r.shift_id = s.id
+       WHERE r.group_id = ? AND r.member_id = ? AND r.date = ? ORDER BY s.start_date`,
+    ),
+    colleagues: db.prepare<[number, number], { id: number; nickname: string }>(
+      `SELECT st.id, st.nickname FROM duty_group_members m JOIN staff st ON st.id = m.member_id
+       WHERE m.group_id = ? AND m.member_id <> ? AND st.status = 'active' ORDER BY st.id`,
+    ),
+  }
+
+  const groupOf = (memberId: number, plotId: number) => q.group.get(memberId, plotId)
+
+  const on = (group: Group, memberId: number, date: string, weekday: number) =>
+    group.punch_type === 1 ? q.roster.all(group.id, memberId, date) : q.weekday.all(group.id, weekday)
+
+  return {
+    /** Every shift of the member's rule in the community (none without a group). */
+    rule(memberId: number, plotId: number): ShiftTimes[] {
+      const group = groupOf(memberId, plotId)
+      return group ? q.groupShifts.all(group.id) : []
+    },
+    /** The member's shifts on one day. */
+    on(memberId: number, plotId: number, date: string, weekday: number): ShiftTimes[] {
+      const group = groupOf(memberId, plotId)
+      return group ? on(group, memberId, date, weekday) : []
+    },
+    /** The member's group colleagues with their shifts on a day ("休息" when they have none). */
+    colleagues(memberId: number, plotId: number, date: string, weekday: number) {
+      const group = groupOf(memberId, plotId)
+      if (!group) return []
+      return q.colleagues.all(group.id, memberId).map((c) => {
+        const shifts = on(group, c.id, date, weekday)
+        const period = shifts.length ? shifts.map((s) => `${s.title} ${s.start_date}-${s.over_date}`).join('，') : '休息'
+        return { nickname: c.nickname, uid: c.id, period }
+      })
+    },
+  }
+}
+
+export type ShiftReader = ReturnType<typeof shiftReader>

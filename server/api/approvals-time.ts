@@ -1,0 +1,41 @@
+// Approval times as the company reads them: dates and clock times in its zone.
+import { zonedTime } from '../context.ts'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+export interface ZonedDay {
+  /** "YYYY-MM-DD" */
+  date: string
+  /** 0 Sunday .. 6 Saturday */
+  weekday: number
+  /** "HH:MM" */
+  clock: string
+}
+
+export function zonedDay(unixSeconds: number, zone: string): ZonedDay {
+  const z = zonedTime(unixSeconds * 1000, zone)
+  return {
+    date: `${z.year}-${pad(z.month)}-${pad(z.day)}`,
+    weekday: new Date(Date.UTC(z.year, z.month - 1, z.day)).getUTCDay(),
+    clock: `${pad(z.hour)}:${pad(z.minute)}`,
+  }
+}
+
+/** "YYYY-MM-DD HH:MM" */
+export function stampOf(unixSeconds: number | null, zone: string): string {
+  if (unixSeconds === null) return ''
+  const d = zonedDay(unixSeconds, zone)
+  return `${d.date} ${d.clock}`
+}
+
+/** "HH:MM" as minutes since midnight. */
+export function minutesOf(clock: string): number {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(clock.trim())
+  return m ? Number(m[1]) * 60 + Number(m[2]) : NaN
+}
+
+/** A positive whole number of seconds, or null for anything else. */
+export function unixParam(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}

@@ -1,0 +1,381 @@
+// Approvals: leave, shift-exchange and missed-punch requests and the company's workflow forms,
+// filed, listed by role, reviewed by the one reviewer, revoked by the submitter, and pushed
+// to whoever has to act next. The attendance domain reads approved leave and missed punches.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
+import { seedApprovals } from '../seed/approvals.ts'
+import { blankFields, checkFiledForm, type FormFieldDef } from './approvals-forms.ts'
+import { detailRecord, KIND, listRecord, recordStore, ROLE, STATE, stateNameOf, typeNameOf, type AskRow } from './approvals-records.ts'
+import { shiftReader } from './approvals-shifts.ts'
+import { minutesOf, unixParam, zonedDay } from './approvals-time.ts'
+
+const schema = `
+CREATE TABLE IF NOT EXISTS ask_leave_types (
+  -- a record's t_id is 0 for an exchange and 1 for a missed punch, so leave types start at 2
+  id INTEGER PRIMARY KEY CHECK (id > 1),
+  company_id INTEGER NOT NULL,
+  label TEXT NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+-- The reviewer of each attendance request kind (1 leave, 2 exchange, 3 missed punch) per company.
+CREATE TABLE IF NOT EXISTS ask_flows (
+  company_id INTEGER NOT NULL,
+  kind INTEGER NOT NULL CHECK (kind IN (1, 2, 3)),
+  reviewer_id INTEGER NOT NULL REFERENCES staff (id),
+  PRIMARY KEY (company_id, kind)
+);
+-- Who may be chosen to receive a copy of an attendance request.
+CREATE TABLE IF NOT EXISTS ask_copy_options (
+  company_id INTEGER NOT NULL,
+  kind INTEGER NOT NULL,
+  staff_id INTEGER NOT NULL REFERENCES staff (id),
+  PRIMARY KEY (company_id, kind, staff_id)
+);
+CREATE TABLE IF NOT EXISTS process_groups (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS process_forms (
+  id INTEGER PRIMARY KEY,
+  group_id INTEGER NOT NULL REFERENCES process_groups (id),
+  title TEXT NOT NULL,
+  icon TEXT NOT NULL DEFAULT '',
+  -- JSON list of the fields: id, title, type (0-6), required, extra (choice options)
+  fields TEXT NOT NULL,
+  reviewer_id INTEGER NOT NULL REFERENCES staff (id),
+  sort INTEGER NOT NULL DEFAULT 0
+);
+-- The preset copy recipients of a workflow form.
+CREATE TABLE IF NOT EXISTS process_copies (
+  form_id INTEGER NOT NULL REFERENCES process_forms (id),
+  staff_id INTEGER NOT NULL REFERENCES staff (id),
+  PRIMARY KEY (form_id, staff_id)
+);
+-- One row per request. kind: 1 leave, 2 exchange, 3 missed punch, 4 workflow form;
+-- state: 0 pending, 1 approved, 2 rejected, -1 revoked. Times are Unix seconds;
+-- belong_date/belong_time: the missed slot's day ("YYYY-MM-DD") and due time ("HH:MM").
+CREATE TABLE IF NOT EXISTS ask_records (
+  id INTEGER PRIMARY KEY,
+  member_id INTEGER NOT NULL REFERENCES staff (id),
+  plot_id INTEGER NOT NULL,
+  kind INTEGER NOT NULL,
+  state INTEGER NOT NULL DEFAULT 0,
+  start_time INTEGER,
+  end_time INTEGER,
+  belong_date TEXT,
+  belong_time TEXT,
+  leave_type INTEGER,
+  replace_uid INTEGER,
+  replace_rule TEXT NOT NULL DEFAULT '',
+  replace_time INTEGER,
+  replace_desc TEXT NOT NULL DEFAULT '',
+  form_id INTEGER,
+  -- workflow form: JSON list of the filed fields (title, type, value) as they stood when filed
+  form TEXT,
+  reason TEXT NOT NULL DEFAULT '',
+  check_uid INTEGER,
+  check_time INTEGER,
+  check_desc TEXT NOT NULL DEFAULT '',
+  created_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS ask_records_member ON ask_records (member_id, plot_id);
+CREATE INDEX IF NOT EXISTS ask_records_reviewer ON ask_records (check_uid, plot_id);
+CREATE TABLE IF NOT EXISTS ask_copies (
+  ask_id INTEGER NOT NULL REFERENCES ask_records (id) ON DELETE CASCADE,
+  staff_id INTEGER NOT NULL REFERENCES staff (id),
+  PRIMARY KEY (ask_id, staff_id)
+);
+`
+
+export const REASON_MAX = 60
+/** The time check answers 0 when it has no objection. */
+export const VERIFY_OK = 0
+export const VERIFY_BAD_TIME = 2
+export const VERIFY_OVERLAP = 3
+export const VERIFY_OFF_SHIFT = 4
+
+export const MSG_OTHER_PLOT = '该记录不属于当前小区'
+export const MSG_NOT_REVIEWER = '您不是该申请的审核人'
+export const MSG_NOT_SUBMITTER = '只有申请人可以撤销'
+export const MSG_DECIDED = '该申请已处理'
+const MSG_NO_RECORD = '记录不存在'
+const MSG_NO_REVIEWER = '未设置审核人，请联系管理员'
+
+/** Pending and approved requests still hold their time. */
+const HOLDING = `state IN (${STATE.pending}, ${STATE.approved})`
+
+type Verdict = { code: number; msg: string }
+
+function routes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx
+  const zone = ctx.settings.timeZone
+  const records = recordStore(db)
+  const shifts = shiftReader(db)
+  const guarded = { preHandler: ctx.requireStaff }
+  const nowSeconds = () => Math.floor(ctx.now() / 1000)
+
+  const q = {
+    company: db.prepare<[number], { company_id: number }>(`SELECT company_id FROM staff WHERE id = ?`),
+    person: db.prepare<[number], { nickname: string; picture: string }>(`SELECT nickname, picture FROM staff WHERE id = ?`),
+    leaveTypes: db.prepare<[number], { label: string; value: number }>(
+      `SELECT label, id AS value FROM ask_leave_types WHERE company_id = ? ORDER BY sort, id`,
+    ),
+    leaveType: db.prepare<[number, number], { id: number }>(`SELECT id FROM ask_leave_types WHERE id = ? AND company_id = ?`),
+    reviewer: db.prepare<[number, number], { id: number; nickname: string }>(
+      `SELECT s.id, s.nickname FROM ask_flows f JOIN staff s ON s.id = f.reviewer_id WHERE f.company_id = ? AND f.kind = ?`,
+    ),
+    copyOptions: db.prepare<[number, number, number, number], { nickname: string; uid: number }>(
+      `SELECT s.nickname, s.id AS uid FROM ask_copy_options o JOIN staff s ON s.id = o.staff_id
+       JOIN staff_plots sp ON sp.staff_id = s.id AND sp.plot_id = ?
+       WHERE o.company_id = ? AND o.kind = ? AND s.id <> ? AND s.status = 'active' ORDER BY s.id`,
+    ),
+    leaves: db.prepare<[number, number, number, number], { id: number }>(
+      `SELECT id FROM ask_records WHERE member_id = ? AND kind = ${KIND.leave} AND ${HOLDING} AND start_time < ? AND end_time > ? AND plot_id = ?`,
+    ),
+    sameStart: db.prepare<[number, number, number], { id: number }>(
+      `SELECT id FROM ask_records WHERE member_id = ? AND kind IN (${KIND.exchange}, ${KIND.repair}) AND ${HOLDING} AND start_time = ? AND plot_id = ?`,
+    ),
+    insert: db.prepare(
+      `INSERT INTO ask_records (member_id, plot_id, kind, start_time, end_time, belong_date, belong_time, leave_type,
+         replace_uid, replace_rule, replace_time, form_id, form, reason, check_uid, created_at)
+       VALUES (@member_id, @plot_id, @kind, @start_time, @end_time, @belong_date, @belong_time, @leave_type,
+         @replace_uid, @replace_rule, @replace_time, @form_id, @form, @reason, @check_uid, @created_at)`,
+    ),
+    addCopy: db.prepare(`INSERT OR IGNORE INTO ask_copies (ask_id, staff_id) VALUES (?, ?)`),
+    decide: db.prepare(`UPDATE ask_records SET state = @state, check_time = @at, check_desc = @desc WHERE id = @id AND state = ${STATE.pending}`),
+    revoke: db.prepare(`UPDATE ask_records SET state = ${STATE.revoked} WHERE id = ? AND state = ${STATE.pending}`),
+    groups: db.prepare<[number], { id: number; title: string }>(`SELECT id, title FROM process_groups WHERE company_id = ? ORDER BY sort, id`),
+    formsOf: db.prepare<[number], { id: number; title: string; icon: string }>(`SELECT id, title, icon FROM process_forms WHERE group_id = ? ORDER BY sort, id`),
+    form: db.prepare<[number, number], { id: number; title: string; fields: string; reviewer_id: number }>(
+      `SELECT f.id, f.title, f.fields, f.reviewer_id FROM process_forms f JOIN process_groups g ON g.id = f.group_id WHERE f.id = ? AND g.company_id = ?`,
+    ),
+    formCopies: db.prepare<[number], { id: number; nickname: string; picture: string }>(
+      `SELECT s.id, s.nickname, s.picture FROM process_copies c JOIN staff s ON s.id = c.staff_id WHERE c.form_id = ? ORDER BY s.id`,
+    ),
+  }
+
+  const companyOf = (staffId: number) => q.company.get(staffId)!.company_id
+  const picture = (req: FastifyRequest, stored: string) => ctx.absoluteUrl(ctx.originOf(req), stored)
+
+  /** Tells the person who has to act next; a tap opens the record. */
+  function notify(to: number | null, title: string, content: string, id: number) {
+    if (to) ctx.sendPush(to, { title, content, payload: { type: 'restDetails', id } })
+  }
+
+  function file(row: Partial<AskRow> & Pick<AskRow, 'member_id' | 'plot_id' | 'kind' | 'check_uid'>, copies: number[]): number {
+    const at = nowSeconds()
+    const id = db.transaction(() => {
+      const { lastInsertRowid } = q.insert.run({
+        start_time: null, end_time: null, belong_date: null, belong_time: null, leave_type: null, replace_uid: null,
+        replace_rule: '', replace_time: null, form_id: null, form: null, reason: '', created_at: at, ...row,
+      })
+      for (const staffId of copies) q.addCopy.run(lastInsertRowid, staffId)
+      return Number(lastInsertRowid)
+    })()
+    const filed = records.get(id)!
+    notify(filed.check_uid, '审批提醒', `${filed.create_name}提交了${typeNameOf(filed)}申请，请及时审核`, id)
+    return id
+  }
+
+  /** A reason is required, and short. */
+  function reasonRefusal(desc: string): string | null {
+    if (!desc) return '请输入事由'
+    return Array.from(desc).length > REASON_MAX ? `事由不能超过${REASON_MAX}个字` : null
+  }
+
+  /** A copy recipient chosen from the offered ones; "" and 0 mean nobody. */
+  function copyOf(raw: unknown, company: number, kind: number, me: number, plot: number): number[] | null {
+    const uid = Number(text(raw) || 0)
+    if (!uid) return []
+    return q.copyOptions.all(plot, company, kind, me).some((o) => o.uid === uid) ? [uid] : null
+  }
+
+  /** Clock times of the member's rule: the shifts start and end only at these. */
+  function ruleClocks(me: number, plot: number) {
+    const rule = shifts.rule(me, plot)
+    return { starts: rule.map((s) => s.start_date), overs: rule.map((s) => s.over_date) }
+  }
+
+  function verify(me: number, plot: number, p: Record<string, unknown>): Verdict {
+    const start = unixParam(p.start_time)
+    if (start === null) return { code: VERIFY_BAD_TIME, msg: '请选择时间' }
+    const day = zonedDay(start, zone)
+    if (!shifts.on(me, plot, day.date, day.weekday).length) return { code: VERIFY_OFF_SHIFT, msg: '所选日期没有您的排班' }
+    if (p.end_time === undefined) {
+      if (q.sameStart.get(me, start, plot)) return { code: VERIFY_OVERLAP, msg: '该时间已有申请，请勿重复提交' }
+      return { code: VERIFY_OK, msg: '' }
+    }
+    const end = unixParam(p.end_time)
+    if (end === null || end <= start) return { code: VERIFY_BAD_TIME, msg: '结束时间须晚于开始时间' }
+    const { starts, overs } = ruleClocks(me, plot)
+    if (!starts.includes(day.clock) || !overs.includes(zonedDay(end, zone).clock)) {
+      return { code: VERIFY_OFF_SHIFT, msg: '请假时间不在排班时间内' }
+    }
+    if (q.leaves.get(me, end, start, plot)) return { code: VERIFY_OVERLAP, msg: '该时间段已有请假申请' }
+    return { code: VERIFY_OK, msg: '' }
+  }
+
+  function fileAttendance(me: number, plot: number, p: Record<string, unknown>) {
+    const company = companyOf(me)
+    const kind = Number(p.ask_type)
+    if (kind !== KIND.leave && kind !== KIND.exchange && kind !== KIND.repair) return fail('申请类型错误')
+    const reviewer = q.reviewer.get(company, kind)
+    if (!reviewer) return fail(MSG_NO_REVIEWER)
+    const start = unixParam(p.start_time)
+    const desc = text(p.desc)
+    const base = { member_id: me, plot_id: plot, kind, check_uid: reviewer.id, start_time: start, reason: desc }
+
+    if (kind === KIND.leave) {
+      const type = Number(p.t_id)
+      if (!Number.isInteger(type) || !q.leaveType.get(type, company)) return fail('请选择请假类型')
+      if (start === null) return fail('请选择开始时间')
+      const end = unixParam(p.end_time)
+      if (end === null) return fail('请选择结束时间')
+      if (end <= start) return fail('结束时间须晚于开始时间')
+      const refusal = reasonRefusal(desc)
+      if (refusal) return fail(refusal)
+      const copies = copyOf(p.copy_uid, company, kind, me, plot)
+      if (!copies) return fail('抄送人无效')
+      file({ ...base, end_time: end, leave_type: type }, copies)
+      return ok(undefined, '提交成功')
+    }
+
+    if (start === null) return fail(kind === KIND.exchange ? '请选择换班时间' : '补卡时间有误')
+    const day = zonedDay(start, zone)
+    let extra: Partial<AskRow>
+    if (kind === KIND.exchange) {
+      const partner = shifts.colleagues(me, plot, day.date, day.weekday).find((c) => c.uid === Number(text(p.replace_uid) || 0))
+      if (!partner) return fail('请选择换班人')
+      // The partner has agreed beforehand (the form says so); the platform records it at filing.
+      extra = { replace_uid: partner.uid, replace_rule: partner.period, replace_time: nowSeconds() }
+    } else {
+      const belongDate = text(p.belong_date)
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(belongDate)) return fail('补卡日期有误')
+      const { starts, overs } = ruleClocks(me, plot)
+      if (![...starts, ...overs].includes(day.clock)) return fail('补卡时间不在排班时间内')
+      extra = { belong_date: belongDate, belong_time: day.clock }
+    }
+    const refusal = reasonRefusal(desc)
+    if (refusal) return fail(refusal)
+    const copies = copyOf(p.copy_uid, company, kind, me, plot)
+    if (!copies) return fail('抄送人无效')
+    file({ ...base, ...extra }, copies)
+    return ok(undefined, '提交成功')
+  }
+
+  function config(req: FastifyRequest) {
+    const { staffId: me, plotId: plot } = req.staff
+    const p = params(req)
+    const company = companyOf(me)
+    const kind = Number(p.type)
+    if (kind === KIND.process) {
+      const form = q.form.get(Number(p.id), company)
+      if (!form) return ok({ content: [], director: {}, copyuser: [] }, '暂未设置流程')
+      const reviewer = q.person.get(form.reviewer_id)!
+      return ok({
+        content: blankFields(JSON.parse(form.fields) as FormFieldDef[]),
+        director: { name: reviewer.nickname, picture: picture(req, reviewer.picture) },
+        copyuser: q.formCopies.all(form.id).map((c) => ({ nickname: c.nickname, picture: picture(req, c.picture) })),
+      }, '')
+    }
+    if (kind !== KIND.leave && kind !== KIND.exchange && kind !== KIND.repair) return fail('配置类型错误')
+    const common = { director: q.reviewer.get(company, kind)?.nickname ?? '', copyuser: q.copyOptions.all(plot, company, kind, me) }
+    if (kind === KIND.leave) {
+      const rule = shifts.rule(me, plot).map((s) => ({ start: { date: s.start_date }, over: { date: s.over_date } }))
+      return ok({ type: q.leaveTypes.all(company), rule, ...common }, '')
+    }
+    if (kind === KIND.repair) return ok(common, '')
+    const time = unixParam(p.time)
+    if (time === null) return fail('请选择换班时间')
+    const day = zonedDay(time, zone)
+    if (!shifts.on(me, plot, day.date, day.weekday).length) return fail('当天没有您的排班，无需换班')
+    return ok({ list: shifts.colleagues(me, plot, day.date, day.weekday), ...common }, '')
+  }
+
+  /** The record, when it is in the community the request acts in. */
+  function recordIn(req: FastifyRequest): AskRow | string {
+    const id = Number(text(params(req).id))
+    const row = Number.isSafeInteger(id) ? records.get(id) : undefined
+    if (!row) return MSG_NO_RECORD
+    return row.plot_id === req.staff.plotId ? row : MSG_OTHER_PLOT
+  }
+
+  function review(req: FastifyRequest) {
+    const me = req.staff.staffId
+    const row = recordIn(req)
+    if (typeof row === 'string') return fail(row)
+    const p = params(req)
+    const action = Number(text(p.stauts))
+    if (action === STATE.revoked) {
+      if (row.member_id !== me) return fail(MSG_NOT_SUBMITTER)
+      if (!q.revoke.run(row.id).changes) return fail(MSG_DECIDED)
+      return ok(undefined, '已撤销')
+    }
+    if (action !== STATE.approved && action !== STATE.rejected) return fail('审核操作错误')
+    if (row.check_uid !== me) return fail(MSG_NOT_REVIEWER)
+    const desc = action === STATE.rejected ? text(p.check_desc) : ''
+    if (Array.from(desc).length > 200) return fail('驳回意见不能超过200个字')
+    if (!q.decide.run({ id: row.id, state: action, at: nowSeconds(), desc }).changes) return fail(MSG_DECIDED)
+    notify(row.member_id, '审批结果', `您提交的${typeNameOf(row)}${stateNameOf(action)}`, row.id)
+    return ok(undefined, action === STATE.approved ? '审核通过' : '已驳回')
+  }
+
+  app.get(`${API}rest/getAskConfig`, guarded, async (req) => config(req))
+
+  app.post(`${API}rest/submitRestVerify`, guarded, async (req) => {
+    const { staffId, plotId } = req.staff
+    const v = verify(staffId, plotId, params(req))
+    return { code: v.code, msg: v.msg }
+  })
+
+  app.post(`${API}rest/SubmitAskData`, guarded, async (req) => fileAttendance(req.staff.staffId, req.staff.plotId, params(req)))
+
+  app.get(`${API}rest/GetAskLists`, guarded, async (req) => {
+    const { staffId: me, plotId: plot } = req.staff
+    const p = params(req)
+    const role = Number(text(p.type))
+    if (role !== ROLE.mine && role !== ROLE.review && role !== ROLE.copied) return fail('列表类型错误')
+    const page = Math.max(1, Math.floor(Number(text(p.page)) || 1))
+    const { rows, lastPage } = records.page(role, me, plot, page)
+    const canAct = (r: AskRow) =>
+      r.state === STATE.pending && ((role === ROLE.mine && r.member_id === me) || (role === ROLE.review && r.check_uid === me))
+    return ok({ last_page: lastPage, current_page: page, data: rows.map((r) => listRecord(r, zone, canAct(r))) }, '')
+  })
+
+  app.get(`${API}rest/SubmitAskCheck`, guarded, async (req) => review(req))
+  app.post(`${API}rest/SubmitAskCheck`, guarded, async (req) => review(req))
+
+  app.get(`${API}rest/askDetail`, guarded, async (req) => {
+    const me = req.staff.staffId
+    const row = recordIn(req)
+    if (typeof row === 'string') return fail(row)
+    const involved = row.member_id === me || row.check_uid === me || row.replace_uid === me || records.isCopied(row.id, me)
+    if (!involved) return fail('无权查看该记录')
+    return ok({ info: detailRecord(row, zone, me) }, '')
+  })
+
+  app.get(`${API}Process/webAskGroup`, guarded, async (req) => {
+    const company = companyOf(req.staff.staffId)
+    const list = q.groups.all(company).map((g) => ({
+      title: g.title,
+      list: q.formsOf.all(g.id).map((f) => ({ id: f.id, title: f.title, icon: picture(req, f.icon) })),
+    }))
+    return ok({ list }, '')
+  })
+
+  app.post(`${API}Process/AskRequestData`, guarded, async (req) => {
+    const { staffId: me, plotId: plot } = req.staff
+    const p = params(req)
+    const form = q.form.get(Number(text(p.w_id)), companyOf(me))
+    if (!form) return fail('该流程不存在')
+    const checked = checkFiledForm(JSON.parse(form.fields) as FormFieldDef[], p.data)
+    if ('refusal' in checked) return fail(checked.refusal)
+    const copies = q.formCopies.all(form.id).map((c) => c.id)
+    file({ member_id: me, plot_id: plot, kind: KIND.process, check_uid: form.reviewer_id, form_id: form.id, form: JSON.stringify(checked.filed) }, copies)
+    return ok(undefined, '提交成功')
+  })
+}
+
+export default { name: 'approvals', schema, seed: seedApprovals, routes } satisfies Domain

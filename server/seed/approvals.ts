@@ -1,0 +1,122 @@
+// The demo approvals: leave types, the reviewer of each request kind, the workflow forms of
+// the company, and a few requests in every state placed around the seeding day.
+import type Database from 'better-sqlite3'
+import { zonedTime, type SeedInfo } from '../context.ts'
+import type { FormFieldDef } from '../api/approvals-forms.ts'
+
+export const LEAVE_TYPES = { personal: 11, sick: 12, annual: 13, compensatory: 14, marriage: 15, bereavement: 16 } as const
+export const PROCESS_FORMS = { goods: 1, car: 2, expense: 3, overtime: 4 } as const
+const SEED_ZONE = 'Asia/Shanghai'
+const DAY = 86400
+
+const choice = (...texts: string[]) => texts.map((t) => ({ text: t, value: t }))
+
+const FORMS: { id: number; group: number; title: string; icon: string; reviewer: 'zhangWei' | 'zhaoMin'; copies: ('zhangWei' | 'zhaoMin')[]; fields: FormFieldDef[] }[] = [
+  {
+    id: PROCESS_FORMS.goods, group: 1, title: '物品领用', icon: 'process-goods.svg', reviewer: 'zhangWei', copies: ['zhaoMin'],
+    fields: [
+      { id: 'use_time', title: '领用时间', type: 0, required: true },
+      { id: 'goods', title: '物品名称', type: 4, required: true },
+      { id: 'amount', title: '领用数量', type: 5, required: true },
+      { id: 'purpose', title: '用途', type: 6, extra: choice('日常办公', '设备维修', '社区活动') },
+    ],
+  },
+  {
+    id: PROCESS_FORMS.car, group: 1, title: '用车申请', icon: 'process-car.svg', reviewer: 'zhangWei', copies: [],
+    fields: [
+      { id: 'days', title: '用车日期', type: 1, required: true },
+      { id: 'place', title: '目的地', type: 4, required: true },
+      { id: 'reason', title: '用车事由', type: 4 },
+    ],
+  },
+  {
+    id: PROCESS_FORMS.overtime, group: 1, title: '加班申请', icon: 'process-overtime.svg', reviewer: 'zhangWei', copies: [],
+    fields: [
+      { id: 'start', title: '开始时间', type: 0, required: true },
+      { id: 'end', title: '结束时间', type: 0, required: true },
+      { id: 'reason', title: '加班事由', type: 4, required: true },
+    ],
+  },
+  {
+    id: PROCESS_FORMS.expense, group: 2, title: '费用报销', icon: 'process-expense.svg', reviewer: 'zhaoMin', copies: ['zhangWei'],
+    fields: [
+      { id: 'days', title: '费用日期', type: 1, required: true },
+      { id: 'money', title: '报销金额', type: 5, required: true },
+      { id: 'category', title: '费用类型', type: 6, required: true, extra: choice('交通费', '餐饮费', '办公用品', '维修材料', '其他') },
+      { id: 'bills', title: '票据照片', type: 2 },
+      { id: 'files', title: '附件', type: 3 },
+      { id: 'note', title: '备注说明', type: 4 },
+    ],
+  },
+]
+
+/** Midnight (Unix seconds) of the day `days` from the seeding day, in the company's zone. */
+function dayAt(now: number, days: number): { midnight: number; date: string } {
+  const z = zonedTime(now * 1000, SEED_ZONE)
+  const midnight = now - (z.hour * 3600 + z.minute * 60 + z.second) + days * DAY
+  const d = zonedTime(midnight * 1000, SEED_ZONE)
+  return { midnight, date: `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}` }
+}
+
+export function seedApprovals(db: Database.Database, { ids, now }: SeedInfo) {
+  const { company, staff, plots } = ids
+  const leaveType = db.prepare(`INSERT INTO ask_leave_types (id, company_id, label, sort) VALUES (?, ?, ?, ?)`)
+  const labels: Record<number, string> = { 11: '事假', 12: '病假', 13: '年假', 14: '调休', 15: '婚假', 16: '丧假' }
+  Object.values(LEAVE_TYPES).forEach((id, i) => leaveType.run(id, company, labels[id], i))
+
+  const flow = db.prepare(`INSERT INTO ask_flows (company_id, kind, reviewer_id) VALUES (?, ?, ?)`)
+  const copyOption = db.prepare(`INSERT INTO ask_copy_options (company_id, kind, staff_id) VALUES (?, ?, ?)`)
+  for (const kind of [1, 2, 3]) {
+    flow.run(company, kind, staff.zhangWei)
+    for (const id of [staff.zhangWei, staff.liNa, staff.wangQiang, staff.zhaoMin, staff.chenJie]) copyOption.run(company, kind, id)
+  }
+
+  const group = db.prepare(`INSERT INTO process_groups (id, company_id, title, sort) VALUES (?, ?, ?, ?)`)
+  group.run(1, company, '行政办公', 1)
+  group.run(2, company, '财务管理', 2)
+  const form = db.prepare(`INSERT INTO process_forms (id, group_id, title, icon, fields, reviewer_id, sort) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+  const formCopy = db.prepare(`INSERT INTO process_copies (form_id, staff_id) VALUES (?, ?)`)
+  FORMS.forEach((f, i) => {
+    form.run(f.id, f.group, f.title, `/seed-images/${f.icon}`, JSON.stringify(f.fields), staff[f.reviewer], i)
+    for (const c of f.copies) formCopy.run(f.id, staff[c])
+  })
+
+  const ask = db.prepare(
+    `INSERT INTO ask_records (member_id, plot_id, kind, state, start_time, end_time, belong_date, belong_time, leave_type,
+       replace_uid, replace_rule, replace_time, form_id, form, reason, check_uid, check_time, check_desc, created_at)
+     VALUES (@member_id, @plot_id, @kind, @state, @start_time, @end_time, @belong_date, @belong_time, @leave_type,
+       @replace_uid, @replace_rule, @replace_time, @form_id, @form, @reason, @check_uid, @check_time, @check_desc, @created_at)`,
+  )
+  const copy = db.prepare(`INSERT INTO ask_copies (ask_id, staff_id) VALUES (?, ?)`)
+  type Cell = number | string | null
+  const blank: Record<string, Cell> = {
+    plot_id: plots.cuihu, state: 0, start_time: null, end_time: null, belong_date: null, belong_time: null, leave_type: null,
+    replace_uid: null, replace_rule: '', replace_time: null, form_id: null, form: null, check_uid: staff.zhangWei,
+    check_time: null, check_desc: '',
+  }
+  const add = (row: Record<string, Cell> & { member_id: number; kind: number; reason: string; created_at: number }, copies: number[] = []) => {
+    const { lastInsertRowid } = ask.run({ ...blank, ...row })
+    for (const c of copies) copy.run(lastInsertRowid, c)
+  }
+  const h = 3600
+  const past = dayAt(now, -10)
+  add({ member_id: staff.liNa, kind: 1, state: 1, leave_type: LEAVE_TYPES.personal, start_time: past.midnight + 9 * h,
+    end_time: past.midnight + 18 * h, reason: '孩子学校开家长会', created_at: past.midnight - DAY + 10 * h, check_time: past.midnight - DAY + 14 * h })
+  const ahead = dayAt(now, 6)
+  add({ member_id: staff.zhaoMin, kind: 1, leave_type: LEAVE_TYPES.annual, start_time: ahead.midnight + 9 * h,
+    end_time: ahead.midnight + DAY + 18 * h, reason: '回老家探亲', created_at: dayAt(now, -1).midnight + 16 * h }, [staff.liNa])
+  const swap = dayAt(now, -4)
+  add({ member_id: staff.zhaoMin, kind: 2, state: 2, start_time: swap.midnight, replace_uid: staff.liNa, replace_rule: '白班 09:00-18:00',
+    replace_time: swap.midnight - 2 * DAY + 11 * h, reason: '家里临时有事', created_at: swap.midnight - 2 * DAY + 11 * h,
+    check_time: swap.midnight - DAY + 9 * h, check_desc: '当天人手不足，请改期' })
+  const missed = dayAt(now, -2)
+  add({ member_id: staff.liNa, kind: 3, belong_date: missed.date, belong_time: '09:00', start_time: missed.midnight + 9 * h,
+    reason: '早上门禁故障，忘记打卡', created_at: missed.midnight + 12 * h })
+  const trip = dayAt(now, 3)
+  add({ member_id: staff.chenJie, plot_id: plots.jinxiu, kind: 4, form_id: PROCESS_FORMS.car, reason: '',
+    form: JSON.stringify([
+      { title: '用车日期', type: 1, value: [trip.date, trip.date] },
+      { title: '目的地', type: 4, value: '滨江区物资仓库' },
+      { title: '用车事由', type: 4, value: '领取消防器材' },
+    ]), created_at: dayAt(now, -1).midnight + 9 * h })
+}
