@@ -28,12 +28,6 @@ export function stampOf(unixSeconds: number | null, zone: string): string {
   return `${d.date} ${d.clock}`
 }
 
-/** "HH:MM" as minutes since midnight. */
-export function minutesOf(clock: string): number {
-  const m = /^(\d{1,2}):(\d{2})$/.exec(clock.trim())
-  return m ? Number(m[1]) * 60 + Number(m[2]) : NaN
-}
-
 /** A positive whole number of seconds, or null for anything else. */
 export function unixParam(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN

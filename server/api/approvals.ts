@@ -7,7 +7,7 @@ import { seedApprovals } from '../seed/approvals.ts'
 import { blankFields, checkFiledForm, type FormFieldDef } from './approvals-forms.ts'
 import { detailRecord, KIND, listRecord, recordStore, ROLE, STATE, stateNameOf, typeNameOf, type AskRow } from './approvals-records.ts'
 import { shiftReader } from './approvals-shifts.ts'
-import { minutesOf, unixParam, zonedDay } from './approvals-time.ts'
+import { unixParam, zonedDay } from './approvals-time.ts'
 
 const schema = `
 CREATE TABLE IF NOT EXISTS ask_leave_types (
