@@ -13,6 +13,11 @@ import { serveStatic } from './support/static-server'
 import type { BenchResult } from './support/types'
 
 const RUNS = 5
+const FIRST_PAINT = `new Promise((done) => {
+  const read = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime
+  if (read() !== undefined) return done(read())
+  new PerformanceObserver(() => read() !== undefined && done(read())).observe({ type: 'paint', buffered: true })
+})`
 
 interface Load {
   js: number
@@ -22,7 +27,7 @@ interface Load {
 
 async function loadOnce(browser: Browser, url: string, rendered: string): Promise<Load> {
   const page = await slowPhonePage(browser)
-  await page.addInitScript(() => localStorage.setItem('privacy_agreed', '1'))
+  await page.addInitScript("localStorage.setItem('privacy_agreed', '1')")
   const bodies: Promise<{ kind: string; bytes: number }>[] = []
   page.on('response', (res) => {
     const kind = res.request().resourceType()
@@ -30,18 +35,8 @@ async function loadOnce(browser: Browser, url: string, rendered: string): Promis
   })
   await page.goto(url)
   await page.getByText(rendered, { exact: true }).first().waitFor()
-  const firstRender = await page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        const read = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime
-        const t = read()
-        if (t !== undefined) return done(t)
-        new PerformanceObserver(() => {
-          const v = read()
-          if (v !== undefined) done(v)
-        }).observe({ type: 'paint', buffered: true })
-      }),
-  )
+  // A string, not a function: the runner's transpiler would wrap a function in helpers the page lacks.
+  const firstRender = (await page.evaluate(FIRST_PAINT)) as number
   const sizes = await Promise.all(bodies)
   await page.context().close()
   const sum = (kind: string) => sizes.filter((s) => s.kind === kind).reduce((a, s) => a + s.bytes, 0)

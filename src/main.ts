@@ -1,10 +1,10 @@
 import { createApp } from 'vue'
-import { createWebHashHistory } from 'vue-router'
 import 'vant/es/style/base.css'
 import './styles.css'
 import Root from './App.vue'
 import { App } from './app/app'
 import { resolveSettings } from './app/settings'
+import { createHashHistory } from './nav/history'
 import { Navigator } from './nav/navigator'
 import { createWebPlatform } from './platform/web'
 import { createScreenLoader } from './screens'
@@ -18,7 +18,7 @@ declare global {
 const settings = resolveSettings(window.location, window.TAVENLY_SETTINGS)
 const platform = createWebPlatform(settings)
 const app = new App(platform, settings)
-const nav = new Navigator(createWebHashHistory(), createScreenLoader(app), platform.log)
+const nav = new Navigator(createHashHistory(), createScreenLoader(app), platform.log)
 app.nav = nav
 
 createApp(Root, { app, nav }).mount('#app')

@@ -1,7 +1,8 @@
 // One stand-in and one Chromium per test file; phones are browser contexts at phone size.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
+import { inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startStandIn } from '../../server/index'
 import { findChromium } from './chromium'
@@ -39,7 +40,7 @@ export interface Harness {
 
 export async function launch(): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavenly-e2e-'))
-  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: resolve('dist'), quiet: true })
+  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true })
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-networking', '--disable-component-update', '--no-first-run'],

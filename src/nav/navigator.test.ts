@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createMemoryHistory } from 'vue-router'
 import { defineComponent } from 'vue'
+import { createMemoryHistory } from './history'
 import { Navigator, type ScreenController } from './navigator'
 import { encodeQuery, splitUrl } from './query'
 import { SCREENS, TABS } from './registry'
@@ -148,6 +148,12 @@ describe('navigator', () => {
     await nav.push('pages/work/approve/leave')
     history.go(-1)
     await vi.waitFor(() => expect(paths()).toEqual(['pages/index/login', 'pages/work/approve/index']))
+    // forward cannot bring a closed page back: the history returns to the live page
+    history.go(1)
+    await vi.waitFor(() => expect(history.location).toBe('/pages/work/approve/index'))
+    expect(paths()).toEqual(['pages/index/login', 'pages/work/approve/index'])
+    await nav.push('pages/work/approve/details', { id: 1 })
+    expect(history.entries.slice(-3)).toEqual(['/pages/index/login', '/pages/work/approve/index', '/pages/work/approve/details?id=1'])
   })
 
   it('draws the page below an overlay, and only the top page otherwise', async () => {

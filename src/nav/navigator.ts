@@ -4,8 +4,8 @@
 // below the top one.
 
 import { markRaw, reactive, type Component } from 'vue'
-import type { RouterHistory } from 'vue-router'
 import type { Navigation, Query } from '../app/navigation'
+import type { PageHistory } from './history'
 import { encodeQuery, normalizeQuery, splitUrl } from './query'
 import { ENTRY_PATH, findScreen, hasFlag, TABS, TITLE_BUTTON, type ScreenDef } from './registry'
 
@@ -52,20 +52,23 @@ export class Navigator implements Navigation {
   private expectedPop: (() => void) | null = null
 
   constructor(
-    private history: RouterHistory,
+    private history: PageHistory,
     private load: ScreenLoader,
     private log: (...parts: unknown[]) => void,
   ) {
-    history.listen((_to, _from, info) => {
+    history.listen((delta) => {
       if (this.expectedPop) {
         const done = this.expectedPop
         this.expectedPop = null
         done()
         return
       }
-      const delta = info.delta
       if (delta < 0) this.enqueue(() => this.popPages(-delta))
-      else if (delta > 0) this.history.go(-delta, false) // pages once closed do not come back
+      else if (delta > 0) {
+        // Pages once closed do not come back: undo the browser's forward move.
+        this.expectedPop = () => {}
+        this.history.go(-delta)
+      }
     })
   }
 
@@ -91,7 +94,7 @@ export class Navigator implements Navigation {
       const target = this.resolve(url, query)
       if (!target || isTab(target.screen)) return this.refuse(url)
       const page = await this.open(target.screen, target.query)
-      this.history.push(this.urlOf(page), { key: page.key })
+      this.history.push(this.urlOf(page))
       this.state.stack.push(page)
       this.show(page)
       return true
@@ -106,7 +109,7 @@ export class Navigator implements Navigation {
       const page = await this.open(target.screen, target.query)
       const old = this.state.stack.pop()
       if (old) this.close(old)
-      this.history.replace(this.urlOf(page), { key: page.key })
+      this.history.replace(this.urlOf(page))
       this.state.stack.push(page)
       this.show(page)
       return true
@@ -243,7 +246,7 @@ export class Navigator implements Navigation {
       else this.close(old)
     }
     if (!keepTabs) for (const tab of this.state.tabs.splice(0)) if (tab !== page) this.close(tab)
-    this.history.replace(this.urlOf(page), { key: page.key })
+    this.history.replace(this.urlOf(page))
     this.state.stack.push(page)
     this.show(page)
   }

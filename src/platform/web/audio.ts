@@ -1,12 +1,12 @@
-import { Mp3Encoder } from '@breezystack/lamejs'
 import type { AudioPlayer, AudioPort, AudioRecorder, AudioRecording } from '../ports'
 
 const MP3_KBPS = 64
 /** Samples per MP3 frame. */
 const MP3_BLOCK = 1152
 
-/** Mono PCM (-1..1) as an MP3 file. */
-export function encodeMp3(samples: Float32Array, sampleRate: number): Blob {
+/** Mono PCM (-1..1) as an MP3 file. The encoder is large, so it loads with the first recording. */
+export async function encodeMp3(samples: Float32Array, sampleRate: number): Promise<Blob> {
+  const { Mp3Encoder } = await import('@breezystack/lamejs')
   const encoder = new Mp3Encoder(1, sampleRate, MP3_KBPS)
   const parts: BlobPart[] = []
   for (let at = 0; at < samples.length; at += MP3_BLOCK) {
@@ -25,7 +25,7 @@ async function toMp3(recorded: Blob): Promise<AudioRecording> {
   const ctx = new AudioContext()
   try {
     const audio = await ctx.decodeAudioData(await recorded.arrayBuffer())
-    const mp3 = encodeMp3(audio.getChannelData(0), audio.sampleRate)
+    const mp3 = await encodeMp3(audio.getChannelData(0), audio.sampleRate)
     return { path: URL.createObjectURL(mp3), duration: Math.round(audio.duration * 1000) }
   } finally {
     void ctx.close()

@@ -1,11 +1,22 @@
 // Vant's action sheet and a dialog with an input field, mounted on demand outside the app's
 // tree (as Vant's own showDialog does) and unmounted once their closing transition ends.
 import { createApp, h, ref, type VNode } from 'vue'
-import { ActionSheet, Dialog, Field } from 'vant'
+import { ActionSheet, Dialog, Field, showConfirmDialog, showImagePreview } from 'vant'
 import 'vant/es/action-sheet/style'
 import 'vant/es/dialog/style'
 import 'vant/es/field/style'
+import 'vant/es/image-preview/style'
 import type { UiPort } from '../ports'
+
+export const openConfirm: UiPort['confirm'] = ({ title = '', content, confirmText, cancelText }) =>
+  showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }).then(
+    () => true,
+    () => false,
+  )
+
+export function openImagePreview(urls: string[], current: number): void {
+  showImagePreview({ images: urls, startPosition: current })
+}
 
 interface PopupControl<T> {
   show: boolean

@@ -1,9 +1,9 @@
-import { closeToast, showConfirmDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import type { ToastIcon, UiPort } from '../ports'
-import { openActionSheet, openInputDialog } from './popups'
+
+// Dialogs, sheets and the preview load with their first use, not with the first screen.
+const popups = () => import('./popups')
 
 export const TOAST_MS = 1500
 
@@ -28,16 +28,11 @@ export function createWebUi(): UiPort {
       closeToast()
     },
     isLoading: () => loading,
-    confirm({ title = '', content, confirmText, cancelText }) {
-      return showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }).then(
-        () => true,
-        () => false,
-      )
-    },
-    actionSheet: openActionSheet,
-    inputDialog: openInputDialog,
+    confirm: (opts) => popups().then((m) => m.openConfirm(opts)),
+    actionSheet: (items) => popups().then((m) => m.openActionSheet(items)),
+    inputDialog: (opts) => popups().then((m) => m.openInputDialog(opts)),
     previewImage(urls, current) {
-      showImagePreview({ images: urls, startPosition: current })
+      void popups().then((m) => m.openImagePreview(urls, current))
     },
   }
 }
