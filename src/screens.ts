@@ -1,5 +1,5 @@
 // Finds each screen's view by its path: pages/x/y is src/pages/x/y.vue, one chunk per
-// screen. A view module exports its controller class as `Controller`.
+// screen but the entry. A view module exports its controller class as `Controller`.
 
 import type { Component } from 'vue'
 import type { App } from './app/app'
@@ -11,7 +11,12 @@ interface ViewModule {
   Controller?: new (app: App) => ScreenController
 }
 
-const views = import.meta.glob<ViewModule>('./pages/**/*.vue')
+// The entry screen is drawn at every start, so it comes with the main chunk.
+const entry = import.meta.glob<ViewModule>('./pages/index/login.vue', { eager: true })
+const views: Record<string, () => Promise<ViewModule>> = {
+  ...import.meta.glob<ViewModule>(['./pages/**/*.vue', '!./pages/index/login.vue']),
+  ...Object.fromEntries(Object.entries(entry).map(([path, mod]) => [path, () => Promise.resolve(mod)])),
+}
 
 export function createScreenLoader(app: App): ScreenLoader {
   return async (screen) => {

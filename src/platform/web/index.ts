@@ -1,11 +1,9 @@
 import type { Settings } from '../../app/settings'
-import type { Platform } from '../ports'
+import type { DocumentsPort, LocationPort, MediaPort, Platform } from '../ports'
 import { createWebAudio } from './audio'
 import { createWebDialer } from './dialer'
-import { createWebDocuments } from './documents'
 import { createWebHttp } from './http'
-import { createWebLocation } from './location'
-import { createWebMedia } from './media'
+import { lazyPort } from './lazy'
 import { createWebPush } from './push'
 import { createWebRuntime } from './runtime'
 import { createWebSocketPort } from './socket'
@@ -14,6 +12,10 @@ import { createWebSystem } from './system'
 import { createWebUi } from './ui'
 import { webPayment, webScanner } from './unsupported'
 import { createWebWebView } from './webview'
+
+const LOCATION = { getLocation: true, reverseGeocode: true, permission: true } as const
+const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, saveToAlbum: true, openCamera: true, drawToJpeg: true } as const
+const DOCUMENTS = { pick: true, open: true } as const
 
 export function createWebPlatform(settings: Settings): Platform {
   const http = createWebHttp()
@@ -27,13 +29,13 @@ export function createWebPlatform(settings: Settings): Platform {
     runtime: createWebRuntime(storage),
     ui: createWebUi(),
     system: createWebSystem(storage),
-    location: createWebLocation(settings.geocoderUrl, http),
-    media: createWebMedia(),
+    location: lazyPort<LocationPort>(() => import('./location').then((m) => m.createWebLocation(settings.geocoderUrl, http)), LOCATION),
+    media: lazyPort<MediaPort>(() => import('./media').then((m) => m.createWebMedia()), MEDIA),
     audio: createWebAudio(),
     scanner: webScanner,
     dialer: createWebDialer(),
     payment: webPayment,
-    documents: createWebDocuments(),
+    documents: lazyPort<DocumentsPort>(() => import('./documents').then((m) => m.createWebDocuments()), DOCUMENTS),
     webview: createWebWebView(),
     log: (...parts) => console.log(...parts),
   }
