@@ -17,6 +17,8 @@ const RUNS = 5
 const MINUTE = 60_000
 /** Monday 14 December 2026, 08:30 in Beijing: inside the place, in the on-duty window. */
 const MONDAY_0830 = Date.UTC(2026, 11, 14, 0, 30)
+/** The measured minute starts here, after the view has loaded. */
+const START = MONDAY_0830 + 30_000
 /** For replies started by the last ticks to land. */
 const SETTLE_MS = 1500
 
@@ -47,16 +49,17 @@ async function phone(browser: Browser, url: string, token: string): Promise<Page
 }
 
 /** Milliseconds of script run while the page lives through one minute of its clock. */
-async function scriptingPerMinute(page: Page): Promise<number> {
+async function scriptingPerMinute(page: Page, check: () => Promise<void> = async () => {}): Promise<number> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
   const scripting = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')!.value
-  await page.clock.pauseAt(MONDAY_0830 + MINUTE)
+  await page.clock.pauseAt(START)
   await page.waitForTimeout(SETTLE_MS)
   const before = await scripting()
   await page.clock.runFor(MINUTE)
   await page.waitForTimeout(SETTLE_MS)
   const ms = ((await scripting()) - before) * 1000
+  await check()
   await page.context().close()
   return ms
 }
@@ -65,7 +68,14 @@ async function clockInView(browser: Browser, url: string, token: string) {
   const page = await phone(browser, url, token)
   await page.locator('.entry', { hasText: '打卡' }).click()
   await page.locator('.sign__title', { hasText: '上班打卡' }).waitFor({ timeout: 30_000 })
-  return scriptingPerMinute(page)
+  let fixes = 0
+  page.on('request', (r) => void (r.url().includes('/geo/reverse') && fixes++))
+  const ms = await scriptingPerMinute(page, async () => {
+    // A minute that did not run the view's timers would measure nothing.
+    const clock = await page.locator('.sign__time').textContent()
+    if (clock !== '08:31:30' || fixes < 6) throw new Error(`the minute did not play: clock ${clock}, ${fixes} fixes`)
+  })
+  return ms
 }
 
 async function idleTimers(browser: Browser, url: string, token: string) {
