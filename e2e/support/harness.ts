@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Payload } from '../../src/app/api'
 import { startStandIn } from '../../server/index'
 import { findChromium } from './chromium'
 
@@ -32,7 +33,7 @@ export interface Harness {
   browser: Browser
   phone(opts?: PhoneOptions): Promise<Phone>
   /** POST to a test-mode endpoint of the stand-in. */
-  post<T = any>(path: string, body?: unknown): Promise<T>
+  post<T = Payload>(path: string, body?: unknown): Promise<T>
   /** The last SMS code sent to a number, read from the dev outbox. */
   smsCode(mobile: string): Promise<string>
   close(): Promise<void>

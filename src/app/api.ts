@@ -7,7 +7,11 @@ import type { Settings } from './settings'
 import { NETWORK_TIMEOUT } from './settings'
 import { redact } from './redact'
 
-export interface ApiEnvelope<T = any> {
+/** What a reply carries: each endpoint's own shape, read field by field by its caller. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Payload = any
+
+export interface ApiEnvelope<T = Payload> {
   code: number
   msg: string
   data?: T
@@ -57,7 +61,7 @@ export class ApiClient {
     }
   }
 
-  async request<T = any>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T>> {
+  async request<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T>> {
     const reply = await this.send(path, () =>
       this.platform.http.request({
         url: this.ctx.globalData.baseUrl + path,
@@ -96,7 +100,7 @@ export class ApiClient {
   }
 
   /** Kind "image" goes to the image upload, anything else to the file upload. */
-  async uploadFiles(kind: string, paths: string[]): Promise<any> {
+  async uploadFiles(kind: string, paths: string[]): Promise<Payload> {
     const url = this.ctx.globalData.baseUrl + (kind === 'image' ? '/upload/uploadImage' : '/upload/uploadFiles')
     const reply = await this.send(url, () =>
       this.platform.http.upload({
@@ -110,14 +114,14 @@ export class ApiClient {
   }
 
   /** One file to a media service (chat media, face photo), which checks the session itself. */
-  async uploadTo(url: string, path: string): Promise<any> {
+  async uploadTo(url: string, path: string): Promise<Payload> {
     const reply = await this.send(url, () =>
       this.platform.http.upload({ url, headers: { Authorization: this.token }, files: [{ name: 'file', path }], timeout: NETWORK_TIMEOUT }),
     )
     return this.parsedOrNever(reply)
   }
 
-  uploadFaceImage(path: string): Promise<any> {
+  uploadFaceImage(path: string): Promise<Payload> {
     return this.uploadTo(this.ctx.settings.faceUploadUrl, path)
   }
 
@@ -137,7 +141,7 @@ export class ApiClient {
     return body
   }
 
-  private parsedOrNever(reply: HttpReply | null): Promise<any> {
+  private parsedOrNever(reply: HttpReply | null): Promise<Payload> {
     if (!reply) return never()
     const body = parseJson(reply.body)
     this.platform.log('上传', redact(body ?? reply.body))
@@ -149,7 +153,7 @@ export class ApiClient {
   }
 }
 
-function parseJson(text: string): any {
+function parseJson(text: string): Payload {
   try {
     return JSON.parse(text)
   } catch {

@@ -3,7 +3,7 @@
 // only through it.
 
 import type { Platform, PushMessage } from '../platform/ports'
-import { ApiClient, EXPIRY_DELAY, TOKEN_KEY, type ApiEnvelope } from './api'
+import { ApiClient, EXPIRY_DELAY, TOKEN_KEY, type ApiEnvelope, type Payload } from './api'
 import { EventBus } from './events'
 import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type PlotInfo, type UserInfo } from './global-data'
 import { noMultipleClicks, type Guarded } from './guard'
@@ -55,7 +55,7 @@ export class App {
 
   // -- the api client, as the screens call it --
 
-  request<T = any>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T>> {
+  request<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T>> {
     return this.api.request<T>(path, method, data)
   }
 

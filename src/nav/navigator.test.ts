@@ -169,8 +169,7 @@ describe('navigator', () => {
 
   it('sets the title of the screen that is loading', async () => {
     const history = createMemoryHistory()
-    let nav!: Navigator
-    nav = new Navigator(history, async () => ({ view: View, controller: { onLoad: (q) => q.username && nav.setTitle(q.username) } }), () => {})
+    const nav: Navigator = new Navigator(history, async () => ({ view: View, controller: { onLoad: (q) => q.username && nav.setTitle(q.username) } }), () => {})
     await nav.start()
     await nav.push('pages/chat/details', { tid: 1, username: '王五' })
     expect(nav.top?.title).toBe('王五')
