@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
 import { seedAttendance } from '../seed/attendance.ts'
+import { KIND, STATE } from './approvals-records.ts'
 import {
   currentShift,
   daysInMonth,
@@ -24,8 +25,7 @@ import {
   type SlotKey,
 } from './attendance-time.ts'
 
-// ask_records belongs to the approvals domain; it is declared here as well, with the agreed
-// columns, so attendance works on its own. kind: 1 leave, 3 missed punch; state 1 approved.
+// Approved leave and missed punches are rows of ask_records, a table of the approvals domain.
 const schema = `
 CREATE TABLE IF NOT EXISTS duty_groups (
   id INTEGER PRIMARY KEY,
@@ -89,22 +89,8 @@ CREATE TABLE IF NOT EXISTS duty_logs (
   belong_info TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS duty_logs_day ON duty_logs (member_id, belong_date);
-CREATE TABLE IF NOT EXISTS ask_records (
-  id INTEGER PRIMARY KEY,
-  member_id INTEGER NOT NULL,
-  plot_id INTEGER NOT NULL,
-  kind INTEGER NOT NULL,
-  state INTEGER NOT NULL DEFAULT 0,
-  start_time INTEGER,
-  end_time INTEGER,
-  belong_date TEXT,
-  belong_time TEXT
-);
 `
 
-export const ASK_LEAVE = 1
-export const ASK_MISSED_PUNCH = 3
-export const ASK_APPROVED = 1
 
 export const MSG_NO_GROUP = '当前用户无考勤组'
 export const MSG_REST_DAY = '今日无需打卡'
@@ -192,7 +178,7 @@ function rules(db: Database.Database, zone: string) {
       `SELECT slot, card_time, status, address, belong_info, shift_id, belong_date FROM duty_logs WHERE member_id = ? AND belong_date = ? ORDER BY card_time, id`,
     ),
     asks: db.prepare<[number, number], { kind: number; start_time: number | null; end_time: number | null; belong_date: string | null; belong_time: string | null }>(
-      `SELECT kind, start_time, end_time, belong_date, belong_time FROM ask_records WHERE member_id = ? AND state = ? AND kind IN (${ASK_LEAVE}, ${ASK_MISSED_PUNCH})`,
+      `SELECT kind, start_time, end_time, belong_date, belong_time FROM ask_records WHERE member_id = ? AND state = ? AND kind IN (${KIND.leave}, ${KIND.repair})`,
     ),
   }
 
@@ -224,7 +210,7 @@ function rules(db: Database.Database, zone: string) {
   function daySlots(group: Group, memberId: number, midnight: number, now: number, leaveStatus: number): Slot[] {
     const { date, weekday } = localTime(midnight, zone)
     const logs = q.logs.all(memberId, date)
-    const asks = q.asks.all(memberId, ASK_APPROVED)
+    const asks = q.asks.all(memberId, STATE.approved)
     const slots: Slot[] = []
     for (const shift of shiftsOn(group, memberId, date, weekday)) {
       for (const slot of ['start', 'over'] as const) {
@@ -234,8 +220,8 @@ function rules(db: Database.Database, zone: string) {
         const mine = logs.filter((l) => l.shift_id === shift.id && l.slot === slot)
         // The first on-duty punch counts, and the last off-duty one.
         const punch = slot === 'start' ? mine[0] : mine.at(-1)
-        const onLeave = asks.some((a) => a.kind === ASK_LEAVE && a.start_time !== null && a.end_time !== null && a.start_time <= due && due <= a.end_time)
-        const repaired = asks.some((a) => a.kind === ASK_MISSED_PUNCH && a.belong_date === date && a.belong_time === time)
+        const onLeave = asks.some((a) => a.kind === KIND.leave && a.start_time !== null && a.end_time !== null && a.start_time <= due && due <= a.end_time)
+        const repaired = asks.some((a) => a.kind === KIND.repair && a.belong_date === date && a.belong_time === time)
         const base = { time, title: slot === 'start' ? '上班' : '下班', belong_time: due, belong_date: date, type: 0, is_rest: onLeave ? 1 : 0 }
         if (punch) slots.push({ ...base, clock: hhmm(punch.card_time), status: punch.status, address: punch.address })
         else if (repaired) slots.push({ ...base, clock: time, status: STATUS_NORMAL, type: 1, address: '' })

@@ -3,6 +3,7 @@
 // day in last month.
 import type Database from 'better-sqlite3'
 import type { SeedInfo } from '../context.ts'
+import { KIND, STATE } from '../api/approvals-records.ts'
 import { DAY, daysInMonth, localTime, midnightOf } from '../api/attendance-time.ts'
 
 export const DUTY_GROUPS = { cuihu: 1, jinxiu: 2 } as const
@@ -75,7 +76,9 @@ export function seedAttendance(db: Database.Database, { ids }: SeedInfo, now: nu
     `INSERT INTO duty_logs (member_id, plot_id, shift_id, slot, belong_date, card_time, status, is_outside, address, card_label, belong_info)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  const ask = db.prepare(`INSERT INTO ask_records (member_id, plot_id, kind, state, start_time, end_time, belong_date, belong_time) VALUES (?, ?, ?, 1, ?, ?, ?, ?)`)
+  const ask = db.prepare(
+    `INSERT INTO ask_records (member_id, plot_id, kind, state, start_time, end_time, belong_date, belong_time) VALUES (?, ?, ?, ${STATE.approved}, ?, ?, ?, ?)`,
+  )
   const at = (midnight: number, hh: number, mm: number, slot: 'start' | 'over', status: number, outside = false) =>
     punch.run(staff.zhangWei, plots.cuihu, DUTY_SHIFTS.day, slot, localTime(midnight).date, midnight + hh * 3600 + mm * 60 + 17, status, outside ? 1 : 0,
       outside ? '杭州市西湖区翠苑一区' : OFFICE_ADDRESS, outside ? '120.125300,30.283100' : `${CUIHU_OFFICE.lng},${CUIHU_OFFICE.lat}`, DEVICE)
@@ -97,7 +100,7 @@ export function seedAttendance(db: Database.Database, { ids }: SeedInfo, now: nu
     const date = localTime(midnight).date
     const punches = (i < lastCount && special[i]) || [[8, 40 + (i % 10), 'start', 1], [18, i % 10, 'over', 1]]
     for (const [hh, mm, slot, status, outside] of punches) at(midnight, hh, mm, slot, status, outside)
-    if (i === SEEDED_DAYS.leave) ask.run(staff.zhangWei, plots.cuihu, 1, midnight, midnight + DAY - 1, date, null)
-    if (i === SEEDED_DAYS.repaired) ask.run(staff.zhangWei, plots.cuihu, 3, null, null, date, '09:00')
+    if (i === SEEDED_DAYS.leave) ask.run(staff.zhangWei, plots.cuihu, KIND.leave, midnight, midnight + DAY - 1, date, null)
+    if (i === SEEDED_DAYS.repaired) ask.run(staff.zhangWei, plots.cuihu, KIND.repair, null, null, date, '09:00')
   })
 }
