@@ -30,6 +30,14 @@ const standIn = await startStandIn({
   quiet: false,
 })
 console.log(`Tavenly stand-in ready: ${standIn.url} (relay ${standIn.relayUrl})`)
+if (values.static ?? env.STATIC_DIR) {
+  console.log(`
+  打开应用（手机尺寸）: ${standIn.url}/
+  演示手机号:           13800000001（张伟，另有 13800000002 … 13800000005）
+  短信验证码:           ${gateway === 'dev' ? `${standIn.url}/dev/sms （开发短信网关的发件箱）` : '短信网关已关闭'}
+  居民聊天端:           ${standIn.url}/resident/
+`)
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => void standIn.close().then(() => process.exit(0)))
