@@ -57,6 +57,7 @@ describe("today's configuration", () => {
     expect(reply.data.punch_time.map((t: { punch_wike: string }) => t.punch_wike)).toEqual(['早班', '晚班'])
     expect(reply.data.punch_time[0].punch_wiket).not.toBeInstanceOf(Array)
     expect(reply.data.log).toHaveLength(2)
+    expect(reply.data.abnormal).toBe(0)
   })
 
   it('a Sunday has no slots and no windows', async () => {

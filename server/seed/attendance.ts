@@ -62,14 +62,30 @@ export function seedAttendance(db: Database.Database, { ids }: SeedInfo, now: nu
   for (let d = 1; d <= 5; d++) weekday.run(DUTY_GROUPS.cuihu, d, DUTY_SHIFTS.day)
 
   // The roster runs from last month to the end of next month: weeks alternate, Sundays off.
+  // Its members have punched every rostered day up to yesterday, on time.
   const roster = db.prepare(`INSERT INTO duty_roster (group_id, member_id, date, shift_id) VALUES (?, ?, ?, ?)`)
+  const onTime = db.prepare(
+    `INSERT INTO duty_logs (member_id, plot_id, shift_id, slot, belong_date, card_time, status, address, card_label, belong_info)
+     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?)`,
+  )
+  const jinxiuPunch = ['杭州市滨江区锦绣华庭物业中心', `${JINXIU_OFFICE.lng},${JINXIU_OFFICE.lat}`, DEVICE]
+  const SHIFT_HOURS = { [DUTY_SHIFTS.early]: [7, 15], [DUTY_SHIFTS.late]: [15, 23] }
   const first = lastMonth(now)
+  const today = localTime(now)
   for (let day = midnightOf(first.year, first.month, 1); day < midnightOf(first.year, first.month, 1) + 92 * DAY; day += DAY) {
     const { date, weekday: wd } = localTime(day)
     if (wd === 0) continue
     const oddWeek = Math.floor((day + 3 * DAY) / (7 * DAY)) % 2 === 1
-    roster.run(DUTY_GROUPS.jinxiu, staff.wangQiang, date, oddWeek ? DUTY_SHIFTS.early : DUTY_SHIFTS.late)
-    roster.run(DUTY_GROUPS.jinxiu, staff.chenJie, date, oddWeek ? DUTY_SHIFTS.late : DUTY_SHIFTS.early)
+    for (const [member, shiftId] of [
+      [staff.wangQiang, oddWeek ? DUTY_SHIFTS.early : DUTY_SHIFTS.late],
+      [staff.chenJie, oddWeek ? DUTY_SHIFTS.late : DUTY_SHIFTS.early],
+    ] as const) {
+      roster.run(DUTY_GROUPS.jinxiu, member, date, shiftId)
+      if (day >= today.midnight) continue
+      const [start, over] = SHIFT_HOURS[shiftId]!
+      onTime.run(member, plots.jinxiu, shiftId, 'start', date, day + start! * 3600 - 600 - member * 60, ...jinxiuPunch)
+      onTime.run(member, plots.jinxiu, shiftId, 'over', date, day + over! * 3600 + 180 + member * 60, ...jinxiuPunch)
+    }
   }
 
   const punch = db.prepare(
@@ -92,7 +108,6 @@ export function seedAttendance(db: Database.Database, { ids }: SeedInfo, now: nu
     [SEEDED_DAYS.repaired]: [[18, 2, 'over', 1]],
   }
   // Last month holds the special days; this month, up to yesterday, is in order.
-  const today = localTime(now)
   const [year, month] = today.date.split('-').map(Number) as [number, number]
   const thisMonth = workdays(year, month).filter((midnight) => midnight < today.midnight)
   const lastCount = workdays(first.year, first.month).length
