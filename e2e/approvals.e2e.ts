@@ -27,7 +27,7 @@ async function shot(page: Page, name: string) {
 /** A real finger dragging the list down, as the pull-down refresh wants it. */
 async function pullDown(page: Page, context: BrowserContext, at: { x: number; y: number }) {
   const cdp = await context.newCDPSession(page)
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: at.x, y }] })
   await touch('touchStart', at.y)
   for (let dy = 10; dy <= 160; dy += 10) await touch('touchMove', at.y + dy)
