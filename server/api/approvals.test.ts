@@ -121,6 +121,14 @@ describe('review', () => {
     expect(d).toMatchObject({ state: 2, check_desc: '请附病历', check_time: '2026-05-20 10:00', checkName: '张伟' })
   })
 
+  it('the reviewer filing and deciding their own request is not pushed about it', async () => {
+    const pushes = vi.spyOn(s.ctx, 'sendPush')
+    expect(await api(staff.zhangWei, '/rest/SubmitAskData', leave())).toMatchObject({ code: 1 })
+    const id = (await get(staff.zhangWei, '/rest/GetAskLists', { type: 1, page: 1 })).data.data[0].id
+    expect(await get(staff.zhangWei, '/rest/SubmitAskCheck', { id, stauts: 1 })).toMatchObject({ code: 1, msg: '审核通过' })
+    expect(pushes).not.toHaveBeenCalled()
+  })
+
   it('an approved missed punch fills its slot in the attendance statistics', async () => {
     const id = await fileAsLiNa({ ask_type: 3, start_time: at(19, 9), belong_date: '2026-05-19', desc: '门禁故障', check_uid: 0, copy_uid: 0 })
     const slot = async () =>

@@ -159,9 +159,9 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   const companyOf = (staffId: number) => q.company.get(staffId)!.company_id
   const picture = (req: FastifyRequest, stored: string) => ctx.absoluteUrl(ctx.originOf(req), stored)
 
-  /** Tells the person who has to act next; a tap opens the record. */
-  function notify(to: number | null, title: string, content: string, id: number) {
-    if (to) ctx.sendPush(to, { title, content, payload: { type: 'restDetails', id } })
+  /** Tells the person who has to act next, unless that is the one who just acted; a tap opens the record. */
+  function notify(to: number | null, from: number, title: string, content: string, id: number) {
+    if (to && to !== from) ctx.sendPush(to, { title, content, payload: { type: 'restDetails', id } })
   }
 
   function file(row: Partial<AskRow> & Pick<AskRow, 'member_id' | 'plot_id' | 'kind' | 'check_uid'>, copies: number[]): number {
@@ -175,7 +175,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       return Number(lastInsertRowid)
     })()
     const filed = records.get(id)!
-    notify(filed.check_uid, '审批提醒', `${filed.create_name}提交了${typeNameOf(filed)}申请，请及时审核`, id)
+    notify(filed.check_uid, filed.member_id, '审批提醒', `${filed.create_name}提交了${typeNameOf(filed)}申请，请及时审核`, id)
     return id
   }
 
@@ -318,7 +318,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const desc = action === STATE.rejected ? text(p.check_desc) : ''
     if (Array.from(desc).length > 200) return fail('驳回意见不能超过200个字')
     if (!q.decide.run({ id: row.id, state: action, at: nowSeconds(), desc }).changes) return fail(MSG_DECIDED)
-    notify(row.member_id, '审批结果', `您提交的${typeNameOf(row)}${stateNameOf(action)}`, row.id)
+    notify(row.member_id, me, '审批结果', `您提交的${typeNameOf(row)}${stateNameOf(action)}`, row.id)
     return ok(undefined, action === STATE.approved ? '审核通过' : '已驳回')
   }
 
