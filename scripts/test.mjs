@@ -1,5 +1,6 @@
 // npm test: type-check, lint, unit tests, then the browser tests against a fresh build.
-import { execSync } from 'node:child_process'
+// Every step runs even when one before it failed, so one run shows every problem.
+import { spawnSync } from 'node:child_process'
 import { ensureBrowser, ensurePackages } from './setup.mjs'
 
 ensurePackages()
@@ -10,7 +11,10 @@ const steps = [
   ['单元测试', 'npx vitest run'],
   ['浏览器测试', 'npx vitest run -c vitest.e2e.config.ts'],
 ]
+const failed = []
 for (const [name, cmd] of steps) {
   console.log(`\n> ${name}: ${cmd}`)
-  execSync(cmd, { stdio: 'inherit' })
+  if (spawnSync(cmd, { shell: true, stdio: 'inherit' }).status !== 0) failed.push(name)
 }
+console.log(failed.length ? `\n失败的步骤: ${failed.join('、')}` : '\n全部通过')
+process.exit(failed.length ? 1 : 0)
