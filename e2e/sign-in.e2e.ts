@@ -60,6 +60,21 @@ describe('sign-in', () => {
     await expect.poll(() => badge(page).textContent()).toBe(SEEDED_UNREAD)
   })
 
+  it('the back key goes back through pushed screens and leaves the app on a tab', async () => {
+    const { page } = await h.phone({ signedInAs: MOBILE })
+    await page.goto('about:blank')
+    await page.goto(h.url)
+    await page.locator('[data-path="pages/chat/lists"]').waitFor()
+    await page.locator('[data-tab="pages/work/index"]').click()
+    await page.getByText('审批', { exact: true }).click()
+    await page.locator('[data-path="pages/work/approve/index"]').waitFor()
+    await page.goBack()
+    await page.locator('[data-path="pages/work/approve/index"]').waitFor({ state: 'detached' })
+    await expect.poll(() => page.locator('[data-path="pages/work/index"]').isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => page.url()).toBe('about:blank')
+  })
+
   it('a token revoked on the stand-in makes the next call restart the app at the login screen', async () => {
     const { page } = await h.phone({ signedInAs: MOBILE })
     await page.goto(h.url)
