@@ -22,7 +22,7 @@ beforeAll(async () => {
   await s.context.addInitScript((t) => localStorage.getItem('token') || localStorage.setItem('token', t), await sessionToken(STAFF))
   staff = s.page
   staffContext = s.context
-  const r = await h.phone()
+  const r = await h.phone({ permissions: ['camera'] })
   await r.context.addInitScript((t) => localStorage.setItem('resident_token', t), await sessionToken(RESIDENT))
   resident = r.page
   await staff.goto(h.url)
@@ -58,12 +58,13 @@ async function backToList() {
 }
 
 /** Holds the press-to-talk button with a real touch for `ms`. */
-async function holdToTalk(ms: number) {
+async function holdToTalk(ms: number, screenshot?: string) {
   const box = (await details().locator('.bar__talk').boundingBox())!
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   const cdp = await staffContext.newCDPSession(staff)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
   await details().locator('.recording').waitFor()
+  if (screenshot) await shot(staff, screenshot)
   await staff.waitForTimeout(ms)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
@@ -103,6 +104,7 @@ describe('chat between a staff member and a resident', () => {
   it('sends a picture', async () => {
     const jpeg = await resident.screenshot({ type: 'jpeg', quality: 60 })
     await details().locator('.bar__icon[alt="更多"]').click()
+    await shot(staff, 'chat-more')
     const chooser = staff.waitForEvent('filechooser')
     await details().getByText('照片', { exact: true }).click()
     await (await chooser).setFiles({ name: 'leak.jpg', mimeType: 'image/jpeg', buffer: jpeg })
@@ -116,7 +118,7 @@ describe('chat between a staff member and a resident', () => {
   it('records a voice message from the microphone and sends it as MP3', async () => {
     await details().locator('.bar__icon[alt="语音"]').click()
     await expect.poll(() => details().locator('.bar__talk').textContent()).toContain('按住 说话')
-    await holdToTalk(1800)
+    await holdToTalk(1800, 'chat-recording')
     await expect.poll(() => details().locator('.row--mine .bubble--voice').count(), { timeout: 15_000 }).toBe(1)
     await expect.poll(() => resident.locator('#messages audio').count()).toBe(1)
     const src = await resident.locator('#messages audio').getAttribute('src')
@@ -162,5 +164,40 @@ describe('chat between a staff member and a resident', () => {
     const mine = details().locator('.row--mine')
     await expect.poll(async () => (await mine.locator('.row__read').allTextContents()).every((t) => t === '已读')).toBe(true)
     expect(await mine.count()).toBeGreaterThanOrEqual(3)
+  })
+
+  it('opens a picture in the preview and a video of the other side in the video screen, which plays it', async () => {
+    await details().locator('.row--mine .row__picture').click()
+    await staff.locator('.van-image-preview').waitFor()
+    await staff.locator('.van-image-preview').tap()
+    await staff.locator('.van-image-preview').waitFor({ state: 'hidden' })
+
+    // The resident records a second of the fake camera and sends it.
+    await resident.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true })
+      const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' })
+      const chunks: Blob[] = []
+      recorder.ondataavailable = (e) => chunks.push(e.data)
+      const stopped = new Promise((done) => (recorder.onstop = done))
+      recorder.start()
+      await new Promise((done) => setTimeout(done, 1200))
+      recorder.stop()
+      await stopped
+      stream.getTracks().forEach((t) => t.stop())
+      const form = new FormData()
+      form.append('file', new Blob(chunks, { type: 'video/webm' }), 'clip.webm')
+      const token = localStorage.getItem('resident_token')!
+      const reply = await (await fetch('/index/upload/voice', { method: 'POST', headers: { authorization: token }, body: form })).json()
+      const w = window as unknown as { send(type: string, kind: string, fields: object): void }
+      w.send('chat', 'VideoElem', { to: '-1', type: 'friend', source: 'WEB', content: reply.data.src })
+    })
+    const tile = details().locator('.row--theirs .row__video')
+    await tile.waitFor()
+    await tile.click()
+    const video = screen(staff, 'pages/index/video').locator('video')
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 10_000 }).toBe(true)
+    await shot(staff, 'chat-video')
+    await staff.goBack()
+    await expect.poll(() => details().locator('.row--theirs .row__video').count()).toBe(1)
   })
 })

@@ -169,8 +169,10 @@ export class ChatDetailsController {
     this.state.voice = !this.state.voice
   }
 
+  /** The panel takes room from the messages, so the last row is brought back into view. */
   toggleMore() {
     this.state.more = !this.state.more
+    this.scrollToBottom()
   }
 
   /** Focusing the field or tapping the messages closes the panel. */
