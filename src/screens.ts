@@ -4,6 +4,7 @@
 import type { Component } from 'vue'
 import type { App } from './app/app'
 import type { ScreenController, ScreenLoader } from './nav/navigator'
+import { TABS } from './nav/registry'
 import ComingSoon from './components/coming-soon.vue'
 
 interface ViewModule {
@@ -21,7 +22,12 @@ const views: Record<string, () => Promise<ViewModule>> = {
 export function createScreenLoader(app: App): ScreenLoader {
   return async (screen) => {
     const load = views[`./${screen.path}.vue`]
-    if (!load) return { view: ComingSoon, controller: { state: { title: screen.title ?? '' } } }
+    if (!load) {
+      // A screen that sets its title at run time is named by its tab until it is built.
+      const title = screen.title ?? TABS.find((tab) => tab.path === screen.path)?.text ?? ''
+      const onLoad = screen.title === undefined ? () => app.nav.setTitle(title) : undefined
+      return { view: ComingSoon, controller: { state: { title }, onLoad } }
+    }
     const mod = await load()
     return { view: mod.default, controller: mod.Controller ? new mod.Controller(app) : null }
   }
