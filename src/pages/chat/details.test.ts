@@ -302,6 +302,15 @@ describe('press-to-talk', () => {
     expect(t.platform.audio.recorders[0].state).toBe('recording')
   })
 
+  it('stops at once, too short, when the finger is up before the microphone has opened', async () => {
+    c.touchStart(finger(600))
+    c.touchEnd()
+    await flush()
+    expect(c.state).toMatchObject({ recording: false, voiceTis: VOICE_IDLE })
+    expect(t.platform.audio.recorders[0].state).toBe('stopped')
+    expect(t.platform.ui.toastTitles()).toEqual([TOO_SHORT])
+  })
+
   it('counts no seconds once the finger is up, however long the file takes', async () => {
     await recordFor(500)
     c.touchEnd()
