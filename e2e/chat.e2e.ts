@@ -18,23 +18,17 @@ let resident: Page
 beforeAll(async () => {
   h = await launch()
   await h.post('/test/reset')
-  const s = await h.phone({ permissions: ['microphone', 'camera'] })
-  await s.context.addInitScript((t) => localStorage.getItem('token') || localStorage.setItem('token', t), await sessionToken(STAFF))
+  const s = await h.phone({ signedInAs: STAFF, permissions: ['microphone', 'camera'] })
   staff = s.page
   staffContext = s.context
   const r = await h.phone({ permissions: ['camera'] })
-  await r.context.addInitScript((t) => localStorage.setItem('resident_token', t), await sessionToken(RESIDENT))
+  const { token } = await h.post<{ token: string }>('/test/session', { mobile: RESIDENT })
+  await r.context.addInitScript((t) => localStorage.setItem('resident_token', t), token)
   resident = r.page
   await staff.goto(h.url)
   await resident.goto(h.url + '/resident/')
 })
 afterAll(() => h?.close())
-
-/** A session of a seeded person, staff or resident, without the SMS screens. */
-async function sessionToken(mobile: string): Promise<string> {
-  const reply = await h.post('/test/session', { mobile })
-  return reply.data?.token ?? reply.token
-}
 
 const screen = (page: Page, path: string) => page.locator(`section.page[data-path="${path}"]`)
 const lists = () => screen(staff, 'pages/chat/lists')
