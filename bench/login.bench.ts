@@ -13,10 +13,12 @@ import { serveStatic } from './support/static-server'
 import type { BenchResult } from './support/types'
 
 const RUNS = 5
-const FIRST_PAINT = `new Promise((done) => {
-  const read = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime
-  if (read() !== undefined) return done(read())
-  new PerformanceObserver(() => read() !== undefined && done(read())).observe({ type: 'paint', buffered: true })
+/** When the screen's brand line was painted (Element Timing), so a splash before it does not count. */
+const FIRST_RENDER = `new Promise((done) => {
+  new PerformanceObserver((list) => {
+    const brand = list.getEntries().find((e) => e.identifier === 'brand')
+    if (brand) done(brand.renderTime || brand.loadTime)
+  }).observe({ type: 'element', buffered: true })
 })`
 
 interface Load {
@@ -36,7 +38,7 @@ async function loadOnce(browser: Browser, url: string, rendered: string): Promis
   await page.goto(url)
   await page.getByText(rendered, { exact: true }).first().waitFor()
   // A string, not a function: the runner's transpiler would wrap a function in helpers the page lacks.
-  const firstRender = (await page.evaluate(FIRST_PAINT)) as number
+  const firstRender = (await page.evaluate(FIRST_RENDER)) as number
   const sizes = await Promise.all(bodies)
   await page.context().close()
   const sum = (kind: string) => sizes.filter((s) => s.kind === kind).reduce((a, s) => a + s.bytes, 0)

@@ -22,7 +22,8 @@ const nav = new Navigator(createHashHistory(), createScreenLoader(app), platform
 app.nav = nav
 
 createApp(Root, { app, nav }).mount('#app')
-nav.start()
+// The splash stays until the first screen has been drawn.
+nav.start().finally(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))
 app.onLaunch()
 app.onShow()
 document.addEventListener('visibilitychange', () => (document.hidden ? app.onHide() : app.onShow()))
