@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../../../test/fakes/app'
 import { dutyConfig, envelope } from './fixtures'
 import { CheckController } from './index'
-import { PlanController } from './plan'
+import { MONTH_PATH, PlanController } from './plan'
 import { CONFIG_PATH, LOCATION_REFRESH, PunchController } from './punch'
 
 function setup() {
   const t = createTestApp()
   t.platform.http.on(CONFIG_PATH, envelope(dutyConfig()))
-  t.platform.http.on('/dutylog/GetMonthlyStatisticsData', envelope({ list: {}, count: [] }))
+  t.platform.http.on(MONTH_PATH, envelope({ list: {}, count: [] }))
   const c = new CheckController(t.app)
   c.onLoad()
   return { ...t, c }
@@ -55,5 +55,40 @@ describe('attendance screen', () => {
     app.events.emit('jumpPlan', 1)
     expect(c.state.currentIndex).toBe(0)
     expect(c.view.value).toBeNull()
+  })
+
+  type Fake = ReturnType<typeof setup>['platform']
+  /** Holds back one answer; the returned function lets it through. */
+  const holdReply = (path: string) => (platform: Fake) => {
+    let release: () => void = () => {}
+    const body = path === CONFIG_PATH ? envelope(dutyConfig()) : envelope({ list: {}, count: [] })
+    platform.http.once(path, () => new Promise((resolve) => (release = () => resolve(body))))
+    return () => release()
+  }
+  const holdFix = (platform: Fake) => {
+    let release: () => void = () => {}
+    const answer = platform.location.getLocation.bind(platform.location)
+    platform.location.getLocation = (opts) => new Promise((resolve) => (release = () => void answer(opts).then(resolve)))
+    return () => release()
+  }
+
+  it.each([
+    ['the configuration', 0, holdReply(CONFIG_PATH)],
+    ['the first fix', 0, holdFix],
+    ['the month', 1, holdReply(MONTH_PATH)],
+  ])('closed while %s is awaited, it takes its indicator down and leaves the next screen\'s alone', async (_, tab, hold) => {
+    const { c, platform } = setup()
+    await vi.advanceTimersByTimeAsync(0)
+    const release = hold(platform)
+    c.switchTab(tab)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.ui.loading).not.toBeNull()
+    c.onUnload()
+    expect(platform.ui.loading).toBeNull()
+
+    platform.ui.showLoading('下一屏')
+    release()
+    await vi.advanceTimersByTimeAsync(LOCATION_REFRESH)
+    expect(platform.ui.loading).toBe('下一屏')
   })
 })

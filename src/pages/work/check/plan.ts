@@ -15,6 +15,8 @@ export class PlanController {
   state
   /** Only the reply to the latest month counts when moves overtake one another. */
   private asked = 0
+  /** A month is loading under this view's indicator. */
+  private loading = false
 
   constructor(private app: App) {
     const today = slashDate(new Date())
@@ -41,9 +43,15 @@ export class PlanController {
     this.buildMonth()
   }
 
-  /** A reply arriving after the tab was left is dropped. */
+  /** A reply arriving after the tab was left is dropped, so its indicator comes down now. */
   destroy() {
     this.asked++
+    this.hideLoading()
+  }
+
+  private hideLoading() {
+    if (this.loading) this.app.ui.hideLoading()
+    this.loading = false
   }
 
   buildMonth() {
@@ -56,10 +64,11 @@ export class PlanController {
   private loadMonth() {
     const s = this.state
     const asked = ++this.asked
+    this.loading = true
     this.app.ui.showLoading('获取数据中...')
     this.app.request(MONTH_PATH, 'GET', { select_date: s.SelectDay, user_id: this.app.globalData.UserInfo.uid }).then((res) => {
       if (asked !== this.asked) return
-      this.app.ui.hideLoading()
+      this.hideLoading()
       const data: Record<string, unknown> = isRecord(res.data) ? res.data : {}
       s.punch_position = list<PunchPlace>(data.punch_position)
       s.punch_time = list<RuleTime>(data.punch_time)

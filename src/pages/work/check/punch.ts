@@ -32,6 +32,8 @@ export class PunchController {
   private timerInterval: ReturnType<typeof setInterval> | null = null
   private addressInterval: ReturnType<typeof setInterval> | null = null
   private alive = false
+  /** This view's loading indicator is up: leaving the view takes it down, as no answer will. */
+  private loading = false
   /** Shown when the loading indicator comes down, so a reload does not swallow it. */
   private pendingToast = ''
 
@@ -81,10 +83,22 @@ export class PunchController {
     if (this.timerInterval) clearInterval(this.timerInterval)
     if (this.addressInterval) clearInterval(this.addressInterval)
     this.timerInterval = this.addressInterval = null
+    this.pendingToast = ''
+    this.hideLoading()
+  }
+
+  private showLoading(title: string) {
+    this.loading = true
+    this.app.ui.showLoading(title)
+  }
+
+  private hideLoading() {
+    if (this.loading) this.app.ui.hideLoading()
+    this.loading = false
   }
 
   private finishLoading() {
-    this.app.ui.hideLoading()
+    this.hideLoading()
     if (!this.pendingToast) return
     this.app.ui.toast({ title: this.pendingToast, icon: 'none' })
     this.pendingToast = ''
@@ -92,13 +106,13 @@ export class PunchController {
 
   initClockIn(first: boolean) {
     const s = this.state
-    this.app.ui.showLoading(first ? '获取定位中...' : '更新打卡中...')
+    this.showLoading(first ? '获取定位中...' : '更新打卡中...')
     this.app.request<DutyConfig>(CONFIG_PATH, 'POST').then((res) => {
-      if (!this.alive) return this.finishLoading()
+      if (!this.alive) return
       if (res.code !== 1) {
         Object.assign(s, { tip: '当前无考勤组', openInterval: false, isSclockList: false, signStatus: -1, signTitle: '无需打卡' })
         this.pendingToast = ''
-        this.app.ui.hideLoading()
+        this.hideLoading()
         this.app.ui.toast({ title: '当前用户无考勤组！', icon: 'none' })
         return
       }
@@ -149,7 +163,7 @@ export class PunchController {
 
   private failLocation(title: string) {
     this.pendingToast = ''
-    this.app.ui.hideLoading()
+    this.hideLoading()
     this.app.ui.toast({ title, icon: 'none' })
   }
 
@@ -229,9 +243,9 @@ export class PunchController {
       belong_info: s.belong_info,
     }
     if (fromPopup) Object.assign(params, { image: s.imageSrc, note: s.note })
-    this.app.ui.showLoading('打卡提交中...')
+    this.showLoading('打卡提交中...')
     this.app.request(SUBMIT_PATH, 'POST', params).then((res) => {
-      this.app.ui.hideLoading()
+      this.hideLoading()
       if (res.code !== 1) return this.app.ui.toast({ title: res.msg, icon: 'none' })
       if (!this.alive) return this.app.ui.toast({ title: '打卡成功', icon: 'none' })
       this.pendingToast = '打卡成功'
