@@ -37,6 +37,12 @@ describe('attendance time', () => {
     expect(decide(night, at(time))).toEqual(due)
   })
 
+  it('an on-duty window ending where it starts is empty, not a whole day', () => {
+    const shift = { ...night, start_up: '22:00 - 22:00' }
+    expect(decide(shift, at('22:00'))).toEqual({ slot: 'start', status: 2 })
+    expect(decide(shift, at('21:00'))).toBeNull()
+  })
+
   it('a window ending before its start closes at the end of the day', () => {
     expect(slotCloses({ ...night, over_dn: '23:00 - 00:00' }, 'over')).toBe(86400)
     expect(slotCloses(night, 'start')).toBe(23.5 * 3600)

@@ -55,10 +55,8 @@ export function clockSeconds(text: string): number {
   return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 : NaN
 }
 
-/** Whether a window [start, end] holds `t`; one ending before its start runs to the end of the day. */
-export function holds(start: number, end: number, t: number): boolean {
-  return start <= t && t <= (end < start ? end + DAY : end)
-}
+/** A window's end; one whose stated end is earlier than its start runs to the end of the day. */
+export const windowEnd = (start: number, end: number) => (end < start ? end + DAY : end)
 
 /** "HH:MM - HH:MM" as its two ends in seconds. */
 export function windowEnds(text: string): [number, number] {
@@ -99,8 +97,8 @@ export function decide(shift: ShiftRow, second: number): { slot: SlotKey; status
     const [u, l] = windowEnds(up)
     const [m, h] = windowEnds(dn)
     // The up window ends a second before its stated end: its last minute is the down window's.
-    if (holds(u, l - 1, t)) result = { slot, status: upStatus }
-    else if (holds(m, h, t)) result = { slot, status: dnStatus }
+    if (u <= t && t <= windowEnd(u, l) - 1) result = { slot, status: upStatus }
+    else if (m <= t && t <= windowEnd(m, h)) result = { slot, status: dnStatus }
   }
   return result
 }
@@ -108,7 +106,7 @@ export function decide(shift: ShiftRow, second: number): { slot: SlotKey; status
 /** When the last window of a slot closes, in seconds after its day's midnight. */
 export function slotCloses(shift: ShiftRow, slot: SlotKey): number {
   const [from, to] = windowEnds(slot === 'start' ? shift.start_dn : shift.over_dn)
-  return to < from ? to + DAY : to
+  return windowEnd(from, to)
 }
 
 /** The shift whose windows are offered now: the first not yet closed, else the day's last. */

@@ -104,13 +104,11 @@ export function parseWindow(text: unknown): [number, number] {
 }
 
 /**
- * Whether `now` (seconds since midnight) falls in [start, end]. A window that ends before it
- * starts has its end moved a day later, so it holds from its start to the end of the day;
- * the part after midnight does not count.
+ * The end of a window in seconds since midnight. A window whose stated end is earlier than its
+ * start ends a day later, so it holds from its start to the end of the day; the part after
+ * midnight does not count.
  */
-export function inWindow(start: number, end: number, now: number): boolean {
-  return start <= now && now <= (end < start ? end + DAY_SECONDS : end)
-}
+export const windowEnd = (start: number, end: number) => (end < start ? end + DAY_SECONDS : end)
 
 export interface SignState {
   signStatus: number
@@ -125,8 +123,8 @@ export function inspectStatus(windows: PunchWindows, now: number): SignState {
     const [m, h] = parseWindow(w?.date_dn)
     const start = key === 'start'
     // The up window stops one second before its stated end, so its last minute belongs to the down window.
-    if (inWindow(u, l - 1, now)) result = start ? { signStatus: 0, signTitle: '上班打卡' } : { signStatus: 2, signTitle: '早退打卡' }
-    else if (inWindow(m, h, now)) result = start ? { signStatus: 1, signTitle: '迟到打卡' } : { signStatus: 0, signTitle: '下班打卡' }
+    if (u <= now && now <= windowEnd(u, l) - 1) result = start ? { signStatus: 0, signTitle: '上班打卡' } : { signStatus: 2, signTitle: '早退打卡' }
+    else if (m <= now && now <= windowEnd(m, h)) result = start ? { signStatus: 1, signTitle: '迟到打卡' } : { signStatus: 0, signTitle: '下班打卡' }
   }
   return result ?? { signStatus: -1, signTitle: '不在时间范围' }
 }

@@ -57,6 +57,16 @@ describe('window decision', () => {
     expect(inspectStatus(night, at(time)).signTitle).toBe(signTitle)
   })
 
+  const startOnly = (date_up: string, date_dn: string): PunchWindows => ({ start: { date_up, date_dn } })
+  it.each([
+    ['an up window ending where it starts is empty', startOnly('09:00 - 09:00', '09:00 - 12:00'), '09:00', '迟到打卡'],
+    ['an up window ending where it starts is empty', startOnly('09:00 - 09:00', '09:00 - 12:00'), '08:00', '不在时间范围'],
+    ['an up window up to midnight holds its last minute', startOnly('22:00 - 00:00', '00:00 - 02:00'), '23:59', '上班打卡'],
+    ['a down window ending at its start holds only that minute', startOnly('06:00 - 09:00', '09:00 - 09:00'), '09:00', '迟到打卡'],
+  ])('%s: %o at %s', (_, windows, time, signTitle) => {
+    expect(inspectStatus(windows, at(time)).signTitle).toBe(signTitle)
+  })
+
   it('a later key replaces an earlier match, in reply order', () => {
     const reversed = { over: DAY_WINDOWS.over, start: DAY_WINDOWS.start }
     expect(inspectStatus(DAY_WINDOWS, at('12:00')).signTitle).toBe('早退打卡')
