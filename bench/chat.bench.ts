@@ -4,12 +4,13 @@
 // app's own markup and CSS, copied from the page) drawn and scrolled in the same run.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { createServer } from '../server/app'
 import { SEED_IDS } from '../server/seed/ids'
 import { launchBrowser, median, slowPhonePage } from './support/browser'
 import type { BenchResult } from './support/types'
+import { appDist } from './support/app-build'
 
 const RUNS = 5
 const MESSAGES = 2000
@@ -149,7 +150,7 @@ async function staticRun(browser: Browser, base: string, copy: { html: string; c
 
 export default async function (): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-chat-'))
-  const server = createServer({ dataDir, quiet: true, relayPort: 0, testMode: true, staticDir: resolve('dist') })
+  const server = createServer({ dataDir, quiet: true, relayPort: 0, testMode: true, staticDir: appDist() })
   const browser = await launchBrowser()
   try {
     seedHistory(server.ctx.db, Math.floor(Date.now() / 1000))

@@ -5,13 +5,14 @@
 // work without waiting a real minute.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import gcoord from 'gcoord'
 import type { Browser, Page } from 'playwright-core'
 import { startStandIn } from '../server/index'
 import { CUIHU_OFFICE } from '../server/seed/attendance'
 import { CPU_SLOWDOWN, launchBrowser, median, VIEWPORT } from './support/browser'
 import type { BenchResult } from './support/types'
+import { appDist } from './support/app-build'
 
 const RUNS = 5
 const MINUTE = 60_000
@@ -86,7 +87,7 @@ async function idleTimers(browser: Browser, url: string, token: string) {
 
 export default async function (): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-clock-in-'))
-  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: resolve('dist'), quiet: true })
+  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true })
   const post = (path: string, body: unknown) =>
     fetch(standIn.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
   const browser = await launchBrowser()

@@ -11,10 +11,12 @@ import { startStandIn } from '../server/index'
 import { launchBrowser, median, slowPhonePage } from './support/browser'
 import { serveStatic } from './support/static-server'
 import type { BenchResult } from './support/types'
+import { appDist } from './support/app-build'
 
 const RUNS = 5
 /** When the screen's brand line was painted (Element Timing), so a splash before it does not count. */
-const FIRST_RENDER = `new Promise((done) => {
+const FIRST_RENDER = `new Promise((done, fail) => {
+  setTimeout(() => fail(new Error('no element timing for "brand"')), 20000)
   new PerformanceObserver((list) => {
     const brand = list.getEntries().find((e) => e.identifier === 'brand')
     if (brand) done(brand.renderTime || brand.loadTime)
@@ -56,7 +58,7 @@ export default async function (): Promise<BenchResult[]> {
   await build({ root: resolve('bench/baseline'), base: './', configFile: false, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, target: 'es2020' } })
   const baseline = await serveStatic(out)
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-standin-'))
-  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: resolve('dist'), quiet: true })
+  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true })
   const browser = await launchBrowser()
   try {
     const app = await measure(browser, standIn.url + '/', '登录')

@@ -1,8 +1,16 @@
-// npm run bench: builds the app and runs every bench/*.bench.ts.
+// npm run bench: builds the app into a folder of this run's own and runs every bench/*.bench.ts.
 import { execSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { ensureBrowser, ensurePackages } from './setup.mjs'
 
 ensurePackages()
 ensureBrowser()
-execSync('npx vite build --logLevel warn', { stdio: 'inherit' })
-execSync(`npx tsx bench/run.ts ${process.argv.slice(2).join(' ')}`, { stdio: 'inherit' })
+const dist = mkdtempSync(join(tmpdir(), 'tavenly-bench-dist-'))
+try {
+  execSync(`npx vite build --logLevel warn --outDir ${dist} --emptyOutDir`, { stdio: 'inherit' })
+  execSync(`npx tsx bench/run.ts ${process.argv.slice(2).join(' ')}`, { stdio: 'inherit', env: { ...process.env, BENCH_DIST: dist } })
+} finally {
+  rmSync(dist, { recursive: true, force: true })
+}
