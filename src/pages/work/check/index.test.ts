@@ -49,6 +49,20 @@ describe('attendance screen', () => {
     expect(vi.getTimerCount()).toBe(2)
   })
 
+  it('a tap on the tab already shown keeps its view as it is', async () => {
+    const { c, platform } = setup()
+    await vi.advanceTimersByTimeAsync(0)
+    const punch = c.view.value
+    c.switchTab(0)
+    expect(c.view.value).toBe(punch)
+    expect(platform.http.calls(CONFIG_PATH)).toHaveLength(1)
+
+    c.switchTab(1)
+    c.plan!.prevMonth()
+    c.switchTab(1)
+    expect(c.plan!.state.SelectMonth).toBe('2026年11月')
+  })
+
   it('stops listening to jumpPlan when it closes', () => {
     const { c, app } = setup()
     c.onUnload()
@@ -78,6 +92,8 @@ describe('attendance screen', () => {
     ['the month', 1, holdReply(MONTH_PATH)],
   ])('closed while %s is awaited, it takes its indicator down and leaves the next screen\'s alone', async (_, tab, hold) => {
     const { c, platform } = setup()
+    await vi.advanceTimersByTimeAsync(0)
+    c.switchTab(1 - tab)
     await vi.advanceTimersByTimeAsync(0)
     const release = hold(platform)
     c.switchTab(tab)

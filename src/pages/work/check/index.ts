@@ -36,6 +36,8 @@ export class CheckController {
 
   switchTab(index: number) {
     if (index !== 0 && index !== 1) return
+    // The tab already shown keeps its view: no view is left, so none is made anew.
+    if (index === this.state.currentIndex && this.view.value) return
     this.leaveView()
     this.state.currentIndex = index
     this.app.nav.setTitle(TAB_TITLES[index])
