@@ -34,6 +34,7 @@ describe('end wheel', () => {
     ['no later off-duty time: the start day is dropped', at(2026, 5, 20, '22:00'), [0, 0, 0, 0], nightShifts, [2026, 2027], span(5, 12), span(21, 31), ['06:00', '12:00']],
     ['no later off-duty time on the month end: next month first', at(2026, 5, 31, '22:00'), [0, 0, 0, 0], nightShifts, [2026, 2027], span(6, 12), span(1, 30), ['06:00', '12:00']],
     ['no later off-duty time on New Year\'s Eve: next year first', at(2026, 12, 31, '22:00'), [0, 0, 0, 0], nightShifts, [2027], span(1, 12), span(1, 31), ['06:00', '12:00']],
+    ['no later off-duty time on the last wheel year\'s Eve: the year after it', at(2027, 12, 31, '22:00'), [0, 0, 0, 0], nightShifts, [2028], span(1, 12), span(1, 31), ['06:00', '12:00']],
   ])('%s', (_case, start, selection, shifts, years, months, days, times) => {
     const w = endWheel(start, selection, shifts, 2026)
     expect(w.years).toEqual(years)

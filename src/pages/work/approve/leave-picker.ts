@@ -85,7 +85,8 @@ export function endWheel(start: WheelPoint, selectValue: number[], shifts: Shift
   const overTimes = sortedTimes(shifts.map((s) => s.over?.date))
   const later = overTimes.filter((t) => minutes(t) > minutes(start.time))
   const first = later.length ? start : nextDay(start)
-  const years = range(first.year, currentYear + 1)
+  // A start on the last evening of next year still needs the following year for its end.
+  const years = range(first.year, Math.max(first.year, currentYear + 1))
 
   const sel = [...selectValue]
   /** The selected item of a column, its index kept inside the column. */
