@@ -1,7 +1,8 @@
 // 李娜 files a sick leave on Wednesday 16 December 2026; 张伟, its reviewer, gets the push
 // banner, opens the record from it and approves; 李娜's list shows the new state after a
 // pull-down. Then 李娜 files an expense form with a date range, two pictures and a choice,
-// and its details show the values.
+// and its details show the values. Last she files a shift exchange twice for the same day:
+// the second time the time check objects and she goes on with "继续提交".
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launch, type Harness } from './support/harness'
@@ -180,5 +181,55 @@ describe('a workflow form', () => {
     await expect.poll(() => items.nth(3).locator('.van-image img').count()).toBe(2)
     expect(await details.locator('.details__bar').textContent()).toContain('撤销')
     await shot(a, 'approvals-process-details')
+  })
+})
+
+describe('a shift exchange', () => {
+  /** Files an exchange of today's shift with 赵敏; `objection` is the time check's words, when it has any. */
+  async function fileExchange(objection: string | null) {
+    const index = screen(a, 'index')
+    await index.locator('.van-tabbar-item', { hasText: '新审批' }).click()
+    await index.locator('.van-grid-item', { hasText: '换班' }).click()
+    const form = screen(a, 'exchange')
+    await form.waitFor()
+    await form.locator('.van-cell', { hasText: '换班时间' }).click()
+    const picker = a.locator('.van-popup--bottom:visible')
+    expect(await picker.locator('.van-picker__confirm').textContent()).toBe('确定')
+    expect(await picker.locator('.van-picker-column__item--selected').allTextContents()).toEqual(['2026年', '12月', '16日'])
+    if (!objection) await shot(a, 'approvals-exchange-day')
+    await picker.locator('.van-picker__confirm').click()
+    await expect.poll(() => form.locator('.van-cell', { hasText: '换班时间' }).textContent()).toContain('2026/12/16')
+    await form.locator('.van-cell', { hasText: '换班人' }).click()
+    await a.locator('.van-action-sheet__item', { hasText: '赵敏' }).click()
+    await expect.poll(() => form.locator('.van-cell', { hasText: '换班班次' }).textContent()).toContain('白班 09:00-18:00')
+    await form.locator('textarea').fill('家中老人住院')
+    if (!objection) await shot(a, 'approvals-exchange-filled')
+
+    const filed = a.waitForRequest((r) => r.url().includes('SubmitAskData'))
+    await form.locator('.van-button', { hasText: '提交' }).click()
+    if (objection) {
+      const dialog = a.locator('.van-dialog:visible')
+      await expect.poll(() => dialog.textContent()).toContain(objection)
+      await shot(a, 'approvals-exchange-objection')
+      await dialog.locator('.van-button', { hasText: '继续提交' }).click()
+    }
+    expect(JSON.parse((await filed).postData() ?? '{}')).toMatchObject({ ask_type: 2, replace_uid: 4, rule: '白班 09:00-18:00', desc: '家中老人住院', check_uid: 0, copy_uid: 0 })
+    await toast(a, '提交成功').waitFor()
+    await form.waitFor({ state: 'detached' })
+  }
+
+  it('is filed at once when the time check has no objection', async () => {
+    await a.goBack()
+    await screen(a, 'details').waitFor({ state: 'detached' })
+    await fileExchange(null)
+  })
+
+  it('a second one for the same day is filed after "继续提交"', async () => {
+    await fileExchange('该时间已有申请，请勿重复提交')
+    const index = screen(a, 'index')
+    await index.locator('.van-tabbar-item', { hasText: '审批列表' }).click()
+    const cards = index.locator('.record-card', { hasText: '李娜提交的换班' })
+    await expect.poll(() => cards.count()).toBe(2)
+    expect(await cards.first().textContent()).toContain('换班人：赵敏')
   })
 })
