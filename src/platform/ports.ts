@@ -116,8 +116,10 @@ export type ToastIcon = 'none' | 'success' | 'error'
 
 export interface UiPort {
   /** A toast takes the place of a loading indicator that is up (they share one overlay). */
-  toast(opts: { title: string; icon?: ToastIcon; duration?: number }): void
-  showLoading(title: string): void
+  /** `mask`: touches are blocked while the toast shows (not by default). */
+  toast(opts: { title: string; icon?: ToastIcon; duration?: number; mask?: boolean }): void
+  /** `mask`: touches are blocked while it shows (the default). */
+  showLoading(title: string, opts?: { mask?: boolean }): void
   hideLoading(): void
   isLoading(): boolean
   confirm(opts: { title?: string; content: string; confirmText?: string; cancelText?: string }): Promise<boolean>

@@ -7,6 +7,8 @@ export interface RecordedToast {
   icon: ToastIcon
   /** As the caller gave it: undefined means the platform's own duration. */
   duration?: number
+  /** Present (true) only when the toast blocks touches. */
+  mask?: true
 }
 
 type ConfirmOptions = Parameters<UiPort['confirm']>[0]
@@ -38,14 +40,18 @@ export class FakeUi implements UiPort {
     return this.toasts.map((t) => t.title)
   }
 
-  toast(opts: { title: string; icon?: ToastIcon; duration?: number }): void {
+  toast(opts: { title: string; icon?: ToastIcon; duration?: number; mask?: boolean }): void {
     if (this.loading !== null) this.loadingLog.push('replaced')
     this.loading = null
-    this.toasts.push({ title: opts.title, icon: opts.icon ?? 'none', duration: opts.duration })
+    this.toasts.push({ title: opts.title, icon: opts.icon ?? 'none', duration: opts.duration, ...(opts.mask && { mask: true }) })
   }
 
-  showLoading(title: string): void {
+  /** Whether the indicator that is up blocks touches. */
+  loadingMask = true
+
+  showLoading(title: string, opts: { mask?: boolean } = {}): void {
     this.loading = title
+    this.loadingMask = opts.mask ?? true
     this.loadingLog.push(`show:${title}`)
   }
 

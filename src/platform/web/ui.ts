@@ -13,13 +13,13 @@ const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail' } as const
 export function createWebUi(): UiPort {
   let loading = false
   return {
-    toast({ title, icon = 'none', duration = TOAST_MS }) {
+    toast({ title, icon = 'none', duration = TOAST_MS, mask = false }) {
       loading = false
-      showToast({ message: title, type: TOAST_TYPES[icon] ?? 'text', duration })
+      showToast({ message: title, type: TOAST_TYPES[icon] ?? 'text', duration, forbidClick: mask })
     },
-    showLoading(title) {
+    showLoading(title, { mask = true } = {}) {
       loading = true
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
     },
     hideLoading() {
       // Only the indicator: a toast that has replaced it stays for its time.

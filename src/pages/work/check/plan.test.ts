@@ -101,6 +101,8 @@ describe('statistics view', () => {
     expect(c.state.countList.map((x) => x.key)).toEqual(['迟到', '缺卡'])
     expect(c.state.monthArr.slice(0, 3).map((d) => d.spot)).toEqual([1, 2, -1])
     expect(c.state.dayPunchList.map((s) => s.statusName)).toEqual(['未打卡', '未打卡'])
+    expect(platform.ui.loadingLog[0]).toBe('show:获取数据中...')
+    expect(platform.ui.loadingMask).toBe(false) // touches stay possible while the month loads
     expect(platform.ui.loading).toBeNull()
   })
 

@@ -65,7 +65,7 @@ export class PlanController {
     const s = this.state
     const asked = ++this.asked
     this.loading = true
-    this.app.ui.showLoading('获取数据中...')
+    this.app.ui.showLoading('获取数据中...', { mask: false })
     this.app.request(MONTH_PATH, 'GET', { select_date: s.SelectDay, user_id: this.app.globalData.UserInfo.uid }).then((res) => {
       if (asked !== this.asked) return
       this.hideLoading()

@@ -157,9 +157,9 @@ describe('locating', () => {
   })
 
   it.each([
-    ['a refusal for good', (p: ReturnType<typeof setup>['platform']) => (p.location.permissionState = 'denied'), '被永久拒绝权限'],
-    ['a refusal in the prompt', (p: ReturnType<typeof setup>['platform']) => p.location.fail('PermissionDenied'), '未获得授权'],
-    ['a failed fix', (p: ReturnType<typeof setup>['platform']) => p.location.fail('Unavailable'), '获取定位失败！'],
+    ['a refusal for good', (p: ReturnType<typeof setup>['platform']) => (p.location.permissionState = 'denied'), { title: '被永久拒绝权限' }],
+    ['a refusal in the prompt', (p: ReturnType<typeof setup>['platform']) => p.location.fail('PermissionDenied'), { title: '未获得授权' }],
+    ['a failed fix, blocking touches', (p: ReturnType<typeof setup>['platform']) => p.location.fail('Unavailable'), { title: '获取定位失败！', mask: true }],
   ])('%s takes the indicator down, toasts, keeps the view and tries again', async (_, breakIt, toast) => {
     const { c, platform } = setup()
     platform.location.moveTo(INSIDE)
@@ -167,7 +167,7 @@ describe('locating', () => {
     await settle()
     breakIt(platform)
     await vi.advanceTimersByTimeAsync(LOCATION_REFRESH)
-    expect(platform.ui.lastToast).toEqual({ title: toast, icon: 'none', duration: undefined })
+    expect(platform.ui.lastToast).toEqual({ ...toast, icon: 'none', duration: undefined })
     expect(platform.ui.loading).toBeNull()
     expect(c.state).toMatchObject({ inLocation: true, address: '上海市黄浦区人民大道200号', signTitle: '上班打卡' })
 

@@ -10,6 +10,7 @@ import { insideAnyPlace, isRecord, recordsOf, signButton, type DutyConfig, type 
 import { openRule } from './rule-link'
 
 export const BUTTON_TICK = 1000
+export const LOCATION_FAILED = '获取定位失败！'
 export const LOCATION_REFRESH = 10000
 export const NO_SCHEME_TOAST_MS = 2000
 export const MARKER_ICON = '/static/poi-marker-default.svg'
@@ -164,7 +165,7 @@ export class PunchController {
   private failLocation(title: string) {
     this.pendingToast = ''
     this.hideLoading()
-    this.app.ui.toast({ title, icon: 'none' })
+    this.app.ui.toast({ title, icon: 'none', mask: title === LOCATION_FAILED })
   }
 
   getLoaction() {
@@ -173,7 +174,7 @@ export class PunchController {
       (err: Error) => {
         if (!this.alive) return
         this.app.platform.log('定位失败', String(err))
-        this.failLocation(err?.name === 'PermissionDenied' ? '未获得授权' : '获取定位失败！')
+        this.failLocation(err?.name === 'PermissionDenied' ? '未获得授权' : LOCATION_FAILED)
       },
     )
   }
