@@ -194,4 +194,26 @@ describe('chat between a staff member and a resident', () => {
     await staff.goBack()
     await expect.poll(() => details().locator('.row--theirs .row__video').count()).toBe(1)
   })
+
+  it('keeps the newest row in view while a picture above it is still loading', async () => {
+    // Pictures arrive late, as on a phone network: the row under one must not be pushed out of view.
+    await staff.route('**/files/*.jpg', async (route) => {
+      await new Promise((done) => setTimeout(done, 700))
+      await route.continue()
+    })
+    const tall = await resident.screenshot({ type: 'jpeg', quality: 50 })
+    const pictures = await resident.locator('#messages .bubble img').count()
+    await resident.locator('#picture').setInputFiles({ name: 'ceiling.jpg', mimeType: 'image/jpeg', buffer: tall })
+    await expect.poll(() => resident.locator('#messages .bubble img').count()).toBe(pictures + 1)
+    await resident.locator('#text').fill('就是这块天花板')
+    await resident.locator('#composer button[type=submit]').click()
+    await expect.poll(() => lastOf(staffRows()).locator('.bubble').textContent()).toBe('就是这块天花板')
+    const picture = details().locator('.row--theirs .row__picture').last()
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight > 0)).toBe(true)
+    await staff.waitForTimeout(100)
+    const area = (await details().locator('.chat__messages').boundingBox())!
+    const last = (await lastOf(staffRows()).boundingBox())!
+    expect(last.y + last.height).toBeLessThanOrEqual(area.y + area.height + 1)
+    await staff.unroute('**/files/*.jpg')
+  })
 })
