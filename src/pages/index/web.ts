@@ -10,6 +10,8 @@ export class WebController {
     loading: true,
     /** The address can be shown in the app (an https app cannot frame a plain http page). */
     embeddable: true,
+    /** Only a web address is offered to the browser: a link must never run script in the app. */
+    openable: false,
   })
 
   constructor(private app: App) {}
@@ -18,6 +20,7 @@ export class WebController {
     this.state.url = query.url ?? ''
     this.state.embeddable = !!this.state.url && this.app.platform.webview.canEmbed(this.state.url)
     this.state.loading = this.state.embeddable
+    this.state.openable = /^https?:\/\//i.test(this.state.url)
   }
 
   loaded() {
