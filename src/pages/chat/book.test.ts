@@ -18,15 +18,18 @@ describe('contact book', () => {
     t.platform.http.on(BOOK, (req) => ({ body: { code: 1, msg: 'ok', data: { lists: req.data?.keyword === '王' ? [group('客服部')] : [group('工程部', 2), group('客服部')] } } }))
   })
 
-  it('loads the whole book each time it shows, all groups closed', async () => {
+  it('loads the whole book each time it shows, all groups closed and the bar cleared', async () => {
     c.onShow()
     await flush()
     expect(c.state.lists.map((g) => g.title)).toEqual(['工程部', '客服部'])
-    c.state.open = 1
+    c.state.keyword = '王'
+    c.search()
+    await flush()
+    c.state.open = 0
     c.onShow()
     await flush()
-    expect(t.platform.http.calls(BOOK, 'GET').map((r) => r.data)).toEqual([{}, {}])
-    expect(c.state.open).toBe('')
+    expect(t.platform.http.calls(BOOK, 'GET').map((r) => r.data)).toEqual([{}, { keyword: '王' }, {}])
+    expect([c.state.open, c.state.keyword, c.state.lists.length]).toEqual(['', '', 2])
   })
 
   it('searches with the typed keyword and reloads without one when the search is cancelled', async () => {

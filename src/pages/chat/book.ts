@@ -24,7 +24,9 @@ export class ChatBookController {
 
   constructor(private app: App) {}
 
+  /** The whole book comes back on each show, so the bar no longer names an old search. */
   onShow() {
+    this.state.keyword = ''
     this.load()
   }
 
@@ -42,8 +44,7 @@ export class ChatBookController {
   }
 
   cancelSearch() {
-    this.state.keyword = ''
-    this.load()
+    this.onShow()
   }
 
   private load(keyword?: string) {
