@@ -42,6 +42,8 @@ export class PressToTalk {
   /** The finger is down; the recorder may still be starting. */
   private pressed = false
   private starting = false
+  /** Read once per press: asking the system on every move would measure the page each time. */
+  private rpxPerPx = 1
 
   constructor(
     private app: App,
@@ -56,6 +58,7 @@ export class PressToTalk {
     if (touches.length !== 1 || this.pressed || this.starting || this.state.recording) return
     const t = touches[0]
     this.state.initPoint = { identifier: t.identifier, Y: t.pageY }
+    this.rpxPerPx = SCREEN_RPX / this.app.platform.system.get().windowWidth
     this.pressed = true
     this.starting = true
     this.recorder.start().then(
@@ -78,7 +81,7 @@ export class PressToTalk {
     if (!this.state.recording) return
     const t = touches.find((x) => x.identifier === this.state.initPoint.identifier) ?? touches[0]
     if (!t) return
-    const rpx = ((this.state.initPoint.Y - t.pageY) * SCREEN_RPX) / this.app.platform.system.get().windowWidth
+    const rpx = (this.state.initPoint.Y - t.pageY) * this.rpxPerPx
     this.state.willStop = rpx >= CANCEL_DISTANCE
     this.state.recordTis = this.state.willStop ? RECORD_CANCEL_HINT : RECORD_HINT
   }
