@@ -231,5 +231,9 @@ describe('a shift exchange', () => {
     const cards = index.locator('.record-card', { hasText: '李娜提交的换班' })
     await expect.poll(() => cards.count()).toBe(2)
     expect(await cards.first().textContent()).toContain('换班人：赵敏')
+    // A tap on the role already shown loads it again.
+    const reloaded = a.waitForRequest((r) => r.url().includes('GetAskLists') && r.url().includes('type=1'))
+    await index.locator('.van-tab', { hasText: '我提交的' }).click()
+    await reloaded
   })
 })
