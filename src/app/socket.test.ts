@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../test/fakes/app'
-import { RECONNECT_INTERVAL } from './socket'
+import { CHAT_LOGIN, RECONNECT_INTERVAL } from './socket'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -28,8 +28,11 @@ describe('relay login', () => {
     expect(conn.headers).toEqual({ 'content-type': 'application/json' })
     conn.greet()
     expect(conn.sent).toEqual([{ type: 'system', data: { contentType: 'LoginElem', from: -25, UserInfo: { uid: -25, username: '张三', avatar: 'https://x/a.png' }, token: 'T25' } }])
+    const logins: unknown[] = []
+    t.app.events.on(CHAT_LOGIN, () => logins.push(1))
     conn.serverSend({ type: 'system', data: { contentType: 'LoginElem' } })
     expect(conn.sentKinds()).toEqual(['system/LoginElem', 'data/CountElem'])
+    expect(logins).toHaveLength(1) // the chat screens ask again for what was dropped meanwhile
   })
 
   it.each([

@@ -11,6 +11,8 @@ import { TOKEN_KEY } from './api'
 export const RECONNECT_INTERVAL = 2000
 export const CLOSE_NORMAL = 1000
 export const MESSAGES_TAB = 0
+/** Raised when the relay has confirmed a login, at start and after every reconnection. */
+export const CHAT_LOGIN = 'ChatLogin'
 
 export interface Frame {
   type: string
@@ -138,7 +140,11 @@ export class ChatSocket {
       const token = this.ctx.platform.storage.get(TOKEN_KEY) ?? ''
       this.SendSocket('system', 'LoginElem', { UserInfo: identity, token })
     },
-    'system/LoginElem': () => this.SendSocket('data', 'CountElem'),
+    'system/LoginElem': () => {
+      this.SendSocket('data', 'CountElem')
+      // What the chat screens asked for before the login was confirmed was dropped: they ask again.
+      this.ctx.events.emit(CHAT_LOGIN)
+    },
     'system/OnlineElem': () => {},
     'system/OnlinePing': (data) => this.log(`${data.content} 时间:${data.createTime}`),
     'system/CheckElem': () => {},

@@ -370,3 +370,14 @@ describe('rows', () => {
     expect(c.senderOf({ from: 23, contentType: 'TextElem', content: '' })).toEqual({ uid: 23, username: '李业主', avatar: 'x' })
   })
 })
+
+describe('after the relay comes back', () => {
+  it('asks for the history again when the relay confirms a login', () => {
+    const before = frames('LogsElem').length
+    relay.serverSend({ type: 'system', data: { contentType: 'LoginElem' } })
+    expect(frames('LogsElem')).toHaveLength(before + 1)
+    c.onUnload()
+    relay.serverSend({ type: 'system', data: { contentType: 'LoginElem' } })
+    expect(frames('LogsElem')).toHaveLength(before + 1)
+  })
+})

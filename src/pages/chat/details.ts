@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/app'
+import { CHAT_LOGIN } from '../../app/socket'
 import type { AudioPlayer, AudioRecording } from '../../platform/ports'
 import { messageOf, messagesOf, needsSeparator, personOf, timeSeparator, withSeparators, type ChatPerson, type ChatRow } from './messages'
 import { initialRecordState, PressToTalk, type TouchPoint } from './press-to-talk'
@@ -35,6 +36,7 @@ export class ChatDetailsController {
     playing: -1,
   })
   private offDetails: (() => void) | null = null
+  private offLogin: (() => void) | null = null
   private talk: PressToTalk
   private player: AudioPlayer
   private scrollTimer: ReturnType<typeof setTimeout> | null = null
@@ -60,6 +62,8 @@ export class ChatDetailsController {
     }
     this.app.nav.setTitle(query.username ?? '')
     this.offDetails = this.app.events.on('ChatDetails', (p) => this.onDetails((p as { msg?: unknown })?.msg))
+    // After a reconnection the history is asked for again, so nothing sent meanwhile is missed.
+    this.offLogin = this.app.events.on(CHAT_LOGIN, () => this.state.ready && this.send('data', 'LogsElem'))
   }
 
   onShow() {
@@ -75,6 +79,7 @@ export class ChatDetailsController {
 
   onUnload() {
     this.offDetails?.()
+    this.offLogin?.()
     this.talk.dispose()
     this.player.destroy()
     if (this.scrollTimer) clearTimeout(this.scrollTimer)

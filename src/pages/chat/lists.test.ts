@@ -40,6 +40,17 @@ describe('messages tab', () => {
     expect(relay.sentKinds()).toEqual(['data/ChatsElem', 'data/ChatsElem'])
   })
 
+  it('asks again once the relay confirms a login, as long as the tab lives', () => {
+    t.app.CreateWebSocket()
+    const relay = t.platform.relay.current.open()
+    c.onShow() // before the login is confirmed: the relay ignores it
+    relay.serverSend({ type: 'system', data: { contentType: 'LoginElem' } })
+    expect(relay.sentKinds()).toEqual(['data/ChatsElem', 'data/CountElem', 'data/ChatsElem'])
+    c.onUnload()
+    relay.serverSend({ type: 'system', data: { contentType: 'LoginElem' } })
+    expect(relay.sentKinds().filter((k) => k === 'data/ChatsElem')).toHaveLength(2)
+  })
+
   it('opens the conversation with the uid, name and avatar', () => {
     c.open(entry({ uid: -12, username: 'A&B #1' }))
     expect(t.nav.last).toEqual({ op: 'push', path: 'pages/chat/details', query: { tid: '-12', username: 'A&B #1', avator: 'https://cdn.test/li.jpg' } })

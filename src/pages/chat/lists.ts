@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/app'
+import { CHAT_LOGIN } from '../../app/socket'
 
 /** One conversation as the relay lists it. */
 export interface ChatEntry {
@@ -20,6 +21,7 @@ export class ChatListsController {
     keyword: '',
   })
   private offIndex: (() => void) | null = null
+  private offLogin: (() => void) | null = null
 
   constructor(private app: App) {}
 
@@ -29,6 +31,7 @@ export class ChatListsController {
       const msg = (p as { msg?: { contentType?: unknown; list?: unknown } })?.msg
       if (msg?.contentType === 'ChatsElem' && Array.isArray(msg.list)) this.state.chat = msg.list.filter(isEntry)
     })
+    this.offLogin = this.app.events.on(CHAT_LOGIN, () => this.app.SendSocket('data', 'ChatsElem'))
   }
 
   setKeyword(text: string) {
@@ -41,6 +44,7 @@ export class ChatListsController {
 
   onUnload() {
     this.offIndex?.()
+    this.offLogin?.()
   }
 
   open(entry: ChatEntry) {
