@@ -44,7 +44,7 @@ async function openApprovals(page: Page) {
 }
 
 beforeAll(async () => {
-  h = await launch()
+  h = await launch({ clock: WEDNESDAY_1000 })
   await h.post('/test/reset')
   const phoneA = await h.phone({ signedInAs: SUBMITTER })
   a = phoneA.page

@@ -39,9 +39,16 @@ export interface Harness {
   close(): Promise<void>
 }
 
-export async function launch(): Promise<Harness> {
+export interface LaunchOptions {
+  /** The stand-in's clock starts at this time (ms) and runs on, so its seed never depends on the real date. */
+  clock?: number
+}
+
+export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavenly-e2e-'))
-  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true })
+  const started = Date.now()
+  const now = opts.clock === undefined ? undefined : () => opts.clock! + (Date.now() - started)
+  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now })
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
