@@ -15,12 +15,12 @@ export function ensurePackages() {
 }
 
 const hasChromium = () => !!process.env.CHROMIUM_PATH || quiet('command -v chromium || command -v chromium-browser').status === 0
-const hasCjkFont = () => (quiet('fc-list :lang=zh').stdout ?? '').trim() !== ''
+const hasCjkFont = () => (quiet('fc-list :lang=zh family').stdout ?? '').trim() !== ''
 
 /** Debian's Chromium and a CJK font for the browser tests and benchmarks. */
 export function ensureBrowser() {
   if (hasChromium() && hasCjkFont()) return
-  const install = 'apt-get update && apt-get install -y --no-install-recommends chromium fonts-noto-cjk'
+  const install = 'apt-get update && apt-get install -y --no-install-recommends chromium fonts-noto-cjk fontconfig'
   if (process.getuid?.() !== 0) {
     console.error(`Chromium or a CJK font is missing. Install them with:\n  sudo sh -c '${install}'`)
     process.exit(1)

@@ -15,5 +15,5 @@ export function findChromium(): string {
       // try the next name
     }
   }
-  throw new Error('Chromium not found: run `sudo apt-get install -y --no-install-recommends chromium fonts-noto-cjk` or set CHROMIUM_PATH')
+  throw new Error('Chromium not found: run `sudo apt-get install -y --no-install-recommends chromium fonts-noto-cjk fontconfig` or set CHROMIUM_PATH')
 }
