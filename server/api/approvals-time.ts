@@ -1,5 +1,5 @@
 // Approval times as the company reads them: dates and clock times in its zone.
-import { zonedTime } from '../context.ts'
+import { localTime } from './attendance-time.ts'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -13,12 +13,8 @@ export interface ZonedDay {
 }
 
 export function zonedDay(unixSeconds: number, zone: string): ZonedDay {
-  const z = zonedTime(unixSeconds * 1000, zone)
-  return {
-    date: `${z.year}-${pad(z.month)}-${pad(z.day)}`,
-    weekday: new Date(Date.UTC(z.year, z.month - 1, z.day)).getUTCDay(),
-    clock: `${pad(z.hour)}:${pad(z.minute)}`,
-  }
+  const { date, weekday, second } = localTime(unixSeconds, zone)
+  return { date, weekday, clock: `${pad(Math.floor(second / 3600))}:${pad(Math.floor(second / 60) % 60)}` }
 }
 
 /** "YYYY-MM-DD HH:MM" */
