@@ -28,6 +28,12 @@ async function openForm(data: unknown = config) {
   return { ...t, c, http: t.platform.http, ui: t.platform.ui }
 }
 
+/** The time check has no objection; filing answers with `code` and `msg`. */
+function answerFiling(http: ReturnType<typeof createTestApp>['platform']['http'], code: number, msg: string) {
+  http.on('rest/submitRestVerify', { body: { code: 0, msg: '' } })
+  http.on('/rest/SubmitAskData', { body: { code, msg } })
+}
+
 /** Chooses a type, a start (today at 08:00) and an end (today at 12:00). */
 async function fill(c: LeaveController, ui: ReturnType<typeof createTestApp>['platform']['ui']) {
   ui.actionSheetAnswers.next(0)
@@ -89,8 +95,7 @@ describe('leave form', () => {
 
   it('files the chosen values as Unix seconds of local time', async () => {
     const { c, ui, http } = await openForm()
-    http.on('rest/submitRestVerify', { body: { code: 0, msg: '' } })
-    http.on('/rest/SubmitAskData', { body: { code: 1, msg: '提交成功' } })
+    answerFiling(http, 1, '提交成功')
     await fill(c, ui)
     ui.actionSheetAnswers.next(0)
     await c.chooseCopy()
@@ -104,8 +109,7 @@ describe('leave form', () => {
 
   it('sends what was not chosen unchanged, for the backend to refuse', async () => {
     const { c, http } = await openForm()
-    http.on('rest/submitRestVerify', { body: { code: 0, msg: '' } })
-    http.on('/rest/SubmitAskData', { body: { code: 0, msg: '请选择请假类型' } })
+    answerFiling(http, 0, '请选择请假类型')
     c.submit()
     await settle()
     expect(http.last('/rest/SubmitAskData')?.data).toEqual({ ask_type: 1, t_id: '', start_time: '', end_time: '', desc: '', check_uid: '', copy_uid: '' })
@@ -141,8 +145,7 @@ describe('the time check before filing', () => {
 
   it('on success shows the words for two seconds and goes back a second later', async () => {
     const { c, ui, http, nav } = await openForm()
-    http.on('rest/submitRestVerify', { body: { code: 0, msg: '' } })
-    http.on('/rest/SubmitAskData', { body: { code: 1, msg: '提交成功' } })
+    answerFiling(http, 1, '提交成功')
     await fill(c, ui)
     c.submit()
     await settle()
@@ -154,8 +157,7 @@ describe('the time check before filing', () => {
 
   it('when refused shows the words and keeps the form, and a second tap right away is ignored', async () => {
     const { c, ui, http, nav } = await openForm()
-    http.on('rest/submitRestVerify', { body: { code: 0, msg: '' } })
-    http.on('/rest/SubmitAskData', { body: { code: 0, msg: '请假事由不能为空' } })
+    answerFiling(http, 0, '请假事由不能为空')
     await fill(c, ui)
     c.submit()
     c.submit()
@@ -169,8 +171,7 @@ describe('the time check before filing', () => {
 
   it('does not go back once the screen has closed', async () => {
     const { c, ui, http, nav } = await openForm()
-    http.on('rest/submitRestVerify', { body: { code: 0, msg: '' } })
-    http.on('/rest/SubmitAskData', { body: { code: 1, msg: '提交成功' } })
+    answerFiling(http, 1, '提交成功')
     await fill(c, ui)
     c.submit()
     await settle()
