@@ -78,7 +78,7 @@ export class InfoController {
         return
       }
       this.app.ui.toast({ title: res.msg, icon: 'success' })
-      if (this.sent[field] === n) this.state.UserInfo[field] = value
+      if (this.sent[field] === n) (this.state.UserInfo as Record<Field, unknown>)[field] = value
     })
   }
 

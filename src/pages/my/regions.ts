@@ -42,7 +42,7 @@ export function indexesOf(names: readonly string[]): Indexes {
 }
 
 /** The positions after one column moved: a column moved resets those below it. */
-export function moveColumn([p, c, d]: Indexes, column: number, to: number): Indexes {
+export function moveColumn([p, c]: Indexes, column: number, to: number): Indexes {
   if (column === 0) return [to, 0, 0]
   if (column === 1) return [p, to, 0]
   return [p, c, to]
