@@ -113,7 +113,7 @@ const DONE = '修改成功'
 const EDITS: Record<string, Edit> = {
   async nickname({ db }, { staffId }, value) {
     const name = text(value)
-    if (!name || Array.from(name).length > NICKNAME_MAX || /[\u0000-\u001f\u007f]/.test(name)) return fail(MSG.nickname)
+    if (!name || Array.from(name).length > NICKNAME_MAX || /\p{Cc}/u.test(name)) return fail(MSG.nickname)
     await setColumn('nickname')(db, staffId, name)
     return ok(undefined, DONE)
   },
