@@ -155,6 +155,8 @@ export interface UiPort {
   /** The typed text, or null when cancelled. `content` is a text shown above the field. */
   inputDialog(opts: { title: string; content?: string; placeholder?: string; value?: string; confirmText?: string; cancelText?: string }): Promise<string | null>
   previewImage(urls: string[], current: number): void
+  /** Loads the dialogs ahead of their first use, so that they open offline too. */
+  preload(): void
 }
 
 export interface SafeArea {

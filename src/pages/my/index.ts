@@ -81,6 +81,8 @@ export class MyController {
   }
 
   onLoad() {
+    // Sign-out asks first, and must work offline: its dialog is at hand before the network is gone.
+    this.app.ui.preload()
     this.unsubscribe = [
       this.app.events.on(APP_HIDE, () => this.setHidden(this.pageHidden, true)),
       this.app.events.on(APP_SHOW, () => this.setHidden(this.pageHidden, false)),

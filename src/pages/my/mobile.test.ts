@@ -71,6 +71,20 @@ describe('mobile number', () => {
     expect(t.c.state.IsLayer).toBe(true)
   })
 
+  it('a submit right after the code was asked for is not swallowed by the code button\'s guard', async () => {
+    const t = screen(MobileController)
+    t.platform.http.on('/Index/GetMobileCode', { body: { code: 1, msg: '', time: 60 } })
+    t.platform.ui.inputAnswers.next('2222')
+    t.platform.http.on('/Index/VerifyMobileCode', { body: { code: 1, msg: '验证成功' } })
+    t.platform.http.on(EDIT_PATH, { body: { code: 1, msg: '修改成功' } })
+    t.c.VerifyMobile()
+    await flush(20)
+    t.c.state.mobile = '13912345678'
+    t.c.submit()
+    await flush()
+    expect(t.platform.http.calls(EDIT_PATH)).toHaveLength(1)
+  })
+
   it('the same number is refused without a call; a new one is sent as typed and kept on success', async () => {
     const t = screen(MobileController)
     t.c.state.mobile = CURRENT

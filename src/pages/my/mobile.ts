@@ -14,6 +14,8 @@ export const verifyButtonText = (number: number) => (number > 0 ? `请稍后点�
 export class MobileController {
   state = reactive({ current: '', IsLayer: false, number: 0, mobile: '', noClick: true })
   private countdown: SmsCountdown
+  /** The code button's own guard, so that a quick submit after it is not swallowed. */
+  private verifyGuard = { state: { noClick: true } }
 
   constructor(private app: App) {
     this.countdown = new SmsCountdown(app, this.state)
@@ -29,7 +31,7 @@ export class MobileController {
 
   VerifyMobile() {
     if (this.state.number !== 0) return
-    this.app.noMultipleClicks(this, () => {
+    this.app.noMultipleClicks(this.verifyGuard, () => {
       const mobile = this.state.current
       this.app.GetModelCode(mobile, CODE_TYPE).then((res) => {
         this.countdown.start(Math.max(0, Math.floor(Number(res.time) || 0)))
