@@ -156,6 +156,7 @@ describe('personal centre', () => {
     await screen(page, 'pages/my/info').getByText('手机号').click()
     const mobile = screen(page, 'pages/my/mobile')
     await mobile.getByText(MOBILE).waitFor()
+    await shot(page, 'my-mobile')
     await mobile.getByRole('button', { name: '更换手机号' }).click()
     await page.getByPlaceholder('四位数验证码').waitFor()
     const code = await h.smsCode(MOBILE)
@@ -174,6 +175,7 @@ describe('personal centre', () => {
     await page.getByRole('button', { name: '确认' }).click()
     await mobile.getByText('输入新号码').waitFor()
 
+    await shot(page, 'my-mobile-new')
     await mobile.getByPlaceholder('请输入11位手机号').fill(MOBILE)
     await mobile.getByRole('button', { name: '更换手机号' }).click()
     await toast(page, '原手机号与现手机不能相同!').waitFor()
