@@ -247,12 +247,13 @@ export class Navigator implements Navigation {
 
   /** Leaves one history entry for `page`, closing every page above the tabs. */
   private async rewindTo(page: Page, keepTabs: boolean) {
+    const front = this.top
     await this.goBack(this.state.stack.length - 1)
     for (const old of this.state.stack.splice(0)) {
       if (old === page) continue
       if (keepTabs && isTab(old.screen)) {
         this.state.tabs.push(old)
-        this.hide(old)
+        if (old === front) this.hide(old)
       } else this.close(old)
     }
     if (!keepTabs) for (const tab of this.state.tabs.splice(0)) if (tab !== page) this.close(tab)
