@@ -134,6 +134,17 @@ describe('personal centre', () => {
     await page.locator('.van-action-sheet__item', { hasText: '女' }).click()
     await info.locator('.van-cell', { hasText: '性别' }).getByText('女').waitFor()
 
+    await info.getByText('地区').click()
+    const picker = page.locator('.van-picker')
+    await picker.getByText('选择地区').waitFor()
+    await expect.poll(() => picker.locator('.van-picker-column__item--selected').allTextContents()).toEqual(['浙江省', '杭州市', '西湖区'])
+    await shot(page, 'my-region')
+    await picker.getByText('广东省').click()
+    await expect.poll(() => picker.locator('.van-picker-column__item--selected').allTextContents()).toEqual(['广东省', '广州市', '荔湾区'])
+    await picker.getByRole('button', { name: '确认' }).click()
+    await info.locator('.van-cell', { hasText: '地区' }).getByText('广东省 广州市 荔湾区').waitFor()
+    await toast(page, '修改成功').waitFor()
+
     const chooser = page.waitForEvent('filechooser')
     await info.getByText('头像').click()
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await squarePng(page) })
