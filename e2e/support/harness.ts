@@ -37,6 +37,8 @@ export interface Harness {
   phone(opts?: PhoneOptions): Promise<Phone>
   /** POST to a test-mode endpoint of the stand-in. */
   post<T = Payload>(path: string, body?: unknown): Promise<T>
+  /** Moves the stand-in's clock on (only when launched with `clock`). */
+  advanceClock(ms: number): void
   /** The last SMS code sent to a number, read from the dev outbox. */
   smsCode(mobile: string): Promise<string>
   close(): Promise<void>
@@ -77,7 +79,8 @@ async function clusterStandIn(dataDir: string): Promise<{ standIn: StandIn; inst
 export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavenly-e2e-'))
   const started = Date.now()
-  const now = opts.clock === undefined ? undefined : () => opts.clock! + (Date.now() - started)
+  let moved = 0
+  const now = opts.clock === undefined ? undefined : () => opts.clock! + moved + (Date.now() - started)
   const { standIn, instances } = opts.cluster
     ? await clusterStandIn(dataDir)
     : { standIn: await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now }), instances: [] }
@@ -99,6 +102,10 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
     url: standIn.url,
     browser,
     post,
+    advanceClock(ms) {
+      if (!now) throw new Error('launch({ clock }) to move the clock')
+      moved += ms
+    },
     async smsCode(mobile) {
       const res = await fetch(`${standIn.url}/dev/sms.json?mobile=${encodeURIComponent(mobile)}`)
       const list = (await res.json()) as { text: string }[]
