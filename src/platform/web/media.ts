@@ -10,6 +10,8 @@ const DRAWING_QUALITY = 90
 function loadImage(path: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const img = new Image()
+    // A picture from another origin may only be drawn if it allows it; else it would taint the canvas.
+    if (/^https?:/i.test(path) && new URL(path).origin !== location.origin) img.crossOrigin = 'anonymous'
     img.onload = () => resolve(img)
     img.onerror = () => reject(new Error(`cannot load image ${path}`))
     img.src = path
@@ -48,12 +50,30 @@ function videoInfo(path: string): Promise<Pick<PickedMedia, 'duration' | 'width'
   })
 }
 
+/** What the camera reports when it cannot open, in the user's words (the browser's are English). */
+export function cameraFailure(err: unknown): Error {
+  const name = err instanceof Error || err instanceof DOMException ? err.name : ''
+  const text =
+    name === 'NotAllowedError' || name === 'SecurityError'
+      ? '未获得相机权限，请在设置中允许使用相机'
+      : name === 'NotFoundError' || name === 'OverconstrainedError'
+        ? '未找到可用的相机'
+        : name === 'NotReadableError'
+          ? '相机正被其他应用使用'
+          : '相机无法打开'
+  const failure = new Error(text)
+  failure.name = name || 'CameraError'
+  return failure
+}
+
 async function openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' }): Promise<LiveCamera> {
-  if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera access on this page (it needs https)')
-  const stream = await navigator.mediaDevices.getUserMedia({
-    video: { facingMode: opts?.facing === 'front' ? 'user' : 'environment', width: { ideal: 1920 }, height: { ideal: 1080 } },
-    audio: false,
-  })
+  if (!navigator.mediaDevices?.getUserMedia) throw cameraFailure(new DOMException('no camera access on this page (it needs https)', 'SecurityError'))
+  const stream = await navigator.mediaDevices
+    .getUserMedia({
+      video: { facingMode: opts?.facing === 'front' ? 'user' : 'environment', width: { ideal: 1920 }, height: { ideal: 1080 } },
+      audio: false,
+    })
+    .catch((err: unknown) => Promise.reject(cameraFailure(err)))
   const video = document.createElement('video')
   video.playsInline = true
   video.muted = true
@@ -68,9 +88,12 @@ async function openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' })
     await video.play()
   } catch (err) {
     close()
-    throw err
+    throw cameraFailure(err)
   }
   return {
+    onEnded(listener) {
+      stream.getVideoTracks().forEach((t) => t.addEventListener('ended', listener))
+    },
     async snapshot() {
       const [canvas, ctx] = canvasOf(video.videoWidth, video.videoHeight)
       ctx.drawImage(video, 0, 0)
@@ -122,6 +145,10 @@ export function createWebMedia(): MediaPort {
       a.click()
     },
     openCamera,
+    async loadImage(path) {
+      const img = await loadImage(path)
+      return { width: img.naturalWidth, height: img.naturalHeight, source: img }
+    },
     async drawToJpeg(width, height, draw, quality = DRAWING_QUALITY) {
       const [canvas, ctx] = canvasOf(width, height)
       await draw(ctx)
