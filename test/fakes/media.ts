@@ -87,9 +87,9 @@ export class FakeMedia implements MediaPort {
   readonly cameras: FakeLiveCamera[] = []
   /** When set, openCamera rejects with it (permission refused, no camera). */
   cameraError: Error | null = null
-  /** Openings wait for this answer when one is queued (a camera slow to start). */
-  readonly cameraOpenings = new Answers<void>()
+  /** While true, openings wait for releaseCameraOpenings() (a camera slow to start). */
   holdCameraOpenings = false
+  private heldOpenings: (() => void)[] = []
   /** Sizes of the pictures loadImage finds, by address; others fail to load. */
   readonly pictures = new Map<string, { width: number; height: number }>()
   readonly drawings: { width: number; height: number; quality?: number; ops: CanvasOp[]; path: string }[] = []
@@ -120,11 +120,17 @@ export class FakeMedia implements MediaPort {
   }
 
   async openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' }): Promise<LiveCamera> {
-    if (this.holdCameraOpenings) await this.cameraOpenings.take()
+    if (this.holdCameraOpenings) await new Promise<void>((resolve) => this.heldOpenings.push(resolve))
     if (this.cameraError) throw this.cameraError
     const camera = new FakeLiveCamera(el, opts?.facing ?? 'back')
     this.cameras.push(camera)
     return camera
+  }
+
+  releaseCameraOpenings(): void {
+    const held = this.heldOpenings
+    this.heldOpenings = []
+    for (const open of held) open()
   }
 
   /** The cameras not closed: a screen that was left must leave none. */
