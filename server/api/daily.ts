@@ -7,7 +7,7 @@ import type { Db, Migration } from '../db/index.ts'
 import { API, fail, ok, params, text, type Ctx, type Domain, type SeedInfo } from '../context.ts'
 import { seedDaily } from '../seed/daily.ts'
 import { localTime } from './attendance-time.ts'
-import { uploadOwner } from './upload.ts'
+import { uploadName, uploadOwner } from './upload.ts'
 
 export const MSG_FILED = '提交成功'
 export const MSG_TYPE = '请选择正确的日常类型'
@@ -142,16 +142,6 @@ const pad = (n: number) => String(n).padStart(2, '0')
 export function secondsStamp(unixSeconds: number, zone: string): string {
   const { date, second } = localTime(unixSeconds, zone)
   return `${date} ${pad(Math.floor(second / 3600))}:${pad(Math.floor(second / 60) % 60)}:${pad(second % 60)}`
-}
-
-/** The stored name of an address of our uploads ("http://host/files/ab12.jpg" -> "ab12.jpg"), or null. */
-export function uploadName(address: string): string | null {
-  try {
-    const m = /^\/files\/([0-9a-f]{32}\.[a-z0-9]+)$/.exec(new URL(address, 'http://x.invalid').pathname)
-    return m ? m[1]! : null
-  } catch {
-    return null
-  }
 }
 
 function routes(app: FastifyInstance, ctx: Ctx) {

@@ -118,7 +118,10 @@ function routes(app: FastifyInstance, ctx: Ctx) {
         let b = buildings.get(r.b_id)
         if (!b) buildings.set(r.b_id, (b = { y_id: r.b_id, title: r.b_title, children: [] }))
         let u = units.get(r.u_id)
-        if (!u) (units.set(r.u_id, (u = { y_id: r.u_id, title: r.u_title, children: [] })), b.children.push(u))
+        if (!u) {
+          units.set(r.u_id, (u = { y_id: r.u_id, title: r.u_title, children: [] }))
+          b.children.push(u)
+        }
         u.children.push({ y_id: r.r_id, title: r.r_title, checked: r.enabled === 1 })
       }
       return ok({ list: [...buildings.values()] }, '')
