@@ -126,6 +126,21 @@ describe('meter reading', () => {
     expect([c.state.meterList, c.state.last_number]).toEqual([[], 0])
   })
 
+  it('the loading indicator ends with the latest query, also when the selection moved on without one', async () => {
+    const { c, http, ui } = await openMeter()
+    await chooseRoom(c, 1010)
+    let answer!: (v: unknown) => void
+    http.once('/Meter/MeterWebInfo', () => new Promise((r) => (answer = r)) as never)
+    c.changeHouse(1101)
+    expect(ui.loading).toBe('请求数据中')
+    expect(ui.loadingMask).toBe(false)
+    c.changeUnit(111)
+    answer({ body: { code: 1, msg: '', data: { list: history[1101] } } })
+    await settle()
+    expect(ui.loading).toBeNull()
+    expect(c.state.meterList).toEqual([])
+  })
+
   it('a category without rooms says so', async () => {
     const { c, http, ui } = await openMeter()
     http.once('/Meter/MeterWebInfo', { body: { code: 0, msg: '无数据' } })

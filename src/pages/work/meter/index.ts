@@ -56,6 +56,7 @@ export class MeterController {
   })
   /** Raised by every change of selection, so a reply for an earlier one is dropped. */
   private selection = 0
+  private queries = 0
   private submitting = false
   private reloadTimer: ReturnType<typeof setTimeout> | undefined
   private closed = false
@@ -75,10 +76,13 @@ export class MeterController {
 
   requestData(purpose: Purpose) {
     const selection = this.selection
+    const query = ++this.queries
     const { type, house, mode } = this.state
-    this.app.ui.showLoading(LOADING_TEXT)
+    // Touches stay free: a slow room need not hold up the choice of another.
+    this.app.ui.showLoading(LOADING_TEXT, { mask: false })
     this.app.request('/Meter/MeterWebInfo', 'GET', { id: type, h_id: house, type: mode }).then((res) => {
-      this.app.ui.hideLoading()
+      // The indicator is the latest query's; an earlier reply leaves it to that one.
+      if (query === this.queries) this.app.ui.hideLoading()
       if (this.closed || selection !== this.selection) return
       const list = listOf<Record<string, unknown>>(res.data?.list)
       if (res.code !== 1) {
