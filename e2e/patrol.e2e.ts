@@ -108,4 +108,37 @@ describe('patrol camera', () => {
     expect(px(W - 150, H - 330), 'logo').toSatisfy((p: number[]) => near(p, STRIP_COLOUR))
     expect(px(W / 2 + 100, H - 286), 'right of the strips').toSatisfy((p: number[]) => near(p, photo))
   })
+
+  it('a photo taken offline is kept through a reload and filed once by 重试', async () => {
+    const typeTwo = async () =>
+      (await fetch(`${h.url}/applet.php/daily/getDailyList?type=2`, { headers: { authorization: token, plotid: '1' } }).then((r) => r.json())).data.list.length
+    expect(await typeTwo()).toBe(3)
+    await page.goBack()
+    await page.locator('.entry', { hasText: '物业巡更' }).click()
+    await page.locator('.camera__live video').waitFor()
+    await expect.poll(markLines).toContain('巡更人：张伟')
+    await page.context().setOffline(true)
+    await page.locator('.camera__shutter').click()
+    await page.locator('.van-toast', { hasText: '照片上传失败，已保存，可点重试' }).waitFor({ timeout: 20_000 })
+    await page.locator('.card--pending', { hasText: '未提交' }).waitFor()
+    await shot('patrol-kept')
+
+    await page.context().setOffline(false)
+    await page.reload()
+    await page.locator('[data-tab="pages/work/index"]').click()
+    await page.locator('.entry', { hasText: '物业日常' }).click()
+    const kept = page.locator('.card--pending', { hasText: '安全巡更' })
+    await kept.waitFor()
+    await kept.locator('.van-button', { hasText: '重试' }).click()
+    await page.locator('.van-toast', { hasText: '提交成功' }).waitFor({ timeout: 20_000 })
+    await expect.poll(() => page.locator('.card--pending').count()).toBe(0)
+    expect(await typeTwo()).toBe(4)
+
+    await page.reload()
+    await page.locator('[data-tab="pages/work/index"]').click()
+    await page.locator('.entry', { hasText: '物业日常' }).click()
+    await page.locator('.daily__tab', { hasText: '安全巡更' }).click()
+    await expect.poll(() => page.locator('.daily .card').count()).toBe(4)
+    expect(await typeTwo()).toBe(4)
+  })
 })
