@@ -212,8 +212,15 @@ function routes(app: FastifyInstance, ctx: Ctx) {
         [plotId, staffId, type, Math.floor(ctx.now() / 1000), clientId],
       )
       if (!row) return ok({ id: (await ctx.db.get<{ id: number }>(`SELECT id FROM daily_records WHERE staff_id = ? AND client_id = ?`, [staffId, clientId]))!.id }, MSG_FILED)
-      await ctx.db.run(`INSERT INTO daily_files (record_id, file, sort) VALUES (?, ?, 0)`, [row.id, stored])
-      return ok({ id: row.id }, MSG_FILED)
+      const attached = await ctx.db.get<{ id: number }>(
+        `INSERT INTO daily_files (record_id, file, sort) VALUES (?, ?, 0) ON CONFLICT (file) DO NOTHING RETURNING id`,
+        [row.id, stored],
+      )
+      if (attached) return ok({ id: row.id }, MSG_FILED)
+      // Filed meanwhile under another id: that record stands, this one goes.
+      await ctx.db.run(`DELETE FROM daily_records WHERE id = ?`, [row.id])
+      const first = await ctx.db.get<{ record_id: number }>(`SELECT record_id FROM daily_files WHERE file = ?`, [stored])
+      return ok({ id: first!.record_id }, MSG_FILED)
     })
   })
 }
