@@ -1,9 +1,10 @@
 // Runs every bench/*.bench.ts (or those whose name holds an argument) and prints each
-// measurement beside its baseline from the same run, as a ratio.
+// measurement beside its baseline from the same run, as a ratio, with the spread
+// (min / median / max) of the runs on both sides.
 import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { median } from './support/browser'
+import { fmt, formatSpread } from './support/spread'
 import type { BenchResult } from './support/types'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -20,21 +21,9 @@ for (const file of files) {
   for (const r of await mod.default()) {
     rows.push(r)
     console.log(`  ${r.name}: ${fmt(r.value)} ${r.unit} vs ${fmt(r.baseline)} ${r.unit} → ratio ${fmt(r.value / r.baseline)}`)
-    if (r.spread) console.log(`    runs min / median / max: ${spreadOf(r.spread.value)} vs ${spreadOf(r.spread.baseline)} ${r.unit}`)
+    console.log(`    runs ${formatSpread(r.runs)}; baseline ${formatSpread(r.baselineRuns)}`)
   }
 }
 
-console.log('\n| benchmark | value | baseline | unit | ratio | runs min / median / max (value; baseline) |\n|---|---|---|---|---|---|')
-for (const r of rows) {
-  const spread = r.spread ? `${spreadOf(r.spread.value)}; ${spreadOf(r.spread.baseline)}` : ''
-  console.log(`| ${r.name} | ${fmt(r.value)} | ${fmt(r.baseline)} | ${r.unit} | ${fmt(r.value / r.baseline)} | ${spread} |`)
-}
-
-function spreadOf(runs: number[]) {
-  const s = [...runs].sort((a, b) => a - b)
-  return [s[0]!, median(s), s.at(-1)!].map(fmt).join(' / ')
-}
-
-function fmt(n: number) {
-  return Number.isFinite(n) ? (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2)) : String(n)
-}
+console.log('\n| benchmark | value (min / median / max) | baseline (min / median / max) | unit | ratio |\n|---|---|---|---|---|')
+for (const r of rows) console.log(`| ${r.name} | ${formatSpread(r.runs)} | ${formatSpread(r.baselineRuns)} | ${r.unit} | ${fmt(r.value / r.baseline)} |`)

@@ -2,7 +2,8 @@
 // watermark and the logo and exported as JPEG by the app's own code, beside a bare canvas
 // draw of the same photo plus toBlob at the same quality, alternating in one page.
 import { build } from 'esbuild'
-import { launchBrowser, median } from './support/browser'
+import { launchBrowser } from './support/browser'
+import { result } from './support/spread'
 import type { BenchResult } from './support/types'
 
 const RUNS = 7
@@ -34,15 +35,7 @@ export default async function (): Promise<BenchResult[]> {
       stamped.push(await run('stamp'))
       bare.push(await run('bare'))
     }
-    return [
-      {
-        name: `stamping a ${WIDTH} × ${HEIGHT} photo to JPEG (vs bare draw + toBlob)`,
-        value: median(stamped),
-        baseline: median(bare),
-        unit: 'ms',
-        spread: { value: stamped, baseline: bare },
-      },
-    ]
+    return [result(`stamping a ${WIDTH} × ${HEIGHT} photo to JPEG (vs bare draw + toBlob)`, 'ms', stamped, bare)]
   } finally {
     await browser.close()
   }
