@@ -3,6 +3,7 @@ import { cameraFailure } from './media'
 
 describe('camera failures', () => {
   it.each([
+    ['InsecureContext', '请通过HTTPS打开本应用以使用相机'],
     ['NotAllowedError', '未获得相机权限，请在设置中允许使用相机'],
     ['SecurityError', '未获得相机权限，请在设置中允许使用相机'],
     ['NotFoundError', '未找到可用的相机'],

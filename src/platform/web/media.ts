@@ -50,24 +50,26 @@ function videoInfo(path: string): Promise<Pick<PickedMedia, 'duration' | 'width'
   })
 }
 
+const CAMERA_FAILURES: Record<string, string> = {
+  InsecureContext: '请通过HTTPS打开本应用以使用相机',
+  NotAllowedError: '未获得相机权限，请在设置中允许使用相机',
+  SecurityError: '未获得相机权限，请在设置中允许使用相机',
+  NotFoundError: '未找到可用的相机',
+  OverconstrainedError: '未找到可用的相机',
+  NotReadableError: '相机正被其他应用使用',
+}
+
 /** What the camera reports when it cannot open, in the user's words (the browser's are English). */
 export function cameraFailure(err: unknown): Error {
   const name = err instanceof Error || err instanceof DOMException ? err.name : ''
-  const text =
-    name === 'NotAllowedError' || name === 'SecurityError'
-      ? '未获得相机权限，请在设置中允许使用相机'
-      : name === 'NotFoundError' || name === 'OverconstrainedError'
-        ? '未找到可用的相机'
-        : name === 'NotReadableError'
-          ? '相机正被其他应用使用'
-          : '相机无法打开'
-  const failure = new Error(text)
+  const failure = new Error(CAMERA_FAILURES[name] ?? '相机无法打开')
   failure.name = name || 'CameraError'
   return failure
 }
 
 async function openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' }): Promise<LiveCamera> {
-  if (!navigator.mediaDevices?.getUserMedia) throw cameraFailure(new DOMException('no camera access on this page (it needs https)', 'SecurityError'))
+  // Browsers offer the camera only to pages served over HTTPS (or from localhost).
+  if (!navigator.mediaDevices?.getUserMedia) throw cameraFailure(new DOMException('no camera access on this page', 'InsecureContext'))
   const stream = await navigator.mediaDevices
     .getUserMedia({
       video: { facingMode: opts?.facing === 'front' ? 'user' : 'environment', width: { ideal: 1920 }, height: { ideal: 1080 } },
