@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
 import { aspectOf, DailyAddController, KEEP_ALIVE_MS, LIST_PATH, NO_TEMPLATE_BACK_DELAY, NO_TEMPLATE_TOAST, REFRESH_MS, SNAPSHOT_QUALITY } from './add'
-import { DAILY_STORE } from './filing'
+import { DAILY_STORE, type KeptPhoto } from './filing'
 
 const settle = () => flush(20)
 
@@ -182,15 +182,11 @@ describe('shutter', () => {
     expect(nav.last?.op).toBe('replace')
     expect(nav.last?.path).toBe(LIST_PATH)
     const info = JSON.parse(nav.last!.query!.info!)
-    expect(info).toMatchObject({
-      imagePath: 'blob:fake-snapshot/1#q80',
-      companyInfo: { companyLogo: 'https://api.test/logo.svg' },
-      dailyType: 3,
-      watermarkContent: { color: '#1f7ae0', typeName: '夜间巡更' },
-    })
-    expect(info.watermarkContent.content.map((l: { value: string }) => l.value)).toEqual(['张伟', '2026-12-14 21:05:09', '3栋东门', '3栋东门'])
-    const kept = await platform.keep.get(DAILY_STORE, info.id)
+    expect(info).toEqual({ id: expect.stringMatching(/^[0-9a-f]{32}$/), dailyType: 3 })
+    const kept = await platform.keep.get<KeptPhoto>(DAILY_STORE, info.id)
     expect(kept?.files).toEqual({ photo: 'blob:fake-snapshot/1#q80' })
+    expect(kept?.data).toMatchObject({ companyInfo: { companyLogo: 'https://api.test/logo.svg' }, dailyType: 3, watermarkContent: { color: '#1f7ae0', typeName: '夜间巡更' } })
+    expect(kept?.data.watermarkContent.content.map((l) => l.value)).toEqual(['张伟', '2026-12-14 21:05:09', '3栋东门', '3栋东门'])
 
     await vi.advanceTimersByTimeAsync(3 * KEEP_ALIVE_MS)
     expect(media.cameras).toHaveLength(1)
@@ -203,7 +199,7 @@ describe('shutter', () => {
     await settle()
     const info = JSON.parse(nav.last!.query!.info!)
     expect(info.id).toBeUndefined()
-    expect(info.imagePath).toBe('blob:fake-snapshot/1#q80')
+    expect(info).toMatchObject({ imagePath: 'blob:fake-snapshot/1#q80', dailyType: 3, watermarkContent: { typeName: '夜间巡更' } })
   })
 
   it('a failed snapshot is only logged and the preview stays', async () => {

@@ -236,6 +236,7 @@ export class DailyAddController {
     }
     const id = await keepPhoto(this.app, info)
     if (this.closed) return
-    this.app.nav.replace(LIST_PATH, { info: JSON.stringify(id ? { ...info, id } : info) })
+    // A kept photo is named by its id: the watermark, with the member's name, stays out of the address.
+    this.app.nav.replace(LIST_PATH, { info: JSON.stringify(id ? { id, dailyType: info.dailyType } : info) })
   }
 }

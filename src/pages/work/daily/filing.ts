@@ -16,13 +16,18 @@ export interface CompanyRecord {
   [key: string]: unknown
 }
 
-/** What the camera hands to the list: `id` names the kept photo when it could be kept. */
+/** What the camera hands to the list when the photo could not be kept. */
 export interface DailyPhotoInfo {
   imagePath: string
   companyInfo: CompanyRecord
   watermarkContent: WatermarkMark
   dailyType: number
-  id?: string
+}
+
+/** What it hands over for a kept photo: the rest is kept with it. */
+export interface KeptPhotoInfo {
+  id: string
+  dailyType: number
 }
 
 export interface KeptPhoto {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
 import { FakeKeep } from '../../../../test/fakes/keep'
 import { createFakePlatform } from '../../../../test/fakes/platform'
-import { DAILY_STORE, FILED_TOAST, FILING_FAILED_TOAST, FILING_LOADING, UPLOAD_FAILED_TOAST, type DailyPhotoInfo, type KeptPhoto } from './filing'
+import { DAILY_STORE, FILED_TOAST, FILING_FAILED_TOAST, FILING_LOADING, UPLOAD_FAILED_TOAST, type DailyPhotoInfo, type KeptPhoto, type KeptPhotoInfo } from './filing'
 import { DailyListController, tabsOf } from './list'
 import { STAMP_DELAY } from './stamp'
 
@@ -35,7 +35,7 @@ async function keptPhone(reloaded?: FakeKeep, id = 'a1b2') {
 type Phone = Awaited<ReturnType<typeof keptPhone>>
 
 /** Opens the list as the camera does, and lets the stamping's delay pass. */
-async function openWithPhoto(p: Phone, handed: DailyPhotoInfo = { ...info, id: p.id }) {
+async function openWithPhoto(p: Phone, handed: DailyPhotoInfo | KeptPhotoInfo = { id: p.id, dailyType: info.dailyType }) {
   const c = new DailyListController(p.app)
   c.onLoad({ info: JSON.stringify(handed) })
   c.onShow()
@@ -166,6 +166,17 @@ describe('filing a patrol photo', () => {
     expect(third.http.calls('upload/uploadImage')).toHaveLength(0)
     expect(third.ui.toasts).toEqual([])
     expect(c.state.tabIndex).toBe(3)
+  })
+
+  it('a photo the phone could not keep is filed from the address it came with', async () => {
+    const p = await keptPhone()
+    await p.keep.remove(DAILY_STORE, p.id)
+    p.http.on('upload/uploadImage', uploadOk)
+    p.http.on('/daily/createDailyData', filed)
+    await openWithPhoto(p, info)
+    expect(p.media.drawings.map((d) => d.ops[0]!.args[0])).toEqual([PHOTO])
+    expect(p.http.last('/daily/createDailyData')?.data).toMatchObject({ type: 3, file: UPLOADED, client_id: expect.stringMatching(/^[0-9a-f]{32}$/) })
+    expect(p.ui.toastTitles()).toEqual([FILED_TOAST])
   })
 
   it('a photo whose picture cannot be read is not uploaded', async () => {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
-import { DAILY_STORE, fileDailyPhoto, FILED_TOAST, newPhotoId, type DailyPhotoInfo, type KeptPhoto, type KeptPhotoRecord } from './filing'
+import { DAILY_STORE, fileDailyPhoto, FILED_TOAST, newPhotoId, type DailyPhotoInfo, type KeptPhoto, type KeptPhotoInfo, type KeptPhotoRecord } from './filing'
 
 export interface DailyRecord {
   time: string
@@ -42,12 +42,15 @@ function recordsOf(list: unknown): DailyRecord[] {
     }))
 }
 
-function parseInfo(text: string | undefined): DailyPhotoInfo | null {
+function parseInfo(text: string | undefined): DailyPhotoInfo | KeptPhotoInfo | null {
   if (!text) return null
   try {
     const info = JSON.parse(text)
-    if (!info || typeof info !== 'object' || !info.watermarkContent || !Array.isArray(info.watermarkContent.content)) return null
-    return { ...info, dailyType: Number(info.dailyType), companyInfo: info.companyInfo && typeof info.companyInfo === 'object' ? info.companyInfo : {} }
+    if (!info || typeof info !== 'object') return null
+    const dailyType = Number(info.dailyType)
+    if (typeof info.id === 'string' && info.id) return { id: info.id, dailyType }
+    if (typeof info.imagePath !== 'string' || !info.watermarkContent || !Array.isArray(info.watermarkContent.content)) return null
+    return { ...info, dailyType, companyInfo: info.companyInfo && typeof info.companyInfo === 'object' ? info.companyInfo : {} }
   } catch {
     return null
   }
@@ -123,9 +126,8 @@ export class DailyListController {
   }
 
   /** Stamps and files the photo the camera handed over; a kept one only if it is not filed yet. */
-  async watermark(info: DailyPhotoInfo) {
-    if (info.id) return this.fileKept(info.id)
-    if (!info.imagePath) return
+  async watermark(info: DailyPhotoInfo | KeptPhotoInfo) {
+    if ('id' in info) return this.fileKept(info.id)
     const record: KeptPhotoRecord = {
       id: newPhotoId(),
       data: { companyInfo: info.companyInfo, watermarkContent: info.watermarkContent, dailyType: info.dailyType },
