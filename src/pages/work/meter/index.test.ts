@@ -170,6 +170,19 @@ describe('meter reading', () => {
     expect(http.calls('/Meter/getMeterData').map((r) => r.data)).toEqual(sent ? [{ c_id: 5, h_id: room, number: typed }] : [])
   })
 
+  it('a warning answered after another room was chosen sends nothing', async () => {
+    const { c, http, ui } = await openMeter()
+    await chooseRoom(c, 1101)
+    c.setNumber('110')
+    ui.confirmAnswers.next(true, true)
+    c.addMeter()
+    // The dialog is up (its answer not yet delivered) when the room changes.
+    c.changeHouse(1009)
+    await settle()
+    expect(ui.confirms.map((d) => d.content)).toEqual([MONTH_WARNING])
+    expect(http.calls('/Meter/getMeterData')).toEqual([])
+  })
+
   it('after filing shows msg, then clears the reading and heads the history with the new value', async () => {
     const { c, http, ui } = await openMeter()
     await chooseRoom(c, 1009)
