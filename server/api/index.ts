@@ -4,8 +4,10 @@ import about from './about.ts'
 import approvals from './approvals.ts'
 import attendance from './attendance.ts'
 import chat from './chat.ts'
+import daily from './daily.ts'
 import members from './members.ts'
 import messages from './messages.ts'
+import meter from './meter.ts'
 import monitor from './monitor.ts'
 import profile from './profile.ts'
 import upload from './upload.ts'
@@ -22,4 +24,6 @@ export const domains: Domain[] = [
   monitor,
   approvals,
   attendance,
+  daily,
+  meter,
 ]

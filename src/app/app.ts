@@ -62,8 +62,17 @@ export class App {
     return this.api.request<T>(path, method, data)
   }
 
+  /** Resolves null when the call failed, for screens that keep what was made and offer a retry. */
+  tryRequest<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T> | null> {
+    return this.api.tryRequest<T>(path, method, data)
+  }
+
   uploadFiles(kind: string, paths: string[]) {
     return this.api.uploadFiles(kind, paths)
+  }
+
+  tryUploadFiles(kind: string, paths: string[]) {
+    return this.api.tryUploadFiles(kind, paths)
   }
 
   uploadFaceImage(path: string) {
