@@ -7,6 +7,7 @@ import { ApiClient, EXPIRY_DELAY, TOKEN_KEY, type ApiEnvelope, type Payload } fr
 import { EventBus } from './events'
 import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type PlotInfo, type UserInfo } from './global-data'
 import { noMultipleClicks, type Guarded } from './guard'
+import { Handoff } from './handoff'
 import type { Navigation, Query } from './navigation'
 import { pushTarget } from './push'
 import type { Settings } from './settings'
@@ -26,6 +27,8 @@ export interface SessionRecords {
 export class App {
   readonly globalData: GlobalData
   readonly events = new EventBus()
+  /** People's data for the next screen, kept out of the address. */
+  readonly handoff = new Handoff()
   readonly api: ApiClient
   readonly socket: ChatSocket
   nav!: Navigation
