@@ -94,6 +94,14 @@ export class FakeMedia implements MediaPort {
     return Promise.resolve({ ...this.imageSize })
   }
 
+  readonly crops: { path: string; width: number; height: number }[] = []
+
+  /** The cropped copy's address names the original and the size. */
+  cropImage(path: string, width: number, height: number): Promise<string> {
+    this.crops.push({ path, width, height })
+    return Promise.resolve(`${path}#${width}x${height}`)
+  }
+
   saveToAlbum(path: string): Promise<void> {
     this.saved.push(path)
     return Promise.resolve()

@@ -113,6 +113,15 @@ export function createWebMedia(): MediaPort {
       const img = await loadImage(path)
       return { width: img.naturalWidth, height: img.naturalHeight }
     },
+    async cropImage(path, width, height) {
+      const img = await loadImage(path)
+      const scale = Math.max(width / img.naturalWidth, height / img.naturalHeight)
+      const sw = width / scale
+      const sh = height / scale
+      const [canvas, ctx] = canvasOf(width, height)
+      ctx.drawImage(img, (img.naturalWidth - sw) / 2, (img.naturalHeight - sh) / 2, sw, sh, 0, 0, width, height)
+      return URL.createObjectURL(await jpegBlob(canvas, DRAWING_QUALITY))
+    },
     // The browser's download stands in for the photo album.
     async saveToAlbum(path) {
       const blob = await (await fetch(path)).blob()
