@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
+import type { FakeReply } from '../../../../test/fakes/http'
 import { CarSearchController } from './car'
 import { CarDetailsController } from './carDetails'
 import { CAR_DETAILS_PATH, PEOPLE_LIST_PATH, spaceText } from './lookup'
@@ -97,8 +98,8 @@ describe('owner results', () => {
     const c = new PeopleListController(app)
     c.onLoad({ param: '周' })
     expect(c.state.data.map((m) => m.uid)).toEqual([1])
-    let answerFirst!: (v: unknown) => void
-    platform.http.once('/member/searchMemberInfo', () => new Promise((r) => (answerFirst = r)))
+    let answerFirst!: (v: FakeReply) => void
+    platform.http.once('/member/searchMemberInfo', () => new Promise<FakeReply>((r) => (answerFirst = r)))
     platform.http.once('/member/searchMemberInfo', { body: { code: 1, msg: '', data: { list: [] } } })
     c.search('周丽')
     c.search('无此人')
