@@ -1,9 +1,12 @@
 // Every domain of the backend, in seeding order (a domain's seed may use the rows of those above it).
 import type { Domain } from '../context.ts'
 import about from './about.ts'
+import access from './access.ts'
 import approvals from './approvals.ts'
 import attendance from './attendance.ts'
+import bills from './bills.ts'
 import chat from './chat.ts'
+import estate from './estate.ts'
 import members from './members.ts'
 import messages from './messages.ts'
 import monitor from './monitor.ts'
@@ -20,4 +23,7 @@ export const domains: Domain[] = [
   monitor,
   approvals,
   attendance,
+  estate,
+  access,
+  bills,
 ]

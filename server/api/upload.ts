@@ -12,4 +12,4 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   app.post(`${API}upload/uploadFiles`, { preHandler: ctx.requireStaff }, upload(FILE_RULE))
 }
 
-export default { name: 'upload', schema: '', routes } satisfies Domain
+export default { name: 'upload', migrations: [], routes } satisfies Domain
