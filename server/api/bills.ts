@@ -233,7 +233,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (!lowered.changes) throw new Refusal(d.paid ? MSG.paid : MSG.tooMuch)
   }, '审核通过'))
 
-  app.post(`${API}Bill/reject`, reviewerOnly, async (req, reply) => {
+  app.post(`${API}Bill/reject`, reviewerOnly, async (req) => {
     const reason = text(params(req).reason)
     if (!reason) return fail(MSG.noReason)
     if (reason.length > REASON_MAX) return fail(MSG.longReason)
@@ -243,7 +243,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
         [staffId, seconds(), reason, d.id],
       )
       if (!moved.changes) throw await stateRefusal(d.id, 'pending')
-    }, '已驳回')(req, reply)
+    }, '已驳回')(req)
   })
 
   app.post(`${API}Bill/cancel`, reviewerOnly, step(async (d) => {
