@@ -13,7 +13,8 @@ export class DerateListController {
   private seq = 0
 
   constructor(private app: App) {
-    this.actions = new DerateActions(app, () => this.requestList())
+    // After an action the list reloads without the indicator, which would take the toast's place.
+    this.actions = new DerateActions(app, () => this.requestList(false))
   }
 
   onShow() {
@@ -24,11 +25,11 @@ export class DerateListController {
     this.seq++
   }
 
-  async requestList() {
+  async requestList(withIndicator = true) {
     const seq = ++this.seq
-    this.app.ui.showLoading('获取数据中...')
+    if (withIndicator) this.app.ui.showLoading('获取数据中...')
     const res = await this.app.request('Bill/derateList', 'GET')
-    this.app.ui.hideLoading()
+    if (withIndicator) this.app.ui.hideLoading()
     if (seq !== this.seq) return
     const lists = isRecord(res.data) && Array.isArray(res.data.lists) ? res.data.lists.filter(isRecord) : []
     this.state.list = lists as unknown as Derate[]
