@@ -1,6 +1,7 @@
 // 张伟 types 周丽华's plate on the plate keyboard, sees her on "寻车详情", dials her number
 // after "是否拨打电话" (a tel: link), and reloads the details: they are fetched again and
-// the address holds the plate only, never a phone number.
+// the address holds the plate only, never a phone number. Then he searches owners named 周:
+// both are listed, and 周建明's details report his missing spare number at the tap.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launch, type Harness } from './support/harness'
@@ -78,5 +79,36 @@ describe('a vehicle lookup', () => {
     await page.reload()
     expect(decodeURIComponent((await lookedUp).url())).toContain('title=浙A12345')
     await expect.poll(() => screen('carDetails').locator('.owner-card').textContent()).toContain('浙A·12345(周丽华)')
+  })
+})
+
+describe('an owner lookup', () => {
+  it('finds both owners named 周; the details reload on show and report a missing number', async () => {
+    await page.goto('about:blank')
+    await page.goto(`${h.url}/#/pages/work/search/people`)
+    const people = screen('people')
+    await people.locator('input').fill('周')
+    await people.locator('.van-button', { hasText: '搜索' }).click()
+    const list = screen('peopleList')
+    await expect.poll(() => list.locator('.van-card__title').allTextContents()).toEqual(['姓名：周丽华', '姓名：周建明'])
+    expect(decodeURIComponent(page.url())).not.toMatch(/139\d{8}/)
+    await shot('lookup-people-list')
+    const loaded = page.waitForRequest((r) => r.url().includes('detailMemberInfo'))
+    await list.locator('.van-card', { hasText: '周建明' }).click()
+    await loaded
+    const details = screen('peopleDetails')
+    await expect.poll(() => details.locator('.owner-card').textContent()).toContain('备用手机：暂无')
+    expect(await details.textContent()).toContain('8栋2单元601')
+    await details.locator('.phone', { hasText: '暂无' }).click()
+    await page.locator('.van-toast', { hasText: '暂未设置联系方式' }).waitFor()
+    await shot('lookup-people-details')
+  })
+
+  it('a search from the list that finds nobody leaves the list empty', async () => {
+    await page.locator('.van-nav-bar__left').last().click()
+    const list = screen('peopleList')
+    await list.locator('input').fill('无此人')
+    await list.locator('input').press('Enter')
+    await expect.poll(() => list.locator('.van-card').count()).toBe(0)
   })
 })

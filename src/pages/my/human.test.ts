@@ -29,7 +29,9 @@ describe('face enrolment', () => {
     expect(ui.confirms).toEqual([])
     await c.startCamera(el)
     expect(media.cameras[0].facing).toBe('front')
+    const second = c.shoot()
     await c.shoot()
+    await second
     await flush(10)
     expect(media.cameras[0].closed).toBe(true)
     expect(media.crops).toEqual([{ path: 'blob:fake-snapshot/1', width: FACE_WIDTH, height: FACE_HEIGHT }])

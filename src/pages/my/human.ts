@@ -91,8 +91,10 @@ export class FaceController {
 
   /** Takes the picture, crops it to a portrait and sends it to the face-photo service. */
   async shoot() {
+    // Taken at once, so a second tap while the picture is made finds no camera.
     const camera = this.camera
     if (!camera) return
+    this.camera = null
     let photo: string
     try {
       photo = await this.app.platform.media.cropImage(await camera.snapshot(), FACE_WIDTH, FACE_HEIGHT)
@@ -100,7 +102,8 @@ export class FaceController {
       this.app.platform.log('拍照失败', err)
       return
     } finally {
-      this.closeCamera()
+      camera.close()
+      this.state.shooting = false
     }
     this.app.ui.showLoading('上传中')
     const reply = await this.app.uploadFaceImage(photo)

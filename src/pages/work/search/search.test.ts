@@ -4,6 +4,7 @@ import type { FakeReply } from '../../../../test/fakes/http'
 import { CarSearchController } from './car'
 import { CarDetailsController } from './carDetails'
 import { CAR_DETAILS_PATH, PEOPLE_LIST_PATH, spaceText } from './lookup'
+import { PeopleSearchController } from './people'
 import { PeopleDetailsController } from './peopleDetails'
 import { PeopleListController } from './peopleList'
 
@@ -91,6 +92,18 @@ describe('the dial prompt', () => {
 })
 
 describe('owner results', () => {
+  it('a double tap on 搜索 opens one result list, the list handed over in memory', async () => {
+    const { app, platform, nav } = createTestApp()
+    platform.http.on('/member/searchMemberInfo', { body: { code: 1, msg: '', data: { list: [{ uid: 1, nickname: '周丽华', mobile: '13900000001', head_photo: '' }] } } })
+    const c = new PeopleSearchController(app)
+    c.state.param = '周'
+    c.search()
+    c.search()
+    await flush()
+    expect(nav.calls).toEqual([{ op: 'push', path: PEOPLE_LIST_PATH, query: { param: '周' } }])
+    expect(app.handoff.take(PEOPLE_LIST_PATH)).toHaveLength(1)
+  })
+
   it('a search in place replaces the list, and an older reply arriving late is dropped', async () => {
     const { app, platform } = createTestApp()
     const entry = (uid: number) => ({ uid, nickname: `业主${uid}`, mobile: '', head_photo: '' })
