@@ -83,3 +83,30 @@ describe('member search', () => {
     }
   })
 })
+
+describe('every lookup, visitor, face and reduction call checks the session and the community', () => {
+  const calls: [string, 'GET' | 'POST'][] = [
+    ['car/searchCarInfo', 'GET'],
+    ['member/searchMemberInfo', 'GET'],
+    ['member/detailMemberInfo', 'GET'],
+    ['GuestAccess/guestAccessList', 'GET'],
+    ['guestaccess/dataDetails', 'GET'],
+    ['guestaccess/syncFace', 'POST'],
+    ['guestaccess/getInfoByCode', 'GET'],
+    ['user/GetThisAdminFaceInfo', 'GET'],
+    ['user/EditAdminFaceInfo', 'GET'],
+    ['user/checkFaceStatus', 'GET'],
+    ['Bill/derateList', 'GET'],
+    ['Bill/derateDetails', 'POST'],
+    ['Bill/pass', 'POST'],
+    ['Bill/reject', 'POST'],
+    ['Bill/cancel', 'POST'],
+  ]
+  it.each(calls)('%s', async (path, method) => {
+    expect((await s.call(`/applet.php/${path}`, { method, plot: plots.cuihu })).code).toBe(1001)
+    expect((await s.call(`/applet.php/${path}`, { method, token: 'f'.repeat(64), plot: plots.cuihu })).code).toBe(1001)
+    // 李娜 works in 翠湖花园 only.
+    const liNa = await s.token(staff.liNa)
+    expect(await s.call(`/applet.php/${path}`, { method, token: liNa, plot: plots.jinxiu })).toMatchObject({ code: 0, msg: '无权访问该小区' })
+  })
+})
