@@ -1,10 +1,13 @@
 // Every domain of the backend, in seeding order (a domain's seed may use the rows of those above it).
 import type { Domain } from '../context.ts'
 import about from './about.ts'
+import access from './access.ts'
 import approvals from './approvals.ts'
 import attendance from './attendance.ts'
+import bills from './bills.ts'
 import chat from './chat.ts'
 import daily from './daily.ts'
+import estate from './estate.ts'
 import members from './members.ts'
 import messages from './messages.ts'
 import meter from './meter.ts'
@@ -26,4 +29,7 @@ export const domains: Domain[] = [
   attendance,
   daily,
   meter,
+  estate,
+  access,
+  bills,
 ]

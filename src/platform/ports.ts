@@ -216,6 +216,8 @@ export interface MediaPort {
   /** quality: 0 to 100. */
   compressImage(path: string, quality: number): Promise<string>
   imageInfo(path: string): Promise<{ width: number; height: number }>
+  /** The centre of the picture, scaled to cover exactly width x height, as a JPEG. */
+  cropImage(path: string, width: number, height: number): Promise<string>
   saveToAlbum(path: string): Promise<void>
   /** A live camera stream drawn into the given element, with snapshots. */
   openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' }): Promise<LiveCamera>
