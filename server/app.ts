@@ -86,6 +86,10 @@ export async function createServer(opts: ServerOptions) {
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
 
   app.register(async (scope) => {
+    // Every envelope carries the stand-in's clock (ms), from which the app learns how far off the phone's is.
+    scope.addHook('preSerialization', async (_req, _reply, payload) =>
+      isEnvelope(payload) && !('time' in payload) ? { ...payload, time: now() } : payload,
+    )
     for (const domain of domains) domain.routes(scope, ctx)
     pushRoutes(scope, push)
     if (sms.available) smsDevRoutes(scope, sms)
@@ -138,4 +142,8 @@ function logger(stream: Writable | undefined): FastifyServerOptions['logger'] {
       req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
     },
   }
+}
+
+function isEnvelope(payload: unknown): payload is Record<string, unknown> {
+  return !!payload && typeof payload === 'object' && !Array.isArray(payload) && typeof (payload as { code?: unknown }).code === 'number'
 }

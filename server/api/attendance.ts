@@ -24,6 +24,7 @@ import {
   type ShiftRow,
   type SlotKey,
 } from './attendance-time.ts'
+import { clientIdOf, trustedTime } from '../offline.ts'
 
 // Approved leave and missed punches are rows of ask_records, a table of the approvals domain.
 const migrations: Migration[] = [
@@ -92,6 +93,15 @@ CREATE TABLE IF NOT EXISTS duty_logs (
   belong_info TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS duty_logs_day ON duty_logs (member_id, belong_date);
+`,
+  },
+  {
+    // A punch sent again from the phone's outbox is stored once; "离线补传" marks one sent in late.
+    id: 'attendance/002-client-id',
+    sql: `
+ALTER TABLE duty_logs ADD COLUMN client_id TEXT;
+ALTER TABLE duty_logs ADD COLUMN late INTEGER NOT NULL DEFAULT 0;
+CREATE UNIQUE INDEX IF NOT EXISTS duty_logs_client ON duty_logs (member_id, client_id);
 `,
   },
 ]
@@ -274,9 +284,11 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   const r = rules(ctx.db, zone)
   const nowSeconds = () => dutyNow(ctx.db, ctx.now()) / 1000
   const insert = ctx.db.prepare(
-    `INSERT INTO duty_logs (member_id, plot_id, shift_id, slot, belong_date, card_time, status, is_outside, address, card_label, image, note, belong_info)
-     VALUES (@member_id, @plot_id, @shift_id, @slot, @belong_date, @card_time, @status, @is_outside, @address, @card_label, @image, @note, @belong_info)`,
+    `INSERT INTO duty_logs (member_id, plot_id, shift_id, slot, belong_date, card_time, status, is_outside, address, card_label, image, note, belong_info, client_id, late)
+     VALUES (@member_id, @plot_id, @shift_id, @slot, @belong_date, @card_time, @status, @is_outside, @address, @card_label, @image, @note, @belong_info, @client_id, @late)
+     ON CONFLICT (member_id, client_id) DO NOTHING`,
   )
+  const punchOf = ctx.db.prepare<[number, string], { id: number }>(`SELECT id FROM duty_logs WHERE member_id = ? AND client_id = ?`)
   const shiftById = ctx.db.prepare<[number], ShiftRow>(`SELECT * FROM duty_shifts WHERE id = ?`)
 
   const guarded = { preHandler: ctx.requireStaff }
@@ -329,8 +341,12 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (!group) return fail(MSG_NO_GROUP)
     const fields = { address: text(p.address), card_label: text(p.card_label), image: text(p.image), note: text(p.note), belong_info: text(p.belong_info) }
     if (Object.values(fields).some((v) => v.length > TEXT_LIMIT)) return fail('提交内容过长')
-    // The punch counts at the server's time; the phone's card_time is not trusted.
-    const now = nowSeconds()
+    // The punch counts at the server's time; the phone's card_time is not trusted. One sent in
+    // from the outbox counts at the phone's time corrected by the offset it had learnt.
+    const clientId = clientIdOf(p)
+    if (clientId && (await punchOf.get(staffId, clientId))) return ok(null, '打卡成功')
+    const time = trustedTime(p, ctx.now())
+    const now = dutyNow(ctx.db, time.at) / 1000
     const today = localTime(now, zone)
     const shift = currentShift(await r.shiftsOn(group, staffId, today.date, today.weekday), today.second)
     if (!shift) return fail(MSG_REST_DAY)
@@ -347,6 +363,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       status: outside ? STATUS_FIELD : due.status,
       is_outside: outside ? 1 : 0,
       ...fields,
+      client_id: clientId,
+      late: time.late ? 1 : 0,
     })
     return ok(null, '打卡成功')
   })

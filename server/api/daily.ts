@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db, Migration } from '../db/index.ts'
 import { API, fail, ok, params, text, type Ctx, type Domain, type SeedInfo } from '../context.ts'
+import { clientIdOf, trustedTime } from '../offline.ts'
 import { seedDaily } from '../seed/daily.ts'
 import { localTime } from './attendance-time.ts'
 import { ownUpload, uploadName } from './upload.ts'
@@ -60,6 +61,11 @@ CREATE TABLE IF NOT EXISTS daily_files (
   sort INTEGER NOT NULL
 );
 `,
+  },
+  {
+    // "离线补传": a photo filed from the phone's outbox at a time the phone could not vouch for.
+    id: 'daily/002-late',
+    sql: `ALTER TABLE daily_records ADD COLUMN late INTEGER NOT NULL DEFAULT 0;`,
   },
 ]
 
@@ -196,7 +202,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (!uploadName(text(p.file))) return fail(MSG_FILE)
     const name = await ownUpload(ctx.db, text(p.file), staffId, 'image')
     if (!name) return fail(MSG_NOT_YOURS)
-    const clientId = text(p.client_id).slice(0, 64) || null
+    const clientId = clientIdOf(p)
+    const time = trustedTime(p, ctx.now())
     const stored = `/files/${name}`
     return ctx.db.transaction(async () => {
       // The same photo filed again is the record it made before.
@@ -207,9 +214,9 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       )
       if (seen) return ok({ id: seen.id }, MSG_FILED)
       const row = await ctx.db.get<{ id: number }>(
-        `INSERT INTO daily_records (plot_id, staff_id, type, created_at, client_id) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO daily_records (plot_id, staff_id, type, created_at, client_id, late) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (staff_id, client_id) DO NOTHING RETURNING id`,
-        [plotId, staffId, type, Math.floor(ctx.now() / 1000), clientId],
+        [plotId, staffId, type, Math.floor(time.at / 1000), clientId, time.late ? 1 : 0],
       )
       if (!row) return ok({ id: (await ctx.db.get<{ id: number }>(`SELECT id FROM daily_records WHERE staff_id = ? AND client_id = ?`, [staffId, clientId]))!.id }, MSG_FILED)
       const attached = await ctx.db.get<{ id: number }>(

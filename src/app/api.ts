@@ -6,6 +6,7 @@ import type { GlobalData } from './global-data'
 import type { Settings } from './settings'
 import { NETWORK_TIMEOUT } from './settings'
 import { redact } from './redact'
+import type { ServerClock } from './server-clock'
 
 /** What a reply carries: each endpoint's own shape, read field by field by its caller. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -30,9 +31,14 @@ export interface ApiContext {
   platform: Platform
   globalData: GlobalData
   settings: Settings
+  clock: ServerClock
+  /** A reply arrived after a call had failed in transport: the connection is back. */
+  onReconnect?: () => void
 }
 
 export class ApiClient {
+  private disconnected = false
+
   constructor(private ctx: ApiContext) {}
 
   private get platform() {
@@ -54,9 +60,15 @@ export class ApiClient {
 
   private async send(path: string, run: () => Promise<HttpReply>): Promise<HttpReply | null> {
     try {
-      return await run()
+      const reply = await run()
+      if (this.disconnected) {
+        this.disconnected = false
+        this.ctx.onReconnect?.()
+      }
+      return reply
     } catch (err) {
       this.platform.log('请求失败', path, String(err))
+      this.disconnected = true
       this.dropLoading()
       return null
     }
@@ -75,6 +87,11 @@ export class ApiClient {
     return this.call<T>(path, method, data, true)
   }
 
+  /** Like `tryRequest`, but silent about a transport failure: for sending in the background. */
+  deliver<T = Payload>(path: string, method: string, data: Record<string, unknown>): Promise<ApiEnvelope<T> | null> {
+    return this.call<T>(path, method, data, false)
+  }
+
   private async call<T>(path: string, method: string, data: Record<string, unknown>, tellTransport: boolean): Promise<ApiEnvelope<T> | null> {
     const reply = await this.send(path, () =>
       this.platform.http.request({
@@ -91,6 +108,7 @@ export class ApiClient {
     }
     const envelope = parseJson(reply.body)
     this.platform.log('请求', path, redact(envelope ?? reply.body))
+    if (isEnvelope(envelope)) this.ctx.clock.learn(envelope.time)
     if (reply.status !== 200 || !isEnvelope(envelope)) {
       this.dropLoading()
       this.platform.ui.toast({ title: '系统出错，请稍后再试', icon: 'none' })

@@ -9,7 +9,9 @@ import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type P
 import { noMultipleClicks, type Guarded } from './guard'
 import { Handoff } from './handoff'
 import type { Navigation, Query } from './navigation'
+import type { Outbox } from './outbox'
 import { pushTarget } from './push'
+import { ServerClock } from './server-clock'
 import type { Settings } from './settings'
 import { ChatSocket } from './socket'
 
@@ -42,13 +44,17 @@ export class App {
   readonly handoff = new Handoff()
   readonly api: ApiClient
   readonly socket: ChatSocket
+  /** The stand-in's clock, learnt from the replies. */
+  readonly clock: ServerClock
   nav!: Navigation
+  private outboxLoaded: Promise<Outbox> | null = null
 
   constructor(
     readonly platform: Platform,
     readonly settings: Settings,
   ) {
     this.globalData = createGlobalData(settings)
+    this.clock = new ServerClock(platform.storage)
     this.api = new ApiClient(this)
     this.socket = new ChatSocket({
       platform,
@@ -112,6 +118,16 @@ export class App {
     noMultipleClicks(screen, action, arg)
   }
 
+  /** Records made without a connection, kept and sent later; loaded on first use, out of the first screen's code. */
+  outbox(): Promise<Outbox> {
+    return (this.outboxLoaded ??= import('./outbox').then((m) => new m.Outbox(this).start()))
+  }
+
+  /** The connection is back after a failed call: what waits is sent. */
+  onReconnect(): void {
+    this.outboxLoaded?.then((outbox) => outbox.flush())
+  }
+
   // -- the chat socket --
 
   CreateWebSocket() {
@@ -162,6 +178,8 @@ export class App {
         this.setSession({ ...res.data, CompanyInfo: res.data.CompanyInfo ?? {} })
         this.CreateWebSocket()
         this.openDeepLink()
+        // What was kept while offline, also in an earlier run, goes out now.
+        void this.outbox()
         return
       }
       this.platform.storage.remove(TOKEN_KEY)

@@ -6,6 +6,7 @@ import type { KeptRecord } from '../../../platform/ports'
 import { contentOf, stampPhoto, type WatermarkMark } from './stamp'
 
 export const DAILY_STORE = 'daily-photos'
+export const FILING_PATH = '/daily/createDailyData'
 export const FILING_LOADING = '照片上传中'
 export const FILED_TOAST = '提交成功'
 export const UPLOAD_FAILED_TOAST = '照片上传失败，已保存，可点重试'
@@ -48,6 +49,24 @@ export function newPhotoId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
+/**
+ * Hands a stamped photo that found no connection to the outbox, which uploads and files it when
+ * the connection is back; false when the outbox could not keep it (it then stays here).
+ */
+export async function holdForOutbox(app: App, record: KeptPhotoRecord, title: string): Promise<boolean> {
+  const stamped = record.files.stamped
+  if (!stamped) return false
+  const outbox = await app.outbox()
+  return outbox.hold({
+    id: record.id,
+    kind: 'patrol',
+    title,
+    path: FILING_PATH,
+    params: { type: record.data.dailyType },
+    file: { param: 'file', path: stamped, uploaded: record.data.uploaded },
+  })
+}
+
 /** Keeps the photo before it is handed on; null when the phone cannot keep it (it is then filed unkept). */
 export async function keepPhoto(app: App, info: DailyPhotoInfo): Promise<string | null> {
   const id = newPhotoId()
@@ -61,7 +80,8 @@ export async function keepPhoto(app: App, info: DailyPhotoInfo): Promise<string 
   }
 }
 
-export type FilingResult = { filed: true; msg: string } | { filed: false; msg: string }
+/** `offline`: the upload or the filing found no connection; the stamped photo is kept. */
+export type FilingResult = { filed: true; msg: string } | { filed: false; msg: string; offline?: true }
 
 /**
  * Stamps, uploads and files one photo, saving each step's result with the kept record so
@@ -96,15 +116,16 @@ export async function fileDailyPhoto(
     const list = res?.data?.list
     if (!res || res.code !== 1 || !Array.isArray(list) || typeof list[0] !== 'string') {
       if (app.ui.isLoading()) app.ui.hideLoading()
-      return { filed: false, msg: res && res.code !== 1 && res.msg ? res.msg : UPLOAD_FAILED_TOAST }
+      if (!res) return { filed: false, msg: UPLOAD_FAILED_TOAST, offline: true }
+      return { filed: false, msg: res.code !== 1 && res.msg ? res.msg : UPLOAD_FAILED_TOAST }
     }
     file = list[0] as string
     record = { ...record, data: { ...record.data, uploaded: file } }
     await save(record).catch((err: unknown) => app.platform.log('照片保存失败', err))
   }
 
-  const reply = await app.tryRequest('/daily/createDailyData', 'POST', { type: data.dailyType, file, client_id: record.id })
+  const reply = await app.api.deliver(FILING_PATH, 'POST', { type: data.dailyType, file, client_id: record.id })
   if (app.ui.isLoading()) app.ui.hideLoading()
-  if (!reply) return { filed: false, msg: FILING_FAILED_TOAST }
+  if (!reply) return { filed: false, msg: FILING_FAILED_TOAST, offline: true }
   return { filed: reply.code === 1, msg: reply.msg }
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
 import { FakeKeep } from '../../../../test/fakes/keep'
 import { createFakePlatform } from '../../../../test/fakes/platform'
-import { DAILY_STORE, FILED_TOAST, FILING_FAILED_TOAST, FILING_LOADING, UPLOAD_FAILED_TOAST, type DailyPhotoInfo, type KeptPhoto, type KeptPhotoInfo } from './filing'
+import { KEPT_TOAST, OUTBOX_STORE } from '../../../app/outbox'
+import { DAILY_STORE, FILED_TOAST, FILING_LOADING, UPLOAD_FAILED_TOAST, type DailyPhotoInfo, type KeptPhoto, type KeptPhotoInfo } from './filing'
 import { DailyListController, tabsOf } from './list'
 import { STAMP_DELAY } from './stamp'
 
@@ -25,6 +26,7 @@ async function keptPhone(reloaded?: FakeKeep, id = 'a1b2') {
     await keep.put(DAILY_STORE, { id, data, files: { photo: PHOTO } })
   }
   const t = createTestApp(createFakePlatform({ keep }))
+  t.platform.storage.set('token', 'tk')
   t.platform.media.pictures.set(PHOTO, { width: 1920, height: 1080 })
   t.platform.media.pictures.set(LOGO, { width: 256, height: 256 })
   t.platform.http.on('/daily/getDailyType', { body: { code: 1, msg: '', data: { 3: '夜间巡更', 1: '日常巡检', 2: '保洁' } } })
@@ -99,39 +101,50 @@ describe('filing a patrol photo', () => {
     expect(c.state.pending).toEqual([])
   })
 
-  it('a failed upload says so and keeps the photo; the retry does not stamp again', async () => {
+  it.each([
+    ['the upload', 'upload/uploadImage'],
+    ['the filing', '/daily/createDailyData'],
+  ])('a stamped photo whose %s finds no connection goes to the outbox under its id, uploaded once', async (_, cut) => {
     const p = await keptPhone()
-    p.http.once('upload/uploadImage', 'transport-error')
-    p.http.on('/daily/createDailyData', filed)
-    const c = await openWithPhoto(p)
-    expect(p.ui.toastTitles()).toEqual([UPLOAD_FAILED_TOAST])
-    expect(p.ui.loading).toBeNull()
-    expect(c.state.pending).toMatchObject([{ id: 'a1b2', filing: false, failure: UPLOAD_FAILED_TOAST, thumb: p.media.drawings[0]!.path }])
-
+    const outbox = await p.app.outbox()
     p.http.on('upload/uploadImage', uploadOk)
-    c.retry('a1b2')
-    await flush(30)
-    expect(p.media.drawings).toHaveLength(1)
-    expect(p.http.calls('upload/uploadImage')).toHaveLength(2)
-    expect(p.ui.lastToast?.title).toBe(FILED_TOAST)
+    p.http.on('/daily/createDailyData', filed)
+    p.http.on(cut, 'transport-error')
+    const c = await openWithPhoto(p)
+    expect(p.ui.lastToast?.title).toBe(KEPT_TOAST)
+    expect(p.ui.loading).toBeNull()
     expect(c.state.pending).toEqual([])
+    expect(await p.keep.list(DAILY_STORE)).toEqual([])
+    expect(outbox.state.items).toMatchObject([{ id: 'a1b2', kind: 'patrol', title: '物业巡更 夜间巡更', thumb: p.media.drawings[0]!.path }])
+
+    await outbox.flush()
+    expect(outbox.state.items).toMatchObject([{ id: 'a1b2', state: 'waiting' }])
+    p.http.on(cut, cut === '/daily/createDailyData' ? filed : uploadOk)
+    await outbox.flush()
+    expect(p.media.drawings).toHaveLength(1)
+    if (cut === '/daily/createDailyData') expect(p.http.calls('upload/uploadImage')).toHaveLength(1)
+    expect(p.http.last('/daily/createDailyData')?.data).toMatchObject({ type: 3, file: UPLOADED, client_id: 'a1b2', phone_time: expect.any(Number) })
+    expect(outbox.state.items).toEqual([])
+    expect(await p.keep.list(OUTBOX_STORE)).toEqual([])
   })
 
-  it('a lost filing reply keeps the photo; the retry files the same upload under the same id', async () => {
+  it('a photo the outbox cannot keep stays here for a retry', async () => {
     const p = await keptPhone()
-    p.http.on('upload/uploadImage', uploadOk)
-    p.http.once('/daily/createDailyData', 'transport-error')
+    await p.app.outbox()
+    p.http.once('upload/uploadImage', 'transport-error')
     p.http.on('/daily/createDailyData', filed)
+    p.keep.failPuts = true
     const c = await openWithPhoto(p)
-    expect(p.ui.toastTitles()).toContain(FILING_FAILED_TOAST)
-    c.retry('a1b2')
+    expect(p.ui.toastTitles()).toEqual([UPLOAD_FAILED_TOAST])
+    p.keep.failPuts = false
+    p.http.on('upload/uploadImage', uploadOk)
+    expect(c.state.pending).toMatchObject([{ id: 'a1b2', filing: false }])
     c.retry('a1b2')
     await flush(30)
-    expect(p.http.calls('upload/uploadImage')).toHaveLength(1)
-    expect(p.http.calls('/daily/createDailyData').map((r) => r.data)).toEqual([
-      { type: 3, file: UPLOADED, client_id: 'a1b2' },
-      { type: 3, file: UPLOADED, client_id: 'a1b2' },
-    ])
+    await vi.advanceTimersByTimeAsync(STAMP_DELAY)
+    await flush(30)
+    expect(p.ui.lastToast?.title).toBe(FILED_TOAST)
+    expect(c.state.pending).toEqual([])
   })
 
   it('a refusal shows its msg and keeps the photo for a retry', async () => {
