@@ -6,6 +6,7 @@ import type { Writable } from 'node:stream'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
+import { dutyNow } from './api/attendance.ts'
 import { domains } from './api/index.ts'
 import { openBus } from './bus.ts'
 import { SESSION_MIGRATIONS, createContext, fail, type Settings, type StaffRequest } from './context.ts'
@@ -87,8 +88,9 @@ export async function createServer(opts: ServerOptions) {
 
   app.register(async (scope) => {
     // Every envelope carries the stand-in's clock (ms), from which the app learns how far off the phone's is.
+    // It is the attendance clock, the one the tests move, so the punch a phone shows is the one counted.
     scope.addHook('preSerialization', async (_req, _reply, payload) =>
-      isEnvelope(payload) && !('time' in payload) ? { ...payload, time: now() } : payload,
+      isEnvelope(payload) && !('time' in payload) ? { ...payload, time: Math.round(dutyNow(db, now())) } : payload,
     )
     for (const domain of domains) domain.routes(scope, ctx)
     pushRoutes(scope, push)

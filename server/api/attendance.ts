@@ -345,8 +345,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     // from the outbox counts at the phone's time corrected by the offset it had learnt.
     const clientId = clientIdOf(p)
     if (clientId && (await punchOf.get(staffId, clientId))) return ok(null, '打卡成功')
-    const time = trustedTime(p, ctx.now())
-    const now = dutyNow(ctx.db, time.at) / 1000
+    const time = trustedTime(p, dutyNow(ctx.db, ctx.now()))
+    const now = time.at / 1000
     const today = localTime(now, zone)
     const shift = currentShift(await r.shiftsOn(group, staffId, today.date, today.weekday), today.second)
     if (!shift) return fail(MSG_REST_DAY)
