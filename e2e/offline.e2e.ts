@@ -111,6 +111,7 @@ describe('field work without signal', () => {
     await meterTab.locator('.van-button', { hasText: '提交' }).click()
     await toast(meterTab, KEPT)
     expect(await meterTab.locator('.meter__input input').inputValue()).toBe('')
+    await meterTab.locator('.van-toast').waitFor({ state: 'hidden' })
     // The stand-in takes no more than three decimals: this one will be refused.
     await meterTab.locator('.meter__input input').fill('1.2345')
     await meterTab.locator('.van-button', { hasText: '提交' }).click()
@@ -121,7 +122,7 @@ describe('field work without signal', () => {
 
     await outboxTab.locator('.entry', { hasText: '待发送' }).click()
     await expect.poll(() => outboxTab.locator('.outbox .card__title').allTextContents()).toEqual([
-      expect.stringMatching(/^考勤打卡 08:3\d:\d\d$/),
+      '考勤打卡 上班打卡',
       '水表 1栋1单元201 12.5',
       '水表 1栋1单元201 1.2345',
       '物业巡更 安全巡更',
@@ -155,3 +156,37 @@ describe('field work without signal', () => {
     await expect.poll(() => reopened.locator('.entry', { hasText: '待发送' }).locator('.van-badge').count()).toBe(0)
   })
 })
+
+describe('a phone clock two hours fast', () => {
+  it('shows the stand-in time on the clock-in view, warns once, and an offline punch counts at the corrected time', async () => {
+    // 18:05 on the stand-in, 20:05 on the phone.
+    h.advanceClock(Date.UTC(2026, 11, 14, 10, 5) - MONDAY_0830)
+    const phone = await h.phone({ signedInAs: MOBILE, geolocation: INSIDE, permissions: ['geolocation'] })
+    const page = phone.page
+    await phone.context.clock.install({ time: Date.UTC(2026, 11, 14, 12, 5) })
+    await page.goto(h.url)
+    await page.locator('[data-tab="pages/work/index"]').click()
+    await page.locator('.entry', { hasText: '打卡' }).first().click()
+    await toast(page, '手机时间与服务器时间相差较大，已按服务器时间显示')
+    await expect.poll(() => page.locator('.sign__title').textContent(), { timeout: 15_000 }).toBe('下班打卡')
+    expect(await page.locator('.sign__time').textContent()).toMatch(/^18:0\d:\d\d$/)
+    await shot(page, 'offline-clock-fast')
+
+    await page.goBack()
+    await page.locator('.entry', { hasText: '打卡' }).first().click()
+    await expect.poll(() => page.locator('.sign__title').textContent(), { timeout: 15_000 }).toBe('下班打卡')
+    await page.waitForTimeout(1500)
+    expect(await page.locator('.van-toast', { hasText: '手机时间' }).isVisible()).toBe(false)
+
+    await phone.context.setOffline(true)
+    await page.locator('.sign__title').click()
+    await toast(page, KEPT)
+    await phone.context.setOffline(false)
+    // The next reply tells the app the connection is back.
+    await page.goBack()
+    await expect.poll(async () => (await punchesToday()).filter((p: { type: number }) => p.type === 1), { timeout: 20_000 }).toMatchObject([
+      { CardTimeValue: expect.stringMatching(/18:0\d/) },
+    ])
+  })
+})
+
