@@ -68,7 +68,7 @@ export async function createServer(opts: ServerOptions) {
   const sms = createSms(db, { gateway: settings.smsGateway, now })
   const bus = await openBus(opts.redisUrl)
   const push = createPush(db, bus, now, heartbeatMs)
-  const ctx = createContext(db, settings, now, { sms, bus, sendPush: push.send, bindPushClient: push.bind })
+  const ctx = createContext(db, settings, now, { sms, bus, sendPush: push.send, bindPushClient: push.bind, unbindPushClients: push.unbind })
   ctx.events.on('reset', push.dropAll)
 
   const app = Fastify({
@@ -87,7 +87,7 @@ export async function createServer(opts: ServerOptions) {
 
   app.register(async (scope) => {
     for (const domain of domains) domain.routes(scope, ctx)
-    pushRoutes(scope, push)
+    pushRoutes(scope, push, ctx)
     if (sms.available) smsDevRoutes(scope, sms)
     if (settings.testMode) testRoutes(scope, ctx)
   })
@@ -105,7 +105,7 @@ export async function createServer(opts: ServerOptions) {
       },
     })
   }
-  push.attach(app.server)
+  push.attach(app.server, ctx)
 
   const relay = createRelay(ctx, {
     port: settings.relayPort,

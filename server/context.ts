@@ -37,6 +37,13 @@ export const CODE_FAIL = 0
 export const CODE_SESSION = 1001
 export const MSG_SESSION = '登录已失效，请重新登录'
 export const MSG_PLOT = '无权访问该小区'
+/** Why a signed-in person may no longer act, though the session itself is still valid. */
+export const MEMBER_REFUSAL = {
+  pending: '账号审核中，请联系管理员',
+  disabled: '账号已停用，请联系管理员',
+  removed: '账号已不在本公司，请联系管理员',
+  resident: '住户信息已变更，请重新登录',
+} as const
 
 export const ok = <T>(data?: T, msg = '操作成功'): Envelope<T> => ({ code: CODE_OK, msg, data })
 export const fail = (msg: string, code = CODE_FAIL): Envelope<never> => ({ code, msg })
@@ -118,8 +125,15 @@ export interface Ctx {
   sendPush(staffId: number, message: PushMessage): Promise<PushResult>
   /** Ties a push client id to a session, so that the session's member gets its notifications. */
   bindPushClient(clientId: string, sessionId: number): Promise<void>
+  /** Frees the push client ids of ended sessions. */
+  unbindPushClients(sessionIds: number[]): Promise<void>
   issueSession(kind: SessionKind, subjectId: number): Promise<{ token: string; id: number }>
+  /** A valid session whose person may still act (an active member, an existing resident). */
   findSession(token: unknown): Promise<Session | undefined>
+  /** The same, or the message that says why not (expired, disabled, awaiting review, removed). */
+  checkSession(token: unknown): Promise<{ session: Session } | { msg: string }>
+  /** For sessions held open by sockets: those that may no longer act, with the reason. */
+  refusedSessions(ids: number[]): Promise<Map<number, string>>
   revokeSessions(where: { id: number } | { kind: SessionKind; subjectId: number }): Promise<void>
   /** preHandler: a valid staff session acting in one of its communities (header Plotid). */
   requireStaff: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
@@ -138,11 +152,29 @@ interface ContextEventMap {
 }
 export type ContextEvents = EventEmitter<ContextEventMap>
 
+/** A session with what decides whether its person may still act. */
+interface SessionState {
+  id: number
+  kind: SessionKind
+  subject_id: number
+  status: 'active' | 'pending' | 'disabled' | null
+  resident: number | null
+}
+const SESSION_STATE = `SELECT s.id, s.kind, s.subject_id, st.status, r.id AS resident FROM sessions s
+  LEFT JOIN staff st ON s.kind = 'staff' AND st.id = s.subject_id
+  LEFT JOIN residents r ON s.kind = 'resident' AND r.id = s.subject_id
+  WHERE s.revoked = 0 AND s.expires_at > ? AND`
+
+function refusalOf(row: SessionState): string | null {
+  if (row.kind === 'resident') return row.resident === null ? MEMBER_REFUSAL.resident : null
+  return row.status === 'active' ? null : MEMBER_REFUSAL[row.status ?? 'removed']
+}
+
 export function createContext(
   db: Db,
   settings: Settings,
   now: () => number,
-  services: Pick<Ctx, 'sms' | 'sendPush' | 'bindPushClient' | 'bus'>,
+  services: Pick<Ctx, 'sms' | 'sendPush' | 'bindPushClient' | 'unbindPushClients' | 'bus'>,
 ): Ctx {
   const events: ContextEvents = new EventEmitter()
   services.bus.subscribe((m) => {
@@ -152,9 +184,7 @@ export function createContext(
   const insertSession = db.prepare<[string, SessionKind, number, number, number], { id: number }>(
     `INSERT INTO sessions (token_hash, kind, subject_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id`,
   )
-  const selectSession = db.prepare<[string, number], { id: number; kind: SessionKind; subject_id: number }>(
-    `SELECT id, kind, subject_id FROM sessions WHERE token_hash = ? AND revoked = 0 AND expires_at > ?`,
-  )
+  const selectSession = db.prepare<[number, string], SessionState>(`${SESSION_STATE} s.token_hash = ?`)
   const revokeById = db.prepare<[number], { id: number }>(`UPDATE sessions SET revoked = 1 WHERE id = ? AND revoked = 0 RETURNING id`)
   const revokeBySubject = db.prepare<[SessionKind, number], { id: number }>(
     `UPDATE sessions SET revoked = 1 WHERE kind = ? AND subject_id = ? AND revoked = 0 RETURNING id`,
@@ -176,13 +206,33 @@ export function createContext(
       return { token, id: row!.id }
     },
     async findSession(token) {
-      if (typeof token !== 'string' || token === '') return undefined
-      const row = await selectSession.get(hashToken(token), now())
-      return row && { id: row.id, kind: row.kind, subjectId: row.subject_id }
+      const found = await ctx.checkSession(token)
+      return 'session' in found ? found.session : undefined
+    },
+    async checkSession(token) {
+      if (typeof token !== 'string' || token === '' || token.length > 256) return { msg: MSG_SESSION }
+      const row = await selectSession.get(now(), hashToken(token))
+      if (!row) return { msg: MSG_SESSION }
+      const refusal = refusalOf(row)
+      return refusal ? { msg: refusal } : { session: { id: row.id, kind: row.kind, subjectId: row.subject_id } }
+    },
+    async refusedSessions(ids) {
+      const refused = new Map<number, string>()
+      if (!ids.length) return refused
+      const rows = await db.all<SessionState>(`${SESSION_STATE} s.id IN (${ids.map(() => '?').join(', ')})`, [now(), ...ids])
+      const found = new Map(rows.map((r) => [r.id, refusalOf(r)]))
+      for (const id of ids) {
+        const refusal = found.has(id) ? found.get(id) : MSG_SESSION
+        if (refusal) refused.set(id, refusal)
+      }
+      return refused
     },
     async revokeSessions(where) {
       const rows = 'id' in where ? await revokeById.all(where.id) : await revokeBySubject.all(where.kind, where.subjectId)
-      if (rows.length) await services.bus.publish({ t: 'revoked', ids: rows.map((r) => r.id) })
+      if (!rows.length) return
+      const ids = rows.map((r) => r.id)
+      await services.unbindPushClients(ids)
+      await services.bus.publish({ t: 'revoked', ids })
     },
     announceReset: () => services.bus.publish({ t: 'reset' }),
     requireStaff: (req, reply) => guard(req, reply, true),
@@ -192,8 +242,10 @@ export function createContext(
   }
 
   async function guard(req: FastifyRequest, reply: FastifyReply, checkPlot: boolean) {
-    const session = await ctx.findSession(req.headers.authorization)
-    if (!session || session.kind !== 'staff') return reply.send(fail(MSG_SESSION, CODE_SESSION))
+    const found = await ctx.checkSession(req.headers.authorization)
+    if (!('session' in found)) return reply.send(fail(found.msg, CODE_SESSION))
+    const { session } = found
+    if (session.kind !== 'staff') return reply.send(fail(MSG_SESSION, CODE_SESSION))
     const plotId = Number(req.headers.plotid)
     if (checkPlot && !(Number.isSafeInteger(plotId) && (await staffPlot.get(session.subjectId, plotId)))) {
       return reply.send(fail(MSG_PLOT))

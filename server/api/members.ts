@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import {
   API,
   CODE_SESSION,
+  MEMBER_REFUSAL,
   MSG_SESSION,
   fail,
   ok,
@@ -83,10 +84,7 @@ export interface StaffRow {
   current_plot_id: number | null
 }
 
-const STATUS_REFUSAL: Record<Exclude<StaffRow['status'], 'active'>, string> = {
-  pending: '账号审核中，请联系管理员',
-  disabled: '账号已停用，请联系管理员',
-}
+const STATUS_REFUSAL: Record<Exclude<StaffRow['status'], 'active'>, string> = MEMBER_REFUSAL
 const MSG_BAD_MOBILE = '请输入正确的手机号'
 const MSG_UNKNOWN_MOBILE = '该手机号未注册'
 const MSG_REGISTER_CLOSED = '暂未开放注册'
@@ -213,9 +211,10 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (!clientId) return fail('缺少推送标识')
     const token = text(p.token) || text(req.headers.authorization)
     if (!token) return ok(undefined, '保存成功')
-    const session = await ctx.findSession(token)
-    if (!session || session.kind !== 'staff') return fail(MSG_SESSION, CODE_SESSION)
-    await ctx.bindPushClient(clientId, session.id)
+    const found = await ctx.checkSession(token)
+    if (!('session' in found)) return fail(found.msg, CODE_SESSION)
+    if (found.session.kind !== 'staff') return fail(MSG_SESSION, CODE_SESSION)
+    await ctx.bindPushClient(clientId, found.session.id)
     return ok(undefined, '保存成功')
   })
 
