@@ -156,7 +156,10 @@ export function createPush(db: Db, bus: Bus, now: () => number, heartbeatMs: num
         socket.end('HTTP/1.1 404 Not Found\r\n\r\n')
         return
       }
-      wss.handleUpgrade(req, socket, head, (ws) => connected(ws, req.headers.authorization))
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        wss.emit('connection', ws, req) // the heartbeat counts sockets from this event
+        connected(ws, req.headers.authorization)
+      })
     } catch {
       socket.destroy()
     }

@@ -14,7 +14,7 @@ import { staffMobile } from './seed/ids.ts'
 export type Loose = any
 
 export interface CallOptions {
-  method?: 'GET' | 'POST'
+  method?: string
   body?: Record<string, unknown> | FormData
   query?: Record<string, string>
   token?: string
@@ -30,6 +30,13 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
   const clock = { now: Date.now() }
   const database = await testDatabase()
   const server = await createServer({ dataDir, quiet: true, now: () => clock.now, databaseUrl: database?.url, ...opts })
+  // Every route, and whether it passes the staff guard first: the tables of route-wide tests.
+  const routes: { method: string; url: string; guarded: boolean }[] = []
+  const guards: unknown[] = [server.ctx.requireStaff, server.ctx.requireStaffSession]
+  server.app.addHook('onRoute', (r) => {
+    const pre = [r.preHandler ?? []].flat()
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url, guarded: pre.some((h) => guards.includes(h)) })
+  })
   await server.app.ready()
 
   async function call<T = Loose>(path: string, o: CallOptions = {}): Promise<Reply<T>> {
@@ -59,6 +66,7 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
   return {
     ...server,
     dataDir,
+    routes,
     clock,
     call,
     signIn,
