@@ -1,6 +1,7 @@
 // Builds the stand-in: database, services, the HTTP app with every domain, and the (not yet
 // listening) chat relay.
 import { mkdirSync } from 'node:fs'
+import type { Socket } from 'node:net'
 import { join, resolve, sep } from 'node:path'
 import type { Writable } from 'node:stream'
 import fastifyMultipart from '@fastify/multipart'
@@ -38,6 +39,8 @@ export interface ServerOptions {
   timeZone?: string
   /** Log destination (standard output when unset). */
   logStream?: Writable
+  /** Lowest level logged (default "warn": no line per request). */
+  logLevel?: LogLevel
   now?: () => number
   heartbeatMs?: number
 }
@@ -72,8 +75,9 @@ export async function createServer(opts: ServerOptions) {
   ctx.events.on('reset', push.dropAll)
 
   const app = Fastify({
-    logger: opts.quiet ? false : logger(opts.logStream),
+    logger: opts.quiet ? false : logger(opts.logStream, opts.logLevel ?? 'warn'),
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true },
+    clientErrorHandler: refuseUnreadable,
   })
   // Set by the guards of authenticated routes before any handler reads it.
   app.decorateRequest('staff', null as unknown as StaffRequest)
@@ -125,13 +129,30 @@ export async function createServer(opts: ServerOptions) {
   return { app, ctx, relay, close }
 }
 
-/** Request lines carry only the method and the path: no headers, no query, no body. */
-function logger(stream: Writable | undefined): FastifyServerOptions['logger'] {
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+/** Request lines (at "info") carry only the method and the path: no headers, no query, no body. */
+function logger(stream: Writable | undefined, level: LogLevel): FastifyServerOptions['logger'] {
   return {
-    level: 'info',
+    level,
     ...(stream && { stream }),
     serializers: {
       req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
     },
   }
+}
+
+/**
+ * A request Node cannot even parse (headers or address over 16 KB, broken request line) gets
+ * the envelope too, so that no client ever sees a bare status.
+ */
+function refuseUnreadable(err: Error & { code?: string }, socket: Socket) {
+  if (!socket.writable) return socket.destroy()
+  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW'
+  const body = JSON.stringify(fail(tooLarge ? '请求过长' : '请求格式错误'))
+  socket.end(
+    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
 }

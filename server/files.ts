@@ -2,7 +2,7 @@
 // formats that share a container), each file is stored under a random name and served back at /files/.
 import { randomBytes } from 'node:crypto'
 import { unlink, writeFile } from 'node:fs/promises'
-import { extname, join } from 'node:path'
+import { basename, extname, join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from './context.ts'
@@ -112,7 +112,7 @@ export async function receiveUploads(
     for await (const part of req.parts({ limits: { fileSize: rule.maxBytes, files: rule.maxFiles } })) {
       if (part.type !== 'file') continue
       const content = await part.toBuffer()
-      const ext = detectExtension(content, part.filename)
+      const ext = detectExtension(content, part.filename ?? '')
       if (!ext || !rule.groups.includes(CONTENT_TYPES[ext]!.group)) return await refuse(rule.typeMsg)
       const name = `${randomBytes(16).toString('hex')}.${ext}`
       await writeFile(join(uploadsDir, name), content)
@@ -141,8 +141,12 @@ export function serveUploads(app: FastifyInstance, uploadsDir: string) {
     immutable: true,
     maxAge: '365d',
     setHeaders(reply, path) {
-      const type = CONTENT_TYPES[extname(path).slice(1)]
+      const name = basename(path)
+      const type = CONTENT_TYPES[extname(name).slice(1)]
       if (type) reply.header('content-type', type.mime)
+      reply.header('x-content-type-options', 'nosniff')
+      // Only pictures are shown in place; anything else is a download, never a page of this origin.
+      if (type?.group !== 'image') reply.header('content-disposition', `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"`)
     },
   })
 }

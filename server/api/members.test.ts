@@ -49,7 +49,7 @@ describe('signing in', () => {
     expect((await s.call('/applet.php/User/GetMembersInfo', { token, plot: 1 })).code).toBe(1001)
   })
 
-  it('logs neither the token nor the code', async () => {
+  it('logs neither the token nor the code, even at info level', async () => {
     let log = ''
     const logStream = new Writable({
       write(chunk, _enc, done) {
@@ -57,7 +57,7 @@ describe('signing in', () => {
         done()
       },
     })
-    const logged = await testServer({ quiet: false, logStream })
+    const logged = await testServer({ quiet: false, logStream, logLevel: 'info' })
     try {
       const token = await logged.signIn()
       const code = (await logged.ctx.sms.outbox('13800000001'))[0]!.code
