@@ -91,6 +91,7 @@ export const FILE_RULE: UploadRule = {
 }
 export const MEDIA_RULE: UploadRule = { ...FILE_RULE, groups: ['video', 'audio'], typeMsg: '仅支持音频或视频文件' }
 export const MSG_NO_FILE = '请选择要上传的文件'
+export const MSG_BAD_UPLOAD = '上传内容不完整，请重新上传'
 
 /**
  * Stores the files of a multipart request, in the order they were sent; all or nothing:
@@ -122,6 +123,9 @@ export async function receiveUploads(
     const code = (err as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(rule.sizeMsg)
     if (code === 'FST_FILES_LIMIT') return refuse(`一次最多上传${rule.maxFiles}个文件`)
+    // The form's own faults (cut off, malformed, too many parts) carry no code or a Fastify one;
+    // a failing disk (ENOSPC, ...) is ours.
+    if (!code || code.startsWith('FST_')) return refuse(MSG_BAD_UPLOAD)
     await refuse('')
     throw err
   }
