@@ -96,21 +96,23 @@ describe('flood limit', () => {
     expect([0, 0, 0].map(() => pausing(5000))).toEqual(['ok', 'ok', 'refuse'])
   })
 
-  it('on a socket: stores the burst, answers the excess with RefuseElem, closes a persistent flooder', async () => {
+  it('on a socket: takes the burst, answers the excess with RefuseElem, closes a persistent flooder', async () => {
     const [zhou, li] = [await loggedIn(1), await loggedIn(-2)]
     const before = await stored()
-    const frames = FRAME_BURST + FLOOD_CLOSE_AFTER + 20
-    for (let i = 0; i < frames; i++) say(zhou, 1, -2, `第${i}条`)
+    const burst = FRAME_BURST - 1 // the login frame took one
+    for (let i = 0; i < burst; i++) say(zhou, 1, -2, `第${i}条`)
+    for (let i = 0; i < burst; i++) await li.next('TextElem')
+    expect(zhou.pending).toEqual([])
+    // The bucket is nearly empty now; a flood gets refusals, then the close, and is not stored.
+    const afterBurst = await stored()
+    expect(afterBurst - before).toBe(burst)
+    for (let i = 0; i < FLOOD_CLOSE_AFTER + 40; i++) say(zhou, 1, -2, `洪水${i}`)
     expect((await zhou.closed).code).toBe(CLOSE_FLOOD)
     const refusals = zhou.pending.filter((f) => f.data?.contentType === 'RefuseElem')
-    expect(refusals.length).toBeGreaterThan(0)
+    expect(refusals.length).toBeGreaterThanOrEqual(FLOOD_CLOSE_AFTER - 20)
     expect(refusals[0].data.msg).toBe(MSG_TOO_FAST)
-    // Every frame of the burst is stored (a little refill may add one or two), none of the flood.
-    await li.next('TextElem')
-    const kept = (await stored()) - before
-    expect(kept).toBeGreaterThanOrEqual(FRAME_BURST - 1) // the login frame took one
-    expect(kept).toBeLessThan(FRAME_BURST + 5)
-    // Others are untouched: the other socket still answers.
+    expect((await stored()) - afterBurst).toBeLessThan(20)
+    // Other sockets are untouched.
     li.send('data', { contentType: 'CountElem', from: -2 })
     await li.next('CountElem')
   })
