@@ -142,10 +142,13 @@ async function codeRefusal(db: Db, mobile: string, purpose: CodePurpose): Promis
 
 type CodeReply = Envelope & { time: number }
 
-async function requestCode(ctx: Ctx, mobile: string, codeType: string): Promise<CodeReply> {
+async function requestCode(ctx: Ctx, mobile: string, codeType: string, client: string): Promise<CodeReply> {
   if (!MOBILE_RE.test(mobile)) return { ...fail(MSG_BAD_MOBILE), time: 0 }
   if (!CODE_PURPOSES.includes(codeType as CodePurpose)) return { ...fail('验证码类型错误'), time: 0 }
   if (!ctx.sms.available) return { ...fail('短信服务未开通'), time: 0 }
+  // Before any answer about the number, so that trying numbers is bounded too.
+  const limited = await ctx.sms.admit(mobile, client)
+  if (limited) return { ...fail(limited), time: 0 }
   const wait = await ctx.sms.waitSeconds(mobile)
   const refusal = await codeRefusal(ctx.db, mobile, codeType as CodePurpose)
   if (refusal) return { ...fail(refusal), time: wait }
@@ -161,7 +164,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
 
   app.post(`${API}Index/GetMobileCode`, async (req) => {
     const p = params(req)
-    return requestCode(ctx, text(p.mobile), text(p.code_type))
+    return requestCode(ctx, text(p.mobile), text(p.code_type), req.ip)
   })
 
   app.post(`${API}Index/UserLoign`, async (req) => {
