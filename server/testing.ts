@@ -19,6 +19,8 @@ export interface CallOptions {
   query?: Record<string, string>
   token?: string
   plot?: number | string
+  /** The client's address as the server sees it (127.0.0.1 unless told). */
+  remoteAddress?: string
 }
 
 // The envelope with its data as the test expects it, the HTTP status, and the plain fields
@@ -48,6 +50,7 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
       url: path,
       query: o.query,
       headers,
+      ...(o.remoteAddress && { remoteAddress: o.remoteAddress }),
       ...(o.body instanceof FormData ? { payload: o.body } : o.body && { payload: o.body }),
     })
     return { ...res.json(), status: res.statusCode }
