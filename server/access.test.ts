@@ -11,7 +11,7 @@ let s: TestServer
 // A member of 翠湖花园 (1) with no history, so that removing the record is possible.
 const ID = 7
 beforeEach(async () => {
-  s = await testServer({ heartbeatMs: 150 })
+  s = await testServer({ heartbeatMs: 150, guardCacheMs: 0 })
   await s.ctx.db.run(
     `INSERT INTO staff (id, company_id, nickname, mobile, status, current_plot_id, created_at) VALUES (?, 1, '孙磊', '13800000007', 'active', 1, 0)`,
     [ID],

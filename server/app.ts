@@ -29,6 +29,8 @@ export interface ServerOptions {
   relayPort?: number
   /** The relay port the app is told to use, when a balancer stands in front of this instance. */
   publicRelayPort?: number
+  /** How long session and membership lookups are reused (tests that change members behind the stand-in's back: 0). */
+  guardCacheMs?: number
   host?: string
   testMode?: boolean
   staticDir?: string
@@ -62,6 +64,7 @@ export async function createServer(opts: ServerOptions) {
     httpPort: 0,
     relayPort: opts.relayPort ?? 0,
     publicRelayPort: opts.publicRelayPort,
+    guardCacheMs: opts.guardCacheMs,
   }
 
   const db = await openDb({ url: opts.databaseUrl, file: join(dataDir, 'tavenly.db') })
@@ -117,6 +120,10 @@ export async function createServer(opts: ServerOptions) {
     heartbeatMs,
     log: app.log,
   })
+  // Which chat uids are logged in on this instance, for the tests of several instances.
+  if (settings.testMode) app.get('/test/relay-uids', async () => ({ uids: relay.loggedIn() }))
+  // Where the data is, for tests that read the database of instances in other processes.
+  if (settings.testMode && opts.databaseUrl) app.get('/test/database', async () => ({ url: opts.databaseUrl }))
 
   async function close() {
     await relay.stop()

@@ -24,6 +24,8 @@ export interface Settings {
   relayPort: number
   /** The relay port the app is told to use: a balancer's in front of several instances, else this one's. */
   publicRelayPort?: number
+  /** How long session and membership lookups are reused (GUARD_CACHE_MS unless told). */
+  guardCacheMs?: number
 }
 
 export interface Envelope<T = unknown> {
@@ -87,6 +89,8 @@ CREATE INDEX IF NOT EXISTS sessions_subject ON sessions (kind, subject_id);
 ]
 
 export const SESSION_DAYS = 30
+/** How long a session's and a community membership's lookup is reused. */
+export const GUARD_CACHE_MS = 2000
 const DAY_MS = 86_400_000
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
@@ -131,7 +135,7 @@ export interface Ctx {
   /** A valid session whose person may still act (an active member, an existing resident). */
   findSession(token: unknown): Promise<Session | undefined>
   /** The same, or the message that says why not (expired, disabled, awaiting review, removed). */
-  checkSession(token: unknown): Promise<{ session: Session } | { msg: string }>
+  checkSession(token: unknown): Promise<SessionFound>
   /** For sessions held open by sockets: those that may no longer act, with the reason. */
   refusedSessions(ids: number[]): Promise<Map<number, string>>
   revokeSessions(where: { id: number } | { kind: SessionKind; subjectId: number }): Promise<void>
@@ -152,15 +156,18 @@ interface ContextEventMap {
 }
 export type ContextEvents = EventEmitter<ContextEventMap>
 
+export type SessionFound = { session: Session } | { msg: string }
+
 /** A session with what decides whether its person may still act. */
 interface SessionState {
   id: number
   kind: SessionKind
   subject_id: number
+  expires_at: number
   status: 'active' | 'pending' | 'disabled' | null
   resident: number | null
 }
-const SESSION_STATE = `SELECT s.id, s.kind, s.subject_id, st.status, r.id AS resident FROM sessions s
+const SESSION_STATE = `SELECT s.id, s.kind, s.subject_id, s.expires_at, st.status, r.id AS resident FROM sessions s
   LEFT JOIN staff st ON s.kind = 'staff' AND st.id = s.subject_id
   LEFT JOIN residents r ON s.kind = 'resident' AND r.id = s.subject_id
   WHERE s.revoked = 0 AND s.expires_at > ? AND`
@@ -211,10 +218,15 @@ export function createContext(
     },
     async checkSession(token) {
       if (typeof token !== 'string' || token === '' || token.length > 256) return { msg: MSG_SESSION }
-      const row = await selectSession.get(now(), hashToken(token))
+      const hash = hashToken(token)
+      const cached = sessionCache.get(hash)
+      if (cached && cached.expiresAt > now()) return cached.found
+      const row = await selectSession.get(now(), hash)
       if (!row) return { msg: MSG_SESSION }
       const refusal = refusalOf(row)
-      return refusal ? { msg: refusal } : { session: { id: row.id, kind: row.kind, subjectId: row.subject_id } }
+      const found = refusal ? { msg: refusal } : { session: { id: row.id, kind: row.kind, subjectId: row.subject_id } }
+      sessionCache.set(hash, { id: row.id, found, expiresAt: row.expires_at })
+      return found
     },
     async refusedSessions(ids) {
       const refused = new Map<number, string>()
@@ -232,6 +244,8 @@ export function createContext(
       if (!rows.length) return
       const ids = rows.map((r) => r.id)
       await services.unbindPushClients(ids)
+      // Forgotten here at once; the other instances hear of it through the bus.
+      sessionCache.deleteWhere((v) => ids.includes(v.id))
       await services.bus.publish({ t: 'revoked', ids })
     },
     announceReset: () => services.bus.publish({ t: 'reset' }),
@@ -241,19 +255,61 @@ export function createContext(
     originOf: (req) => settings.publicUrl || `${req.protocol}://${req.host}`,
   }
 
+  // Every request of a session asks the same two questions; their answers are kept for a moment.
+  // An ended session or a reset clears them on every instance at once (the bus), so the moment
+  // only bounds how late a change made behind the stand-in's back is seen.
+  // A member disabled or removed behind the stand-in's back is likewise seen within the moment.
+  const sessionCache = new TtlCache<string, { id: number; found: SessionFound; expiresAt: number }>(settings.guardCacheMs ?? GUARD_CACHE_MS)
+  const plotCache = new TtlCache<string, boolean>(settings.guardCacheMs ?? GUARD_CACHE_MS)
+  events.on('revoked', (ids) => sessionCache.deleteWhere((v) => ids.includes(v.id)))
+  events.on('reset', () => {
+    sessionCache.clear()
+    plotCache.clear()
+  })
+  async function inPlot(staffId: number, plotId: number) {
+    const key = `${staffId}:${plotId}`
+    let found = plotCache.get(key)
+    if (found === undefined) plotCache.set(key, (found = !!(await staffPlot.get(staffId, plotId))))
+    return found
+  }
+
   async function guard(req: FastifyRequest, reply: FastifyReply, checkPlot: boolean) {
     const found = await ctx.checkSession(req.headers.authorization)
     if (!('session' in found)) return reply.send(fail(found.msg, CODE_SESSION))
     const { session } = found
     if (session.kind !== 'staff') return reply.send(fail(MSG_SESSION, CODE_SESSION))
     const plotId = Number(req.headers.plotid)
-    if (checkPlot && !(Number.isSafeInteger(plotId) && (await staffPlot.get(session.subjectId, plotId)))) {
+    if (checkPlot && !(Number.isSafeInteger(plotId) && (await inPlot(session.subjectId, plotId)))) {
       return reply.send(fail(MSG_PLOT))
     }
     req.staff = { session, staffId: session.subjectId, plotId }
   }
 
   return ctx
+}
+
+/** A map whose entries are forgotten `ms` after they were set (on the machine's clock). */
+export class TtlCache<K, V> {
+  private entries = new Map<K, { value: V; at: number }>()
+  constructor(private readonly ms: number) {}
+  get(key: K): V | undefined {
+    const e = this.entries.get(key)
+    if (!e) return undefined
+    if (Date.now() - e.at < this.ms) return e.value
+    this.entries.delete(key)
+    return undefined
+  }
+  set(key: K, value: V) {
+    // Old entries go on every write, so the map stays as large as a few seconds of traffic.
+    if (this.entries.size > 10_000) for (const [k, e] of this.entries) if (Date.now() - e.at >= this.ms) this.entries.delete(k)
+    this.entries.set(key, { value, at: Date.now() })
+  }
+  deleteWhere(test: (value: V) => boolean) {
+    for (const [k, e] of this.entries) if (test(e.value)) this.entries.delete(k)
+  }
+  clear() {
+    this.entries.clear()
+  }
 }
 
 /** GET parameters come in the query, POST ones in the JSON body; handlers read either. */

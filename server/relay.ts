@@ -5,7 +5,7 @@
 // is reached on whatever instance their socket is. One socket's frames are handled in order.
 import type { FastifyBaseLogger } from 'fastify'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { MSG_SESSION, chatUidOf, zonedTime, type Ctx } from './context.ts'
+import { GUARD_CACHE_MS, MSG_SESSION, chatUidOf, zonedTime, type Ctx } from './context.ts'
 import { CONTENT_TYPES } from './files.ts'
 import { startHeartbeat } from './heartbeat.ts'
 
@@ -48,6 +48,8 @@ interface Client {
   /** The frame being handled; the next one waits for it. */
   busy: Promise<void>
   limit: RateLimiter
+  /** When the session was last found still allowed (ms, this machine's clock). */
+  checkedAt: number
 }
 
 /** What one instance tells the others about the chat. */
@@ -210,6 +212,14 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     client.uid = null
   }
 
+  /** Why the socket's person may no longer act, or null; looked up at most once per guard-cache moment. */
+  async function stillAllowed(client: Client): Promise<string | null> {
+    if (Date.now() - client.checkedAt < (ctx.settings.guardCacheMs ?? GUARD_CACHE_MS)) return null
+    const refusal = (await ctx.refusedSessions([client.sessionId])).get(client.sessionId) ?? null
+    if (!refusal) client.checkedAt = Date.now()
+    return refusal
+  }
+
   /** Tells the socket why and closes it; the app signs in again on CheckElem. */
   function shut(ws: WebSocket, msg: string) {
     send(ws, 'system', { contentType: 'CheckElem', msg })
@@ -228,6 +238,7 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     forget(ws, client)
     client.uid = claimed
     client.sessionId = session.id
+    client.checkedAt = Date.now()
     byUid.set(claimed, (byUid.get(claimed) ?? new Set()).add(ws))
     ctx.bus.presence.add(`chat:${claimed}`)
     send(ws, 'system', { contentType: 'LoginElem', msg: '登录成功', user: await person(claimed, client.origin) })
@@ -318,7 +329,7 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     if (frame.type === 'system' && kind === 'LoginElem') return login(ws, client, data)
     const me = client.uid
     if (me === null || parseUid(data.from) !== me) return
-    const refusal = (await ctx.refusedSessions([client.sessionId])).get(client.sessionId)
+    const refusal = await stillAllowed(client)
     if (refusal) return shut(ws, refusal)
     if (frame.type === 'chat' && CHAT_KINDS.includes(kind as (typeof CHAT_KINDS)[number])) {
       return chat(ws, me, kind as string, data)
@@ -350,6 +361,7 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
       origin: ctx.settings.publicUrl || `http://${handshakeHost(host)}:${ctx.settings.httpPort}`,
       busy: Promise.resolve(),
       limit: rateLimiter(FRAME_BURST, FRAMES_PER_SECOND, FLOOD_CLOSE_AFTER),
+      checkedAt: 0,
     }
     clients.set(ws, client)
     ws.on('message', (raw, isBinary) => {
@@ -399,6 +411,7 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     get port() {
       return port
     },
+    loggedIn: () => [...byUid.keys()],
     start(): Promise<void> {
       if (wss) return Promise.resolve()
       return new Promise((resolve, reject) => {

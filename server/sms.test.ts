@@ -52,15 +52,18 @@ describe('asking for a code', () => {
     ['13899999999', 'login', '该手机号未注册'],
     ['13800000006', 'login', '账号审核中，请联系管理员'],
     ['13800000002', 'register', '该手机号已注册'],
-    ['13800000003', 'changeBinding', '该手机号已被绑定'],
+    ['13912345678', 'changeBinding', '该手机号未注册'],
     ['13800000001', 'reset', '验证码类型错误'],
   ])('refuses %s for %s: %s', async (mobile, codeType, msg) => {
     expect(await askCode(mobile, codeType)).toMatchObject({ code: 0, msg, time: 0 })
     expect(await s.ctx.sms.outbox()).toHaveLength(0)
   })
 
-  it.each([['register'], ['changeBinding']])('sends a %s code to a new number', async (codeType) => {
-    expect(await askCode('13912345678', codeType)).toMatchObject({ code: 1, time: 60 })
+  it.each([
+    ['register', 'a new number', '13912345678'],
+    ['changeBinding', "a member's current number", '13800000003'],
+  ])('sends a %s code to %s', async (codeType, _, mobile) => {
+    expect(await askCode(mobile, codeType)).toMatchObject({ code: 1, time: 60 })
   })
 
   it('keeps only a keyed hash of the code in the database', async () => {
@@ -118,11 +121,8 @@ describe('using a code', () => {
   })
 
   it('is bound to its purpose', async () => {
-    await askCode('13912345678', 'changeBinding')
-    const reply = await s.call('/applet.php/Index/register', {
-      body: { nickname: '孙丽', mobile: '13912345678', code: (await lastCode('13912345678')) },
-    })
-    expect(reply).toMatchObject({ code: 0, msg: VERIFY_MSG.missing })
+    await askCode('13800000002', 'changeBinding')
+    expect(await signIn(await lastCode('13800000002'), '13800000002')).toMatchObject({ code: 0, msg: VERIFY_MSG.missing })
   })
 })
 
@@ -167,11 +167,11 @@ describe('limits', () => {
     expect((await from('10.0.1.1', MOBILE, 'login')).code).toBe(1)
   })
 
-  // Registration and number change send to numbers nobody holds; sign-in answers whether a number
+  // Registration sends to numbers nobody holds; sign-in and number change answer whether a number
   // is registered: all of them count for the asking address.
   it.each([
     ['registration codes to new numbers', 'register', (i: number) => `1391000${String(i).padStart(4, '0')}`, 1],
-    ['number-change codes to new numbers', 'changeBinding', (i: number) => `1392000${String(i).padStart(4, '0')}`, 1],
+    ['number-change codes to numbers tried one by one', 'changeBinding', (i: number) => `1392000${String(i).padStart(4, '0')}`, 0],
     ['sign-in codes to numbers tried one by one', 'login', (i: number) => `1393000${String(i).padStart(4, '0')}`, 0],
   ])(`lets one address ask for %s ${SMS_LIMITS.perClient} times an hour`, async (_name, purpose, number, answered) => {
     for (let i = 0; i < SMS_LIMITS.perClient; i++) expect((await from('192.0.2.7', number(i), purpose)).code).toBe(answered)

@@ -120,14 +120,22 @@ describe('web push channel', () => {
   it.each([
     ['the registration answers 1001', () => http.on('push/register', { body: { code: 1001, msg: '账号已停用，请联系管理员' } })],
     ['the channel closes with 4001', () => http.on('push/register', { body: { code: 1, msg: '', data: { client_id: 'cid-1' } } })],
-  ])('stops retrying when %s', async (_name, answer) => {
+  ])('when %s, tries that session no more, and starts again with the next one', async (_name, answer) => {
     answer()
     const p = push()
     const first = await p.getClientId()
     if (first) relay.current.open().drop(PUSH_CLOSE_SESSION, '账号已停用，请联系管理员')
     await vi.advanceTimersByTimeAsync(PUSH_RETRY_FIRST_MS * 8)
+    await p.getClientId()
     expect(http.calls('push/register')).toHaveLength(1)
     expect(relay.attempts).toBe(first ? 1 : 0)
+    http.on('push/register', { body: { code: 1, msg: '', data: { client_id: 'cid-2' } } })
+    storage.set(PUSH_TOKEN_KEY, 'tok-2')
+    await vi.advanceTimersByTimeAsync(PUSH_RETRY_FIRST_MS)
+    expect(http.last('push/register')?.headers).toEqual({ Authorization: 'tok-2' })
+    await expect(p.getClientId()).resolves.toBe('cid-2')
+    relay.current.open()
+    expect(relay.current.sent).toEqual([{ token: 'tok-2', client_id: 'cid-2' }])
   })
 
   it('shows a local notification as a banner that a tap turns into a click message', () => {

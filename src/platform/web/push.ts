@@ -1,5 +1,5 @@
 import { NETWORK_TIMEOUT } from '../../app/settings'
-import type { HttpPort, PushMessage, PushPayload, PushPort, SocketConnection, SocketPort, StoragePort } from '../ports'
+import type { HttpPort, ProgressNotice, PushMessage, PushPayload, PushPort, SocketConnection, SocketPort, StoragePort } from '../ports'
 import { showBanner } from './banner'
 
 export const PUSH_ID_KEY = 'push_client_id'
@@ -67,7 +67,8 @@ function systemNotification(n: { title: string; content: string }, onTap: () => 
  * The stand-in's push channel: the signed-in installation registers (keeping its id across starts)
  * and keeps a WebSocket open, whose first frame carries the token and the id; each pushed message
  * then arrives as JSON {title, content, payload}. Nothing is registered until the app asks for the
- * client id with a session; without one the answer is null, and it is asked again later.
+ * client id with a session; without one the answer is null, and it is asked again later. A session
+ * the channel turned away is not tried again: the channel waits for the next one to be stored.
  */
 export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPort, storage: StoragePort): PushPort {
   const listeners = new Set<(msg: PushMessage) => void>()
@@ -75,8 +76,8 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
   let registering: Promise<string | null> | null = null
   let connection: SocketConnection | null = null
   let retryMs = PUSH_RETRY_FIRST_MS
-  // Set when the channel turned the session away: nothing is retried until the app asks again.
-  let refused = false
+  // The token of a session the channel turned away (ended, or its member disabled).
+  let refusedToken: string | null = null
 
   const emit = (msg: PushMessage) => {
     for (const listener of listeners) {
@@ -99,7 +100,7 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
     })
     // The stand-in answers in the API's envelope ({code, msg, data: {client_id}}); a bare {client_id} serves too.
     const answer = reply.status === 200 ? JSON.parse(reply.body) : undefined
-    if (answer?.code === SESSION_EXPIRED) refused = true
+    if (answer?.code === SESSION_EXPIRED) refusedToken = token
     const id: unknown = answer?.data?.client_id ?? answer?.client_id
     if (typeof id !== 'string' || !id) throw new Error(`push registration refused: ${reply.status}`)
     storage.set(PUSH_ID_KEY, id)
@@ -107,16 +108,25 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
   }
 
   function retryLater() {
-    if (refused) return
     setTimeout(() => void start(), retryMs)
     retryMs = Math.min(retryMs * 2, PUSH_RETRY_MAX_MS)
   }
 
-  /** The session ended or its member was turned away: the app's next request says why. */
-  function stop() {
-    refused = true
+  /**
+   * The session ended or its member was turned away (the app's next request says why): the
+   * channel starts again once another session is stored, as after signing in anew.
+   */
+  function stop(token: string) {
+    refusedToken = token
     clientId = null
     started = false
+    const watch = () => {
+      if (clientId) return
+      const current = storage.get(PUSH_TOKEN_KEY)
+      if (current && current !== refusedToken) void start()
+      else setTimeout(watch, PUSH_RETRY_FIRST_MS)
+    }
+    setTimeout(watch, PUSH_RETRY_FIRST_MS)
   }
 
   function listen(id: string, token: string) {
@@ -132,7 +142,7 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
       onError: () => {},
       onClose: (code) => {
         connection = null
-        if (code === PUSH_CLOSE_SESSION) stop()
+        if (code === PUSH_CLOSE_SESSION) stop(token)
         else retryLater()
       },
     })
@@ -142,7 +152,7 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
   // Registers anew before each connection, so a channel that forgot the id hands out a fresh one.
   function start(): Promise<string | null> {
     const token = storage.get(PUSH_TOKEN_KEY)
-    if (!token || refused) {
+    if (!token || token === refusedToken) {
       started = false
       return Promise.resolve(null)
     }
@@ -153,7 +163,7 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
         return id
       })
       .catch(() => {
-        if (refused) stop()
+        if (refusedToken === token) stop(token)
         else if (!connection) retryLater()
         return null
       })
@@ -167,7 +177,6 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
       if (clientId) return Promise.resolve(clientId)
       if (started) return registering ?? Promise.resolve(null)
       started = true
-      refused = false
       return start()
     },
     onMessage(listener) {
@@ -187,6 +196,29 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
     },
     setBadge(count) {
       navigator.setAppBadge?.(count)?.catch(() => {})
+    },
+    progress: createProgressNotice(),
+  }
+}
+
+/** A browser has no progress bar in its notifications: each step replaces one notice by its tag. */
+function createProgressNotice(): ProgressNotice {
+  let shown: { close(): void } | null = null
+  const post = (title: string, body: string) => {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return
+    try {
+      shown = new Notification(title, { body, tag: 'download-progress', silent: true })
+    } catch {
+      shown = null
+    }
+  }
+  return {
+    show: post,
+    setProgress: (percent, title) => post(title, `${percent}%`),
+    complete: post,
+    clear() {
+      shown?.close()
+      shown = null
     },
   }
 }
