@@ -188,6 +188,8 @@ export interface MediaPort {
   compressImage(path: string, quality: number): Promise<string>
   imageInfo(path: string): Promise<{ width: number; height: number }>
   saveToAlbum(path: string): Promise<void>
+  /** One photo taken with the in-app camera (a full-screen viewfinder); null when the user backs out. */
+  takePhoto(opts?: { facing?: 'back' | 'front' }): Promise<PickedMedia | null>
   /** A live camera stream drawn into the given element, with snapshots. */
   openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' }): Promise<LiveCamera>
   /** Draws on an off-screen canvas and exports JPEG (quality 0 to 100). */

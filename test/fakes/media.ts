@@ -70,6 +70,9 @@ export class FakeMedia implements MediaPort {
   imageSize = { width: 1080, height: 1920 }
   readonly saved: string[] = []
   readonly cameras: FakeLiveCamera[] = []
+  /** The in-app camera's photos, one per call; null is a user who backed out. */
+  readonly photos = new Answers<PickedMedia | null>()
+  readonly photoRequests: ({ facing?: 'back' | 'front' } | undefined)[] = []
   /** When set, openCamera rejects with it (permission refused, no camera). */
   cameraError: Error | null = null
   readonly drawings: { width: number; height: number; quality?: number; ops: CanvasOp[]; path: string }[] = []
@@ -97,6 +100,11 @@ export class FakeMedia implements MediaPort {
   saveToAlbum(path: string): Promise<void> {
     this.saved.push(path)
     return Promise.resolve()
+  }
+
+  takePhoto(opts?: { facing?: 'back' | 'front' }): Promise<PickedMedia | null> {
+    this.photoRequests.push(opts)
+    return this.photos.take()
   }
 
   openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' }): Promise<LiveCamera> {

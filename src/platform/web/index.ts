@@ -14,7 +14,7 @@ import { webPayment, webScanner } from './unsupported'
 import { createWebWebView } from './webview'
 
 const LOCATION = { getLocation: true, reverseGeocode: true, permission: true } as const
-const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, saveToAlbum: true, openCamera: true, drawToJpeg: true } as const
+const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, saveToAlbum: true, takePhoto: true, openCamera: true, drawToJpeg: true } as const
 const DOCUMENTS = { pick: true, open: true } as const
 
 export function createWebPlatform(settings: Settings): Platform {
