@@ -31,7 +31,7 @@ export async function seedOrders(db: Db, { ids, now }: SeedInfo) {
     const created = now - o.ago
     const step = (state: number) => (o.state >= state ? created + state * HOUR : null)
     await insert.run({
-      repair_order: `BX2026010${o.n}`, plot_id: o.plot, state: o.state, owner_id: o.owner, filed_by_kind: 'resident', filed_by_id: o.owner,
+      repair_order: `BX20260101${o.n}`, plot_id: o.plot, state: o.state, owner_id: o.owner, filed_by_kind: 'resident', filed_by_id: o.owner,
       content: o.content, images: JSON.stringify(o.pictures ?? []), worker_id: o.worker ?? null, code: o.code ?? '',
       start_image: o.state >= 2 ? img('repair-before.svg') : '', finish_image: o.state >= 3 ? img('repair-after.svg') : '',
       score: o.score ?? null, score_content: o.comment ?? '', created_at: created,
