@@ -79,7 +79,15 @@ function renderOrders(list) {
       const code = line('对接码：', 'line code')
       const b = document.createElement('b')
       b.textContent = o.code
-      code.append(b)
+      const renew = document.createElement('button')
+      renew.type = 'button'
+      renew.textContent = '重新获取对接码'
+      renew.onclick = async () => {
+        const reply = await api('/resident/api/orders/code', { body: { repair_order: o.repair_order } })
+        if (reply.code === 1) loadOrders()
+        else $('repair-msg').textContent = reply.msg
+      }
+      code.append(b, ' ', renew)
       li.append(code)
     }
     if (o.order_state === 3) li.append(rateForm(o))
@@ -361,7 +369,15 @@ function renderOrders(list) {
       const code = line('对接码：', 'line code')
       const b = document.createElement('b')
       b.textContent = o.code
-      code.append(b)
+      const renew = document.createElement('button')
+      renew.type = 'button'
+      renew.textContent = '重新获取对接码'
+      renew.onclick = async () => {
+        const reply = await api('/resident/api/orders/code', { body: { repair_order: o.repair_order } })
+        if (reply.code === 1) loadOrders()
+        else $('repair-msg').textContent = reply.msg
+      }
+      code.append(b, ' ', renew)
       li.append(code)
     }
     if (o.order_state === 3) li.append(rateForm(o))
