@@ -282,8 +282,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (row.worker_id !== me) return fail(MSG.notAssigned)
     if (row.state !== STATE.taken) return fail(MSG.changed)
     const photo = await ownUploads(me, params(req).image, 'image')
-    if (!photo?.length) return fail(MSG.noPhoto)
-    if (photo.length > 1) return fail(MSG.badMedia)
+    if (photo?.length === 0) return fail(MSG.noPhoto)
+    if (photo?.length !== 1) return fail(MSG.badMedia)
     const checked = await usesCode(db, row.plot_id)
     if (checked && row.code) {
       if (row.code_fails >= CODE_TRIES) return fail(MSG.codeLocked)
@@ -309,8 +309,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (row.worker_id !== me) return fail(MSG.notAssigned)
     if (row.state !== STATE.working) return fail(MSG.changed)
     const photo = await ownUploads(me, params(req).image, 'image')
-    if (!photo?.length) return fail(MSG.noFinishPhoto)
-    if (photo.length > 1) return fail(MSG.badMedia)
+    if (photo?.length === 0) return fail(MSG.noFinishPhoto)
+    if (photo?.length !== 1) return fail(MSG.badMedia)
     const { changes } = await db.run(
       `UPDATE repair_orders SET state = ${STATE.finished}, finish_image = ?, finished_at = ?
        WHERE id = ? AND state = ${STATE.working} AND worker_id = ?`,
