@@ -1,12 +1,8 @@
 // Work-order transfers as approval records: the worker who hands an order on files a record
 // of kind "transfer", already approved by the worker who takes it, so both find it in their lists.
 import type { Db } from '../db/index.ts'
+import { KIND, STATE } from './approvals-records.ts'
 import { imagesOf, stamp, type OrderRow } from './orders-records.ts'
-
-/** `kind` of ask_records for a transfer (1-4 are the requests and forms). */
-export const TRANSFER_KIND = 5
-/** `state` approved, as for the other records. */
-const APPROVED = 1
 
 export interface Transfer {
   from: number
@@ -20,7 +16,7 @@ export interface Transfer {
 export async function recordTransfer(db: Db, t: Transfer) {
   await db.run(
     `INSERT INTO ask_records (member_id, plot_id, kind, state, start_time, reason, check_uid, check_time, created_at, repair_order)
-     VALUES (?, ?, ${TRANSFER_KIND}, ${APPROVED}, ?, '', ?, ?, ?, ?)`,
+     VALUES (?, ?, ${KIND.transfer}, ${STATE.approved}, ?, '', ?, ?, ?, ?)`,
     [t.from, t.plot, t.at, t.to, t.at, t.at, t.repairOrder],
   )
 }

@@ -7,6 +7,7 @@ import chat from './chat.ts'
 import members from './members.ts'
 import messages from './messages.ts'
 import monitor from './monitor.ts'
+import orders from './orders.ts'
 import upload from './upload.ts'
 import workbench from './workbench.ts'
 
@@ -20,4 +21,5 @@ export const domains: Domain[] = [
   monitor,
   approvals,
   attendance,
+  orders,
 ]

@@ -30,10 +30,10 @@ const resident = (who: number, path: string, body?: Record<string, unknown>) =>
   s.call(`/resident/api/${path}`, { method: body ? 'POST' : 'GET', token: residentTokens[who], body })
 
 /** Uploads a small JPEG as a staff member and returns its address. */
-async function photo(who: number): Promise<string> {
+async function photo(who: number, plot: number = plots.cuihu): Promise<string> {
   const form = new FormData()
   form.append('file[0]', new Blob([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4])], { type: 'image/jpeg' }), 'photo.jpg')
-  const r = await s.call('/applet.php/upload/uploadImage', { token: tokens[who], plot: plots.cuihu, body: form })
+  const r = await s.call('/applet.php/upload/uploadImage', { token: tokens[who], plot, body: form })
   expect(r.code).toBe(1)
   return r.data.list[0]
 }
@@ -170,7 +170,7 @@ describe('refusals', () => {
   })
 
   it('a community without handover codes starts with a photo only', async () => {
-    const r = await api(staff.wangQiang, 'repairwork/startRepairWork', { repair_order: N('00008'), code: '', image: [await photo(staff.wangQiang)] }, { plot: plots.jinxiu })
+    const r = await api(staff.wangQiang, 'repairwork/startRepairWork', { repair_order: N('00008'), code: '', image: [await photo(staff.wangQiang, plots.jinxiu)] }, { plot: plots.jinxiu })
     expect(r).toMatchObject({ code: 1 })
   })
 })
