@@ -140,8 +140,9 @@ export class OrderActions {
     ui.showLoading(TEXTS.finishLoading)
     const res = await sendFinish(this.app, { repair_order, photo })
     ui.hideLoading()
-    this.toast(res.msg)
+    // The reload's loading indicator would take the toast's place, so the toast comes last.
     if (res.code === 1) this.screen.reload()
+    this.toast(res.msg)
   }
 
   /** To another worker, the one picked (by its place in the sheet, so two of one name stay apart). */
