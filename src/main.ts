@@ -18,8 +18,11 @@ declare global {
 const settings = resolveSettings(window.location, window.TAVENLY_SETTINGS)
 const platform = createWebPlatform(settings)
 const app = new App(platform, settings)
-const nav = new Navigator(createHashHistory(), createScreenLoader(app), platform.log)
+const history = createHashHistory()
+const nav = new Navigator(history, createScreenLoader(app), platform.log)
 app.nav = nav
+// Read before the navigator starts at the entry screen and the address changes.
+app.deepLink = history.location === '/' ? '' : history.location
 
 createApp(Root, { app, nav }).mount('#app')
 // The splash stays until the first screen has been drawn.

@@ -23,7 +23,15 @@ export interface SessionRecords {
   CompanyInfo?: CompanyInfo
 }
 
+/** The tab a deep-linked screen is opened over, by its directory. */
+const DEEP_LINK_TABS: [string, string][] = [
+  ['pages/work/', 'pages/work/index'],
+  ['pages/my/', 'pages/my/index'],
+]
+
 export class App {
+  /** The address the app was opened with (a reload, a link); opened once the session is restored. */
+  deepLink = ''
   readonly globalData: GlobalData
   readonly events = new EventBus()
   readonly api: ApiClient
@@ -136,13 +144,24 @@ export class App {
       if (res.code === 1 && res.data && typeof res.data === 'object') {
         this.setSession({ ...res.data, CompanyInfo: res.data.CompanyInfo ?? {} })
         this.CreateWebSocket()
-        this.nav.switchTab(MESSAGES_PATH)
+        this.openDeepLink()
         return
       }
       this.platform.storage.remove(TOKEN_KEY)
       this.ui.toast({ title: res.msg, icon: 'none', duration: EXPIRY_DELAY })
       setTimeout(() => this.platform.runtime.restart(), EXPIRY_DELAY)
     })
+  }
+
+  /** Without a link the messages tab; with one, its screen over the tab it belongs to. */
+  private openDeepLink(): void {
+    const link = this.deepLink.replace(/^\/+/, '')
+    this.deepLink = ''
+    const path = link.split('?')[0]
+    const tab = DEEP_LINK_TABS.find(([dir]) => path.startsWith(dir))?.[1] ?? MESSAGES_PATH
+    this.nav.switchTab(tab)
+    // A tab or an unknown path is refused by the navigator and the tab stays.
+    if (path && path !== LOGIN_PATH && path !== tab) this.nav.push(link)
   }
 
   async getVersionName(): Promise<void> {
