@@ -45,6 +45,9 @@ export abstract class OrderListController {
 
   protected abstract fetch(): Promise<RepairWork[]>
 
+  /** Whether the card has a bottom bar; the grab and dispatch lists offer their button on every order. */
+  hasButtons: (order: RepairWork) => boolean = () => true
+
   /** The worker list, when the screen needs one. */
   protected loadWorkers(path: string) {
     this.app.request(path, 'POST').then((res) => (this.state.workerList = workerList(res.data?.list)))

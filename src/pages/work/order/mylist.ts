@@ -27,6 +27,8 @@ export class MyListController extends OrderListController {
     return myListButtons(Number(order.order_state), this.extra.is_code)
   }
 
+  override hasButtons = (order: RepairWork) => this.buttonsOf(order).length > 0
+
   tap(button: OrderButton, order: RepairWork) {
     const a = this.actions
     if (button === 'transfer') a.transfer(order.repair_order)
