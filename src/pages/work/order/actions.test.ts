@@ -102,6 +102,14 @@ describe('start and finish', () => {
     expect(http.last('repairwork/finishRepairWork')?.data).toEqual({ repair_order: 'WO5', image: ['https://files.test/p0.jpg'] })
   })
 
+  it('a second tap while the camera is open opens no second one', async () => {
+    const { c, media } = await myList([order()], undefined, false)
+    c.tap('startWithPhoto', c.state.workList[0]!)
+    c.tap('startWithPhoto', c.state.workList[0]!)
+    await settle()
+    expect(media.photoRequests).toHaveLength(1)
+  })
+
   it('"完成确认" sends one finish however often it is tapped', async () => {
     const { c, media } = await myList([order({ order_state: 2 })])
     media.photos.always(null)
@@ -151,6 +159,16 @@ describe('the lists', () => {
     expect(w.http.last('repairwork/appointRepairWork')?.data).toEqual({ repair_order: 'WO9' })
     expect(w.http.calls('repairwork/unRepairWorkList')).toHaveLength(3)
     expect(w.nav.last).toEqual({ op: 'push', path: 'pages/work/order/details', query: { repair_order: 'WO9', type: 'seize' } })
+  })
+
+  it('a refused list says why instead of passing for an empty one', async () => {
+    const w = world()
+    w.http.on('repairwork/unRepairWorkList', { body: { code: 0, msg: '您不是本小区的维修师傅', list: [] } })
+    const c = new SeizeController(w.app)
+    c.onShow()
+    await settle()
+    expect(c.state.workList).toEqual([])
+    expect(w.ui.lastToast?.title).toBe('您不是本小区的维修师傅')
   })
 
   it('dispatch list: the sheet lists the signed-in worker too and sends the picked uid', async () => {

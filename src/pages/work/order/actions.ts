@@ -74,10 +74,24 @@ export interface OrderScreen {
 }
 
 export class OrderActions {
+  /** A dialog, sheet or the camera is up: a second tap must not open another. */
+  private asking = false
+
   constructor(
     private app: App,
     private screen: OrderScreen,
   ) {}
+
+  /** Runs one question to the user at a time; null when another is open. */
+  private async ask<T>(question: () => Promise<T | null>): Promise<T | null> {
+    if (this.asking) return null
+    this.asking = true
+    try {
+      return await question()
+    } finally {
+      this.asking = false
+    }
+  }
 
   private toast(title: unknown) {
     this.app.ui.toast({ title: String(title ?? ''), icon: 'none' })
@@ -98,20 +112,22 @@ export class OrderActions {
   }
 
   /** A photo from the in-app camera, or null when there is none (backed out, no camera). */
-  private async photo(): Promise<string | null> {
-    try {
-      return (await this.app.platform.media.takePhoto({ facing: 'back' }))?.path ?? null
-    } catch (err) {
-      this.app.platform.log('拍照失败', String(err))
-      this.toast(TEXTS.noCamera)
-      return null
-    }
+  private photo(): Promise<string | null> {
+    return this.ask(async () => {
+      try {
+        return (await this.app.platform.media.takePhoto({ facing: 'back' }))?.path ?? null
+      } catch (err) {
+        this.app.platform.log('拍照失败', String(err))
+        this.toast(TEXTS.noCamera)
+        return null
+      }
+    })
   }
 
   /** Start with the handover code: asks for it first; `confirmText` differs between the list and the details. */
   async startWithCode(repair_order: string, confirmText?: string) {
     this.screen.state.repairOrder = repair_order
-    const code = await this.app.ui.inputDialog({ title: TEXTS.codeTitle, placeholder: TEXTS.codePlaceholder, confirmText, cancelText: '取消' })
+    const code = await this.ask(() => this.app.ui.inputDialog({ title: TEXTS.codeTitle, placeholder: TEXTS.codePlaceholder, confirmText, cancelText: '取消' }))
     if (code === null) return
     await this.start(this.screen.state.repairOrder, code)
   }
@@ -151,7 +167,7 @@ export class OrderActions {
     const me = this.app.globalData.UserInfo?.uid
     const others = this.screen.state.workerList.filter((w) => String(w.uid) !== String(me))
     if (!others.length) return this.toast(TEXTS.noOtherWorker)
-    const picked = await this.app.ui.actionSheet(others.map((w) => w.nickname))
+    const picked = await this.ask(() => this.app.ui.actionSheet(others.map((w) => w.nickname)))
     const worker = picked === null ? undefined : others[picked]
     if (!worker) return
     const { ui } = this.app
@@ -166,7 +182,7 @@ export class OrderActions {
     this.screen.state.repairOrder = repair_order
     const workers = this.screen.state.workerList
     if (!workers.length) return this.toast(TEXTS.noWorker)
-    const picked = await this.app.ui.actionSheet(workers.map((w) => w.nickname))
+    const picked = await this.ask(() => this.app.ui.actionSheet(workers.map((w) => w.nickname)))
     const worker = picked === null ? undefined : workers[picked]
     if (!worker) return
     const res = await sendDispatch(this.app, { repair_order, worker: worker.uid })

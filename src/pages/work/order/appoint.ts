@@ -14,7 +14,7 @@ export class AppointController extends OrderListController {
     this.loadWorkers('/repairwork/workerList')
     const res = await this.app.request('repairwork/operateRepairWorkList', 'GET')
     if (!this.state.triggered) ui.hideLoading()
-    return OrderListController.topLevelList(res)
+    return this.topLevelList(res)
   }
 
   dispatch(order: RepairWork) {

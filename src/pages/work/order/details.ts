@@ -27,6 +27,7 @@ export class OrderDetailsController {
     is_voice_play: false,
     workerList: [] as WorkerEntry[],
     is_code: false,
+    noClick: true,
   })
   readonly actions: OrderActions
   readonly steps = FLOW_STEPS
@@ -91,7 +92,7 @@ export class OrderDetailsController {
   tap(button: OrderButton) {
     const n = this.shown
     const a = this.actions
-    if (button === 'grab') this.grab()
+    if (button === 'grab') this.app.noMultipleClicks(this, () => this.grab())
     else if (button === 'dispatch') a.dispatch(n)
     else if (button === 'transfer') a.transfer(n)
     else if (button === 'startWithCode') a.startWithCode(n)

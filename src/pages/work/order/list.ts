@@ -53,8 +53,14 @@ export abstract class OrderListController {
     this.app.request(path, 'POST').then((res) => (this.state.workerList = workerList(res.data?.list)))
   }
 
+  /** A refused list says why, rather than passing for an empty one. */
+  protected refused(res: ApiEnvelope) {
+    if (res.code !== 1 && res.msg) this.app.ui.toast({ title: String(res.msg), icon: 'none' })
+  }
+
   /** The grab and dispatch lists take the orders from the reply's top level, beside `code`. */
-  protected static topLevelList(res: ApiEnvelope & { list?: unknown }): RepairWork[] {
+  protected topLevelList(res: ApiEnvelope & { list?: unknown }): RepairWork[] {
+    this.refused(res)
     return orderList(res.list)
   }
 }

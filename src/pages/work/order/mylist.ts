@@ -19,6 +19,7 @@ export class MyListController extends OrderListController {
     this.loadWorkers('repairwork/workerList')
     const res = await this.app.request('repairwork/myRepairWorkList', 'GET')
     if (!this.state.triggered) ui.hideLoading()
+    this.refused(res)
     this.extra.is_code = res.data?.repair_order_code === true || res.data?.repair_order_code === 1
     return orderList(res.data?.list)
   }

@@ -10,7 +10,7 @@ export class SeizeController extends OrderListController {
   }
 
   protected async fetch(): Promise<RepairWork[]> {
-    return OrderListController.topLevelList(await this.app.request('repairwork/unRepairWorkList', 'GET'))
+    return this.topLevelList(await this.app.request('repairwork/unRepairWorkList', 'GET'))
   }
 
   /** Reloads whatever the answer; a won order opens at once. */
