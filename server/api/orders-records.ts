@@ -51,6 +51,12 @@ export function stamp(seconds: number, zone: string): string {
   return `${z.year}-${pad(z.month)}-${pad(z.day)} ${pad(z.hour)}:${pad(z.minute)}:${pad(z.second)}`
 }
 
+/** "BX" + the filing day + the id, so numbers sort by filing and never repeat. */
+export function orderNumber(at: number, id: number, zone: string) {
+  const z = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at * 1000)
+  return `BX${z.replaceAll('-', '')}${String(id).padStart(5, '0')}`
+}
+
 export function imagesOf(row: Pick<OrderRow, 'images'>): string[] {
   try {
     const list = JSON.parse(row.images)

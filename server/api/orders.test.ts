@@ -4,9 +4,10 @@ import { testServer, type Loose, type TestServer } from '../testing.ts'
 import { CODE_TRIES, MSG } from './orders.ts'
 
 const { staff, plots, residents } = SEED_IDS
-// Seeded orders in 翠湖花园 (handover codes in use): 00001 open, 00003 taken by 李娜 (code 2468),
-// 00004 in progress with 李娜, 00005 finished by 张伟; 00007 is open in 锦绣华庭.
-const N = (n: string) => `BX20260101${n}`
+// Seeded orders by id, in 翠湖花园 (handover codes in use): 1 open, 3 taken by 李娜 (code 2468),
+// 4 in progress with 李娜, 5 finished by 张伟; in 锦绣华庭 7 is open and 8 taken by 王强.
+let numbers: Record<number, string> = {}
+const N = (id: number) => numbers[id]!
 
 let s: TestServer
 let tokens: Record<number, string>
@@ -17,6 +18,8 @@ beforeEach(async () => {
   for (const id of Object.values(staff)) tokens[id] = await s.token(id)
   residentTokens = {}
   for (const id of Object.values(residents)) residentTokens[id] = (await s.ctx.issueSession('resident', id)).token
+  const rows = await s.ctx.db.all<{ id: number; repair_order: string }>(`SELECT id, repair_order FROM repair_orders`)
+  numbers = Object.fromEntries(rows.map((r) => [r.id, r.repair_order]))
 })
 afterEach(() => s.cleanup())
 
@@ -99,67 +102,67 @@ describe('a whole order on one machine', () => {
   })
 
   it('a transfer moves the order and leaves an approval record of kind 3 for both workers', async () => {
-    expect(await api(staff.liNa, 'repairwork/turnRepairWork', { repair_order: N('00003'), worker: staff.zhangWei })).toMatchObject({ code: 1, msg: '转单成功' })
-    expect((await details(staff.zhangWei, N('00003'))).info.worker).toBe(staff.zhangWei)
+    expect(await api(staff.liNa, 'repairwork/turnRepairWork', { repair_order: N(3), worker: staff.zhangWei })).toMatchObject({ code: 1, msg: '转单成功' })
+    expect((await details(staff.zhangWei, N(3))).info.worker).toBe(staff.zhangWei)
     const filed = (await get(staff.liNa, '/rest/GetAskLists', { type: 1, page: 1 })).data.data[0]
-    expect(filed).toMatchObject({ type: 3, repair_order: N('00003'), createName: '李娜' })
+    expect(filed).toMatchObject({ type: 3, repair_order: N(3), createName: '李娜' })
     const taken = (await get(staff.zhangWei, '/rest/GetAskLists', { type: 2, page: 1 })).data.data.find((r: Loose) => r.type === 3)
     expect(taken.id).toBe(filed.id)
     const { info } = (await get(staff.zhangWei, 'rest/askDetail', { id: filed.id })).data
-    expect(info.repair).toMatchObject({ repair_order: N('00003'), create_uid: '吴建国', content: '客厅空调不制冷' })
+    expect(info.repair).toMatchObject({ repair_order: N(3), create_uid: '吴建国', content: '客厅空调不制冷' })
   })
 })
 
 describe('refusals', () => {
   const liNaStarts = async (extra: Record<string, unknown>) =>
-    api(staff.liNa, 'repairwork/startRepairWork', { repair_order: N('00003'), code: '2468', image: [await photo(staff.liNa)], ...extra })
+    api(staff.liNa, 'repairwork/startRepairWork', { repair_order: N(3), code: '2468', image: [await photo(staff.liNa)], ...extra })
 
   it.each<[string, () => Promise<Loose>, string]>([
-    ['grab: taken already', () => api(staff.zhangWei, 'repairwork/appointRepairWork', { repair_order: N('00003') }), MSG.taken],
-    ['grab: not a worker', () => api(staff.zhaoMin, 'repairwork/appointRepairWork', { repair_order: N('00001') }), MSG.notWorker],
-    ['grab: order of another community', () => api(staff.zhangWei, 'repairwork/appointRepairWork', { repair_order: N('00007') }), MSG.otherPlot],
+    ['grab: taken already', () => api(staff.zhangWei, 'repairwork/appointRepairWork', { repair_order: N(3) }), MSG.taken],
+    ['grab: not a worker', () => api(staff.zhaoMin, 'repairwork/appointRepairWork', { repair_order: N(1) }), MSG.notWorker],
+    ['grab: order of another community', () => api(staff.zhangWei, 'repairwork/appointRepairWork', { repair_order: N(7) }), MSG.otherPlot],
     ['grab list: not a worker', () => get(staff.zhaoMin, 'repairwork/unRepairWorkList'), MSG.notWorker],
-    ['dispatch: no dispatch switch', () => api(staff.liNa, 'repairwork/appointRepairWork', { repair_order: N('00001'), worker: staff.liNa }), MSG.notDispatcher],
-    ['dispatch: to a member who is no worker', () => api(staff.zhangWei, 'repairwork/appointRepairWork', { repair_order: N('00001'), worker: staff.zhaoMin }), MSG.badWorker],
-    ['dispatch: to a worker of another community', () => api(staff.zhangWei, 'repairwork/appointRepairWork', { repair_order: N('00001'), worker: staff.wangQiang }), MSG.badWorker],
+    ['dispatch: no dispatch switch', () => api(staff.liNa, 'repairwork/appointRepairWork', { repair_order: N(1), worker: staff.liNa }), MSG.notDispatcher],
+    ['dispatch: to a member who is no worker', () => api(staff.zhangWei, 'repairwork/appointRepairWork', { repair_order: N(1), worker: staff.zhaoMin }), MSG.badWorker],
+    ['dispatch: to a worker of another community', () => api(staff.zhangWei, 'repairwork/appointRepairWork', { repair_order: N(1), worker: staff.wangQiang }), MSG.badWorker],
     ['dispatch list: no dispatch switch', () => get(staff.liNa, 'repairwork/operateRepairWorkList'), MSG.notDispatcher],
-    ['start: not the assigned worker', async () => api(staff.zhangWei, 'repairwork/startRepairWork', { repair_order: N('00003'), code: '2468', image: [await photo(staff.zhangWei)] }), MSG.notAssigned],
-    ['start: wrong state', async () => api(staff.liNa, 'repairwork/startRepairWork', { repair_order: N('00004'), code: '7135', image: [await photo(staff.liNa)] }), MSG.changed],
+    ['start: not the assigned worker', async () => api(staff.zhangWei, 'repairwork/startRepairWork', { repair_order: N(3), code: '2468', image: [await photo(staff.zhangWei)] }), MSG.notAssigned],
+    ['start: wrong state', async () => api(staff.liNa, 'repairwork/startRepairWork', { repair_order: N(4), code: '7135', image: [await photo(staff.liNa)] }), MSG.changed],
     ['start: no photo', () => liNaStarts({ image: [] }), MSG.noPhoto],
     ['start: a photo another member uploaded', async () => liNaStarts({ image: [await photo(staff.zhangWei)] }), MSG.badMedia],
     ['start: a made-up address', () => liNaStarts({ image: ['http://evil.test/files/0123456789abcdef0123456789abcdef.jpg'] }), MSG.badMedia],
     ['start: wrong code', () => liNaStarts({ code: '1111' }), `${MSG.wrongCode}，还可尝试${CODE_TRIES - 1}次`],
-    ['finish: wrong state', async () => api(staff.liNa, 'repairwork/finishRepairWork', { repair_order: N('00003'), image: [await photo(staff.liNa)] }), MSG.changed],
-    ['finish: no photo', () => api(staff.liNa, 'repairwork/finishRepairWork', { repair_order: N('00004'), image: [] }), MSG.noFinishPhoto],
-    ['transfer: not the assigned worker', () => api(staff.zhangWei, 'repairwork/turnRepairWork', { repair_order: N('00003'), worker: staff.zhangWei }), MSG.notAssigned],
-    ['transfer: finished order', () => api(staff.zhangWei, 'repairwork/turnRepairWork', { repair_order: N('00005'), worker: staff.liNa }), MSG.changed],
-    ['transfer: to oneself', () => api(staff.liNa, 'repairwork/turnRepairWork', { repair_order: N('00003'), worker: staff.liNa }), MSG.sameWorker],
-    ['transfer: to a member who is no worker', () => api(staff.liNa, 'repairwork/turnRepairWork', { repair_order: N('00003'), worker: staff.zhaoMin }), MSG.badWorker],
+    ['finish: wrong state', async () => api(staff.liNa, 'repairwork/finishRepairWork', { repair_order: N(3), image: [await photo(staff.liNa)] }), MSG.changed],
+    ['finish: no photo', () => api(staff.liNa, 'repairwork/finishRepairWork', { repair_order: N(4), image: [] }), MSG.noFinishPhoto],
+    ['transfer: not the assigned worker', () => api(staff.zhangWei, 'repairwork/turnRepairWork', { repair_order: N(3), worker: staff.zhangWei }), MSG.notAssigned],
+    ['transfer: finished order', () => api(staff.zhangWei, 'repairwork/turnRepairWork', { repair_order: N(5), worker: staff.liNa }), MSG.changed],
+    ['transfer: to oneself', () => api(staff.liNa, 'repairwork/turnRepairWork', { repair_order: N(3), worker: staff.liNa }), MSG.sameWorker],
+    ['transfer: to a member who is no worker', () => api(staff.liNa, 'repairwork/turnRepairWork', { repair_order: N(3), worker: staff.zhaoMin }), MSG.badWorker],
     ['file: no filing switch', () => api(staff.liNa, 'repairwork/addRepairWork', { content: '漏水' }), MSG.notFiler],
     ['file: owner of another community', () => api(staff.zhangWei, 'repairwork/addRepairWork', { content: '漏水', owner: residents.zhengXiuying }), MSG.badOwner],
     ['file: a picture another member uploaded', async () => api(staff.zhangWei, 'repairwork/addRepairWork', { content: '漏水', image: [await photo(staff.liNa)] }), MSG.badMedia],
     ['file: a video as a picture', async () => api(staff.zhangWei, 'repairwork/addRepairWork', { content: '漏水', file: [await photo(staff.zhangWei)] }), MSG.badMedia],
     ['file: no description', () => api(staff.zhangWei, 'repairwork/addRepairWork', { content: ' ' }), MSG.noContent],
-    ['details: order of another community', () => get(staff.zhangWei, '/repairwork/detailRepairWork', { repair_order: N('00007') }), MSG.otherPlot],
-    ['rate: not finished', () => resident(residents.wuJianguo, 'orders/rate', { repair_order: N('00003'), score: 5 }), '工单尚未完成，暂不能评价'],
-    ['rate: somebody else\'s order', () => resident(residents.wuJianguo, 'orders/rate', { repair_order: N('00005'), score: 5 }), MSG.noOrder],
-    ['rate: a score out of range', () => resident(residents.zhouLihua, 'orders/rate', { repair_order: N('00005'), score: 6 }), '请选择1到5星评分'],
+    ['details: order of another community', () => get(staff.zhangWei, '/repairwork/detailRepairWork', { repair_order: N(7) }), MSG.otherPlot],
+    ['rate: not finished', () => resident(residents.wuJianguo, 'orders/rate', { repair_order: N(3), score: 5 }), '工单尚未完成，暂不能评价'],
+    ['rate: somebody else\'s order', () => resident(residents.wuJianguo, 'orders/rate', { repair_order: N(5), score: 5 }), MSG.noOrder],
+    ['rate: a score out of range', () => resident(residents.zhouLihua, 'orders/rate', { repair_order: N(5), score: 6 }), '请选择1到5星评分'],
   ])('%s', async (_case, act, msg) => {
     const r = await act()
     expect(r).toMatchObject({ code: 0, msg })
   })
 
   it('refused changes leave the order as it was', async () => {
-    await api(staff.zhangWei, 'repairwork/startRepairWork', { repair_order: N('00003'), code: '2468', image: [await photo(staff.zhangWei)] })
+    await api(staff.zhangWei, 'repairwork/startRepairWork', { repair_order: N(3), code: '2468', image: [await photo(staff.zhangWei)] })
     await liNaStarts({ code: '0000' })
-    await api(staff.liNa, 'repairwork/turnRepairWork', { repair_order: N('00003'), worker: staff.zhaoMin })
-    expect((await details(staff.liNa, N('00003'))).info).toMatchObject({ order_state: 1, worker: staff.liNa, start_image: '' })
+    await api(staff.liNa, 'repairwork/turnRepairWork', { repair_order: N(3), worker: staff.zhaoMin })
+    expect((await details(staff.liNa, N(3))).info).toMatchObject({ order_state: 1, worker: staff.liNa, start_image: '' })
   })
 
   it(`after ${CODE_TRIES} wrong codes even the right one is refused until the owner asks for a new code`, async () => {
     for (let i = 0; i < CODE_TRIES; i++) await liNaStarts({ code: String(9000 + i) })
     expect(await liNaStarts({ code: '2468' })).toMatchObject({ code: 0, msg: MSG.codeLocked })
-    const renewed = await resident(residents.wuJianguo, 'orders/code', { repair_order: N('00003') })
+    const renewed = await resident(residents.wuJianguo, 'orders/code', { repair_order: N(3) })
     expect(renewed.code).toBe(1)
     expect(await liNaStarts({ code: renewed.data.code })).toMatchObject({ code: 1 })
   })
@@ -170,7 +173,7 @@ describe('refusals', () => {
   })
 
   it('a community without handover codes starts with a photo only', async () => {
-    const r = await api(staff.wangQiang, 'repairwork/startRepairWork', { repair_order: N('00008'), code: '', image: [await photo(staff.wangQiang, plots.jinxiu)] }, { plot: plots.jinxiu })
+    const r = await api(staff.wangQiang, 'repairwork/startRepairWork', { repair_order: N(8), code: '', image: [await photo(staff.wangQiang, plots.jinxiu)] }, { plot: plots.jinxiu })
     expect(r).toMatchObject({ code: 1 })
   })
 })

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
 import type { Db, Migration } from '../db/index.ts'
 import { seedOrders } from '../seed/orders.ts'
-import { orderByNumber, SELECT_ORDER, STATE, staffView, storedName, type OrderRow } from './orders-records.ts'
+import { orderByNumber, orderNumber, SELECT_ORDER, STATE, staffView, storedName, type OrderRow } from './orders-records.ts'
 import { residentOrderRoutes } from './orders-resident.ts'
 import { recordTransfer } from './approvals-transfers.ts'
 
@@ -138,12 +138,6 @@ export async function fileOrder(ctx: Ctx, f: Filing): Promise<string> {
   if (f.worker) await pushAssigned(ctx, f.worker, number, f.by.kind === 'staff' ? f.by.id : 0)
   else await pushOpen(ctx, f.plot, number, f.by.kind === 'staff' ? f.by.id : 0)
   return number
-}
-
-/** "BX" + the filing day + the id, so numbers sort by filing and never repeat. */
-function orderNumber(at: number, id: number, zone: string) {
-  const z = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at * 1000)
-  return `BX${z.replaceAll('-', '')}${String(id).padStart(5, '0')}`
 }
 
 async function pushOpen(ctx: Ctx, plot: number, repairOrder: string, except: number) {
