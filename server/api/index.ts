@@ -8,6 +8,7 @@ import members from './members.ts'
 import messages from './messages.ts'
 import monitor from './monitor.ts'
 import orders from './orders.ts'
+import profile from './profile.ts'
 import upload from './upload.ts'
 import workbench from './workbench.ts'
 
@@ -16,6 +17,7 @@ export const domains: Domain[] = [
   about,
   workbench,
   upload,
+  profile,
   messages,
   chat,
   monitor,

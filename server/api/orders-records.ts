@@ -103,10 +103,3 @@ export function ownerView(row: OrderRow, o: ViewOptions) {
   const { repair_order, order_state, orderStateName, create_time, content, imageInfo, workerName, score, score_content } = staffView(row, o)
   return { repair_order, order_state, orderStateName, create_time, content, imageInfo, workerName, score, score_content, code: row.code }
 }
-
-const STORED = /^(?:https?:\/\/[^/]+)?\/files\/([0-9a-f]{32}\.[a-z0-9]+)$/
-
-/** The stored name of an upload's address ("http://host/files/x.jpg" -> "x.jpg"), or null. */
-export function storedName(address: unknown): string | null {
-  return typeof address === 'string' ? (STORED.exec(address.trim())?.[1] ?? null) : null
-}

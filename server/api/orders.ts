@@ -3,11 +3,14 @@
 // finished with a photo, transferred, and rated by the owner. Every change of state is one
 // conditional update, so of two workers acting at once exactly one wins.
 import { randomInt } from 'node:crypto'
+import { extname } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
 import type { Db, Migration } from '../db/index.ts'
+import { CONTENT_TYPES } from '../files.ts'
 import { seedOrders } from '../seed/orders.ts'
-import { orderByNumber, orderNumber, SELECT_ORDER, STATE, staffView, storedName, type OrderRow } from './orders-records.ts'
+import { orderByNumber, orderNumber, SELECT_ORDER, STATE, staffView, type OrderRow } from './orders-records.ts'
+import { ownUpload } from './upload.ts'
 import { residentOrderRoutes } from './orders-resident.ts'
 import { recordTransfer } from './approvals-transfers.ts'
 
@@ -174,13 +177,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const list = raw === undefined || raw === '' ? [] : Array.isArray(raw) ? raw : [raw]
     const out: string[] = []
     for (const address of list) {
-      const name = storedName(address)
-      if (!name) return null
-      const up = await db.get<{ grp: string }>(
-        `SELECT grp FROM uploads WHERE name = ? AND owner_kind = 'staff' AND owner_id = ?`,
-        [name, staffId],
-      )
-      if (up?.grp !== group) return null
+      const name = typeof address === 'string' ? await ownUpload(db, address, staffId, group === 'image' ? 'image' : 'file') : null
+      if (!name || CONTENT_TYPES[extname(name).slice(1)]?.group !== group) return null
       out.push(`/files/${name}`)
     }
     return out

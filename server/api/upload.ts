@@ -1,41 +1,69 @@
 // Uploads to the backend (pictures; videos, voice and documents) and the face-photo service.
-import { extname } from 'node:path'
+// Each stored file is recorded with its uploader, so that a member can only use their own.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API, CODE_SESSION, MSG_SESSION, fail, ok, type Ctx, type Domain } from '../context.ts'
-import type { Migration } from '../db/index.ts'
-import { CONTENT_TYPES, FILE_RULE, IMAGE_RULE, receiveUploads, type UploadRule } from '../files.ts'
+import type { Db, Migration } from '../db/index.ts'
+import { FILE_RULE, IMAGE_RULE, receiveUploads, type UploadRule } from '../files.ts'
+
+/** Where a file was uploaded to: the backend's image or file upload, or the face-photo service. */
+export type UploadService = 'image' | 'file' | 'face'
 
 const migrations: Migration[] = [
   {
-    // Who uploaded each file, so a record may carry only its own member's uploads.
     id: 'upload/001-owners',
     sql: `
 CREATE TABLE IF NOT EXISTS uploads (
   name TEXT PRIMARY KEY,
-  grp TEXT NOT NULL,
-  owner_kind TEXT NOT NULL,
-  owner_id INTEGER NOT NULL,
+  staff_id INTEGER NOT NULL,
+  service TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS uploads_owner ON uploads (owner_kind, owner_id);
 `,
   },
 ]
 
+/** The stored name of an upload's address ("http://host/files/ab12.jpg" -> "ab12.jpg"), or null. */
+export function uploadName(address: string): string | null {
+  let path: string
+  try {
+    path = new URL(address, 'http://upload.invalid').pathname
+  } catch {
+    return null
+  }
+  return /^\/files\/([0-9a-f]{32}\.[a-z0-9]{1,5})$/.exec(path)?.[1] ?? null
+}
+
+/** The stored name when the address is a file this member uploaded to that service; otherwise null. */
+export async function ownUpload(db: Db, address: string, staffId: number, service: UploadService): Promise<string | null> {
+  const name = uploadName(address)
+  if (!name) return null
+  const row = await db.get<{ name: string }>(`SELECT name FROM uploads WHERE name = ? AND staff_id = ? AND service = ?`, [
+    name,
+    staffId,
+    service,
+  ])
+  return row ? name : null
+}
+
 function routes(app: FastifyInstance, ctx: Ctx) {
-  const upload = (rule: UploadRule) => async (req: FastifyRequest) => {
-    const result = await receiveUploads(ctx, req, rule)
-    if ('error' in result) return fail(result.error)
-    for (const url of result.urls) {
-      const name = url.slice(url.lastIndexOf('/') + 1)
-      await ctx.db.run(`INSERT INTO uploads (name, grp, owner_kind, owner_id, created_at) VALUES (?, ?, 'staff', ?, ?)`, [
-        name, CONTENT_TYPES[extname(name).slice(1)]!.group, req.staff.staffId, ctx.now(),
+  const record = async (urls: string[], staffId: number, service: UploadService) => {
+    for (const url of urls) {
+      await ctx.db.run(`INSERT INTO uploads (name, staff_id, service, created_at) VALUES (?, ?, ?, ?)`, [
+        uploadName(url),
+        staffId,
+        service,
+        ctx.now(),
       ])
     }
+  }
+  const upload = (rule: UploadRule, service: UploadService) => async (req: FastifyRequest) => {
+    const result = await receiveUploads(ctx, req, rule)
+    if ('error' in result) return fail(result.error)
+    await record(result.urls, req.staff.staffId, service)
     return ok({ list: result.urls }, '上传成功')
   }
-  app.post(`${API}upload/uploadImage`, { preHandler: ctx.requireStaff }, upload(IMAGE_RULE))
-  app.post(`${API}upload/uploadFiles`, { preHandler: ctx.requireStaff }, upload(FILE_RULE))
+  app.post(`${API}upload/uploadImage`, { preHandler: ctx.requireStaff }, upload(IMAGE_RULE, 'image'))
+  app.post(`${API}upload/uploadFiles`, { preHandler: ctx.requireStaff }, upload(FILE_RULE, 'file'))
 
   // The face-photo service answers {code, fileName} instead of the envelope.
   app.post('/api/common/uploadFaceFile', async (req) => {
@@ -43,6 +71,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (!session || session.kind !== 'staff') return { code: CODE_SESSION, msg: MSG_SESSION }
     const result = await receiveUploads(ctx, req, { ...IMAGE_RULE, maxFiles: 1 })
     if ('error' in result) return { code: 0, msg: result.error }
+    await record(result.urls, session.subjectId, 'face')
     return { code: 1, msg: '上传成功', fileName: result.urls[0] }
   })
 }

@@ -5,7 +5,7 @@ import { createWebDialer } from './dialer'
 import { createWebHttp } from './http'
 import { lazyPort } from './lazy'
 import { createWebPush } from './push'
-import { createWebRuntime } from './runtime'
+import { createWebRuntime, type RuntimeProfile } from './runtime'
 import { createWebSocketPort } from './socket'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
@@ -14,10 +14,10 @@ import { webPayment, webScanner } from './unsupported'
 import { createWebWebView } from './webview'
 
 const LOCATION = { getLocation: true, reverseGeocode: true, permission: true } as const
-const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, saveToAlbum: true, takePhoto: true, openCamera: true, drawToJpeg: true } as const
+const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, cropImage: true, saveToAlbum: true, takePhoto: true, openCamera: true, drawToJpeg: true } as const
 const DOCUMENTS = { pick: true, open: true } as const
 
-export function createWebPlatform(settings: Settings): Platform {
+export function createWebPlatform(settings: Settings, profile: RuntimeProfile = 'browser'): Platform {
   const http = createWebHttp()
   const socket = createWebSocketPort()
   const storage = createWebStorage()
@@ -26,7 +26,7 @@ export function createWebPlatform(settings: Settings): Platform {
     socket,
     storage,
     push: createWebPush(settings.pushUrl, http, socket, storage),
-    runtime: createWebRuntime(storage),
+    runtime: createWebRuntime(storage, profile),
     ui: createWebUi(),
     system: createWebSystem(storage),
     location: lazyPort<LocationPort>(() => import('./location').then((m) => m.createWebLocation(settings.geocoderUrl, http)), LOCATION),
