@@ -33,7 +33,14 @@ export function takePhoto(
 
   return new Promise((resolve, reject) => {
     let camera: LiveCamera | null = null
+    let finished = false
+    // The back key leaves the camera, as it closes the other pop-ups.
+    const onBack = () => done(null)
+    window.addEventListener('popstate', onBack)
     const done = (result: PickedMedia | null, err?: unknown) => {
+      if (finished) return
+      finished = true
+      window.removeEventListener('popstate', onBack)
       camera?.close()
       layer.remove()
       if (err) reject(err)
@@ -53,6 +60,8 @@ export function takePhoto(
     }
     openCamera(view, { facing: opts?.facing ?? 'back' }).then(
       (c) => {
+        // Left before the camera came up: it is not kept running.
+        if (finished) return c.close()
         camera = c
         shutter.disabled = false
       },
