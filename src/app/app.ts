@@ -7,6 +7,7 @@ import { ApiClient, EXPIRY_DELAY, TOKEN_KEY, type ApiEnvelope, type Payload } fr
 import { EventBus } from './events'
 import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type PlotInfo, type UserInfo } from './global-data'
 import { noMultipleClicks, type Guarded } from './guard'
+import { Handoff } from './handoff'
 import type { Navigation, Query } from './navigation'
 import { pushTarget } from './push'
 import type { Settings } from './settings'
@@ -37,6 +38,8 @@ export class App {
   deepLink = ''
   readonly globalData: GlobalData
   readonly events = new EventBus()
+  /** People's data for the next screen, kept out of the address. */
+  readonly handoff = new Handoff()
   readonly api: ApiClient
   readonly socket: ChatSocket
   nav!: Navigation
@@ -70,8 +73,17 @@ export class App {
     return this.api.request<T>(path, method, data)
   }
 
+  /** Resolves null when the call failed, for screens that keep what was made and offer a retry. */
+  tryRequest<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T> | null> {
+    return this.api.tryRequest<T>(path, method, data)
+  }
+
   uploadFiles(kind: string, paths: string[]) {
     return this.api.uploadFiles(kind, paths)
+  }
+
+  tryUploadFiles(kind: string, paths: string[]) {
+    return this.api.tryUploadFiles(kind, paths)
   }
 
   uploadFaceImage(path: string) {

@@ -1,5 +1,5 @@
 import type { Settings } from '../../app/settings'
-import type { DocumentsPort, LocationPort, MediaPort, Platform } from '../ports'
+import type { DocumentsPort, KeepPort, LocationPort, MediaPort, Platform } from '../ports'
 import { createWebAudio } from './audio'
 import { createWebDialer } from './dialer'
 import { createWebHttp } from './http'
@@ -14,8 +14,9 @@ import { webPayment, webScanner } from './unsupported'
 import { createWebWebView } from './webview'
 
 const LOCATION = { getLocation: true, reverseGeocode: true, permission: true } as const
-const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, cropImage: true, saveToAlbum: true, takePhoto: true, openCamera: true, drawToJpeg: true } as const
+const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, cropImage: true, saveToAlbum: true, takePhoto: true, openCamera: true, loadImage: true, drawToJpeg: true } as const
 const DOCUMENTS = { pick: true, open: true } as const
+const KEEP = { put: true, get: true, list: true, remove: true } as const
 
 export function createWebPlatform(settings: Settings, profile: RuntimeProfile = 'browser'): Platform {
   const http = createWebHttp()
@@ -37,6 +38,7 @@ export function createWebPlatform(settings: Settings, profile: RuntimeProfile = 
     payment: webPayment,
     documents: lazyPort<DocumentsPort>(() => import('./documents').then((m) => m.createWebDocuments()), DOCUMENTS),
     webview: createWebWebView(),
+    keep: lazyPort<KeepPort>(() => import('./keep').then((m) => m.createWebKeep()), KEEP),
     log: (...parts) => console.log(...parts),
   }
 }
