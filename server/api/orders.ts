@@ -186,19 +186,6 @@ function routes(app: FastifyInstance, ctx: Ctx) {
 
   app.post(`${API}repairwork/workerList`, guarded, async (req) => ok({ list: await workersOf(db, req.staff.plotId) }, ''))
 
-  app.get(`${API}member/searchMemberInfo`, guarded, async (req) => {
-    if (!(await member(req.staff.staffId))?.work_time) return fail(MSG.notFiler)
-    const param = text(params(req).param).slice(0, 20)
-    if (!param) return fail('请输入业主姓名或手机号')
-    const like = `%${param.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    const list = await db.all<{ uid: number; nickname: string; mobile: string }>(
-      `SELECT id AS uid, name AS nickname, mobile FROM residents
-       WHERE plot_id = ? AND (name LIKE ? ESCAPE '\\' OR mobile LIKE ? ESCAPE '\\') ORDER BY id LIMIT 20`,
-      [req.staff.plotId, like, like],
-    )
-    return ok({ list }, '')
-  })
-
   app.post(`${API}repairwork/addRepairWork`, guarded, async (req) => {
     const { staffId: me, plotId: plot } = req.staff
     if (!(await member(me))?.work_time) return fail(MSG.notFiler)
