@@ -12,6 +12,7 @@ import members from './members.ts'
 import messages from './messages.ts'
 import meter from './meter.ts'
 import monitor from './monitor.ts'
+import orders from './orders.ts'
 import profile from './profile.ts'
 import upload from './upload.ts'
 import workbench from './workbench.ts'
@@ -32,4 +33,5 @@ export const domains: Domain[] = [
   estate,
   access,
   bills,
+  orders,
 ]
