@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
+import type { FakeReply } from '../../../../test/fakes/http'
 import { CHARGING, ChargeListsController, ENDED } from './lists'
 
 const LIST = 'Charging/getChargingOrderByUserId'
@@ -34,7 +35,7 @@ describe('charging history', () => {
 
   it('drops the reply for a segment already left; a failed reload keeps the list', async () => {
     const { c, http } = history()
-    let answer: (v: unknown) => void = () => {}
+    let answer: (v: FakeReply) => void = () => {}
     http.once(LIST, () => new Promise((resolve) => (answer = resolve)))
     c.onShow()
     http.once(LIST, { body: { code: 1, msg: '', data: { list: [row('charging')] } } })
