@@ -42,16 +42,20 @@ export interface Harness {
 export interface LaunchOptions {
   /** The stand-in's clock starts at this time (ms) and runs on, so its seed never depends on the real date. */
   clock?: number
+  /** A Y4M video the fake camera shows (see fake-camera.ts). */
+  cameraVideo?: string
 }
 
 export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavenly-e2e-'))
   const started = Date.now()
   const now = opts.clock === undefined ? undefined : () => opts.clock! + (Date.now() - started)
-  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now })
+  // The charging posts start at once after payment, so the tests need not wait for them.
+  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, chargeStartSeconds: 0 })
+  const camera = opts.cameraVideo ? [`--use-file-for-fake-video-capture=${opts.cameraVideo}`] : []
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', ...camera, '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   })
   const contexts: BrowserContext[] = []
 
