@@ -12,9 +12,9 @@ let s: TestServer
 let token: string
 beforeEach(async () => {
   // The posts start only on a plug or start event, so each test plays its post itself.
-  s = await testServer({ now: () => NOW, chargeStartSeconds: null })
+  s = await testServer({ testMode: true, chargeStartSeconds: null })
   s.clock.now = NOW
-  token = s.token(staff.zhangWei)
+  token = await s.token(staff.zhangWei)
 })
 afterEach(() => s.cleanup())
 
@@ -112,7 +112,7 @@ describe('paying through the sandbox', () => {
   })
 
   it('a member outside the community is refused', async () => {
-    token = s.token(staff.wangQiang) // 锦绣华庭 only
+    token = await s.token(staff.wangQiang) // 锦绣华庭 only
     expect((await pay()).code).not.toBe(1)
   })
 })
@@ -123,12 +123,12 @@ describe('the simulated post', () => {
     expect(await state(order_no)).toMatchObject({ data: { info: { charging_state: 1, start_time: NOW / 1000 } } })
     minutes(30)
     s.clock.now += 59_000
-    expect(await event('unplug')).toEqual({ changed: true })
+    expect(await event('unplug')).toMatchObject({ changed: true })
     expect(await state(order_no)).toMatchObject({ code: 0, msg: END_REASONS.unplug })
     // 5 yuan for 7200 s, 1859 s used: 500 * 5341 / 7200 = 370.9 fen
     expect(await endedOrder(order_no)).toMatchObject({ money: 5, refund_money: 3.7, duration: 30, end_reason: END_REASONS.unplug, start_date: '2026-12-24 10:00:00', end_date: '2026-12-24 10:30:59' })
     expect(await socketStatus(4)).toBe(1)
-    expect(await event('full')).not.toHaveProperty('changed', true)
+    expect(await event('full')).toMatchObject({ status: 404 })
   })
 
   it('a charge that runs out ends on the clock with nothing refunded and the socket freed', async () => {
@@ -145,16 +145,16 @@ describe('the simulated post', () => {
   it('a fault before the start refunds everything and takes the socket out of use', async () => {
     const paid = await pay({ device_port: 6 })
     await notice(paid.data.info)
-    expect(await event('fault', 6)).toEqual({ changed: true })
+    expect(await event('fault', 6)).toMatchObject({ changed: true })
     expect(await endedOrder(paid.data.order_no)).toMatchObject({ refund_money: 5, duration: 0, end_reason: END_REASONS.fault })
     expect(await socketStatus(6)).toBe(3)
   })
 
   it('without a test setting the post starts by itself a few seconds after payment', async () => {
     await s.cleanup()
-    s = await testServer({ now: () => s.clock.now })
+    s = await testServer({ testMode: true })
     s.clock.now = NOW
-    token = s.token(staff.zhangWei)
+    token = await s.token(staff.zhangWei)
     const paid = await pay()
     await notice(paid.data.info)
     const started = s.ctx.settings.chargeStartSeconds!
@@ -185,7 +185,7 @@ describe('posts and history', () => {
       ['10/5', 10, 4, 180],
       ['5/2', 5, 0, 120],
     ])
-    token = s.token(staff.liNa)
+    token = await s.token(staff.liNa)
     expect((await get('getChargingOrderByUserId', { type: 1 })).data.list).toEqual([])
     expect(await state(list[0].order_no)).toMatchObject({ code: 0, msg: MSG.noOrder })
   })

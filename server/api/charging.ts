@@ -279,11 +279,9 @@ function routes(app: FastifyInstance, ctx: Ctx) {
         [text(p.device_number), Number(p.port), ORDER.paid, ORDER.charging],
       )
       if (!o) return reply.status(404).send({ error: '该插座没有进行中的订单' })
-      let changed = false
-      if (event === 'plug' || event === 'start') changed = await startOrder(db, o.id, now)
-      else if (event === 'full' || event === 'unplug' || event === 'fault') changed = await endOrder(db, o, now, END_REASONS[event], event === 'fault' ? SOCKET.fault : SOCKET.free)
-      else return reply.status(400).send({ error: 'event 应为 plug、start、full、unplug 或 fault' })
-      return { changed }
+      if (event === 'plug' || event === 'start') return { changed: await startOrder(db, o.id, now) }
+      if (event === 'full' || event === 'unplug' || event === 'fault') return { changed: await endOrder(db, o, now, END_REASONS[event], event === 'fault' ? SOCKET.fault : SOCKET.free) }
+      return reply.status(400).send({ error: 'event 应为 plug、start、full、unplug 或 fault' })
     })
   }
 }

@@ -3,6 +3,7 @@ import type { Domain } from '../context.ts'
 import about from './about.ts'
 import approvals from './approvals.ts'
 import attendance from './attendance.ts'
+import charging from './charging.ts'
 import chat from './chat.ts'
 import members from './members.ts'
 import messages from './messages.ts'
@@ -20,4 +21,5 @@ export const domains: Domain[] = [
   monitor,
   approvals,
   attendance,
+  charging,
 ]
