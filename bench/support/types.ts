@@ -5,4 +5,6 @@ export interface BenchResult {
   /** Measured on the reference in the same run. */
   baseline: number
   unit: string
+  /** Every run of both sides, for the spread (min / median / max) printed beside the ratio. */
+  runs?: { value: number[]; baseline: number[] }
 }
