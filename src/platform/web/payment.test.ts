@@ -28,4 +28,11 @@ describe('the sandbox payment', () => {
     await expect(paying).rejects.toThrow(PAYMENT_CANCELLED)
     expect(document.querySelector('.pay-sandbox')).toBeNull()
   })
+
+  it('the back key leaves the cashier as a cancel', async () => {
+    const paying = createWebPayment().pay('wxpay', { cashier_url: 'https://api.test/sandbox/cashier/T2' })
+    window.dispatchEvent(new PopStateEvent('popstate'))
+    await expect(paying).rejects.toThrow(PAYMENT_CANCELLED)
+    expect(document.querySelector('.pay-sandbox')).toBeNull()
+  })
 })

@@ -61,6 +61,7 @@ function pay(provider: PaymentProvider, orderInfo: unknown): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const finish = (outcome: unknown) => {
       window.removeEventListener('message', onMessage)
+      window.removeEventListener('popstate', onBack)
       root.remove()
       if (outcome === 'paid') resolve()
       else reject(new Error(outcome === 'cancelled' ? PAYMENT_CANCELLED : PAYMENT_FAILED))
@@ -70,8 +71,11 @@ function pay(provider: PaymentProvider, orderInfo: unknown): Promise<void> {
       const data = e.data as { type?: unknown; result?: unknown } | null
       if (data && typeof data === 'object' && data.type === CASHIER_MESSAGE) finish(data.result)
     }
+    // The back key leaves the cashier unpaid, as closing it does.
+    const onBack = () => finish('cancelled')
     window.addEventListener('message', onMessage)
-    close.onclick = () => finish('cancelled')
+    window.addEventListener('popstate', onBack)
+    close.onclick = onBack
   })
 }
 

@@ -49,44 +49,43 @@ async function scan(): Promise<string | null> {
   const canvas = document.createElement('canvas')
   const ctx = canvas.getContext('2d', { willReadFrequently: true })
   let timer: ReturnType<typeof setTimeout> | undefined
-  const stop = () => {
+  let answer: (text: string | null) => void = () => {}
+  const done = new Promise<string | null>((resolve) => (answer = resolve))
+  const finish = (text: string | null) => {
     clearTimeout(timer)
+    window.removeEventListener('popstate', cancelled)
     stream.getTracks().forEach((t) => t.stop())
     root.remove()
+    answer(text)
   }
+  // The back key leaves the screen too: the camera must not stay on over the page below.
+  const cancelled = () => finish(null)
+  cancel.onclick = cancelled
+  window.addEventListener('popstate', cancelled)
   try {
     video.srcObject = stream
     await video.play()
     if (!ctx) throw new Error(CAMERA_UNAVAILABLE)
   } catch (err) {
-    stop()
+    finish(null)
     throw err
   }
-  return new Promise((resolve) => {
-    cancel.onclick = () => {
-      stop()
-      resolve(null)
+  const read = () => {
+    const w = video.videoWidth
+    const h = video.videoHeight
+    if (w && h) {
+      const scale = Math.min(1, READ_WIDTH / w)
+      canvas.width = Math.round(w * scale)
+      canvas.height = Math.round(h * scale)
+      ctx.drawImage(video, 0, 0, canvas.width, canvas.height)
+      const image = ctx.getImageData(0, 0, canvas.width, canvas.height)
+      const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' })
+      if (code?.data) return finish(code.data)
     }
-    const read = () => {
-      const w = video.videoWidth
-      const h = video.videoHeight
-      if (w && h) {
-        const scale = Math.min(1, READ_WIDTH / w)
-        canvas.width = Math.round(w * scale)
-        canvas.height = Math.round(h * scale)
-        ctx.drawImage(video, 0, 0, canvas.width, canvas.height)
-        const image = ctx.getImageData(0, 0, canvas.width, canvas.height)
-        const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' })
-        if (code && code.data) {
-          stop()
-          resolve(code.data)
-          return
-        }
-      }
-      timer = setTimeout(read, SCAN_INTERVAL_MS)
-    }
-    read()
-  })
+    timer = setTimeout(read, SCAN_INTERVAL_MS)
+  }
+  read()
+  return done
 }
 
 export function createWebScanner(): ScannerPort {
