@@ -10,6 +10,9 @@ import { closeUnpaid, ORDER } from './charging-orders.ts'
 
 export const TRADE = { open: 0, paid: 1, cancelled: 2, failed: 3, refunded: 4 } as const
 export const NOTIFY_PATH = '/sandbox/notify'
+/** The notice's answers: taken for its order, or refunded because the order had closed. */
+export const NOTICE_TAKEN = 'success'
+export const NOTICE_REFUNDED = 'refunded'
 const CASHIER_PATH = '/sandbox/cashier/'
 const TRADE_NO = /^ST[0-9a-f]{24}$/
 
@@ -117,7 +120,8 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Ctx, nowSec: () => numb
       // The provider's notice, delivered the way a provider's server would: signed, to the notify address.
       const notice = { trade_no: trade.trade_no, amount: trade.amount_fen, status: 'SUCCESS' as const }
       const res = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: { ...notice, sign: signNotice(secret, notice) } })
-      return { result: res.json().code === 1 ? 'paid' : 'failed' }
+      const answer = res.json()
+      return { result: answer.code === 1 && answer.msg === NOTICE_TAKEN ? 'paid' : 'failed' }
     }
     if (action !== 'cancel' && action !== 'fail') return reply.status(404).send({ result: 'failed' })
     const cancelled = action === 'cancel'
@@ -133,13 +137,15 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Ctx, nowSec: () => numb
     const trade = await tradeOf(ctx.db, notice.trade_no)
     if (!trade) return reply.status(400).send(fail('交易不存在'))
     if (trade.amount_fen !== notice.amount) return reply.status(400).send(fail('金额不符'))
-    await ctx.db.transaction(async () => {
+    const refunded = await ctx.db.transaction(async () => {
       const { changes } = await ctx.db.run(`UPDATE charge_trades SET state = ? WHERE trade_no = ? AND state = ?`, [TRADE.paid, trade.trade_no, TRADE.open])
-      if (!changes) return
+      if (!changes) return (await tradeOf(ctx.db, trade.trade_no))?.state === TRADE.refunded
       const paid = await ctx.db.run(`UPDATE charge_orders SET state = ?, paid_at = ? WHERE order_no = ? AND state = ?`, [ORDER.paid, nowSec(), trade.order_no, ORDER.unpaid])
+      if (paid.changes) return false
       // Paid after the order had closed (expired): the money goes back whole.
-      if (!paid.changes) await ctx.db.run(`UPDATE charge_trades SET state = ? WHERE trade_no = ?`, [TRADE.refunded, trade.trade_no])
+      await ctx.db.run(`UPDATE charge_trades SET state = ? WHERE trade_no = ?`, [TRADE.refunded, trade.trade_no])
+      return true
     })
-    return ok(null, 'success')
+    return ok(null, refunded ? NOTICE_REFUNDED : NOTICE_TAKEN)
   })
 }

@@ -3,7 +3,7 @@ import { SEED_IDS } from '../seed/ids.ts'
 import { testServer, type Loose, type TestServer } from '../testing.ts'
 import { MSG } from './charging.ts'
 import { END_REASONS, PAY_WINDOW_SECONDS } from './charging-orders.ts'
-import { NOTIFY_PATH, signNotice } from './charging-sandbox.ts'
+import { NOTICE_REFUNDED, NOTIFY_PATH, signNotice } from './charging-sandbox.ts'
 
 const { staff, plots } = SEED_IDS
 const NOW = Date.UTC(2026, 11, 24, 2, 0)
@@ -92,8 +92,10 @@ describe('paying through the sandbox', () => {
     minutes(PAY_WINDOW_SECONDS / 60)
     expect(await state(paid.data.order_no)).toMatchObject({ code: 0 })
     expect(await socketStatus(4)).toBe(1)
-    expect(await notice(paid.data.info)).toMatchObject({ code: 1 })
+    // Paid at the provider after all: the money goes back, the order stays closed.
+    expect(await notice(paid.data.info)).toMatchObject({ code: 1, msg: NOTICE_REFUNDED })
     expect(await state(paid.data.order_no)).toMatchObject({ code: 0 })
+    expect(await socketStatus(4)).toBe(1)
   })
 
   it.each([

@@ -112,6 +112,20 @@ describe('starting a charge', () => {
     expect(c.state.paying).toBe(false)
   })
 
+  it('leaving while the confirmation is awaited takes the indicator down and asks no more', async () => {
+    const { c, http, ui, nav, payment } = await ready()
+    payment.answers.next(undefined)
+    http.on('Charging/getOrderStateBytrade', 'hang')
+    await c.pay('wechat')
+    expect(ui.loading).toBe(CONFIRMING_TEXT)
+    c.onUnload()
+    expect(ui.loading).toBeNull()
+    vi.advanceTimersByTime(CONFIRM_CHECKS * CONFIRM_INTERVAL)
+    expect(http.calls('Charging/getOrderStateBytrade')).toHaveLength(1)
+    expect(ui.toasts).toEqual([])
+    expect(nav.calls).toEqual([])
+  })
+
   it('a cancelled payment shows nothing and allows another, with a new payment call', async () => {
     const { c, http, ui, payment } = await ready()
     payment.answers.next(new Error('取消支付'), undefined)

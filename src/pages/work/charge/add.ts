@@ -44,6 +44,8 @@ export class ChargeAddController {
   })
   private timers = new Set<ReturnType<typeof setTimeout>>()
   private left = false
+  /** The payment's confirmation is being waited for, under the loading indicator. */
+  private confirming = false
 
   constructor(private app: App) {}
 
@@ -65,6 +67,7 @@ export class ChargeAddController {
 
   onUnload() {
     this.left = true
+    if (this.confirming) this.app.ui.hideLoading()
     this.timers.forEach(clearTimeout)
     this.timers.clear()
   }
@@ -80,8 +83,8 @@ export class ChargeAddController {
   private async loadDevice() {
     const s = this.state
     const res = await this.app.request('Charging/getChargingStateOne', 'GET', { plot_id: s.plot_id, device_number: s.eqNumber, device_port: s.selectPortId })
-    if (this.left) return
     this.app.ui.hideLoading()
+    if (this.left) return
     const info = res.data?.info
     if (res.code !== 1 || !info || typeof info !== 'object') {
       this.app.ui.toast({ title: res.msg, icon: 'none' })
@@ -97,8 +100,8 @@ export class ChargeAddController {
   private async loadSockets() {
     const s = this.state
     const res = await this.app.request('Charging/getPortListByDevice', 'GET', { plot_id: s.plot_id, device_number: s.eqNumber })
-    if (this.left) return
     this.app.ui.hideLoading()
+    if (this.left) return
     if (res.code === 1 && Array.isArray(res.data?.list)) s.portList = res.data.list
     else if (res.code !== 1) this.app.ui.toast({ title: res.msg, icon: 'none' })
   }
@@ -163,6 +166,7 @@ export class ChargeAddController {
    */
   private confirm(orderNo: string) {
     this.app.ui.showLoading(CONFIRMING_TEXT)
+    this.confirming = true
     let done = false
     let asked = 0
     const ask = () => {
@@ -172,6 +176,7 @@ export class ChargeAddController {
         const confirmed = res.data?.info?.order_no
         if (done || this.left || res.code !== 1 || (typeof confirmed !== 'string' && typeof confirmed !== 'number')) return
         done = true
+        this.confirming = false
         this.app.ui.hideLoading()
         this.app.nav.replace(CHARGE_PATHS.charge, { order_id: String(confirmed) })
       })
@@ -179,6 +184,7 @@ export class ChargeAddController {
         if (done || this.left) return
         if (asked < CONFIRM_CHECKS) return ask()
         done = true
+        this.confirming = false
         this.state.paying = false
         this.app.ui.hideLoading()
         this.app.ui.toast({ title: NOT_CONFIRMED, icon: 'none' })

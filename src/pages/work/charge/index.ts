@@ -50,8 +50,10 @@ export class ChargeHomeController {
     const seq = ++this.checkSeq
     this.app.ui.showLoading('检测状态中')
     const res = await this.app.request('Charging/getDeviceStatusByPlotId', 'GET', { plot_id: reading.ref.plot_id, device_number: reading.ref.eqNumber })
-    if (seq !== this.checkSeq || this.left) return
+    // A newer code's check keeps its own indicator up.
+    if (seq !== this.checkSeq) return
     this.app.ui.hideLoading()
+    if (this.left) return
     if (res.code === 1) this.app.nav.push(CHARGE_PATHS.add, { json: reading.json })
     else this.app.ui.toast({ title: res.msg, icon: 'none' })
   }

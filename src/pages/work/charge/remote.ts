@@ -53,8 +53,9 @@ export class ChargeRemoteController {
     const seq = ++this.listSeq
     this.app.ui.showLoading('请求数据中')
     const res = await this.app.request('Charging/getSeviceByPlotId', 'GET', { plot_id: this.state.plot_id, keyword: this.state.keyword })
-    if (seq !== this.listSeq || this.left) return
+    if (seq !== this.listSeq) return
     this.app.ui.hideLoading()
+    if (this.left) return
     if (res.code === 1 && Array.isArray(res.data?.list)) {
       this.state.chargeList = res.data.list
       this.state.loaded = true
@@ -67,8 +68,9 @@ export class ChargeRemoteController {
     this.state.selectPortId = ''
     this.app.ui.showLoading('查询端口信息中')
     const res = await this.app.request('Charging/getPortListByDevice', 'GET', { plot_id: this.state.plot_id, device_number: device.number })
-    if (seq !== this.portSeq || this.left) return
+    if (seq !== this.portSeq) return
     this.app.ui.hideLoading()
+    if (this.left) return
     if (res.code === 1 && Array.isArray(res.data?.list)) {
       this.state.portList = res.data.list
       this.state.dialogOpen = true
