@@ -26,6 +26,8 @@ async function shot(name: string) {
   await page.screenshot({ path: `test-results/${name}.png` })
 }
 
+const toastsShown = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
+
 /** "开始充电", then WeChat in the sheet: the sandbox cashier opens. */
 async function payWithWeChat() {
   await screen('add').getByRole('button', { name: '开始充电' }).click()
@@ -103,11 +105,11 @@ describe('charging', () => {
     await h.post('/test/clock', { now: Date.now() + PACKAGE_MS + 60_000 })
     // The next poll asks the stand-in; later polls must not end the screen a second time.
     await page.clock.runFor(30_000)
-    await page.locator('.van-toast', { hasText: '充电结束：套餐时间已用完' }).waitFor()
+    await expect.poll(toastsShown, { timeout: 10_000 }).toContain('充电结束：套餐时间已用完')
     await page.clock.runFor(2000)
     await screen('index').waitFor()
     await page.clock.runFor(60_000)
-    const toasts = await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
+    const toasts = await toastsShown()
     expect(toasts.filter((t) => t.startsWith('充电结束：'))).toEqual(['充电结束：套餐时间已用完'])
     const stack = await page.locator('section.page').evaluateAll((els) => els.map((e) => e.getAttribute('data-path') ?? ''))
     expect(stack.filter((p) => p.startsWith('pages/work/charge/'))).toEqual(['pages/work/charge/index'])
@@ -134,7 +136,7 @@ describe('charging', () => {
     await remote.locator('.device-card__start').click()
     const dialog = page.locator('.van-dialog', { hasText: '选择充电插座' })
     await dialog.getByRole('button', { name: '确定' }).click()
-    await page.locator('.van-toast', { hasText: '请选择插座' }).waitFor()
+    await expect.poll(toastsShown).toContain('请选择插座')
     await dialog.locator('.socket-tiles__tile', { hasText: /^\s*5\s*$/ }).click()
     await shot('charging-remote')
     await dialog.getByRole('button', { name: '确定' }).click()
@@ -145,7 +147,7 @@ describe('charging', () => {
     expect(stack.filter((p) => p.startsWith('pages/work/charge/'))).toEqual(['pages/work/charge/index', 'pages/work/charge/add'])
 
     await add.getByRole('button', { name: '开始充电' }).click()
-    await page.locator('.van-toast', { hasText: '请选择充电套餐' }).waitFor()
+    await expect.poll(toastsShown).toContain('请选择充电套餐')
     await add.locator('.charge-add__package', { hasText: '1小时' }).click()
     await add.getByRole('button', { name: '开始充电' }).click()
     await page.locator('.pay-sheet__method', { hasText: '支付宝' }).click()
