@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API, fail, ok, params, text, zonedTime, type Ctx, type Domain } from '../context.ts'
-import type { Db, Migration } from '../db/index.ts'
+import type { Migration } from '../db/index.ts'
 import { seedCharging } from '../seed/charging.ts'
 import { dutyNow } from './attendance.ts'
 import { END_REASONS, endOrder, ORDER, settle, SOCKET, startOrder, yuan, yuanKey, type OrderRow, type PostSettings } from './charging-orders.ts'
@@ -103,6 +103,7 @@ const pad = (n: number) => String(n).padStart(2, '0')
 
 function routes(app: FastifyInstance, ctx: Ctx) {
   const db = ctx.db
+  // The stand-in's clock as the tests move it (/test/clock).
   const nowSec = () => Math.floor(dutyNow(db, ctx.now()) / 1000)
   const post: PostSettings = { startSeconds: ctx.settings.chargeStartSeconds }
   const settled = async () => {
@@ -289,6 +290,6 @@ function routes(app: FastifyInstance, ctx: Ctx) {
 export default {
   name: 'charging',
   migrations,
-  seed: (db: Db, info) => seedCharging(db, info),
+  seed: seedCharging,
   routes,
 } satisfies Domain
