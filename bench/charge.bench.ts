@@ -8,7 +8,8 @@ import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import { startStandIn } from '../server/index'
-import { CPU_SLOWDOWN, launchBrowser, median, VIEWPORT } from './support/browser'
+import { CPU_SLOWDOWN, launchBrowser, VIEWPORT } from './support/browser'
+import { result } from './support/spread'
 import { serveStatic } from './support/static-server'
 import type { BenchResult } from './support/types'
 import { appDist } from './support/app-build'
@@ -100,7 +101,7 @@ export default async function (): Promise<BenchResult[]> {
       view.push(await scriptingPerMinute(page, '.charge-progress__time'))
       idle.push(await scriptingPerMinute(await phone(browser, bare.url), '.time'))
     }
-    return [{ name: 'charging progress: clock + poll scripting per minute (4x CPU)', value: median(view), baseline: median(idle), unit: 'ms', runs: { value: view, baseline: idle } }]
+    return [result('charging progress: clock + poll scripting per minute (4x CPU)', 'ms', view, idle)]
   } finally {
     await browser.close()
     await standIn.close()

@@ -28,7 +28,10 @@ export interface Phone {
 export type StandIn = Awaited<ReturnType<typeof startStandIn>>
 
 export interface Harness {
+  /** The stand-in; with `cluster`, the balancer in front of its instances (stopRelay/startRelay do nothing). */
   standIn: StandIn
+  /** With `cluster`: the instances behind the balancer. */
+  instances: ClusterInstance[]
   url: string
   browser: Browser
   phone(opts?: PhoneOptions): Promise<Phone>
@@ -44,6 +47,33 @@ export interface LaunchOptions {
   clock?: number
   /** A Y4M video the fake camera shows (see fake-camera.ts). */
   cameraVideo?: string
+  /** Two instances in their own processes on PostgreSQL and Redis, behind a balancer (no test clock). */
+  cluster?: boolean
+}
+
+export interface ClusterInstance {
+  url: string
+  port: number
+  relayPort: number
+  kill(): Promise<void>
+}
+
+/** The cluster's balancer, shaped like a stand-in. */
+async function clusterStandIn(dataDir: string): Promise<{ standIn: StandIn; instances: ClusterInstance[] }> {
+  // @ts-expect-error plain JavaScript shared with the scripts
+  const { startCluster } = await import('../../scripts/cluster.mjs')
+  const cluster = await startCluster({ dataDir, staticDir: inject('distDir'), test: true })
+  const idle = async () => {}
+  const standIn: StandIn = {
+    url: cluster.url,
+    relayUrl: `ws://127.0.0.1:${cluster.relayPort}`,
+    port: cluster.port,
+    relayPort: cluster.relayPort,
+    stopRelay: idle,
+    startRelay: idle,
+    close: cluster.close,
+  }
+  return { standIn, instances: cluster.instances }
 }
 
 export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
@@ -51,7 +81,9 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   const started = Date.now()
   const now = opts.clock === undefined ? undefined : () => opts.clock! + (Date.now() - started)
   // The charging posts start at once after payment, so the tests need not wait for them.
-  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, chargeStartSeconds: 0 })
+  const { standIn, instances } = opts.cluster
+    ? await clusterStandIn(dataDir)
+    : { standIn: await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, chargeStartSeconds: 0 }), instances: [] }
   const camera = opts.cameraVideo ? [`--use-file-for-fake-video-capture=${opts.cameraVideo}`] : []
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -67,6 +99,7 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
 
   return {
     standIn,
+    instances,
     url: standIn.url,
     browser,
     post,
