@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { writeQrVideo } from './support/fake-camera'
 import { launch, type Harness } from './support/harness'
+import { writeQrY4m } from './support/y4m'
 
 const MEMBER = '13800000001'
 const POST_CODE = 'https://charge.tavenly.test/post?json={"eqNumber":"CD-0101","port":"","plot_id":1}'
@@ -37,9 +37,9 @@ async function payWithWeChat() {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'e2e-charging-'))
-  const video = join(dir, 'post-code.y4m')
-  writeQrVideo(video, POST_CODE)
-  h = await launch({ cameraVideo: video })
+  const video = writeQrY4m(join(dir, 'post-code.y4m'), POST_CODE)
+  // The stand-in's clock runs from now, and the test moves it on.
+  h = await launch({ clock: Date.now(), fakeVideo: video })
   await h.post('/test/reset')
   const phone = await h.phone({ signedInAs: MEMBER })
   page = phone.page
@@ -102,7 +102,7 @@ describe('charging', () => {
   })
 
   it('ends when the stand-in reaches the package end: one toast, one step back, and the order in the history', async () => {
-    await h.post('/test/clock', { now: Date.now() + PACKAGE_MS + 60_000 })
+    h.advanceClock(PACKAGE_MS + 60_000)
     // The next poll asks the stand-in; later polls must not end the screen a second time.
     await page.clock.runFor(30_000)
     await expect.poll(toastsShown, { timeout: 10_000 }).toContain('充电结束：套餐时间已用完')

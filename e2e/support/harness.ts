@@ -37,6 +37,8 @@ export interface Harness {
   phone(opts?: PhoneOptions): Promise<Phone>
   /** POST to a test-mode endpoint of the stand-in. */
   post<T = Payload>(path: string, body?: unknown): Promise<T>
+  /** Moves the stand-in's clock on (only when launched with `clock`). */
+  advanceClock(ms: number): void
   /** The last SMS code sent to a number, read from the dev outbox. */
   smsCode(mobile: string): Promise<string>
   close(): Promise<void>
@@ -45,8 +47,8 @@ export interface Harness {
 export interface LaunchOptions {
   /** The stand-in's clock starts at this time (ms) and runs on, so its seed never depends on the real date. */
   clock?: number
-  /** A Y4M video the fake camera shows (see fake-camera.ts). */
-  cameraVideo?: string
+  /** A .y4m file the fake camera plays (see y4m.ts); Chromium's own test pattern without it. */
+  fakeVideo?: string
   /** Two instances in their own processes on PostgreSQL and Redis, behind a balancer (no test clock). */
   cluster?: boolean
 }
@@ -79,15 +81,22 @@ async function clusterStandIn(dataDir: string): Promise<{ standIn: StandIn; inst
 export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavenly-e2e-'))
   const started = Date.now()
-  const now = opts.clock === undefined ? undefined : () => opts.clock! + (Date.now() - started)
+  let moved = 0
+  const now = opts.clock === undefined ? undefined : () => opts.clock! + moved + (Date.now() - started)
   // The charging posts start at once after payment, so the tests need not wait for them.
   const { standIn, instances } = opts.cluster
     ? await clusterStandIn(dataDir)
     : { standIn: await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, chargeStartSeconds: 0 }), instances: [] }
-  const camera = opts.cameraVideo ? [`--use-file-for-fake-video-capture=${opts.cameraVideo}`] : []
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', ...camera, '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      ...(opts.fakeVideo ? [`--use-file-for-fake-video-capture=${opts.fakeVideo}`] : []),
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
   })
   const contexts: BrowserContext[] = []
 
@@ -103,6 +112,10 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
     url: standIn.url,
     browser,
     post,
+    advanceClock(ms) {
+      if (!now) throw new Error('launch({ clock }) to move the clock')
+      moved += ms
+    },
     async smsCode(mobile) {
       const res = await fetch(`${standIn.url}/dev/sms.json?mobile=${encodeURIComponent(mobile)}`)
       const list = (await res.json()) as { text: string }[]

@@ -25,6 +25,22 @@ describe('session restore', () => {
     expect(nav.last).toEqual({ op: 'switchTab', path: 'pages/chat/lists', query: {} })
   })
 
+  it.each([
+    ['', [['switchTab', 'pages/chat/lists']]],
+    ['/pages/work/search/carDetails?title=%E6%B5%99A12345', [['switchTab', 'pages/work/index'], ['push', 'pages/work/search/carDetails', { title: '浙A12345' }]]],
+    ['/pages/my/human', [['switchTab', 'pages/my/index'], ['push', 'pages/my/human', {}]]],
+    ['/pages/work/index', [['switchTab', 'pages/work/index']]],
+    ['/pages/index/login', [['switchTab', 'pages/chat/lists']]],
+  ])('opened at %j, a restored session opens that screen over its tab', async (link, calls) => {
+    const { app, platform, nav } = createTestApp()
+    platform.storage.set('token', 'T1')
+    platform.http.on('User/GetMembersInfo', { body: { code: 1, msg: '', data: { UserInfo: staffMember(), PlotInfo: community() } } })
+    app.deepLink = link
+    app.checkLogin()
+    await flush()
+    expect(nav.calls.map((c) => [c.op, c.path, ...(c.op === 'push' ? [c.query] : [])])).toEqual(calls)
+  })
+
   it('code 0 removes the token, shows msg for 1000 ms and restarts after 1000 ms', async () => {
     const { app, platform, nav } = createTestApp()
     platform.storage.set('token', 'T1')
@@ -94,15 +110,17 @@ describe('push', () => {
 })
 
 describe('version check', () => {
-  const offer = (version: number, code = 1) => ({ body: { code, msg: '发现新版本3.0.8', data: { version, content: '修复问题', address: 'https://x/app.apk' } } })
+  const offer = (version: number, code = 1) => ({
+    body: { code, msg: '发现新版本3.0.8', data: { version, content: '修复问题', address: 'https://x/app.apk', sha256: 'AB'.repeat(32) } },
+  })
 
   it.each([
-    ['a newer version', offer(308), { versionTitle: '发现新版本3.0.8', versionContent: '修复问题', versionDownLoadUrl: 'https://x/app.apk' }, []],
+    ['a newer version', offer(308), { versionTitle: '发现新版本3.0.8', versionContent: '修复问题', versionDownLoadUrl: 'https://x/app.apk', versionSha256: 'ab'.repeat(32) }, []],
     ['the installed version', offer(307), { versionTitle: '', versionContent: '', versionDownLoadUrl: '' }, []],
     ['a failure', offer(308, 0), { versionTitle: '', versionContent: '', versionDownLoadUrl: '' }, ['发现新版本3.0.8']],
   ])('on Android, %s', async (_l, reply, fields, toasts) => {
     const { app, platform } = createTestApp()
-    platform.runtime.os = 'android'
+    platform.runtime.asAndroid()
     platform.http.on('index/GetAppVersionInfo', reply)
     await app.getVersionName()
     await flush()
@@ -111,9 +129,12 @@ describe('version check', () => {
     expect(platform.ui.toastTitles()).toEqual(toasts)
   })
 
-  it('on iOS asks nothing', async () => {
+  it.each([
+    ['on iOS', 'ios', false],
+    ['in a browser on Android, which cannot install', 'android', false],
+  ] as const)('%s asks nothing', async (_l, os, canInstall) => {
     const { app, platform } = createTestApp()
-    platform.runtime.os = 'ios'
+    Object.assign(platform.runtime, { os, canInstall })
     await app.getVersionName()
     expect(app.globalData.VersionCode).toBe(307)
     expect(platform.http.requests).toEqual([])

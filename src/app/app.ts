@@ -7,6 +7,7 @@ import { ApiClient, EXPIRY_DELAY, TOKEN_KEY, type ApiEnvelope, type Payload } fr
 import { EventBus } from './events'
 import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type PlotInfo, type UserInfo } from './global-data'
 import { noMultipleClicks, type Guarded } from './guard'
+import { Handoff } from './handoff'
 import type { Navigation, Query } from './navigation'
 import { pushTarget } from './push'
 import type { Settings } from './settings'
@@ -16,6 +17,9 @@ export const CLIENT_ID_POLL = 2000
 export const BADGE_RESET_DELAY = 1000
 export const LOGIN_PATH = 'pages/index/login'
 export const MESSAGES_PATH = 'pages/chat/lists'
+/** Events of the app going to the background and coming back. */
+export const APP_HIDE = 'appHide'
+export const APP_SHOW = 'appShow'
 
 export interface SessionRecords {
   UserInfo: UserInfo
@@ -23,9 +27,19 @@ export interface SessionRecords {
   CompanyInfo?: CompanyInfo
 }
 
+/** The tab a deep-linked screen is opened over, by its directory. */
+const DEEP_LINK_TABS: [string, string][] = [
+  ['pages/work/', 'pages/work/index'],
+  ['pages/my/', 'pages/my/index'],
+]
+
 export class App {
+  /** The address the app was opened with (a reload, a link); opened once the session is restored. */
+  deepLink = ''
   readonly globalData: GlobalData
   readonly events = new EventBus()
+  /** People's data for the next screen, kept out of the address. */
+  readonly handoff = new Handoff()
   readonly api: ApiClient
   readonly socket: ChatSocket
   nav!: Navigation
@@ -59,8 +73,17 @@ export class App {
     return this.api.request<T>(path, method, data)
   }
 
+  /** Resolves null when the call failed, for screens that keep what was made and offer a retry. */
+  tryRequest<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T> | null> {
+    return this.api.tryRequest<T>(path, method, data)
+  }
+
   uploadFiles(kind: string, paths: string[]) {
     return this.api.uploadFiles(kind, paths)
+  }
+
+  tryUploadFiles(kind: string, paths: string[]) {
+    return this.api.tryUploadFiles(kind, paths)
   }
 
   uploadFaceImage(path: string) {
@@ -112,11 +135,13 @@ export class App {
   }
 
   onShow(): void {
+    this.events.emit(APP_SHOW)
     this.pollClientId()
     setTimeout(() => this.platform.push.setBadge(0), BADGE_RESET_DELAY)
   }
 
   onHide(): void {
+    this.events.emit(APP_HIDE)
     this.platform.log('App Hide')
   }
 
@@ -136,7 +161,7 @@ export class App {
       if (res.code === 1 && res.data && typeof res.data === 'object') {
         this.setSession({ ...res.data, CompanyInfo: res.data.CompanyInfo ?? {} })
         this.CreateWebSocket()
-        this.nav.switchTab(MESSAGES_PATH)
+        this.openDeepLink()
         return
       }
       this.platform.storage.remove(TOKEN_KEY)
@@ -145,11 +170,22 @@ export class App {
     })
   }
 
+  /** Without a link the messages tab; with one, its screen over the tab it belongs to. */
+  private openDeepLink(): void {
+    const link = this.deepLink.replace(/^\/+/, '')
+    this.deepLink = ''
+    const path = link.split('?')[0]
+    const tab = DEEP_LINK_TABS.find(([dir]) => path.startsWith(dir))?.[1] ?? MESSAGES_PATH
+    this.nav.switchTab(tab)
+    // A tab or an unknown path is refused by the navigator and the tab stays.
+    if (path && path !== LOGIN_PATH && path !== tab) this.nav.push(link)
+  }
+
   async getVersionName(): Promise<void> {
     const { name, code } = await this.platform.runtime.version()
     this.globalData.Version = name
     this.globalData.VersionCode = code
-    if (this.platform.runtime.os !== 'android') return
+    if (this.platform.runtime.os !== 'android' || !this.platform.runtime.canInstall) return
     this.request('index/GetAppVersionInfo', 'get', { type: 1 }).then((res) => {
       if (res.code !== 1) {
         this.ui.toast({ title: res.msg, icon: 'none' })
@@ -160,6 +196,7 @@ export class App {
       this.globalData.versionTitle = res.msg
       this.globalData.versionContent = String(res.data?.content ?? '')
       this.globalData.versionDownLoadUrl = String(res.data?.address ?? '')
+      this.globalData.versionSha256 = String(res.data?.sha256 ?? '').toLowerCase()
     })
   }
 
@@ -204,9 +241,12 @@ export class App {
     })
   }
 
-  /** Sign-out: tells the backend, closes the socket, forgets the token, back to the login screen. */
+  /**
+   * Sign-out: tells the backend, closes the socket, forgets the token, back to the login screen; the
+   * same offline. The token goes in the Authorization header only, never in the address.
+   */
   signOut(): void {
-    this.request('/Index/loginout', 'POST').then(() => {})
+    this.request('/Index/loginout', 'POST', { client_id: this.globalData.push_id }).then(() => {})
     this.CloseSocket()
     this.platform.storage.remove(TOKEN_KEY)
     this.nav.replace(LOGIN_PATH)
