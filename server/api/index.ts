@@ -5,6 +5,7 @@ import access from './access.ts'
 import approvals from './approvals.ts'
 import attendance from './attendance.ts'
 import bills from './bills.ts'
+import charging from './charging.ts'
 import chat from './chat.ts'
 import daily from './daily.ts'
 import estate from './estate.ts'
@@ -34,4 +35,5 @@ export const domains: Domain[] = [
   access,
   bills,
   orders,
+  charging,
 ]
