@@ -97,13 +97,14 @@ describe.each(changes)('a member %s after signing in', (_name, msg, change) => {
 })
 
 it('a resident removed after signing in is refused on their page and on the relay', async () => {
-  const token = (await s.ctx.issueSession('resident', 3)).token
+  await s.ctx.db.run(`INSERT INTO residents (id, plot_id, name, mobile) VALUES (9, 2, '钱多多', '13900000009')`)
+  const token = (await s.ctx.issueSession('resident', 9)).token
   expect((await s.call('/resident/api/me', { method: 'GET', token })).code).toBe(1)
-  await s.ctx.db.run(`DELETE FROM residents WHERE id = 3`)
+  await s.ctx.db.run(`DELETE FROM residents WHERE id = 9`)
   expect((await s.call('/resident/api/me', { method: 'GET', token })).code).toBe(CODE_SESSION)
   await s.relay.start()
   const p = new Probe(`ws://127.0.0.1:${s.relay.port}`)
   await p.next('init')
-  p.send('system', { contentType: 'LoginElem', from: 3, UserInfo: { uid: 3 }, token })
+  p.send('system', { contentType: 'LoginElem', from: 9, UserInfo: { uid: 9 }, token })
   expect((await p.next('CheckElem')).data.msg).toBe(MEMBER_REFUSAL.resident)
 })

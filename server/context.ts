@@ -26,6 +26,10 @@ export interface Settings {
   publicRelayPort?: number
   /** How long session and membership lookups are reused (GUARD_CACHE_MS unless told). */
   guardCacheMs?: number
+  /** Signs the payment sandbox's notices; never sent to a phone or written to the log. */
+  paymentSecret: string
+  /** Seconds from a payment to the charging post starting; null: only a test event starts it. */
+  chargeStartSeconds: number | null
 }
 
 export interface Envelope<T = unknown> {

@@ -21,8 +21,11 @@ const { runtime, ...overrides } = window.TAVENLY_SETTINGS ?? {}
 const settings = resolveSettings(window.location, overrides)
 const platform = createWebPlatform(settings, runtime)
 const app = new App(platform, settings)
-const nav = new Navigator(createHashHistory(), createScreenLoader(app), platform.log)
+const history = createHashHistory()
+const nav = new Navigator(history, createScreenLoader(app), platform.log)
 app.nav = nav
+// Read before the navigator starts at the entry screen and the address changes.
+app.deepLink = history.location === '/' ? '' : history.location
 
 createApp(Root, { app, nav }).mount('#app')
 // The splash stays until the first screen has been drawn.

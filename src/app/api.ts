@@ -22,6 +22,7 @@ export const SESSION_EXPIRED = 1001
 /** How long the session-expiry toast shows, and the wait before the restart. */
 export const EXPIRY_DELAY = 1000
 export const TOKEN_KEY = 'token'
+export const NETWORK_TOAST = '网络异常，请稍后重试'
 
 const never = <T>() => new Promise<T>(() => {})
 
@@ -61,7 +62,20 @@ export class ApiClient {
     }
   }
 
-  async request<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T>> {
+  request<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T>> {
+    return this.call<T>(path, method, data, false).then((reply) => reply ?? never())
+  }
+
+  /**
+   * Like `request`, but a call that failed (transport, HTTP status, a reply of the wrong shape)
+   * resolves null, for callers that keep what the user made and offer a retry. Session expiry
+   * still never resolves. A transport failure says "网络异常，请稍后重试".
+   */
+  tryRequest<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T> | null> {
+    return this.call<T>(path, method, data, true)
+  }
+
+  private async call<T>(path: string, method: string, data: Record<string, unknown>, tellTransport: boolean): Promise<ApiEnvelope<T> | null> {
     const reply = await this.send(path, () =>
       this.platform.http.request({
         url: this.ctx.globalData.baseUrl + path,
@@ -71,18 +85,16 @@ export class ApiClient {
         timeout: NETWORK_TIMEOUT,
       }),
     )
-    if (!reply) return never()
+    if (!reply) {
+      if (tellTransport) this.platform.ui.toast({ title: NETWORK_TOAST, icon: 'none' })
+      return null
+    }
     const envelope = parseJson(reply.body)
     this.platform.log('请求', path, redact(envelope ?? reply.body))
-    if (reply.status !== 200) {
+    if (reply.status !== 200 || !isEnvelope(envelope)) {
       this.dropLoading()
       this.platform.ui.toast({ title: '系统出错，请稍后再试', icon: 'none' })
-      return never()
-    }
-    if (!isEnvelope(envelope)) {
-      this.dropLoading()
-      this.platform.ui.toast({ title: '系统出错，请稍后再试', icon: 'none' })
-      return never()
+      return null
     }
     if (envelope.code === SESSION_EXPIRED) {
       this.dropLoading()
@@ -100,7 +112,12 @@ export class ApiClient {
   }
 
   /** Kind "image" goes to the image upload, anything else to the file upload. */
-  async uploadFiles(kind: string, paths: string[]): Promise<Payload> {
+  uploadFiles(kind: string, paths: string[]): Promise<Payload> {
+    return this.tryUploadFiles(kind, paths).then((reply) => reply ?? never())
+  }
+
+  /** Like `uploadFiles`, but a failed upload resolves null. */
+  async tryUploadFiles(kind: string, paths: string[]): Promise<Payload | null> {
     const url = this.ctx.globalData.baseUrl + (kind === 'image' ? '/upload/uploadImage' : '/upload/uploadFiles')
     const reply = await this.send(url, () =>
       this.platform.http.upload({
@@ -110,7 +127,7 @@ export class ApiClient {
         timeout: NETWORK_TIMEOUT,
       }),
     )
-    return this.parsedOrNever(reply)
+    return this.parsed(reply)
   }
 
   /** One file to a media service (chat media, face photo), which checks the session itself. */
@@ -118,7 +135,7 @@ export class ApiClient {
     const reply = await this.send(url, () =>
       this.platform.http.upload({ url, headers: { Authorization: this.token }, files: [{ name: 'file', path }], timeout: NETWORK_TIMEOUT }),
     )
-    return this.parsedOrNever(reply)
+    return this.parsed(reply).then((body) => body ?? never())
   }
 
   uploadFaceImage(path: string): Promise<Payload> {
@@ -141,15 +158,15 @@ export class ApiClient {
     return body
   }
 
-  private parsedOrNever(reply: HttpReply | null): Promise<Payload> {
-    if (!reply) return never()
+  private async parsed(reply: HttpReply | null): Promise<Payload | null> {
+    if (!reply) return null
     const body = parseJson(reply.body)
     this.platform.log('上传', redact(body ?? reply.body))
     if (body === undefined) {
       this.dropLoading()
-      return never()
+      return null
     }
-    return Promise.resolve(body)
+    return body
   }
 }
 

@@ -25,6 +25,22 @@ describe('session restore', () => {
     expect(nav.last).toEqual({ op: 'switchTab', path: 'pages/chat/lists', query: {} })
   })
 
+  it.each([
+    ['', [['switchTab', 'pages/chat/lists']]],
+    ['/pages/work/search/carDetails?title=%E6%B5%99A12345', [['switchTab', 'pages/work/index'], ['push', 'pages/work/search/carDetails', { title: '浙A12345' }]]],
+    ['/pages/my/human', [['switchTab', 'pages/my/index'], ['push', 'pages/my/human', {}]]],
+    ['/pages/work/index', [['switchTab', 'pages/work/index']]],
+    ['/pages/index/login', [['switchTab', 'pages/chat/lists']]],
+  ])('opened at %j, a restored session opens that screen over its tab', async (link, calls) => {
+    const { app, platform, nav } = createTestApp()
+    platform.storage.set('token', 'T1')
+    platform.http.on('User/GetMembersInfo', { body: { code: 1, msg: '', data: { UserInfo: staffMember(), PlotInfo: community() } } })
+    app.deepLink = link
+    app.checkLogin()
+    await flush()
+    expect(nav.calls.map((c) => [c.op, c.path, ...(c.op === 'push' ? [c.query] : [])])).toEqual(calls)
+  })
+
   it('code 0 removes the token, shows msg for 1000 ms and restarts after 1000 ms', async () => {
     const { app, platform, nav } = createTestApp()
     platform.storage.set('token', 'T1')

@@ -7,6 +7,7 @@ import { ApiClient, EXPIRY_DELAY, TOKEN_KEY, type ApiEnvelope, type Payload } fr
 import { EventBus } from './events'
 import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type PlotInfo, type UserInfo } from './global-data'
 import { noMultipleClicks, type Guarded } from './guard'
+import { Handoff } from './handoff'
 import type { Navigation, Query } from './navigation'
 import { pushTarget } from './push'
 import type { Settings } from './settings'
@@ -26,9 +27,19 @@ export interface SessionRecords {
   CompanyInfo?: CompanyInfo
 }
 
+/** The tab a deep-linked screen is opened over, by its directory. */
+const DEEP_LINK_TABS: [string, string][] = [
+  ['pages/work/', 'pages/work/index'],
+  ['pages/my/', 'pages/my/index'],
+]
+
 export class App {
+  /** The address the app was opened with (a reload, a link); opened once the session is restored. */
+  deepLink = ''
   readonly globalData: GlobalData
   readonly events = new EventBus()
+  /** People's data for the next screen, kept out of the address. */
+  readonly handoff = new Handoff()
   readonly api: ApiClient
   readonly socket: ChatSocket
   nav!: Navigation
@@ -62,8 +73,17 @@ export class App {
     return this.api.request<T>(path, method, data)
   }
 
+  /** Resolves null when the call failed, for screens that keep what was made and offer a retry. */
+  tryRequest<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T> | null> {
+    return this.api.tryRequest<T>(path, method, data)
+  }
+
   uploadFiles(kind: string, paths: string[]) {
     return this.api.uploadFiles(kind, paths)
+  }
+
+  tryUploadFiles(kind: string, paths: string[]) {
+    return this.api.tryUploadFiles(kind, paths)
   }
 
   uploadFaceImage(path: string) {
@@ -141,13 +161,24 @@ export class App {
       if (res.code === 1 && res.data && typeof res.data === 'object') {
         this.setSession({ ...res.data, CompanyInfo: res.data.CompanyInfo ?? {} })
         this.CreateWebSocket()
-        this.nav.switchTab(MESSAGES_PATH)
+        this.openDeepLink()
         return
       }
       this.platform.storage.remove(TOKEN_KEY)
       this.ui.toast({ title: res.msg, icon: 'none', duration: EXPIRY_DELAY })
       setTimeout(() => this.platform.runtime.restart(), EXPIRY_DELAY)
     })
+  }
+
+  /** Without a link the messages tab; with one, its screen over the tab it belongs to. */
+  private openDeepLink(): void {
+    const link = this.deepLink.replace(/^\/+/, '')
+    this.deepLink = ''
+    const path = link.split('?')[0]
+    const tab = DEEP_LINK_TABS.find(([dir]) => path.startsWith(dir))?.[1] ?? MESSAGES_PATH
+    this.nav.switchTab(tab)
+    // A tab or an unknown path is refused by the navigator and the tab stays.
+    if (path && path !== LOGIN_PATH && path !== tab) this.nav.push(link)
   }
 
   async getVersionName(): Promise<void> {
