@@ -338,8 +338,8 @@ export interface ZonedTime {
 
 const zoneFormats = new Map<string, Intl.DateTimeFormat>()
 
-/** Calendar date and clock time of a moment in a time zone. */
-export function zonedTime(ms: number, timeZone: string): ZonedTime {
+/** Calendar date and clock time of a moment in a time zone, asked of Intl. */
+function intlZonedTime(ms: number, timeZone: string): ZonedTime {
   let format = zoneFormats.get(timeZone)
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {
@@ -357,4 +357,33 @@ export function zonedTime(ms: number, timeZone: string): ZonedTime {
   const parts: Record<string, number> = {}
   for (const p of format.formatToParts(ms)) if (p.type !== 'literal') parts[p.type] = Number(p.value)
   return parts as unknown as ZonedTime
+}
+
+// Zones change their offset only on quarter hours, so one Intl answer per quarter hour serves
+// every moment in it; a month's statistics ask for thousands of moments in a few dozen.
+const QUARTER_MS = 900_000
+const offsets = new Map<string, number>()
+
+/** Calendar date and clock time of a moment in a time zone. */
+export function zonedTime(ms: number, timeZone: string): ZonedTime {
+  const start = Math.floor(ms / QUARTER_MS) * QUARTER_MS
+  const key = `${timeZone} ${start}`
+  let offset = offsets.get(key)
+  if (offset === undefined) {
+    const t = intlZonedTime(start, timeZone)
+    const local = new Date(Date.UTC(2000, t.month - 1, t.day, t.hour, t.minute, t.second))
+    local.setUTCFullYear(t.year)
+    offset = local.getTime() - start
+    if (offsets.size >= 50_000) offsets.clear()
+    offsets.set(key, offset)
+  }
+  const d = new Date(ms + offset)
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  }
 }
