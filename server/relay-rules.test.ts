@@ -146,7 +146,6 @@ describe('media addresses', () => {
     ['an issued video as a picture', 'ImageElem', `/files/${NAME}.mp4`],
     ['a picture as voice', 'AudioElem', `/files/${NAME}.png`],
     ['a script address', 'ImageElem', 'javascript:alert(1)//files/x.png'],
-    ['a query after the name', 'ImageElem', `/files/${NAME}.png?x=1`],
     ['a path that climbs out', 'ImageElem', `/files/../files/${NAME}.png/..`],
     ['an empty address', 'VideoElem', ''],
   ])('refuses %s', async (_name, kind, content) => {
@@ -157,11 +156,12 @@ describe('media addresses', () => {
     expect(await stored()).toBe(before)
   })
 
-  it('reads a name only from the files folder and by the kind', () => {
+  it('reads a name only from the files folder and by the kind; the rest of the address is dropped', () => {
     expect(mediaName('ImageElem', `http://h/files/${NAME}.png`)).toBe(`${NAME}.png`)
     expect(mediaName('AudioElem', `http://h/files/${NAME}.webm`)).toBe(`${NAME}.webm`)
     expect(mediaName('ImageElem', `http://h/seed-images/${NAME}.png`)).toBeNull()
-    expect(mediaName('ImageElem', `ftp://h/files/${NAME}.png`)).toBeNull()
+    expect(mediaName('ImageElem', `https://h/files/${NAME}.png?x=1`)).toBe(`${NAME}.png`)
+    expect(mediaName('VideoElem', `http://h/files/${NAME}.txt`)).toBeNull()
   })
 
   it('the chat media service issues the names it stores', async () => {

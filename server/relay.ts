@@ -6,6 +6,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { GUARD_CACHE_MS, MSG_SESSION, chatUidOf, zonedTime, type Ctx } from './context.ts'
+import { uploadName } from './api/upload.ts'
 import { CONTENT_TYPES } from './files.ts'
 import { startHeartbeat } from './heartbeat.ts'
 
@@ -107,22 +108,15 @@ export function handshakeHost(host: string | undefined): string {
   }
 }
 
-const MEDIA_NAME = /^\/files\/([0-9a-f]{32}\.([a-z0-9]{2,4}))$/
-
-/** The stored name of a chat media address ("http(s)://any-host/files/<name>" or "/files/<name>"), or null. */
+/**
+ * The stored name of a chat media address of this kind ("…/files/<name>"), or null. Only the name
+ * is kept: the host, port and query the sender gave are dropped.
+ */
 export function mediaName(kind: string, content: string): string | null {
-  let path: string
-  try {
-    const url = new URL(content, 'http://localhost')
-    if (!['http:', 'https:'].includes(url.protocol) || url.search || url.hash || url.username) return null
-    path = url.pathname
-  } catch {
-    return null
-  }
-  const m = MEDIA_NAME.exec(path)
-  const group = m && CONTENT_TYPES[m[2]!]?.group
+  const name = uploadName(content)
+  const group = name && CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)]?.group
   if (!group) return null
-  return (kind === 'ImageElem' ? group === 'image' : group === 'video' || group === 'audio') ? m[1]! : null
+  return (kind === 'ImageElem' ? group === 'image' : group === 'video' || group === 'audio') ? name : null
 }
 
 /** A conversation's time as the list shows it: "HH:mm" for today, "MM-DD" before. */
