@@ -5,7 +5,7 @@
 // is reached on whatever instance their socket is. One socket's frames are handled in order.
 import type { FastifyBaseLogger } from 'fastify'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { GUARD_CACHE_MS, MSG_SESSION, chatUidOf, zonedTime, type Ctx } from './context.ts'
+import { GUARD_CACHE_MS, MSG_SESSION, TtlCache, chatUidOf, zonedTime, type Ctx } from './context.ts'
 import { uploadName } from './api/upload.ts'
 import { CONTENT_TYPES } from './files.ts'
 import { startHeartbeat } from './heartbeat.ts'
@@ -176,8 +176,15 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     if (listening && m.scope === 'relay') onNotice(m as unknown as RelayNotice)
   })
 
-  function storedPerson(uid: number) {
-    return uid < 0 ? staffPerson.get(-uid) : residentPerson.get(uid)
+  // Every message names its two people; their names and pictures are looked up once a moment.
+  const people = new TtlCache<number, { username: string; avatar: string } | undefined>(GUARD_CACHE_MS)
+  async function storedPerson(uid: number) {
+    let p = people.get(uid)
+    if (p === undefined) {
+      p = await (uid < 0 ? staffPerson.get(-uid) : residentPerson.get(uid))
+      if (p) people.set(uid, p)
+    }
+    return p
   }
   const shown = (uid: number, p: { username: string; avatar: string | null }, origin: string): Person => ({
     uid,
@@ -258,10 +265,17 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
   /** A resident talks with the staff of their own community; staff with those residents and with colleagues. */
   async function mayTalk(from: number, to: number): Promise<boolean> {
     if (from > 0 && to > 0) return false
-    if (from < 0 && to < 0) return !!(await colleagues.get(-from, -to))
-    const [resident, staff] = from > 0 ? [from, -to] : [to, -from]
-    return !!(await servesResident.get(resident, staff))
+    const key = `${from} ${to}`
+    let may = reach.get(key)
+    if (may === undefined) {
+      const [resident, staff] = from > 0 ? [from, -to] : [to, -from]
+      may = from < 0 && to < 0 ? !!(await colleagues.get(-from, -to)) : !!(await servesResident.get(resident, staff))
+      reach.set(key, may)
+    }
+    return may
   }
+  // Answers are reused for a moment, like the session checks.
+  const reach = new TtlCache<string, boolean>(ctx.settings.guardCacheMs ?? GUARD_CACHE_MS)
 
   /** What is stored for a message: the text, or for media the path of a file the chat media service issued. */
   async function storedContent(kind: string, content: string): Promise<string | null> {
