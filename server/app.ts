@@ -15,7 +15,7 @@ import { migrate, openDb } from './db/index.ts'
 import { FILE_RULE, serveUploads } from './files.ts'
 import { HEARTBEAT_MS } from './heartbeat.ts'
 import { PUSH_MIGRATIONS, createPush, pushRoutes } from './push.ts'
-import { createRelay } from './relay.ts'
+import { createRelay, type FrameRate } from './relay.ts'
 import { isSeeded, seedAll } from './seed.ts'
 import { SMS_MIGRATIONS, createSms, smsDevRoutes } from './sms.ts'
 import { testRoutes } from './test-routes.ts'
@@ -28,6 +28,8 @@ export interface ServerOptions {
   redisUrl?: string
   /** Relay port to listen on; 0 = a free one. */
   relayPort?: number
+  /** Per-socket frame limit of the relay (a phone's by default; the benchmarks lift it). */
+  relayFrameRate?: FrameRate
   /** The relay port the app is told to use, when a balancer stands in front of this instance. */
   publicRelayPort?: number
   /** How long session and membership lookups are reused (tests that change members behind the stand-in's back: 0). */
@@ -128,6 +130,7 @@ export async function createServer(opts: ServerOptions) {
     host: opts.host ?? '127.0.0.1',
     heartbeatMs,
     log: app.log,
+    frameRate: opts.relayFrameRate,
   })
   // Which chat uids are logged in on this instance, for the tests of several instances.
   if (settings.testMode) app.get('/test/relay-uids', async () => ({ uids: relay.loggedIn() }))

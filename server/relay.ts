@@ -127,7 +127,17 @@ export function listTime(seconds: number, nowMs: number, timeZone: string): stri
   return sameDay ? `${pad(at.hour)}:${pad(at.minute)}` : `${pad(at.month)}-${pad(at.day)}`
 }
 
-export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartbeatMs: number; log: FastifyBaseLogger }) {
+export interface FrameRate {
+  burst: number
+  perSecond: number
+}
+export const PHONE_FRAME_RATE: FrameRate = { burst: FRAME_BURST, perSecond: FRAMES_PER_SECOND }
+
+export function createRelay(
+  ctx: Ctx,
+  opts: { port: number; host: string; heartbeatMs: number; log: FastifyBaseLogger; frameRate?: FrameRate },
+) {
+  const frameRate = opts.frameRate ?? PHONE_FRAME_RATE
   const { db } = ctx
   const staffPerson = db.prepare<[number], { username: string; avatar: string }>(
     `SELECT nickname AS username, picture AS avatar FROM staff WHERE id = ?`,
@@ -368,7 +378,7 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
       sessionId: 0,
       origin: ctx.settings.publicUrl || `http://${handshakeHost(host)}:${ctx.settings.httpPort}`,
       busy: Promise.resolve(),
-      limit: rateLimiter(FRAME_BURST, FRAMES_PER_SECOND, FLOOD_CLOSE_AFTER),
+      limit: rateLimiter(frameRate.burst, frameRate.perSecond, FLOOD_CLOSE_AFTER),
       checkedAt: 0,
     }
     clients.set(ws, client)
