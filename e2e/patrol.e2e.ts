@@ -54,7 +54,7 @@ beforeAll(async () => {
 afterAll(() => h?.close())
 
 describe('patrol camera', () => {
-  it('shows the live camera with the watermark of the member and the stand-in's time, ticking', async () => {
+  it("shows the live camera with the watermark of the member and the stand-in's time, ticking", async () => {
     await page.locator('.camera__live video').waitFor()
     await expect.poll(() => page.locator('.camera__live video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(FRAME.width)
     await expect.poll(markLines).toContain('巡更人：张伟')
@@ -127,14 +127,13 @@ describe('patrol camera', () => {
     expect(await typeTwo()).toBe(3)
 
     await page.context().setOffline(false)
-    // Opened again with signal, the outbox files it by itself.
+    // Opened again with signal (the same screen, from its address), the outbox files it by itself, once.
     await page.reload()
+    await page.locator('.daily__tab', { hasText: '安全巡更' }).waitFor()
     await expect.poll(typeTwo, { timeout: 20_000 }).toBe(4)
+    await expect.poll(() => page.locator('.card--pending').count()).toBe(0)
 
-    await page.goto(h.url)
     await page.reload()
-    await page.locator('[data-tab="pages/work/index"]').click()
-    await page.locator('.entry', { hasText: '物业日常' }).click()
     await page.locator('.daily__tab', { hasText: '安全巡更' }).click()
     await expect.poll(() => page.locator('.daily .card').count()).toBe(4)
     expect(await typeTwo()).toBe(4)

@@ -141,15 +141,17 @@ describe('chat messages', () => {
   })
 
   it.each([
-    ['ImageElem', '[图片]'],
-    ['AudioElem', '[语音]'],
-    ['VideoElem', '[视频]'],
-    ['TextElem', 'http://x/files/a.png'],
-  ])('a %s shows as %s in the list', async (kind, shown) => {
+    ['ImageElem', '[图片]', 'png'],
+    ['AudioElem', '[语音]', 'm4a'],
+    ['VideoElem', '[视频]', 'mp4'],
+    ['TextElem', `http://127.0.0.1:${HTTP_PORT}/files/${'a'.repeat(32)}.png`, 'png'],
+  ])('a %s shows as %s in the list', async (kind, shown, ext) => {
     const me = await loggedIn(-1)
     const wu = await loggedIn(2)
-    me.send('chat', { contentType: kind, from: -1, to: '2', type: 'friend', source: 'APP', content: 'http://x/files/a.png' })
-    expect((await wu.next(kind)).data.log.content).toBe('http://x/files/a.png')
+    const address = `http://127.0.0.1:${HTTP_PORT}/files/${'a'.repeat(32)}.${ext}`
+    await s.ctx.db.run(`INSERT INTO chat_media (name, created_at) VALUES (?, 0)`, [`${'a'.repeat(32)}.${ext}`])
+    me.send('chat', { contentType: kind, from: -1, to: '2', type: 'friend', source: 'APP', content: address })
+    expect((await wu.next(kind)).data.log.content).toBe(address)
     expect((await ask(wu, 'ChatsElem', 2)).list[0]).toMatchObject({ uid: -1, content: shown, unread: 1 })
   })
 
@@ -187,7 +189,8 @@ describe('frames that are ignored', () => {
 
     expect(await ask(me, 'CountElem', -1)).toEqual({ contentType: 'CountElem', count: 3 })
     expect((await count(s.ctx.db))).toBe(before)
-    expect(me.pending).toEqual([])
+    // Only the message to nobody is answered: no one of that uid is in reach.
+    expect(me.pending).toEqual([{ type: 'system', data: { contentType: 'RefuseElem', msg: '无法与该用户聊天', to: 999 } }])
     expect(fresh.pending).toEqual([])
   })
 })

@@ -9,6 +9,7 @@ import { blankFields, checkFiledForm, type FormFieldDef } from './approvals-form
 import { detailRecord, KIND, listRecord, recordStore, ROLE, STATE, stateNameOf, typeNameOf, type AskRow } from './approvals-records.ts'
 import { shiftReader } from './approvals-shifts.ts'
 import { unixParam, zonedDay } from './approvals-time.ts'
+import { transferredOrder } from './approvals-transfers.ts'
 
 const migrations: Migration[] = [
   {
@@ -93,6 +94,11 @@ CREATE TABLE IF NOT EXISTS ask_copies (
 );
 `,
   },
+  {
+    // A work-order transfer's record names the order it moved.
+    id: 'approvals/002-transfers',
+    sql: `ALTER TABLE ask_records ADD COLUMN repair_order TEXT;`,
+  },
 ]
 
 export const REASON_MAX = 60
@@ -108,6 +114,8 @@ export const MSG_NOT_SUBMITTER = '只有申请人可以撤销'
 export const MSG_DECIDED = '该申请已处理'
 const MSG_NO_RECORD = '记录不存在'
 const MSG_NO_REVIEWER = '未设置审核人，请联系管理员'
+/** Far past any real list; beyond it the offset is no number a database takes. */
+const MAX_PAGE = 100_000
 
 /** Pending and approved requests still hold their time. */
 const HOLDING = `state IN (${STATE.pending}, ${STATE.approved})`
@@ -347,6 +355,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const role = Number(text(p.type))
     if (role !== ROLE.mine && role !== ROLE.review && role !== ROLE.copied) return fail('列表类型错误')
     const page = Math.max(1, Math.floor(Number(text(p.page)) || 1))
+    if (page > MAX_PAGE) return fail('页码错误')
     const { rows, lastPage } = await records.page(role, me, plot, page)
     const canAct = (r: AskRow) =>
       r.state === STATE.pending && ((role === ROLE.mine && r.member_id === me) || (role === ROLE.review && r.check_uid === me))
@@ -362,7 +371,9 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (typeof row === 'string') return fail(row)
     const involved = row.member_id === me || row.check_uid === me || row.replace_uid === me || (await records.isCopied(row.id, me))
     if (!involved) return fail('无权查看该记录')
-    return ok({ info: detailRecord(row, zone, me) }, '')
+    const info = detailRecord(row, zone, me)
+    if (row.kind !== KIND.transfer) return ok({ info }, '')
+    return ok({ info: { ...info, repair: await transferredOrder(db, row.repair_order, zone, (a) => picture(req, a)) } }, '')
   })
 
   app.get(`${API}Process/webAskGroup`, guarded, async (req) => {
