@@ -120,7 +120,14 @@ export class App {
 
   /** Records made without a connection, kept and sent later; loaded on first use, out of the first screen's code. */
   outbox(): Promise<Outbox> {
-    return (this.outboxLoaded ??= import('./outbox').then((m) => new m.Outbox(this).start()))
+    // A module that could not be fetched (no signal yet) is fetched again at the next use.
+    return (this.outboxLoaded ??= import('./outbox').then(
+      (m) => new m.Outbox(this).start(),
+      (err: unknown) => {
+        this.outboxLoaded = null
+        throw err
+      },
+    ))
   }
 
   /** The connection is back after a failed call: what waits is sent. */

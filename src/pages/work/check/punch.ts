@@ -252,14 +252,18 @@ export class PunchController {
     if (fromPopup) Object.assign(params, { image: s.imageSrc, note: s.note })
     this.showLoading('打卡提交中...')
     // Kept on the phone until the stand-in has it: without a connection it is sent later.
-    void this.app.outbox().then((outbox) => outbox.submit({ kind: 'punch', title: `考勤打卡 ${s.signTitle}`, path: SUBMIT_PATH, params })).then((res) => {
-      this.hideLoading()
-      if (res === 'kept' || res === 'lost') return this.app.ui.toast({ title: res === 'kept' ? KEPT_TOAST : NETWORK_TOAST, icon: 'none' })
-      if (res.code !== 1) return this.app.ui.toast({ title: res.msg, icon: 'none' })
-      if (!this.alive) return this.app.ui.toast({ title: '打卡成功', icon: 'none' })
-      this.pendingToast = '打卡成功'
-      this.initClockIn(false)
-    })
+    void this.app
+      .outbox()
+      .then((outbox) => outbox.submit({ kind: 'punch', title: `考勤打卡 ${s.signTitle}`, path: SUBMIT_PATH, params }))
+      .catch(() => 'lost' as const)
+      .then((res) => {
+        this.hideLoading()
+        if (res === 'kept' || res === 'lost') return this.app.ui.toast({ title: res === 'kept' ? KEPT_TOAST : NETWORK_TOAST, icon: 'none' })
+        if (res.code !== 1) return this.app.ui.toast({ title: res.msg, icon: 'none' })
+        if (!this.alive) return this.app.ui.toast({ title: '打卡成功', icon: 'none' })
+        this.pendingToast = '打卡成功'
+        this.initClockIn(false)
+      })
   }
 
   showRule() {

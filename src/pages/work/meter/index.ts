@@ -192,22 +192,26 @@ export class MeterController {
     const title = `${this.state.mode === 1 ? '水表' : '电表'} ${this.roomTitle()} ${number}`
     const params = { c_id: type, h_id: house, number: String(number) }
     // Kept on the phone until the stand-in has it; a reading that could not even be kept stays typed.
-    void this.app.outbox().then((outbox) => outbox.submit({ kind: 'meter', title, path: '/Meter/getMeterData', params })).then((res) => {
-      this.submitting = false
-      if (this.app.ui.isLoading()) this.app.ui.hideLoading()
-      if (res === 'lost') return this.app.ui.toast({ title: NETWORK_TOAST, icon: 'none' })
-      if (res === 'kept') {
-        this.app.ui.toast({ title: KEPT_TOAST, icon: 'none' })
-        if (selection === this.selection) this.state.number = ''
-        return
-      }
-      this.app.ui.toast({ title: res.msg, icon: 'none' })
-      if (res.code !== 1 || this.closed || selection !== this.selection) return
-      this.reloadTimer = setTimeout(() => {
-        this.state.number = ''
-        this.requestData(3)
-      }, RELOAD_DELAY)
-    })
+    void this.app
+      .outbox()
+      .then((outbox) => outbox.submit({ kind: 'meter', title, path: '/Meter/getMeterData', params }))
+      .catch(() => 'lost' as const)
+      .then((res) => {
+        this.submitting = false
+        if (this.app.ui.isLoading()) this.app.ui.hideLoading()
+        if (res === 'lost') return this.app.ui.toast({ title: NETWORK_TOAST, icon: 'none' })
+        if (res === 'kept') {
+          this.app.ui.toast({ title: KEPT_TOAST, icon: 'none' })
+          if (selection === this.selection) this.state.number = ''
+          return
+        }
+        this.app.ui.toast({ title: res.msg, icon: 'none' })
+        if (res.code !== 1 || this.closed || selection !== this.selection) return
+        this.reloadTimer = setTimeout(() => {
+          this.state.number = ''
+          this.requestData(3)
+        }, RELOAD_DELAY)
+      })
   }
 
   /** The picked room as the list of what waits shows it: building, unit and room. */
