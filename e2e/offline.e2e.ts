@@ -131,6 +131,7 @@ describe('field work without signal', () => {
     await shot(outboxTab, 'offline-outbox')
     await outboxTab.goBack()
     await expect.poll(() => outboxTab.locator('.entry', { hasText: '待发送' }).locator('.van-badge').textContent()).toBe('4')
+    await shot(outboxTab, 'offline-workbench-badge')
 
     // Closed without signal: nothing reached the stand-in.
     for (const tab of context.pages()) await tab.close()
