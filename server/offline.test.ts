@@ -3,7 +3,7 @@ import { seedAll } from './seed.ts'
 import { SEED_IDS } from './seed/ids.ts'
 import { METER_SEED, roomId } from './seed/meter.ts'
 import { testServer, type TestServer } from './testing.ts'
-import { CLOCK_JUMP, OFFSET_MAX_AGE, trustedTime } from './offline.ts'
+import { CLOCK_JUMP, OFFLINE_MARK, OFFSET_MAX_AGE, trustedTime } from './offline.ts'
 
 const { staff, plots } = SEED_IDS
 const HOUR = 3600 * 1000
@@ -58,14 +58,30 @@ describe('records from the outbox', () => {
       { client_id: 'p-1', card_time: at, status: 2, late: 0 },
       { client_id: 'p-2', card_time: at, status: 2, late: 1 },
     ])
+    const listed = (await s.call('/applet.php/dutylog/GetDutyUserConfig', { token, plot: plots.cuihu })).data.today_log
+    expect(listed.map((l: { remark?: string }) => l.remark ?? '')).toEqual(['', OFFLINE_MARK])
   })
 
   it('a reading sent again under its client id is stored once; readings without one each count', async () => {
-    await read({ client_id: 'm-1' })
-    await read({ client_id: 'm-1' })
+    await read({ client_id: 'm-1', phone_time: NOW - 60_000 })
+    await read({ client_id: 'm-1', phone_time: NOW - 60_000 })
     await read({})
     await read({})
     const rows = await s.ctx.db.all<{ n: number }>(`SELECT COUNT(*) AS n FROM meter_readings WHERE staff_id = ? AND milli = 400000`, [staff.zhangWei])
     expect(Number(rows[0]!.n)).toBe(3)
+    // Made a minute ago without an offset it could vouch for: at its time, marked.
+    const history = (
+      await s.call('/applet.php/Meter/MeterWebInfo', {
+        method: 'GET',
+        token,
+        plot: plots.cuihu,
+        query: { id: String(METER_SEED.categories.coldWater), h_id: String(roomId(METER_SEED.units.cuihu1u1, '101')), type: '1' },
+      })
+    ).data.list
+    expect(history.slice(0, 3).map((r: { create_time: string; remark?: string }) => [r.create_time, r.remark ?? ''])).toEqual([
+      ['2026-12-14 10:00:00', ''],
+      ['2026-12-14 10:00:00', ''],
+      ['2026-12-14 09:59:00', OFFLINE_MARK],
+    ])
   })
 })

@@ -24,7 +24,7 @@ import {
   type ShiftRow,
   type SlotKey,
 } from './attendance-time.ts'
-import { clientIdOf, trustedTime } from '../offline.ts'
+import { clientIdOf, OFFLINE_MARK, trustedTime } from '../offline.ts'
 
 // Approved leave and missed punches are rows of ask_records, a table of the approvals domain.
 const migrations: Migration[] = [
@@ -143,6 +143,8 @@ interface LogRow {
   belong_info: string
   shift_id: number
   belong_date: string
+  /** 1: sent in later from the phone's outbox at a time the phone could not vouch for. */
+  late?: number
 }
 
 /** Approved leave and missed-punch repairs of a member. */
@@ -199,7 +201,7 @@ function rules(db: Db, zone: string) {
       `SELECT weekday, shift_id FROM duty_weekdays WHERE group_id = ? ORDER BY weekday, shift_id`,
     ),
     logs: db.prepare<[number, string], LogRow>(
-      `SELECT slot, card_time, status, address, belong_info, shift_id, belong_date FROM duty_logs WHERE member_id = ? AND belong_date = ? ORDER BY card_time, id`,
+      `SELECT slot, card_time, status, address, belong_info, shift_id, belong_date, late FROM duty_logs WHERE member_id = ? AND belong_date = ? ORDER BY card_time, id`,
     ),
     logsBetween: db.prepare<[number, string, string], LogRow>(
       `SELECT slot, card_time, status, address, belong_info, shift_id, belong_date FROM duty_logs
@@ -359,6 +361,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
         CardTimeValue: r.stamp(l.card_time),
         BelongDateValue: l.belong_date,
         BelongTimeValue: await dueTime(l),
+        ...(l.late ? { remark: OFFLINE_MARK } : {}),
         address: l.address,
         belong_info: l.belong_info,
       })

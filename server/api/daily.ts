@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db, Migration } from '../db/index.ts'
 import { API, fail, ok, params, text, type Ctx, type Domain, type SeedInfo } from '../context.ts'
-import { clientIdOf, trustedTime } from '../offline.ts'
+import { clientIdOf, OFFLINE_MARK, trustedTime } from '../offline.ts'
 import { seedDaily } from '../seed/daily.ts'
 import { localTime } from './attendance-time.ts'
 import { ownUpload, uploadName } from './upload.ts'
@@ -173,8 +173,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   app.get(`${API}daily/getDailyList`, { preHandler: ctx.requireStaff }, async (req) => {
     const type = Number(text(params(req).type))
     if (!Number.isSafeInteger(type)) return fail(MSG_TYPE)
-    const records = await ctx.db.all<{ id: number; created_at: number; nickname: string }>(
-      `SELECT r.id, r.created_at, s.nickname FROM daily_records r JOIN staff s ON s.id = r.staff_id
+    const records = await ctx.db.all<{ id: number; created_at: number; nickname: string; late: number }>(
+      `SELECT r.id, r.created_at, s.nickname, r.late FROM daily_records r JOIN staff s ON s.id = r.staff_id
        WHERE r.plot_id = ? AND r.type = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ${LIST_LIMIT}`,
       [req.staff.plotId, type],
     )
@@ -189,6 +189,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       id: r.id,
       time: secondsStamp(r.created_at, ctx.settings.timeZone),
       nickname: r.nickname,
+      ...(r.late ? { remark: OFFLINE_MARK } : {}),
       file: files.filter((f) => f.record_id === r.id).map((f) => ({ file: ctx.absoluteUrl(origin, f.file) })),
     }))
     return ok({ list }, '')

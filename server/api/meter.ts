@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db, Migration } from '../db/index.ts'
 import { API, fail, ok, params, text, type Ctx, type Domain, type SeedInfo } from '../context.ts'
-import { clientIdOf, trustedTime } from '../offline.ts'
+import { clientIdOf, OFFLINE_MARK, trustedTime } from '../offline.ts'
 import { seedMeters } from '../seed/meter.ts'
 import { secondsStamp } from './daily.ts'
 
@@ -139,12 +139,17 @@ function routes(app: FastifyInstance, ctx: Ctx) {
 
     const roomId = id(p.h_id)
     if (!roomId || !(await enabled.get(cat.id, roomId))) return fail(MSG_ROOM_OFF)
-    const rows = await ctx.db.all<{ milli: number; created_at: number; nickname: string }>(
-      `SELECT m.milli, m.created_at, s.nickname FROM meter_readings m JOIN staff s ON s.id = m.staff_id
+    const rows = await ctx.db.all<{ milli: number; created_at: number; nickname: string; late: number }>(
+      `SELECT m.milli, m.created_at, s.nickname, m.late FROM meter_readings m JOIN staff s ON s.id = m.staff_id
        WHERE m.category_id = ? AND m.room_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ${HISTORY_LIMIT}`,
       [cat.id, roomId],
     )
-    const list = rows.map((r) => ({ create_time: secondsStamp(r.created_at, ctx.settings.timeZone), this_number: fromMilli(r.milli), nickname: r.nickname }))
+    const list = rows.map((r) => ({
+      create_time: secondsStamp(r.created_at, ctx.settings.timeZone),
+      this_number: fromMilli(r.milli),
+      nickname: r.nickname,
+      ...(r.late ? { remark: OFFLINE_MARK } : {}),
+    }))
     return ok({ list }, '')
   })
 
