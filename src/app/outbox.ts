@@ -15,8 +15,9 @@ export const KEPT_TOAST = '已保存，联网后自动提交'
 /** While something waits, a send is tried this often (besides a reconnect and each new item). */
 export const RETRY_INTERVAL = 10000
 const FAILED_MSG = '提交失败'
+export const PHOTO_REFUSED = '照片上传失败，请重试'
 
-export type OutboxKind = 'punch' | 'patrol' | 'meter'
+export type OutboxKind = 'punch' | 'patrol' | 'meter' | 'order'
 export type OutboxState = 'waiting' | 'sending' | 'failed'
 
 export interface OutboxItem {
@@ -27,6 +28,8 @@ export interface OutboxItem {
   params: Record<string, unknown>
   /** The parameter that takes the address of the uploaded file "upload", and that address once uploaded. */
   fileParam?: string
+  /** The parameter takes a list of addresses (of this one file). */
+  fileList?: boolean
   uploaded?: string
   owner: number
   /** Made at, on the phone's clock, with what the stand-in needs to correct it. */
@@ -47,7 +50,7 @@ export interface NewItem {
   path: string
   params: Record<string, unknown>
   /** A file to upload first, and the parameter its address goes in. */
-  file?: { param: string; path: string; uploaded?: string }
+  file?: { param: string; path: string; uploaded?: string; list?: boolean }
   /** The client id; a new one when not given. */
   id?: string
 }
@@ -175,11 +178,11 @@ export class Outbox {
         const res: Payload = await this.app.api.tryUploadFiles('image', [entry.thumb])
         if (!res) return null
         const url = res.data?.list?.[0]
-        if (res.code !== 1 || typeof url !== 'string') return { code: 0, msg: String(res.msg ?? '') || '照片上传失败' }
+        if (res.code !== 1 || typeof url !== 'string') return { code: 0, msg: String(res.msg ?? '') || PHOTO_REFUSED }
         entry.uploaded = url
         await this.save(entry)
       }
-      params[entry.fileParam] = entry.uploaded
+      params[entry.fileParam] = entry.fileList ? [entry.uploaded] : entry.uploaded
     }
     return this.app.api.deliver(entry.path, 'POST', params)
   }
@@ -191,7 +194,7 @@ export class Outbox {
       title: item.title,
       path: item.path,
       params: item.params,
-      ...(item.file ? { fileParam: item.file.param, ...(item.file.uploaded ? { uploaded: item.file.uploaded } : {}) } : {}),
+      ...(item.file ? { fileParam: item.file.param, ...(item.file.list ? { fileList: true } : {}), ...(item.file.uploaded ? { uploaded: item.file.uploaded } : {}) } : {}),
       owner: this.owner,
       stamp: this.app.clock.stamp(),
       seq: Date.now() * 1000 + (this.seq++ % 1000),
