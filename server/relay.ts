@@ -342,6 +342,8 @@ export function createRelay(
       return
     }
     if (!isRecord(frame) || !isRecord(frame.data)) return
+    // Text with a NUL character cannot be stored on PostgreSQL; no person types one.
+    if (raw.toString().includes('\u0000')) return
     const { data } = frame
     const kind = data.contentType
     if (frame.type === 'system' && kind === 'LoginElem') return login(ws, client, data)
