@@ -22,8 +22,16 @@ export const SESSION_EXPIRED = 1001
 /** How long the session-expiry toast shows, and the wait before the restart. */
 export const EXPIRY_DELAY = 1000
 export const TOKEN_KEY = 'token'
+export const NETWORK_FAILED = '网络异常，请稍后重试'
+/** Calls that fail together (one outage) are told once: no second notice within this time. */
+export const NETWORK_NOTICE_MS = 3000
 
 const never = <T>() => new Promise<T>(() => {})
+
+export interface RequestOptions {
+  /** Told when the call failed without a reply to deliver (transport, HTTP error, wrong shape), after the user was told. */
+  failed?: () => void
+}
 
 export interface ApiContext {
   platform: Platform
@@ -32,6 +40,8 @@ export interface ApiContext {
 }
 
 export class ApiClient {
+  private lastNotice = -Infinity
+
   constructor(private ctx: ApiContext) {}
 
   private get platform() {
@@ -55,13 +65,32 @@ export class ApiClient {
     try {
       return await run()
     } catch (err) {
-      this.platform.log('请求失败', path, String(err))
-      this.dropLoading()
+      this.transportFailed(path, err)
       return null
     }
   }
 
-  async request<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T>> {
+  /** No connection or a time-out: the indicator comes down and the user hears of it once per outage. */
+  transportFailed(path: string, err: unknown) {
+    this.platform.log('请求失败', path, String(err))
+    this.dropLoading()
+    const now = Date.now()
+    if (now - this.lastNotice < NETWORK_NOTICE_MS) return
+    this.lastNotice = now
+    this.platform.ui.toast({ title: NETWORK_FAILED, icon: 'none' })
+  }
+
+  /** A file to the phone; null when it could not be had (a transport failure has been told). */
+  async download(url: string): Promise<{ status: number; path: string } | null> {
+    try {
+      return await this.platform.http.download({ url, timeout: NETWORK_TIMEOUT })
+    } catch (err) {
+      this.transportFailed(url, err)
+      return null
+    }
+  }
+
+  async request<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}, opts: RequestOptions = {}): Promise<ApiEnvelope<T>> {
     const reply = await this.send(path, () =>
       this.platform.http.request({
         url: this.ctx.globalData.baseUrl + path,
@@ -71,18 +100,13 @@ export class ApiClient {
         timeout: NETWORK_TIMEOUT,
       }),
     )
-    if (!reply) return never()
+    if (!reply) return this.failed(opts)
     const envelope = parseJson(reply.body)
     this.platform.log('请求', path, redact(envelope ?? reply.body))
-    if (reply.status !== 200) {
+    if (reply.status !== 200 || !isEnvelope(envelope)) {
       this.dropLoading()
       this.platform.ui.toast({ title: '系统出错，请稍后再试', icon: 'none' })
-      return never()
-    }
-    if (!isEnvelope(envelope)) {
-      this.dropLoading()
-      this.platform.ui.toast({ title: '系统出错，请稍后再试', icon: 'none' })
-      return never()
+      return this.failed(opts)
     }
     if (envelope.code === SESSION_EXPIRED) {
       this.dropLoading()
@@ -90,6 +114,11 @@ export class ApiClient {
       return never()
     }
     return envelope as ApiEnvelope<T>
+  }
+
+  private failed<T>(opts: RequestOptions): Promise<T> {
+    opts.failed?.()
+    return never()
   }
 
   /** Removes the token, tells the user, and starts the app anew at the login screen. */

@@ -3,7 +3,7 @@
 // only through it.
 
 import type { Platform, PushMessage } from '../platform/ports'
-import { ApiClient, EXPIRY_DELAY, TOKEN_KEY, type ApiEnvelope, type Payload } from './api'
+import { ApiClient, EXPIRY_DELAY, TOKEN_KEY, type ApiEnvelope, type Payload, type RequestOptions } from './api'
 import { EventBus } from './events'
 import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type PlotInfo, type UserInfo } from './global-data'
 import { noMultipleClicks, type Guarded } from './guard'
@@ -55,8 +55,8 @@ export class App {
 
   // -- the api client, as the screens call it --
 
-  request<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T>> {
-    return this.api.request<T>(path, method, data)
+  request<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}, opts?: RequestOptions): Promise<ApiEnvelope<T>> {
+    return this.api.request<T>(path, method, data, opts)
   }
 
   uploadFiles(kind: string, paths: string[]) {
