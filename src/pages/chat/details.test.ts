@@ -127,6 +127,13 @@ describe('incoming messages', () => {
     expect(frames('ReadElem')).toEqual([])
   })
 
+  it.each(['', '   ', '\n \n'])('an empty text %j is not sent', (text) => {
+    c.state.msg = text
+    c.sendText()
+    expect(c.state.msgList).toEqual([])
+    expect(frames('TextElem')).toEqual([])
+  })
+
   it('adds no separator after a row sent from this screen, which has no time', () => {
     c.state.msg = '你好'
     c.sendText()
@@ -190,19 +197,19 @@ describe('sending', () => {
   })
 
   it.each([
-    ['a refusal', { body: { code: 0, msg: '文件类型不支持' } }],
-    ['no data.src', { body: { code: 1, msg: 'ok', data: {} } }],
-    ['an empty data.src', { body: { code: 1, msg: 'ok', data: { src: '' } } }],
-    ['a body that is not JSON', { status: 502, body: '<html>Bad Gateway</html>' }],
-    ['a transport failure', 'transport-error' as const],
-  ])('a picture upload with %s adds no row and sends nothing', async (_case, reply) => {
+    ['a refusal', { body: { code: 0, msg: '文件类型不支持' } }, ['文件类型不支持']],
+    ['no data.src', { body: { code: 1, msg: 'ok', data: {} } }, []],
+    ['an empty data.src', { body: { code: 1, msg: 'ok', data: { src: '' } } }, []],
+    ['a body that is not JSON', { status: 502, body: '<html>Bad Gateway</html>' }, []],
+    ['a transport failure', 'transport-error' as const, ['网络异常，请稍后重试']],
+  ])('a picture upload with %s adds no row and sends nothing', async (_case, reply, toasts) => {
     t.platform.http.on(IMAGE_UPLOAD, reply)
     t.platform.media.images.next([pickedImage()])
     await c.sendPictures()
     await flush()
     expect(c.state.msgList).toEqual([])
     expect(frames('ImageElem')).toEqual([])
-    expect(t.platform.ui.toasts).toEqual([])
+    expect(t.platform.ui.toastTitles()).toEqual(toasts)
   })
 
   it('records a video from the rear camera only, at most 60 s, and sends it through the voice upload', async () => {

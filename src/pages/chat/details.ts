@@ -189,9 +189,10 @@ export class ChatDetailsController {
     this.state.msg = text
   }
 
-  /** The keyboard's send key; an empty field sends an empty text, as the relay's peers expect. */
+  /** The keyboard's send key; a field of only spaces and line breaks sends nothing. */
   sendText() {
     const text = this.state.msg
+    if (!text.trim()) return
     this.state.msg = ''
     this.appendOwn('TextElem', text)
   }
@@ -222,12 +223,13 @@ export class ChatDetailsController {
     this.upload(VOICE_UPLOAD, rec.path, 'AudioElem')
   }
 
-  /** A reply without the stored address adds nothing: the user is not told, as with a lost frame. */
+  /** A reply without the stored address adds nothing; a refusal shows its words. */
   private upload(path: string, file: string, contentType: string) {
     this.app.api.uploadTo(this.app.settings.chatMediaUrl + path, file).then((res) => {
       const src = res?.data?.src
-      if (typeof src === 'string' && src) this.appendOwn(contentType, src)
-      else this.app.platform.log('上传失败', contentType)
+      if (typeof src === 'string' && src) return this.appendOwn(contentType, src)
+      this.app.platform.log('上传失败', contentType)
+      if (res?.code !== 1 && typeof res?.msg === 'string' && res.msg) this.app.ui.toast({ title: res.msg, icon: 'none' })
     })
   }
 

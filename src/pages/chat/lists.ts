@@ -17,7 +17,7 @@ const isEntry = (v: unknown): v is ChatEntry => typeof v === 'object' && v !== n
 export class ChatListsController {
   state = reactive({
     chat: [] as ChatEntry[],
-    /** The bar's text; confirming it filters nothing. */
+    /** The bar's text: the conversations are filtered by name as it is typed. */
     keyword: '',
   })
   private offIndex: (() => void) | null = null
@@ -36,6 +36,13 @@ export class ChatListsController {
 
   setKeyword(text: string) {
     this.state.keyword = text
+  }
+
+  /** The conversations whose name holds the typed text (letters in any case). */
+  get shown(): ChatEntry[] {
+    const word = this.state.keyword.trim().toLowerCase()
+    if (!word) return this.state.chat
+    return this.state.chat.filter((e) => String(e.username ?? '').toLowerCase().includes(word))
   }
 
   onShow() {
