@@ -22,8 +22,7 @@ const nav = new Navigator(createHashHistory(), createScreenLoader(app), platform
 app.nav = nav
 
 createApp(Root, { app, nav }).mount('#app')
-// The splash stays until the first screen has been drawn.
-nav.start().finally(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))
-app.onLaunch()
+// The splash stays until the first screen has been drawn: the one the stored session leads to.
+app.onLaunch(nav.openedWith).finally(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))
 app.onShow()
 document.addEventListener('visibilitychange', () => (document.hidden ? app.onHide() : app.onShow()))

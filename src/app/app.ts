@@ -9,6 +9,8 @@ import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type P
 import { noMultipleClicks, type Guarded } from './guard'
 import type { Navigation, Query } from './navigation'
 import { pushTarget } from './push'
+import { splitUrl } from '../nav/query'
+import { findScreen, hasFlag, tabOf } from '../nav/registry'
 import type { Settings } from './settings'
 import { ChatSocket } from './socket'
 
@@ -23,12 +25,21 @@ export interface SessionRecords {
   CompanyInfo?: CompanyInfo
 }
 
+/** A screen's address from the one the app was opened with; the sign-in screens and unknown ones lead nowhere. */
+function linkedScreen(link: string): string | null {
+  const screen = findScreen(splitUrl(link).path)
+  if (!screen || screen.path === LOGIN_PATH || screen.path === 'pages/index/register') return null
+  return link
+}
+
 export class App {
   readonly globalData: GlobalData
   readonly events = new EventBus()
   readonly api: ApiClient
   readonly socket: ChatSocket
   nav!: Navigation
+  /** The screen address the app was opened with, kept until the session can open it. */
+  private link: string | null = null
 
   constructor(
     readonly platform: Platform,
@@ -105,10 +116,13 @@ export class App {
 
   // -- lifecycle --
 
-  onLaunch(): void {
+  /** `link`: the address the app was opened with. Resolves once the first screen is open. */
+  onLaunch(link = ''): Promise<unknown> {
     this.platform.push.onMessage((msg) => this.handlePush(msg))
-    this.checkLogin()
+    this.link = linkedScreen(link)
+    const first = this.checkLogin()
     this.getVersionName()
+    return first
   }
 
   onShow(): void {
@@ -130,19 +144,34 @@ export class App {
     if (token !== undefined) this.platform.storage.set(TOKEN_KEY, token)
   }
 
-  checkLogin(): void {
-    if (!this.platform.storage.get(TOKEN_KEY)) return
-    this.request<SessionRecords>('User/GetMembersInfo', 'POST').then((res) => {
-      if (res.code === 1 && res.data && typeof res.data === 'object') {
-        this.setSession({ ...res.data, CompanyInfo: res.data.CompanyInfo ?? {} })
-        this.CreateWebSocket()
-        this.nav.switchTab(MESSAGES_PATH)
-        return
-      }
-      this.platform.storage.remove(TOKEN_KEY)
-      this.ui.toast({ title: res.msg, icon: 'none', duration: EXPIRY_DELAY })
-      setTimeout(() => this.platform.runtime.restart(), EXPIRY_DELAY)
+  /** With a stored session the first screen drawn is the one it leads to; without, the login screen. */
+  checkLogin(): Promise<unknown> {
+    if (!this.platform.storage.get(TOKEN_KEY)) return this.nav.relaunch(LOGIN_PATH)
+    return new Promise((opened) => {
+      const toLogin = () => opened(this.nav.relaunch(LOGIN_PATH))
+      this.request<SessionRecords>('User/GetMembersInfo', 'POST', {}, { failed: toLogin }).then((res) => {
+        if (res.code === 1 && res.data && typeof res.data === 'object') {
+          this.setSession({ ...res.data, CompanyInfo: res.data.CompanyInfo ?? {} })
+          this.CreateWebSocket()
+          opened(this.enter())
+          return
+        }
+        this.platform.storage.remove(TOKEN_KEY)
+        this.ui.toast({ title: res.msg, icon: 'none', duration: EXPIRY_DELAY })
+        setTimeout(() => this.platform.runtime.restart(), EXPIRY_DELAY)
+        toLogin()
+      })
     })
+  }
+
+  /** Signed in: the messages tab, or the screen the app was opened with over the tab it belongs to. */
+  async enter(): Promise<unknown> {
+    const link = this.link
+    this.link = null
+    const screen = link ? findScreen(splitUrl(link).path) : undefined
+    if (!link || !screen) return this.nav.switchTab(MESSAGES_PATH)
+    await this.nav.switchTab(tabOf(screen))
+    return hasFlag(screen, 'tab') ? true : this.nav.push(link)
   }
 
   async getVersionName(): Promise<void> {

@@ -50,12 +50,15 @@ export class Navigator implements Navigation {
   private queue: Promise<unknown> = Promise.resolve()
   private loading: Page | null = null
   private expectedPop: (() => void) | null = null
+  /** The address the app was opened with ("/pages/...?..."), a deep link. */
+  readonly openedWith: string
 
   constructor(
     private history: PageHistory,
     private load: ScreenLoader,
     private log: (...parts: unknown[]) => void,
   ) {
+    this.openedWith = history.location
     history.listen((delta) => {
       if (this.expectedPop) {
         const done = this.expectedPop
