@@ -7,6 +7,8 @@ import { resolveSettings } from './app/settings'
 import { createHashHistory } from './nav/history'
 import { Navigator } from './nav/navigator'
 import { createWebPlatform } from './platform/web'
+import { watchPopups } from './platform/web/back-key'
+import { POPUP_KEEPER } from './components/back-closes'
 import { createScreenLoader } from './screens'
 
 declare global {
@@ -21,7 +23,9 @@ const app = new App(platform, settings)
 const nav = new Navigator(createHashHistory(), createScreenLoader(app), platform.log)
 app.nav = nav
 
-createApp(Root, { app, nav }).mount('#app')
+watchPopups((close) => nav.popupOpened(close))
+
+createApp(Root, { app, nav }).provide(POPUP_KEEPER, nav).mount('#app')
 // The splash stays until the first screen has been drawn: the one the stored session leads to.
 app.onLaunch(nav.openedWith).finally(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))
 app.onShow()
