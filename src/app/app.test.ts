@@ -145,6 +145,39 @@ describe('push', () => {
   })
 })
 
+describe('pushes kept until tapped or cleared', () => {
+  const approval = { title: '新的审批', content: '张三提交了请假', payload: { type: 'restDetails', id: 9 } }
+
+  it('a received push stays in the list, also after a restart, until its notification is tapped', () => {
+    const { app, platform, nav } = launched()
+    platform.push.deliver({ type: 'receive', data: approval })
+    platform.push.deliver({ type: 'receive', data: { title: '公告', content: '停水通知', payload: null } })
+    expect(app.notices.list.map((n) => n.title)).toEqual(['公告', '新的审批'])
+    const again = createTestApp(platform).app
+    expect(again.notices.list.map((n) => n.title)).toEqual(['公告', '新的审批'])
+    platform.push.tap(0)
+    expect(app.notices.list.map((n) => n.title)).toEqual(['公告'])
+    expect(nav.last).toEqual({ op: 'push', path: 'pages/work/approve/details', query: { id: '9' } })
+  })
+
+  it('a notice tapped in the list opens its screen and goes; clearing empties the list', () => {
+    const { app, platform, nav } = launched()
+    platform.push.deliver({ type: 'receive', data: approval })
+    platform.push.deliver({ type: 'receive', data: approval })
+    app.openNotice(app.notices.list[0])
+    expect(nav.last).toEqual({ op: 'push', path: 'pages/work/approve/details', query: { id: '9' } })
+    expect(app.notices.list).toHaveLength(1)
+    app.notices.clear()
+    expect(createTestApp(platform).app.notices.list).toEqual([])
+  })
+
+  it('a damaged stored list is dropped', () => {
+    const platform = createTestApp().platform
+    platform.storage.set('push_notices', '{oops')
+    expect(createTestApp(platform).app.notices.list).toEqual([])
+  })
+})
+
 describe('version check', () => {
   const offer = (version: number, code = 1) => ({ body: { code, msg: '发现新版本3.0.8', data: { version, content: '修复问题', address: 'https://x/app.apk' } } })
 

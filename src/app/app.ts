@@ -8,6 +8,7 @@ import { EventBus } from './events'
 import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type PlotInfo, type UserInfo } from './global-data'
 import { noMultipleClicks, type Guarded } from './guard'
 import type { Navigation, Query } from './navigation'
+import { Notices, type Notice } from './notices'
 import { pushTarget } from './push'
 import { splitUrl } from '../nav/query'
 import { findScreen, hasFlag, tabOf } from '../nav/registry'
@@ -37,6 +38,7 @@ export class App {
   readonly events = new EventBus()
   readonly api: ApiClient
   readonly socket: ChatSocket
+  readonly notices: Notices
   nav!: Navigation
   /** The screen address the app was opened with, kept until the session can open it. */
   private link: string | null = null
@@ -47,6 +49,7 @@ export class App {
   ) {
     this.globalData = createGlobalData(settings)
     this.api = new ApiClient(this)
+    this.notices = new Notices(platform.storage)
     this.socket = new ChatSocket({
       platform,
       globalData: this.globalData,
@@ -222,15 +225,22 @@ export class App {
     this.platform.log('收到推送消息：', msg)
     if (!msg || typeof msg !== 'object' || !msg.data) return
     if (msg.type === 'click') {
+      this.notices.remove(msg.data)
       const target = pushTarget(msg.data.payload)
       if (target) this.nav.push(target.path, target.query as Query)
       return
     }
+    this.notices.add(msg.data, Date.now())
     this.platform.push.createLocalNotification({
       title: String(msg.data.title ?? ''),
       content: String(msg.data.content ?? ''),
       payload: msg.data.payload ?? null,
     })
+  }
+
+  /** A notice tapped in the in-app list: as if its notification had been tapped. */
+  openNotice(n: Notice): void {
+    this.handlePush({ type: 'click', data: { title: n.title, content: n.content, payload: n.payload } })
   }
 
   /** Sign-out: tells the backend, closes the socket, forgets the token, back to the login screen. */

@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/app'
+import { timeFormat } from '../../app/format'
+import type { Notice } from '../../app/notices'
 import { CHAT_LOGIN } from '../../app/socket'
 
 /** One conversation as the relay lists it. */
@@ -52,6 +54,23 @@ export class ChatListsController {
   onUnload() {
     this.offIndex?.()
     this.offLogin?.()
+  }
+
+  /** The pushes not yet tapped or cleared, newest first. */
+  get notices(): Notice[] {
+    return this.app.notices.list
+  }
+
+  noticeTime(n: Notice): string {
+    return timeFormat(n.at, 'MM-dd hh:mm')
+  }
+
+  openNotice(n: Notice) {
+    this.app.openNotice(n)
+  }
+
+  clearNotices() {
+    this.app.notices.clear()
   }
 
   open(entry: ChatEntry) {
