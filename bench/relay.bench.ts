@@ -99,15 +99,15 @@ async function measure(a: Client, b: Client) {
 
 export default async function (): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-relay-'))
-  const server = createServer({ dataDir, quiet: true, relayPort: 0 })
+  const server = await createServer({ dataDir, quiet: true, relayPort: 0 })
   const echo = await bareEcho()
   try {
     await server.relay.start()
     const url = `ws://127.0.0.1:${server.relay.port}`
     const staffId = SEED_IDS.staff.zhangWei
     const residentId = SEED_IDS.residents.zhouLihua
-    const staff = await relayClient(url, -staffId, server.ctx.issueSession('staff', staffId).token)
-    const resident = await relayClient(url, residentId, server.ctx.issueSession('resident', residentId).token)
+    const staff = await relayClient(url, -staffId, (await server.ctx.issueSession('staff', staffId)).token)
+    const resident = await relayClient(url, residentId, (await server.ctx.issueSession('resident', residentId)).token)
     const relay = await measure(staff, resident)
 
     const a = { ws: await open(echo.url), uid: -staffId }

@@ -2,9 +2,13 @@
 // and the user-agreement and privacy-policy pages.
 import type { FastifyInstance } from 'fastify'
 import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
+import type { Migration } from '../db/index.ts'
 import { seedVersions } from '../seed/about.ts'
 
-const schema = `
+const migrations: Migration[] = [
+  {
+    id: 'about/001-init',
+    sql: `
 CREATE TABLE IF NOT EXISTS app_versions (
   id INTEGER PRIMARY KEY,
   -- 1 = Android
@@ -15,7 +19,9 @@ CREATE TABLE IF NOT EXISTS app_versions (
   address TEXT NOT NULL DEFAULT '',
   UNIQUE (type, version)
 );
-`
+`,
+  },
+]
 
 const AGREEMENTS: Record<string, { title: string; body: string[] }> = {
   user: {
@@ -56,7 +62,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   )
 
   app.get(`${API}index/GetAppVersionInfo`, async (req) => {
-    const found = latest.get(Number(text(params(req).type)) || 1)
+    const found = await latest.get(Number(text(params(req).type)) || 1)
     if (!found) return fail('暂无版本信息')
     const address = found.address && ctx.absoluteUrl(ctx.originOf(req), found.address)
     return ok({ version: found.version, content: found.content, address }, `发现新版本 ${found.name}`)
@@ -65,7 +71,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   // The app reads this before it starts; every other address it builds from its own origin.
   app.get('/config.js', async (_req, reply) => {
     reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-store')
-    return `window.TAVENLY_SETTINGS = ${JSON.stringify({ relayPort: ctx.settings.relayPort })}\n`
+    return `window.TAVENLY_SETTINGS = ${JSON.stringify({ relayPort: ctx.settings.publicRelayPort || ctx.settings.relayPort })}\n`
   })
 
   for (const [name, page] of Object.entries(AGREEMENTS)) {
@@ -73,4 +79,4 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   }
 }
 
-export default { name: 'about', schema, seed: seedVersions, routes } satisfies Domain
+export default { name: 'about', migrations, seed: seedVersions, routes } satisfies Domain

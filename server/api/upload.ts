@@ -13,7 +13,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
 
   // The face-photo service answers {code, fileName} instead of the envelope.
   app.post('/api/common/uploadFaceFile', async (req) => {
-    const session = ctx.findSession(req.headers.authorization)
+    const session = await ctx.findSession(req.headers.authorization)
     if (!session || session.kind !== 'staff') return { code: CODE_SESSION, msg: MSG_SESSION }
     const result = await receiveUploads(ctx, req, { ...IMAGE_RULE, maxFiles: 1 })
     if ('error' in result) return { code: 0, msg: result.error }
@@ -21,4 +21,4 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   })
 }
 
-export default { name: 'upload', schema: '', routes } satisfies Domain
+export default { name: 'upload', migrations: [], routes } satisfies Domain
