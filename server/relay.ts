@@ -13,6 +13,8 @@ export const MSG_LOGIN_REFUSED = '聊天登录验证失败，请重新登录'
 export const CHAT_KINDS = ['TextElem', 'ImageElem', 'VideoElem', 'AudioElem'] as const
 const PREVIEW: Record<string, string> = { ImageElem: '[图片]', AudioElem: '[语音]', VideoElem: '[视频]' }
 const MAX_FRAME_BYTES = 64 * 1024
+export const MSG_NO_RECEIVER = '对方不存在，消息未发送'
+export const MSG_EMPTY = '不能发送空白消息'
 
 export interface Person {
   uid: number
@@ -52,6 +54,11 @@ type RelayNotice =
 
 type Data = Record<string, unknown>
 const isRecord = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** The phone's id of a message it sends: letters, digits, "-" and "_", at most 64. */
+export function clientIdOf(v: unknown): string | null {
+  return typeof v === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(v) ? v : null
+}
 
 /** A chat uid from a frame: a non-zero integer, given as a number or as its digits. */
 export function parseUid(v: unknown): number | null {
@@ -96,8 +103,12 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
      WHERE (from_uid = @me AND to_uid = @other) OR (from_uid = @other AND to_uid = @me) ORDER BY id`,
   )
   const markRead = db.prepare(`UPDATE messages SET is_read = 1 WHERE to_uid = ? AND from_uid = ? AND is_read = 0`)
-  const insertMessage = db.prepare<[number, number, string, string, number], { id: number }>(
-    `INSERT INTO messages (from_uid, to_uid, content_type, content, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id`,
+  const insertMessage = db.prepare<[number, number, string, string, number, string | null], { id: number }>(
+    `INSERT INTO messages (from_uid, to_uid, content_type, content, create_time, client_id) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (from_uid, client_id) DO NOTHING RETURNING id`,
+  )
+  const storedByClientId = db.prepare<[number, string], { id: number; create_time: number }>(
+    `SELECT id, create_time FROM messages WHERE from_uid = ? AND client_id = ?`,
   )
 
   const clients = new Map<WebSocket, Client>()
@@ -171,15 +182,33 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     })
   }
 
-  async function chat(me: number, kind: string, data: Data) {
+  async function chat(ws: WebSocket, me: number, kind: string, data: Data) {
+    const clientId = clientIdOf(data.client_id)
+    const refuse = (msg: string) => acknowledge(ws, clientId, { code: 0, msg })
     const to = parseUid(data.to)
-    if (to === null || to === me || typeof data.content !== 'string') return
+    if (to === null || to === me) return refuse(MSG_NO_RECEIVER)
+    if (typeof data.content !== 'string' || !data.content.trim()) return refuse(MSG_EMPTY)
     const [sender, receiver] = await Promise.all([storedPerson(me), storedPerson(to)])
-    if (!sender || !receiver) return
-    const createTime = Math.floor(ctx.now() / 1000)
-    const { id } = (await insertMessage.get(me, to, kind, data.content, createTime))!
-    const log: MessageRecord = { id, from: me, contentType: kind, content: data.content, create_time: createTime, is_read: 0 }
+    if (!sender || !receiver) return refuse(MSG_NO_RECEIVER)
+    const stored = await storeOnce(me, to, kind, data.content, clientId)
+    acknowledge(ws, clientId, { code: 1, id: stored.id, create_time: stored.create_time })
+    if (!stored.fresh) return
+    const log: MessageRecord = { id: stored.id, from: me, contentType: kind, content: data.content, create_time: stored.create_time, is_read: 0 }
     await notify({ t: 'chat', to, from: { uid: me, username: sender.username, avatar: sender.avatar ?? '' }, kind, log })
+  }
+
+  /** Stores a message; one whose client id was stored before is not stored (nor delivered) again. */
+  async function storeOnce(me: number, to: number, kind: string, content: string, clientId: string | null) {
+    const createTime = Math.floor(ctx.now() / 1000)
+    const inserted = await insertMessage.get(me, to, kind, content, createTime, clientId)
+    if (inserted) return { id: Number(inserted.id), create_time: createTime, fresh: true }
+    const earlier = (await storedByClientId.get(me, clientId!))!
+    return { id: Number(earlier.id), create_time: Number(earlier.create_time), fresh: false }
+  }
+
+  /** The sender hears whether its message is stored, by the id it gave; a message without one hears nothing. */
+  function acknowledge(ws: WebSocket, clientId: string | null, answer: Data) {
+    if (clientId !== null && ws.readyState === ws.OPEN) send(ws, 'system', { contentType: 'AckElem', client_id: clientId, ...answer })
   }
 
   const notify = (notice: RelayNotice) => ctx.bus.publish({ ...notice, scope: 'relay' })
@@ -217,7 +246,7 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     const me = client.uid
     if (me === null || parseUid(data.from) !== me) return
     if (frame.type === 'chat' && CHAT_KINDS.includes(kind as (typeof CHAT_KINDS)[number])) {
-      return chat(me, kind as string, data)
+      return chat(ws, me, kind as string, data)
     }
     if (frame.type !== 'data') return
     if (kind === 'CountElem') {

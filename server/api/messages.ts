@@ -25,6 +25,14 @@ CREATE INDEX IF NOT EXISTS messages_to ON messages (to_uid, from_uid);
 CREATE INDEX IF NOT EXISTS messages_unread ON messages (to_uid) WHERE is_read = 0;
 `,
   },
+  {
+    // The phone's own id of a message: one sent again (after a lost confirmation) is stored once.
+    id: 'messages/002-client-id',
+    sql: `
+ALTER TABLE messages ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX IF NOT EXISTS messages_client ON messages (from_uid, client_id);
+`,
+  },
 ]
 
 function routes(app: FastifyInstance, ctx: Ctx) {
