@@ -9,6 +9,7 @@ import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type P
 import { noMultipleClicks, type Guarded } from './guard'
 import type { Navigation, Query } from './navigation'
 import { Notices, type Notice } from './notices'
+import { ChatOutbox } from './outbox'
 import { pushTarget } from './push'
 import { splitUrl } from '../nav/query'
 import { findScreen, hasFlag, tabOf } from '../nav/registry'
@@ -39,6 +40,7 @@ export class App {
   readonly api: ApiClient
   readonly socket: ChatSocket
   readonly notices: Notices
+  readonly outbox: ChatOutbox
   nav!: Navigation
   /** The screen address the app was opened with, kept until the session can open it. */
   private link: string | null = null
@@ -57,6 +59,7 @@ export class App {
       relayUrl: () => this.settings.relayUrl,
       setBadge: (index, text) => this.nav.setTabBarBadge(index, text),
     })
+    this.outbox = new ChatOutbox({ platform, globalData: this.globalData, events: this.events, socket: this.socket })
   }
 
   get ui() {

@@ -252,6 +252,18 @@ export interface WebViewPort {
   canEmbed(url: string): boolean
 }
 
+/** One collection of records kept on the phone across starts, read in the order of their keys. */
+export interface RecordStore<T> {
+  all(): Promise<T[]>
+  put(key: string, value: T): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+/** Records kept on the phone (IndexedDB in browsers), by collection. */
+export interface RecordsPort {
+  open<T>(collection: string): RecordStore<T>
+}
+
 export interface Platform {
   http: HttpPort
   socket: SocketPort
@@ -268,6 +280,7 @@ export interface Platform {
   payment: PaymentPort
   documents: DocumentsPort
   webview: WebViewPort
+  records: RecordsPort
   /** The platform's development log; never shown to the user. */
   log(...parts: unknown[]): void
 }

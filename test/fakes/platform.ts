@@ -3,7 +3,7 @@ import { FakeLocation, FakePush, FakeRuntime, FakeStorage, FakeSystem } from './
 import { FakeHttp } from './http'
 import { FakeAudio, FakeMedia } from './media'
 import { FakeRelay } from './relay'
-import { FakeDialer, FakeDocuments, FakePayment, FakeScanner, FakeWebView } from './services'
+import { FakeDialer, FakeDocuments, FakePayment, FakeRecords, FakeScanner, FakeWebView } from './services'
 import { FakeUi } from './ui'
 
 export interface FakePlatform extends Platform {
@@ -24,6 +24,7 @@ export interface FakePlatform extends Platform {
   payment: FakePayment
   documents: FakeDocuments
   webview: FakeWebView
+  records: FakeRecords
   /** Every log line, its parts joined by blanks (objects as JSON). */
   logs: string[]
 }
@@ -63,6 +64,7 @@ export function createFakePlatform(overrides: Partial<Parts> = {}): FakePlatform
     payment: new FakePayment(),
     documents: new FakeDocuments(),
     webview: new FakeWebView(),
+    records: new FakeRecords(),
     ...overrides,
     relay,
     socket: relay,

@@ -12,6 +12,7 @@ import { createWebSystem } from './system'
 import { createWebUi } from './ui'
 import { webPayment, webScanner } from './unsupported'
 import { createWebWebView } from './webview'
+import { createWebRecords } from './records'
 
 const LOCATION = { getLocation: true, reverseGeocode: true, permission: true } as const
 const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, saveToAlbum: true, openCamera: true, drawToJpeg: true } as const
@@ -37,6 +38,7 @@ export function createWebPlatform(settings: Settings): Platform {
     payment: webPayment,
     documents: lazyPort<DocumentsPort>(() => import('./documents').then((m) => m.createWebDocuments()), DOCUMENTS),
     webview: createWebWebView(),
+    records: createWebRecords(),
     log: (...parts) => console.log(...parts),
   }
 }
