@@ -32,6 +32,8 @@ export interface ServerOptions {
   testMode?: boolean
   staticDir?: string
   quiet?: boolean
+  /** A log line per request (off: only start-up, warnings and errors are logged). */
+  logRequests?: boolean
   smsGateway?: Settings['smsGateway']
   publicUrl?: string
   /** IANA time zone of the company (default Asia/Shanghai). */
@@ -73,6 +75,7 @@ export async function createServer(opts: ServerOptions) {
 
   const app = Fastify({
     logger: opts.quiet ? false : logger(opts.logStream),
+    disableRequestLogging: opts.logRequests === false,
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true },
   })
   // Set by the guards of authenticated routes before any handler reads it.

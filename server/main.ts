@@ -1,6 +1,7 @@
-// tsx server/main.ts --port 8080 --relay-port 2346 --data data --static dist [--test]
+// tsx server/main.ts --port 8080 --relay-port 2346 --data data --static dist [--test] [--log-requests]
 // (or PORT, RELAY_PORT, DATA_DIR, STATIC_DIR, TEST_MODE=1, HOST, PUBLIC_URL, TIME_ZONE, SMS_GATEWAY=dev|off,
-//  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT)
+//  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, LOG_REQUESTS=1)
+// Request lines are off by default, so the address banner, printed last, stays in view.
 import { parseArgs } from 'node:util'
 import { DEFAULT_PORT, DEFAULT_RELAY_PORT, startStandIn } from './index.ts'
 
@@ -12,6 +13,7 @@ const { values } = parseArgs({
     static: { type: 'string' },
     host: { type: 'string' },
     test: { type: 'boolean' },
+    'log-requests': { type: 'boolean' },
   },
 })
 const env = process.env
@@ -32,6 +34,7 @@ const standIn = await startStandIn({
   redisUrl: env.REDIS_URL,
   publicRelayPort: env.PUBLIC_RELAY_PORT ? Number(env.PUBLIC_RELAY_PORT) : undefined,
   quiet: false,
+  logRequests: values['log-requests'] ?? env.LOG_REQUESTS === '1',
 })
 console.log(`Tavenly stand-in ready: ${standIn.url} (relay ${standIn.relayUrl})`)
 if (values.static ?? env.STATIC_DIR) {
