@@ -5,7 +5,7 @@ import { join, resolve, sep } from 'node:path'
 import type { Writable } from 'node:stream'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyServerOptions } from 'fastify'
 import { domains } from './api/index.ts'
 import { openBus } from './bus.ts'
 import { SESSION_MIGRATIONS, createContext, fail, type Settings, type StaffRequest } from './context.ts'
@@ -75,7 +75,7 @@ export async function createServer(opts: ServerOptions) {
 
   const app = Fastify({
     logger: opts.quiet ? false : logger(opts.logStream),
-    disableRequestLogging: opts.logRequests === false,
+    logController: new LogController({ disableRequestLogging: opts.logRequests === false }),
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true },
   })
   // Set by the guards of authenticated routes before any handler reads it.
