@@ -69,6 +69,8 @@ export class ChatDetailsController {
     this.offLogin = this.app.events.on(CHAT_LOGIN, () => this.state.ready && this.send('data', 'LogsElem'))
     this.offSent = this.app.events.on(CHAT_SENT, (p) => this.confirmed(p as { client_id: string; id: number; create_time: number }))
     this.offLoaded = this.app.events.on(OUTBOX_LOADED, () => this.showWaiting())
+    // Waiting messages show even while the relay cannot be reached.
+    void this.app.outbox.load()
   }
 
   onShow() {
