@@ -4,77 +4,17 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import WebSocket, { WebSocketServer } from 'ws'
+import { WebSocketServer } from 'ws'
 import { createServer } from '../server/app'
 import { SEED_IDS } from '../server/seed/ids'
+import { open, percentile, relayClient, roundTrips, type Client } from './support/relay-client'
+import { result } from './support/spread'
 import type { BenchResult } from './support/types'
 
 const FRAMES = 10_000
 const WARM_UP = 500
-
-interface Client {
-  ws: WebSocket
-  uid: number
-}
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url)
-    ws.once('open', () => resolve(ws))
-    ws.once('error', reject)
-  })
-}
-
-/** Resolves with the first frame whose contentType is `kind`; listening starts at once. */
-function next(ws: WebSocket, kind: string): Promise<unknown> {
-  return new Promise((resolve) => {
-    const on = (raw: WebSocket.RawData) => {
-      const frame = JSON.parse(raw.toString())
-      if (frame?.data?.contentType !== kind) return
-      ws.off('message', on)
-      resolve(frame)
-    }
-    ws.on('message', on)
-  })
-}
-
-async function relayClient(url: string, uid: number, token: string): Promise<Client> {
-  const ws = new WebSocket(url)
-  // The greeting may come in the same read as the opening.
-  await next(ws, 'init')
-  const loggedIn = next(ws, 'LoginElem')
-  ws.send(JSON.stringify({ type: 'system', data: { contentType: 'LoginElem', from: uid, UserInfo: { uid }, token } }))
-  await loggedIn
-  return { ws, uid }
-}
-
-const textFrame = (from: Client, to: Client, content: string) =>
-  JSON.stringify({ type: 'chat', data: { contentType: 'TextElem', from: from.uid, to: String(to.uid), type: 'friend', source: 'APP', content } })
-
-/** One frame in flight at a time: A sends, B answers the frame it got, A times the answer. */
-async function roundTrips(a: Client, b: Client, count: number): Promise<number[]> {
-  b.ws.on('message', (raw) => {
-    const frame = JSON.parse(raw.toString())
-    if (frame.type === 'chat') b.ws.send(textFrame(b, a, frame.data.log?.content ?? frame.data.content))
-  })
-  const times: number[] = []
-  for (let i = 0; i < count; i++) {
-    const started = performance.now()
-    const answered = new Promise<void>((resolve) => {
-      const on = (raw: WebSocket.RawData) => {
-        if (JSON.parse(raw.toString()).type !== 'chat') return
-        a.ws.off('message', on)
-        resolve()
-      }
-      a.ws.on('message', on)
-    })
-    a.ws.send(textFrame(a, b, `报修进度 ${i}`))
-    await answered
-    times.push(performance.now() - started)
-  }
-  b.ws.removeAllListeners('message')
-  return times
-}
+/** The frames are timed in this many runs, each with its own p50 and p99, for the spread. */
+const RUNS = 5
 
 /** A bare server that passes each frame on to the other client, as it is. */
 async function bareEcho(): Promise<{ url: string; close(): Promise<void> }> {
@@ -89,12 +29,17 @@ async function bareEcho(): Promise<{ url: string; close(): Promise<void> }> {
   return { url: `ws://127.0.0.1:${port}`, close: () => new Promise((resolve) => wss.close(() => resolve())) }
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 
 async function measure(a: Client, b: Client) {
   await roundTrips(a, b, WARM_UP)
-  const times = (await roundTrips(a, b, FRAMES)).sort((x, y) => x - y)
-  return { p50: percentile(times, 50), p99: percentile(times, 99) }
+  const p50: number[] = []
+  const p99: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const times = (await roundTrips(a, b, FRAMES / RUNS)).sort((x, y) => x - y)
+    p50.push(percentile(times, 50))
+    p99.push(percentile(times, 99))
+  }
+  return { p50, p99 }
 }
 
 export default async function (): Promise<BenchResult[]> {
@@ -116,8 +61,8 @@ export default async function (): Promise<BenchResult[]> {
     const bare = await measure(a, b)
     for (const c of [staff, resident, a, b]) c.ws.close()
     return [
-      { name: `relay round trip of ${FRAMES} text frames, p50`, value: relay.p50, baseline: bare.p50, unit: 'ms' },
-      { name: `relay round trip of ${FRAMES} text frames, p99`, value: relay.p99, baseline: bare.p99, unit: 'ms' },
+      result(`relay round trip of ${FRAMES} text frames, p50`, 'ms', relay.p50, bare.p50),
+      result(`relay round trip of ${FRAMES} text frames, p99`, 'ms', relay.p99, bare.p99),
     ]
   } finally {
     await echo.close()

@@ -8,10 +8,17 @@ import { freePort, startPostgres, startRedis } from './services.mjs'
 const READY = /Tavenly stand-in ready/
 
 function startInstance({ port, relayPort, env, args }) {
-  const child = spawn('npx', ['tsx', 'server/main.ts', '--port', String(port), '--relay-port', String(relayPort), '--host', '127.0.0.1', ...args], {
+  // node itself, not npx: killing the process must end the server, not a wrapper around it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--relay-port', String(relayPort), '--host', '127.0.0.1', ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
+  const end = (signal) =>
+    new Promise((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done()
+      child.once('exit', () => done())
+      child.kill(signal)
+    })
   return new Promise((resolve, reject) => {
     let out = ''
     const onData = (chunk) => {
@@ -24,8 +31,8 @@ function startInstance({ port, relayPort, env, args }) {
           relayPort,
           url: `http://127.0.0.1:${port}`,
           /** Ends the process at once, as a crash would. */
-          kill: () => new Promise((done) => (child.exitCode !== null ? done() : (child.once('exit', () => done()), child.kill('SIGKILL')))),
-          stop: () => new Promise((done) => (child.exitCode !== null ? done() : (child.once('exit', () => done()), child.kill('SIGTERM')))),
+          kill: () => end('SIGKILL'),
+          stop: () => end('SIGTERM'),
         })
       }
     }

@@ -116,6 +116,10 @@ export async function createServer(opts: ServerOptions) {
     heartbeatMs,
     log: app.log,
   })
+  // Which chat uids are logged in on this instance, for the tests of several instances.
+  if (settings.testMode) app.get('/test/relay-uids', async () => ({ uids: relay.loggedIn() }))
+  // Where the data is, for tests that read the database of instances in other processes.
+  if (settings.testMode && opts.databaseUrl) app.get('/test/database', async () => ({ url: opts.databaseUrl }))
 
   async function close() {
     await relay.stop()

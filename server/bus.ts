@@ -56,6 +56,8 @@ export async function redisBus(url: string): Promise<Bus> {
   const options = { maxRetriesPerRequest: 3, lazyConnect: true }
   const pub = new Redis(url, options)
   const sub = new Redis(url, options)
+  // Reconnection is the client's own; a broker that is gone shows in the failed publishes.
+  for (const r of [pub, sub]) r.on('error', () => {})
   await Promise.all([pub.connect(), sub.connect()])
   const handlers: ((m: BusMessage) => void)[] = []
   sub.on('message', (_channel, raw: string) => {

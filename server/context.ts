@@ -80,6 +80,8 @@ CREATE INDEX IF NOT EXISTS sessions_subject ON sessions (kind, subject_id);
 ]
 
 export const SESSION_DAYS = 30
+/** How long a session's and a community membership's lookup is reused. */
+export const GUARD_CACHE_MS = 2000
 const DAY_MS = 86_400_000
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
@@ -152,8 +154,8 @@ export function createContext(
   const insertSession = db.prepare<[string, SessionKind, number, number, number], { id: number }>(
     `INSERT INTO sessions (token_hash, kind, subject_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id`,
   )
-  const selectSession = db.prepare<[string, number], { id: number; kind: SessionKind; subject_id: number }>(
-    `SELECT id, kind, subject_id FROM sessions WHERE token_hash = ? AND revoked = 0 AND expires_at > ?`,
+  const selectSession = db.prepare<[string, number], { id: number; kind: SessionKind; subject_id: number; expires_at: number }>(
+    `SELECT id, kind, subject_id, expires_at FROM sessions WHERE token_hash = ? AND revoked = 0 AND expires_at > ?`,
   )
   const revokeById = db.prepare<[number], { id: number }>(`UPDATE sessions SET revoked = 1 WHERE id = ? AND revoked = 0 RETURNING id`)
   const revokeBySubject = db.prepare<[SessionKind, number], { id: number }>(
@@ -177,12 +179,22 @@ export function createContext(
     },
     async findSession(token) {
       if (typeof token !== 'string' || token === '') return undefined
-      const row = await selectSession.get(hashToken(token), now())
-      return row && { id: row.id, kind: row.kind, subjectId: row.subject_id }
+      const hash = hashToken(token)
+      const cached = sessionCache.get(hash)
+      if (cached && cached.expiresAt > now()) return cached.session
+      const row = await selectSession.get(hash, now())
+      if (!row) return undefined
+      const session = { id: row.id, kind: row.kind, subjectId: row.subject_id }
+      sessionCache.set(hash, { session, expiresAt: row.expires_at })
+      return session
     },
     async revokeSessions(where) {
       const rows = 'id' in where ? await revokeById.all(where.id) : await revokeBySubject.all(where.kind, where.subjectId)
-      if (rows.length) await services.bus.publish({ t: 'revoked', ids: rows.map((r) => r.id) })
+      if (!rows.length) return
+      const ids = rows.map((r) => r.id)
+      // Forgotten here at once; the other instances hear of it through the bus.
+      sessionCache.deleteWhere((v) => ids.includes(v.session.id))
+      await services.bus.publish({ t: 'revoked', ids })
     },
     announceReset: () => services.bus.publish({ t: 'reset' }),
     requireStaff: (req, reply) => guard(req, reply, true),
@@ -191,17 +203,58 @@ export function createContext(
     originOf: (req) => settings.publicUrl || `${req.protocol}://${req.host}`,
   }
 
+  // Every request of a session asks the same two questions; their answers are kept for a moment.
+  // An ended session or a reset clears them on every instance at once (the bus), so the moment
+  // only bounds how late a change made behind the stand-in's back is seen.
+  const sessionCache = new TtlCache<string, { session: Session; expiresAt: number }>(GUARD_CACHE_MS)
+  const plotCache = new TtlCache<string, boolean>(GUARD_CACHE_MS)
+  events.on('revoked', (ids) => sessionCache.deleteWhere((v) => ids.includes(v.session.id)))
+  events.on('reset', () => {
+    sessionCache.clear()
+    plotCache.clear()
+  })
+  async function inPlot(staffId: number, plotId: number) {
+    const key = `${staffId}:${plotId}`
+    let found = plotCache.get(key)
+    if (found === undefined) plotCache.set(key, (found = !!(await staffPlot.get(staffId, plotId))))
+    return found
+  }
+
   async function guard(req: FastifyRequest, reply: FastifyReply, checkPlot: boolean) {
     const session = await ctx.findSession(req.headers.authorization)
     if (!session || session.kind !== 'staff') return reply.send(fail(MSG_SESSION, CODE_SESSION))
     const plotId = Number(req.headers.plotid)
-    if (checkPlot && !(Number.isSafeInteger(plotId) && (await staffPlot.get(session.subjectId, plotId)))) {
+    if (checkPlot && !(Number.isSafeInteger(plotId) && (await inPlot(session.subjectId, plotId)))) {
       return reply.send(fail(MSG_PLOT))
     }
     req.staff = { session, staffId: session.subjectId, plotId }
   }
 
   return ctx
+}
+
+/** A map whose entries are forgotten `ms` after they were set (on the machine's clock). */
+export class TtlCache<K, V> {
+  private entries = new Map<K, { value: V; at: number }>()
+  constructor(private readonly ms: number) {}
+  get(key: K): V | undefined {
+    const e = this.entries.get(key)
+    if (!e) return undefined
+    if (Date.now() - e.at < this.ms) return e.value
+    this.entries.delete(key)
+    return undefined
+  }
+  set(key: K, value: V) {
+    // Old entries go on every write, so the map stays as large as a few seconds of traffic.
+    if (this.entries.size > 10_000) for (const [k, e] of this.entries) if (Date.now() - e.at >= this.ms) this.entries.delete(k)
+    this.entries.set(key, { value, at: Date.now() })
+  }
+  deleteWhere(test: (value: V) => boolean) {
+    for (const [k, e] of this.entries) if (test(e.value)) this.entries.delete(k)
+  }
+  clear() {
+    this.entries.clear()
+  }
 }
 
 /** GET parameters come in the query, POST ones in the JSON body; handlers read either. */

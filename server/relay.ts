@@ -307,6 +307,7 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     get port() {
       return port
     },
+    loggedIn: () => [...byUid.keys()],
     start(): Promise<void> {
       if (wss) return Promise.resolve()
       return new Promise((resolve, reject) => {

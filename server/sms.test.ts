@@ -42,15 +42,18 @@ describe('asking for a code', () => {
     ['13899999999', 'login', '该手机号未注册'],
     ['13800000006', 'login', '账号审核中，请联系管理员'],
     ['13800000002', 'register', '该手机号已注册'],
-    ['13800000003', 'changeBinding', '该手机号已被绑定'],
+    ['13912345678', 'changeBinding', '该手机号未注册'],
     ['13800000001', 'reset', '验证码类型错误'],
   ])('refuses %s for %s: %s', async (mobile, codeType, msg) => {
     expect(await askCode(mobile, codeType)).toMatchObject({ code: 0, msg, time: 0 })
     expect(await s.ctx.sms.outbox()).toHaveLength(0)
   })
 
-  it.each([['register'], ['changeBinding']])('sends a %s code to a new number', async (codeType) => {
-    expect(await askCode('13912345678', codeType)).toMatchObject({ code: 1, time: 60 })
+  it.each([
+    ['register', 'a new number', '13912345678'],
+    ['changeBinding', "a member's current number", '13800000003'],
+  ])('sends a %s code to %s', async (codeType, _, mobile) => {
+    expect(await askCode(mobile, codeType)).toMatchObject({ code: 1, time: 60 })
   })
 
   it('keeps only a keyed hash of the code in the database', async () => {
@@ -108,11 +111,8 @@ describe('using a code', () => {
   })
 
   it('is bound to its purpose', async () => {
-    await askCode('13912345678', 'changeBinding')
-    const reply = await s.call('/applet.php/Index/register', {
-      body: { nickname: '孙丽', mobile: '13912345678', code: (await lastCode('13912345678')) },
-    })
-    expect(reply).toMatchObject({ code: 0, msg: VERIFY_MSG.missing })
+    await askCode('13800000002', 'changeBinding')
+    expect(await signIn(await lastCode('13800000002'), '13800000002')).toMatchObject({ code: 0, msg: VERIFY_MSG.missing })
   })
 })
 

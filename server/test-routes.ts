@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { params, text, type Ctx, type SessionKind } from './context.ts'
 import type { PushMessage } from './push.ts'
 import { seedAll } from './seed.ts'
+import { offerVersion } from './api/about.ts'
 
 const unknown = (reply: FastifyReply) => reply.status(404).send({ error: '未找到该手机号' })
 
@@ -37,6 +38,14 @@ export function testRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!person) return unknown(reply)
     await ctx.revokeSessions({ kind: person.kind, subjectId: person.id })
     return { revoked: true }
+  })
+
+  // A newer version on offer; a given `sha256` (a wrong one) stands in for a tampered package.
+  app.post('/test/version', async (req) => {
+    const p = params(req)
+    const v = { version: Number(p.version), name: text(p.name), content: text(p.content), sha256: text(p.sha256) || undefined }
+    await offerVersion(ctx.db, v)
+    return { offered: v.version }
   })
 
   app.post('/test/push', async (req, reply) => {

@@ -28,7 +28,8 @@ export type Reply<T = Loose> = Omit<Envelope<T>, 'data'> & { data: T; status: nu
 export async function testServer(opts: Partial<ServerOptions> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavenly-test-'))
   const clock = { now: Date.now() }
-  const database = await testDatabase()
+  // A server given a database shares it with others; otherwise it gets one of its own.
+  const database = opts.databaseUrl ? undefined : await testDatabase()
   const server = await createServer({ dataDir, quiet: true, now: () => clock.now, databaseUrl: database?.url, ...opts })
   await server.app.ready()
 

@@ -22,24 +22,23 @@ interface BookRow {
 /** LIKE pattern for a text contained anywhere, with the wildcards of the text taken literally. */
 export const containing = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 
+/** The active staff of @me's company by community, those matching @like when it is given. */
+export const BOOK_SQL = `SELECT p.id AS plot_id, p.name AS plot_name, s.id AS staff_id, s.nickname, s.mobile, s.picture
+   FROM plots p JOIN staff_plots sp ON sp.plot_id = p.id JOIN staff s ON s.id = sp.staff_id
+   WHERE p.company_id = (SELECT company_id FROM staff WHERE id = @me) AND s.company_id = p.company_id AND s.status = 'active'
+     AND (CAST(@like AS TEXT) IS NULL OR s.mobile LIKE @like ESCAPE '\\' OR s.nickname LIKE @like ESCAPE '\\')
+   ORDER BY p.id, s.id`
+
 function routes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
-  const companyOf = db.prepare<[number], { company_id: number }>(`SELECT company_id FROM staff WHERE id = ?`)
-  const bookRows = db.prepare<{ company: number; like: string | null }, BookRow>(
-    `SELECT p.id AS plot_id, p.name AS plot_name, s.id AS staff_id, s.nickname, s.mobile, s.picture
-     FROM plots p JOIN staff_plots sp ON sp.plot_id = p.id JOIN staff s ON s.id = sp.staff_id
-     WHERE p.company_id = @company AND s.company_id = @company AND s.status = 'active'
-       AND (CAST(@like AS TEXT) IS NULL OR s.mobile LIKE @like ESCAPE '\\' OR s.nickname LIKE @like ESCAPE '\\')
-     ORDER BY p.id, s.id`,
-  )
+  const bookRows = db.prepare<{ me: number; like: string | null }, BookRow>(BOOK_SQL)
 
   // The company's people, one group per community; a search keeps the groups with a match.
   app.get(`${API}Chat/GetBookLists`, { preHandler: ctx.requireStaff }, async (req) => {
     const keyword = text(params(req).keyword)
-    const company = (await companyOf.get(req.staff.staffId))!.company_id
     const origin = ctx.originOf(req)
     const groups = new Map<number, { title: string; attr_ids: { uid?: number; nickname: string; mobile: string; picture: string }[] }>()
-    for (const r of await bookRows.all({ company, like: keyword ? containing(keyword) : null })) {
+    for (const r of await bookRows.all({ me: req.staff.staffId, like: keyword ? containing(keyword) : null })) {
       let group = groups.get(r.plot_id)
       if (!group) groups.set(r.plot_id, (group = { title: r.plot_name, attr_ids: [] }))
       // The chat uid (staff member N is -N) opens a conversation from the card; nobody chats with themselves.

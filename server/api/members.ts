@@ -131,15 +131,13 @@ const registerOpen = async (db: Db) =>
 /** Why this number may not have a code of this purpose, or null when it may. */
 async function codeRefusal(db: Db, mobile: string, purpose: CodePurpose): Promise<string | null> {
   const member = await findStaffByMobile(db, mobile)
-  if (purpose === 'login') {
+  // A change of number is proven by a code to the current number of an active member.
+  if (purpose === 'login' || purpose === 'changeBinding') {
     if (!member) return MSG_UNKNOWN_MOBILE
     return member.status === 'active' ? null : STATUS_REFUSAL[member.status]
   }
-  if (purpose === 'register') {
-    if (!(await registerOpen(db))) return MSG_REGISTER_CLOSED
-    return member ? '该手机号已注册' : null
-  }
-  return member ? '该手机号已被绑定' : null
+  if (!(await registerOpen(db))) return MSG_REGISTER_CLOSED
+  return member ? '该手机号已注册' : null
 }
 
 type CodeReply = Envelope & { time: number }
@@ -219,9 +217,17 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     return ok(undefined, '保存成功')
   })
 
-  app.post(`${API}Index/loginout`, { preHandler: ctx.requireStaffSession }, async (req) => {
-    await ctx.revokeSessions({ id: req.staff.session.id })
-    return ok(undefined, '退出成功')
+  // The session comes from the Authorization header only: a token in the address would end up in logs.
+  app.route({
+    method: ['GET', 'POST'],
+    url: `${API}Index/loginout`,
+    preHandler: ctx.requireStaffSession,
+    handler: async (req) => {
+      const sessionId = req.staff.session.id
+      await ctx.revokeSessions({ id: sessionId })
+      await db.run(`UPDATE push_clients SET session_id = NULL WHERE session_id = ?`, [sessionId])
+      return ok(undefined, '退出成功')
+    },
   })
 }
 

@@ -1,10 +1,15 @@
-// Global set-up of the PostgreSQL test run: one throwaway cluster; each test server makes a
-// database of its own in it (test-database.ts).
+// Global set-up of the PostgreSQL test run: one throwaway cluster, in which each test server makes
+// a database of its own (test-database.ts), and a Redis for the tests of several instances.
 // @ts-expect-error plain JavaScript shared with the scripts
-import { startPostgres } from '../../scripts/services.mjs'
+import { startPostgres, startRedis } from '../../scripts/services.mjs'
 
 export default async function setup() {
   const pg: { url: string; stop(): void } = await startPostgres()
+  const redis: { url: string; stop(): void } = await startRedis()
   process.env.TEST_PG_URL = pg.url
-  return () => pg.stop()
+  process.env.TEST_REDIS_URL = redis.url
+  return () => {
+    redis.stop()
+    pg.stop()
+  }
 }

@@ -31,7 +31,25 @@ $('sign-in').onclick = async () => {
   if (reply.code !== 1) return ($('login-msg').textContent = reply.msg)
   state.token = reply.data.token
   localStorage.setItem(TOKEN_KEY, state.token)
-  start()
+  // A visitor pass for the resident's house: the mark is what the visitor's QR code carries.
+$('visitor-form').onsubmit = async (e) => {
+  e.preventDefault()
+  const body = {
+    nickname: $('visitor-name').value.trim(),
+    mobile: $('visitor-mobile').value.trim(),
+    hours: Number($('visitor-hours').value),
+    notes: $('visitor-notes').value.trim(),
+  }
+  const reply = await api('/resident/api/visitor', { body })
+  $('visitor-msg').textContent = reply.code === 1 ? '' : reply.msg
+  $('visitor-pass').hidden = reply.code !== 1
+  if (reply.code !== 1) return
+  $('visitor-mark').textContent = reply.data.mark
+  $('visitor-expires').textContent = reply.data.expires_time
+  $('visitor-code').textContent = reply.data.code
+}
+
+start()
 }
 
 $('sign-out').onclick = () => {
@@ -233,6 +251,24 @@ $('picture').onchange = async () => {
   if (!reply?.data?.src) return ($('status').textContent = reply?.msg || '图片上传失败')
   send('chat', 'ImageElem', { to: String(state.open.uid), type: 'friend', source: 'WEB', content: reply.data.src })
   send('data', 'LogsElem', { to: String(state.open.uid), type: 'friend' })
+}
+
+// A visitor pass for the resident's house: the mark is what the visitor's QR code carries.
+$('visitor-form').onsubmit = async (e) => {
+  e.preventDefault()
+  const body = {
+    nickname: $('visitor-name').value.trim(),
+    mobile: $('visitor-mobile').value.trim(),
+    hours: Number($('visitor-hours').value),
+    notes: $('visitor-notes').value.trim(),
+  }
+  const reply = await api('/resident/api/visitor', { body })
+  $('visitor-msg').textContent = reply.code === 1 ? '' : reply.msg
+  $('visitor-pass').hidden = reply.code !== 1
+  if (reply.code !== 1) return
+  $('visitor-mark').textContent = reply.data.mark
+  $('visitor-expires').textContent = reply.data.expires_time
+  $('visitor-code').textContent = reply.data.code
 }
 
 start()

@@ -3,10 +3,11 @@
 // only through it.
 
 import type { Platform, PushMessage } from '../platform/ports'
-import { ApiClient, EXPIRY_DELAY, TOKEN_KEY, type ApiEnvelope, type Payload, type RequestOptions } from './api'
+import { ApiClient, EXPIRY_DELAY, TOKEN_KEY, type ApiEnvelope, type Payload } from './api'
 import { EventBus } from './events'
 import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type PlotInfo, type UserInfo } from './global-data'
 import { noMultipleClicks, type Guarded } from './guard'
+import { Handoff } from './handoff'
 import type { Navigation, Query } from './navigation'
 import { Notices, type Notice } from './notices'
 import { ChatOutbox } from './outbox'
@@ -20,6 +21,9 @@ export const CLIENT_ID_POLL = 2000
 export const BADGE_RESET_DELAY = 1000
 export const LOGIN_PATH = 'pages/index/login'
 export const MESSAGES_PATH = 'pages/chat/lists'
+/** Events of the app going to the background and coming back. */
+export const APP_HIDE = 'appHide'
+export const APP_SHOW = 'appShow'
 
 export interface SessionRecords {
   UserInfo: UserInfo
@@ -37,6 +41,8 @@ function linkedScreen(link: string): string | null {
 export class App {
   readonly globalData: GlobalData
   readonly events = new EventBus()
+  /** People's data for the next screen, kept out of the address. */
+  readonly handoff = new Handoff()
   readonly api: ApiClient
   readonly socket: ChatSocket
   readonly notices: Notices
@@ -72,12 +78,21 @@ export class App {
 
   // -- the api client, as the screens call it --
 
-  request<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}, opts?: RequestOptions): Promise<ApiEnvelope<T>> {
-    return this.api.request<T>(path, method, data, opts)
+  request<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T>> {
+    return this.api.request<T>(path, method, data)
+  }
+
+  /** Resolves null when the call failed, for screens that keep what was made and offer a retry. */
+  tryRequest<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T> | null> {
+    return this.api.tryRequest<T>(path, method, data)
   }
 
   uploadFiles(kind: string, paths: string[]) {
     return this.api.uploadFiles(kind, paths)
+  }
+
+  tryUploadFiles(kind: string, paths: string[]) {
+    return this.api.tryUploadFiles(kind, paths)
   }
 
   uploadFaceImage(path: string) {
@@ -132,11 +147,13 @@ export class App {
   }
 
   onShow(): void {
+    this.events.emit(APP_SHOW)
     this.pollClientId()
     setTimeout(() => this.platform.push.setBadge(0), BADGE_RESET_DELAY)
   }
 
   onHide(): void {
+    this.events.emit(APP_HIDE)
     this.platform.log('App Hide')
   }
 
@@ -153,20 +170,18 @@ export class App {
   /** With a stored session the first screen drawn is the one it leads to; without, the login screen. */
   checkLogin(): Promise<unknown> {
     if (!this.platform.storage.get(TOKEN_KEY)) return this.nav.relaunch(LOGIN_PATH)
-    return new Promise((opened) => {
-      const toLogin = () => opened(this.nav.relaunch(LOGIN_PATH))
-      this.request<SessionRecords>('User/GetMembersInfo', 'POST', {}, { failed: toLogin }).then((res) => {
-        if (res.code === 1 && res.data && typeof res.data === 'object') {
-          this.setSession({ ...res.data, CompanyInfo: res.data.CompanyInfo ?? {} })
-          this.CreateWebSocket()
-          opened(this.enter())
-          return
-        }
-        this.platform.storage.remove(TOKEN_KEY)
-        this.ui.toast({ title: res.msg, icon: 'none', duration: EXPIRY_DELAY })
-        setTimeout(() => this.platform.runtime.restart(), EXPIRY_DELAY)
-        toLogin()
-      })
+    return this.tryRequest<SessionRecords>('User/GetMembersInfo', 'POST').then((res) => {
+      // Without an answer the login screen opens, the token kept for the next start.
+      if (!res) return this.nav.relaunch(LOGIN_PATH)
+      if (res.code === 1 && res.data && typeof res.data === 'object') {
+        this.setSession({ ...res.data, CompanyInfo: res.data.CompanyInfo ?? {} })
+        this.CreateWebSocket()
+        return this.enter()
+      }
+      this.platform.storage.remove(TOKEN_KEY)
+      this.ui.toast({ title: res.msg, icon: 'none', duration: EXPIRY_DELAY })
+      setTimeout(() => this.platform.runtime.restart(), EXPIRY_DELAY)
+      return this.nav.relaunch(LOGIN_PATH)
     })
   }
 
@@ -184,7 +199,7 @@ export class App {
     const { name, code } = await this.platform.runtime.version()
     this.globalData.Version = name
     this.globalData.VersionCode = code
-    if (this.platform.runtime.os !== 'android') return
+    if (this.platform.runtime.os !== 'android' || !this.platform.runtime.canInstall) return
     this.request('index/GetAppVersionInfo', 'get', { type: 1 }).then((res) => {
       if (res.code !== 1) {
         this.ui.toast({ title: res.msg, icon: 'none' })
@@ -195,6 +210,7 @@ export class App {
       this.globalData.versionTitle = res.msg
       this.globalData.versionContent = String(res.data?.content ?? '')
       this.globalData.versionDownLoadUrl = String(res.data?.address ?? '')
+      this.globalData.versionSha256 = String(res.data?.sha256 ?? '').toLowerCase()
     })
   }
 
@@ -246,9 +262,12 @@ export class App {
     this.handlePush({ type: 'click', data: { title: n.title, content: n.content, payload: n.payload } })
   }
 
-  /** Sign-out: tells the backend, closes the socket, forgets the token, back to the login screen. */
+  /**
+   * Sign-out: tells the backend, closes the socket, forgets the token, back to the login screen; the
+   * same offline. The token goes in the Authorization header only, never in the address.
+   */
   signOut(): void {
-    this.request('/Index/loginout', 'POST').then(() => {})
+    this.request('/Index/loginout', 'POST', { client_id: this.globalData.push_id }).then(() => {})
     this.CloseSocket()
     this.platform.storage.remove(TOKEN_KEY)
     this.nav.replace(LOGIN_PATH)

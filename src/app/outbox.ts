@@ -4,14 +4,14 @@
 // message sent twice is stored once. A refusal, or no confirmation in time, marks it failed
 // until the user taps it.
 import { reactive } from 'vue'
-import type { Platform, RecordStore } from '../platform/ports'
+import type { Platform } from '../platform/ports'
 import type { EventBus } from './events'
 import type { GlobalData } from './global-data'
 import { CHAT_ACK, CHAT_LOGIN, type ChatSocket } from './socket'
 
 /** A sent message not confirmed within this time is marked failed (while the relay is up). */
 export const ACK_TIMEOUT = 10000
-export const OUTBOX_COLLECTION = 'chat-outbox'
+export const OUTBOX_STORE = 'chat-outbox'
 export const ACK_TIMEOUT_MSG = '发送超时'
 /** Raised when the relay confirmed a message: `{client_id, id, create_time}`. */
 export const CHAT_SENT = 'ChatSent'
@@ -45,12 +45,10 @@ function newClientId(): string {
 
 export class ChatOutbox {
   readonly items = reactive<Outgoing[]>([])
-  private store: RecordStore<Outgoing>
   private timers = new Map<string, ReturnType<typeof setTimeout>>()
   private loading: Promise<void> | null = null
 
   constructor(private ctx: OutboxContext) {
-    this.store = ctx.platform.records.open<Outgoing>(OUTBOX_COLLECTION)
     ctx.events.on(CHAT_LOGIN, () => {
       // A new connection: whatever went on the old one and was not confirmed goes again.
       this.timers.forEach(clearTimeout)
@@ -62,9 +60,11 @@ export class ChatOutbox {
 
   /** The kept messages are read once, when chat is first used. */
   load(): Promise<void> {
-    this.loading ??= this.store.all().then(
-      (kept) => {
+    this.loading ??= this.ctx.platform.keep.list<Outgoing>(OUTBOX_STORE).then(
+      (records) => {
         const known = new Set(this.items.map((i) => i.client_id))
+        // Client ids sort by the time of sending.
+        const kept = records.map((r) => r.data).sort((a, b) => (a.client_id < b.client_id ? -1 : 1))
         this.items.unshift(...kept.filter((k) => !known.has(k.client_id)))
         this.ctx.events.emit(OUTBOX_LOADED)
       },
@@ -137,7 +137,7 @@ export class ChatOutbox {
       return this.fail(item, msg)
     }
     this.items.splice(this.items.indexOf(item), 1)
-    this.store.remove(item.client_id).catch((err) => this.ctx.platform.log('删除待发消息失败', String(err)))
+    this.ctx.platform.keep.remove(OUTBOX_STORE, item.client_id).catch((err) => this.ctx.platform.log('删除待发消息失败', String(err)))
     this.ctx.events.emit(CHAT_SENT, { client_id: item.client_id, id: Number(data.id), create_time: Number(data.create_time) })
   }
 
@@ -148,6 +148,6 @@ export class ChatOutbox {
   }
 
   private keep(item: Outgoing) {
-    this.store.put(item.client_id, { ...item }).catch((err) => this.ctx.platform.log('保存待发消息失败', String(err)))
+    this.ctx.platform.keep.put(OUTBOX_STORE, { id: item.client_id, data: { ...item }, files: {} }).catch((err) => this.ctx.platform.log('保存待发消息失败', String(err)))
   }
 }

@@ -1,9 +1,10 @@
 import type { Platform } from '../../src/platform/ports'
 import { FakeLocation, FakePush, FakeRuntime, FakeStorage, FakeSystem } from './device'
 import { FakeHttp } from './http'
+import { FakeKeep } from './keep'
 import { FakeAudio, FakeMedia } from './media'
 import { FakeRelay } from './relay'
-import { FakeDialer, FakeDocuments, FakePayment, FakeRecords, FakeScanner, FakeWebView } from './services'
+import { FakeDialer, FakeDocuments, FakePayment, FakeScanner, FakeWebView } from './services'
 import { FakeUi } from './ui'
 
 export interface FakePlatform extends Platform {
@@ -24,7 +25,7 @@ export interface FakePlatform extends Platform {
   payment: FakePayment
   documents: FakeDocuments
   webview: FakeWebView
-  records: FakeRecords
+  keep: FakeKeep
   /** Every log line, its parts joined by blanks (objects as JSON). */
   logs: string[]
 }
@@ -64,7 +65,7 @@ export function createFakePlatform(overrides: Partial<Parts> = {}): FakePlatform
     payment: new FakePayment(),
     documents: new FakeDocuments(),
     webview: new FakeWebView(),
-    records: new FakeRecords(),
+    keep: new FakeKeep(),
     ...overrides,
     relay,
     socket: relay,

@@ -1,4 +1,4 @@
-import type { DialerPort, DocumentsPort, PaymentPort, PaymentProvider, PickedMedia, RecordsPort, RecordStore, ScannerPort, WebViewPort } from '../../src/platform/ports'
+import type { DialerPort, DocumentsPort, PaymentPort, PaymentProvider, PickedMedia, ScannerPort, WebViewPort } from '../../src/platform/ports'
 import { Answers } from './answers'
 
 export class FakeScanner implements ScannerPort {
@@ -55,20 +55,3 @@ export class FakeWebView implements WebViewPort {
   }
 }
 
-/** Records kept in memory, per collection in key order; answers at once, so it runs under fake timers. */
-export class FakeRecords implements RecordsPort {
-  readonly collections = new Map<string, Map<string, unknown>>()
-
-  open<T>(collection: string): RecordStore<T> {
-    const rows = () => {
-      let c = this.collections.get(collection)
-      if (!c) this.collections.set(collection, (c = new Map()))
-      return c
-    }
-    return {
-      all: async () => [...rows().entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, v]) => structuredClone(v) as T),
-      put: async (key, value) => void rows().set(key, structuredClone(value)),
-      remove: async (key) => void rows().delete(key),
-    }
-  }
-}

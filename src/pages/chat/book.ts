@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/app'
-import { dialPrompt } from '../../app/dial'
+import { offerCall } from '../../app/dial'
 
 export interface BookPerson {
   /** The colleague's chat uid, as conversations name them. */
@@ -54,7 +54,7 @@ export class ChatBookController {
 
   dial() {
     const person = this.state.card
-    if (person) void dialPrompt(this.app.platform, String(person.mobile ?? ''))
+    if (person) void offerCall(this.app.platform, person.mobile)
   }
 
   /** Opens the conversation with the card's colleague; the card closes first. */

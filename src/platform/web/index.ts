@@ -1,24 +1,24 @@
 import type { Settings } from '../../app/settings'
-import type { DocumentsPort, LocationPort, MediaPort, Platform } from '../ports'
+import type { DocumentsPort, KeepPort, LocationPort, MediaPort, Platform } from '../ports'
 import { createWebAudio } from './audio'
 import { createWebDialer } from './dialer'
 import { createWebHttp } from './http'
 import { lazyPort } from './lazy'
 import { createWebPush } from './push'
-import { createWebRuntime } from './runtime'
+import { createWebRuntime, type RuntimeProfile } from './runtime'
 import { createWebSocketPort } from './socket'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
 import { webPayment, webScanner } from './unsupported'
 import { createWebWebView } from './webview'
-import { createWebRecords } from './records'
 
 const LOCATION = { getLocation: true, reverseGeocode: true, permission: true } as const
-const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, saveToAlbum: true, openCamera: true, drawToJpeg: true } as const
+const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, cropImage: true, saveToAlbum: true, openCamera: true, loadImage: true, drawToJpeg: true } as const
 const DOCUMENTS = { pick: true, open: true } as const
+const KEEP = { put: true, get: true, list: true, remove: true } as const
 
-export function createWebPlatform(settings: Settings): Platform {
+export function createWebPlatform(settings: Settings, profile: RuntimeProfile = 'browser'): Platform {
   const http = createWebHttp()
   const socket = createWebSocketPort()
   const storage = createWebStorage()
@@ -27,7 +27,7 @@ export function createWebPlatform(settings: Settings): Platform {
     socket,
     storage,
     push: createWebPush(settings.pushUrl, http, socket, storage),
-    runtime: createWebRuntime(storage),
+    runtime: createWebRuntime(storage, profile),
     ui: createWebUi(),
     system: createWebSystem(storage),
     location: lazyPort<LocationPort>(() => import('./location').then((m) => m.createWebLocation(settings.geocoderUrl, http)), LOCATION),
@@ -38,7 +38,7 @@ export function createWebPlatform(settings: Settings): Platform {
     payment: webPayment,
     documents: lazyPort<DocumentsPort>(() => import('./documents').then((m) => m.createWebDocuments()), DOCUMENTS),
     webview: createWebWebView(),
-    records: createWebRecords(),
+    keep: lazyPort<KeepPort>(() => import('./keep').then((m) => m.createWebKeep()), KEEP),
     log: (...parts) => console.log(...parts),
   }
 }

@@ -65,18 +65,14 @@ export class ApproveListController {
     const page = s.page
     s.loading = true
     if (withIndicator) this.app.ui.showLoading('数据请求中')
-    // A page that did not come is asked for again by the next scroll or pull; what is shown stays.
-    const notLoaded = () => {
-      if (seq !== this.loadSeq) return
-      s.loading = false
-      if (page > 1) s.page = page - 1
-    }
-    const res = await this.app.request<ListPage>('/rest/GetAskLists', 'GET', { type: s.approve_type, page }, { failed: notLoaded })
+    const res = await this.app.tryRequest<ListPage>('/rest/GetAskLists', 'GET', { type: s.approve_type, page })
     if (withIndicator) this.app.ui.hideLoading()
     if (seq !== this.loadSeq) return
-    if (res.code !== 1) {
-      notLoaded()
-      if (res.msg) this.app.ui.toast({ title: res.msg, icon: 'none' })
+    if (!res || res.code !== 1) {
+      // A page that did not come is asked for again by the next scroll or pull; what is shown stays.
+      s.loading = false
+      if (page > 1) s.page = page - 1
+      if (res?.msg) this.app.ui.toast({ title: res.msg, icon: 'none' })
       return
     }
     s.loading = false
