@@ -109,7 +109,7 @@ describe('patrol camera', () => {
     expect(px(W / 2 + 100, H - 286), 'right of the strips').toSatisfy((p: number[]) => near(p, photo))
   })
 
-  it('a photo taken offline is kept through a reload and filed once by 重试', async () => {
+  it('a photo taken offline is kept through a reload and filed once', async () => {
     const typeTwo = async () =>
       (await fetch(`${h.url}/applet.php/daily/getDailyList?type=2`, { headers: { authorization: token, plotid: '1' } }).then((r) => r.json())).data.list.length
     expect(await typeTwo()).toBe(3)
@@ -124,19 +124,13 @@ describe('patrol camera', () => {
     await shot('patrol-kept')
 
     await page.context().setOffline(false)
+    // A reload opens the screen it was on, the daily list of the kept photo, which files it.
     await page.reload()
-    await page.locator('[data-tab="pages/work/index"]').click()
-    await page.locator('.entry', { hasText: '物业日常' }).click()
-    const kept = page.locator('.card--pending', { hasText: '安全巡更' })
-    await kept.waitFor()
-    await kept.locator('.van-button', { hasText: '重试' }).click()
-    await page.locator('.van-toast', { hasText: '提交成功' }).waitFor({ timeout: 20_000 })
-    await expect.poll(() => page.locator('.card--pending').count()).toBe(0)
-    expect(await typeTwo()).toBe(4)
+    await page.locator('section.page[data-path="pages/work/daily/list"]').waitFor()
+    await expect.poll(() => page.locator('.card--pending').count(), { timeout: 20_000 }).toBe(0)
+    await expect.poll(typeTwo).toBe(4)
 
     await page.reload()
-    await page.locator('[data-tab="pages/work/index"]').click()
-    await page.locator('.entry', { hasText: '物业日常' }).click()
     await page.locator('.daily__tab', { hasText: '安全巡更' }).click()
     await expect.poll(() => page.locator('.daily .card').count()).toBe(4)
     expect(await typeTwo()).toBe(4)
