@@ -124,11 +124,12 @@ describe('patrol camera', () => {
     await shot('patrol-kept')
 
     await page.context().setOffline(false)
-    // A reload opens the screen it was on, the daily list of the kept photo, which files it.
+    // A reload opens the same screen again from its address, which files the kept photo, once.
     await page.reload()
-    await page.locator('section.page[data-path="pages/work/daily/list"]').waitFor()
-    await expect.poll(() => page.locator('.card--pending').count(), { timeout: 20_000 }).toBe(0)
-    await expect.poll(typeTwo).toBe(4)
+    await page.locator('.daily__tab', { hasText: '安全巡更' }).waitFor()
+    await expect.poll(typeTwo, { timeout: 20_000 }).toBe(4)
+    await expect.poll(() => page.locator('.card--pending').count()).toBe(0)
+    expect(await typeTwo()).toBe(4)
 
     await page.reload()
     await page.locator('.daily__tab', { hasText: '安全巡更' }).click()

@@ -1,5 +1,6 @@
 // Builds the stand-in: database, services, the HTTP app with every domain, and the (not yet
 // listening) chat relay.
+import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import type { Writable } from 'node:stream'
@@ -42,7 +43,13 @@ export interface ServerOptions {
   logStream?: Writable
   now?: () => number
   heartbeatMs?: number
+  /** Key of the payment sandbox's signed notices (a random one per start when unset). */
+  paymentSecret?: string
+  /** Seconds from a payment to the simulated post starting (default 5); null: only a test event starts it. */
+  chargeStartSeconds?: number | null
 }
+
+export const CHARGE_START_SECONDS = 5
 
 const SEED_IMAGES = resolve(import.meta.dirname, 'seed/images')
 
@@ -61,6 +68,8 @@ export async function createServer(opts: ServerOptions) {
     httpPort: 0,
     relayPort: opts.relayPort ?? 0,
     publicRelayPort: opts.publicRelayPort,
+    paymentSecret: opts.paymentSecret || randomBytes(32).toString('hex'),
+    chargeStartSeconds: opts.chargeStartSeconds === undefined ? CHARGE_START_SECONDS : opts.chargeStartSeconds,
   }
 
   const db = await openDb({ url: opts.databaseUrl, file: join(dataDir, 'tavenly.db') })

@@ -24,6 +24,10 @@ export interface Settings {
   relayPort: number
   /** The relay port the app is told to use: a balancer's in front of several instances, else this one's. */
   publicRelayPort?: number
+  /** Signs the payment sandbox's notices; never sent to a phone or written to the log. */
+  paymentSecret: string
+  /** Seconds from a payment to the charging post starting; null: only a test event starts it. */
+  chargeStartSeconds: number | null
 }
 
 export interface Envelope<T = unknown> {

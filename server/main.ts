@@ -1,6 +1,6 @@
 // tsx server/main.ts --port 8080 --relay-port 2346 --data data --static dist [--test] [--log-requests]
 // (or PORT, RELAY_PORT, DATA_DIR, STATIC_DIR, TEST_MODE=1, HOST, PUBLIC_URL, TIME_ZONE, SMS_GATEWAY=dev|off,
-//  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, LOG_REQUESTS=1)
+//  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, PAYMENT_SANDBOX_SECRET, LOG_REQUESTS=1)
 // Request lines are off by default, so the address banner, printed last, stays in view.
 import { parseArgs } from 'node:util'
 import { DEFAULT_PORT, DEFAULT_RELAY_PORT, startStandIn } from './index.ts'
@@ -33,6 +33,7 @@ const standIn = await startStandIn({
   databaseUrl: env.DATABASE_URL,
   redisUrl: env.REDIS_URL,
   publicRelayPort: env.PUBLIC_RELAY_PORT ? Number(env.PUBLIC_RELAY_PORT) : undefined,
+  paymentSecret: env.PAYMENT_SANDBOX_SECRET,
   quiet: false,
   logRequests: values['log-requests'] ?? env.LOG_REQUESTS === '1',
 })

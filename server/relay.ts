@@ -5,7 +5,7 @@
 // is reached on whatever instance their socket is. One socket's frames are handled in order.
 import type { FastifyBaseLogger } from 'fastify'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { chatUidOf, zonedTime, type Ctx } from './context.ts'
+import { GUARD_CACHE_MS, TtlCache, chatUidOf, zonedTime, type Ctx } from './context.ts'
 import { startHeartbeat } from './heartbeat.ts'
 
 export const CLOSE_REFUSED = 4001
@@ -121,8 +121,15 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     if (listening && m.scope === 'relay') onNotice(m as unknown as RelayNotice)
   })
 
-  function storedPerson(uid: number) {
-    return uid < 0 ? staffPerson.get(-uid) : residentPerson.get(uid)
+  // Every message names its two people; their names and pictures are looked up once a moment.
+  const people = new TtlCache<number, { username: string; avatar: string } | undefined>(GUARD_CACHE_MS)
+  async function storedPerson(uid: number) {
+    let p = people.get(uid)
+    if (p === undefined) {
+      p = await (uid < 0 ? staffPerson.get(-uid) : residentPerson.get(uid))
+      if (p) people.set(uid, p)
+    }
+    return p
   }
   const shown = (uid: number, p: { username: string; avatar: string | null }, origin: string): Person => ({
     uid,

@@ -83,9 +83,10 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   const started = Date.now()
   let moved = 0
   const now = opts.clock === undefined ? undefined : () => opts.clock! + moved + (Date.now() - started)
+  // The charging posts start at once after payment, so the tests need not wait for them.
   const { standIn, instances } = opts.cluster
     ? await clusterStandIn(dataDir)
-    : { standIn: await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now }), instances: [] }
+    : { standIn: await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, chargeStartSeconds: 0 }), instances: [] }
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [

@@ -9,6 +9,7 @@ import { blankFields, checkFiledForm, type FormFieldDef } from './approvals-form
 import { detailRecord, KIND, listRecord, recordStore, ROLE, STATE, stateNameOf, typeNameOf, type AskRow } from './approvals-records.ts'
 import { shiftReader } from './approvals-shifts.ts'
 import { unixParam, zonedDay } from './approvals-time.ts'
+import { transferredOrder } from './approvals-transfers.ts'
 
 const migrations: Migration[] = [
   {
@@ -94,7 +95,12 @@ CREATE TABLE IF NOT EXISTS ask_copies (
 `,
   },
   {
-    id: 'approvals/002-reviewer-chain',
+    // A work-order transfer's record names the order it moved.
+    id: 'approvals/002-transfers',
+    sql: `ALTER TABLE ask_records ADD COLUMN repair_order TEXT;`,
+  },
+  {
+    id: 'approvals/003-reviewer-chain',
     sql: `
 -- Who reviews, in order, when the usual reviewer files a request of their own: the next one in the chain.
 CREATE TABLE IF NOT EXISTS ask_reviewer_chain (
@@ -397,7 +403,9 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (typeof row === 'string') return fail(row)
     const involved = row.member_id === me || row.check_uid === me || row.replace_uid === me || (await records.isCopied(row.id, me))
     if (!involved) return fail('无权查看该记录')
-    return ok({ info: detailRecord(row, zone, me) }, '')
+    const info = detailRecord(row, zone, me)
+    if (row.kind !== KIND.transfer) return ok({ info }, '')
+    return ok({ info: { ...info, repair: await transferredOrder(db, row.repair_order, zone, (a) => picture(req, a)) } }, '')
   })
 
   app.get(`${API}Process/webAskGroup`, guarded, async (req) => {

@@ -5,6 +5,7 @@ import access from './access.ts'
 import approvals from './approvals.ts'
 import attendance from './attendance.ts'
 import bills from './bills.ts'
+import charging from './charging.ts'
 import chat from './chat.ts'
 import daily from './daily.ts'
 import estate from './estate.ts'
@@ -12,6 +13,7 @@ import members from './members.ts'
 import messages from './messages.ts'
 import meter from './meter.ts'
 import monitor from './monitor.ts'
+import orders from './orders.ts'
 import profile from './profile.ts'
 import upload from './upload.ts'
 import workbench from './workbench.ts'
@@ -32,4 +34,6 @@ export const domains: Domain[] = [
   estate,
   access,
   bills,
+  orders,
+  charging,
 ]

@@ -221,6 +221,8 @@ export interface MediaPort {
   /** The centre of the picture, scaled to cover exactly width x height, as a JPEG. */
   cropImage(path: string, width: number, height: number): Promise<string>
   saveToAlbum(path: string): Promise<void>
+  /** One photo taken with the in-app camera (a full-screen viewfinder); null when the user backs out. */
+  takePhoto(opts?: { facing?: 'back' | 'front' }): Promise<PickedMedia | null>
   /** A live camera stream drawn into the given element, with snapshots. */
   openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' }): Promise<LiveCamera>
   /** The largest centred part of the picture with the given proportions, scaled to that size, as JPEG. */

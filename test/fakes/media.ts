@@ -86,6 +86,9 @@ export class FakeMedia implements MediaPort {
   readonly saved: string[] = []
   readonly crops: { path: string; width: number; height: number; result: string }[] = []
   readonly cameras: FakeLiveCamera[] = []
+  /** The in-app camera's photos, one per call; null is a user who backed out. */
+  readonly photos = new Answers<PickedMedia | null>()
+  readonly photoRequests: ({ facing?: 'back' | 'front' } | undefined)[] = []
   /** When set, openCamera rejects with it (permission refused, no camera). */
   cameraError: Error | null = null
   /** While true, openings wait for releaseCameraOpenings() (a camera slow to start). */
@@ -124,6 +127,11 @@ export class FakeMedia implements MediaPort {
   saveToAlbum(path: string): Promise<void> {
     this.saved.push(path)
     return Promise.resolve()
+  }
+
+  takePhoto(opts?: { facing?: 'back' | 'front' }): Promise<PickedMedia | null> {
+    this.photoRequests.push(opts)
+    return this.photos.take()
   }
 
   async openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' }): Promise<LiveCamera> {

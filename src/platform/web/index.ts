@@ -1,5 +1,5 @@
 import type { Settings } from '../../app/settings'
-import type { DocumentsPort, KeepPort, LocationPort, MediaPort, Platform } from '../ports'
+import type { DocumentsPort, KeepPort, LocationPort, MediaPort, Platform, ScannerPort } from '../ports'
 import { createWebAudio } from './audio'
 import { createWebDialer } from './dialer'
 import { createWebHttp } from './http'
@@ -10,12 +10,13 @@ import { createWebSocketPort } from './socket'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
-import { webPayment, webScanner } from './unsupported'
+import { createWebPayment } from './payment'
 import { createWebWebView } from './webview'
 
 const LOCATION = { getLocation: true, reverseGeocode: true, permission: true } as const
-const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, cropImage: true, saveToAlbum: true, openCamera: true, loadImage: true, drawToJpeg: true } as const
+const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, cropImage: true, saveToAlbum: true, takePhoto: true, openCamera: true, loadImage: true, drawToJpeg: true } as const
 const DOCUMENTS = { pick: true, open: true } as const
+const SCANNER = { scan: true } as const
 const KEEP = { put: true, get: true, list: true, remove: true } as const
 
 export function createWebPlatform(settings: Settings, profile: RuntimeProfile = 'browser'): Platform {
@@ -33,9 +34,9 @@ export function createWebPlatform(settings: Settings, profile: RuntimeProfile = 
     location: lazyPort<LocationPort>(() => import('./location').then((m) => m.createWebLocation(settings.geocoderUrl, http)), LOCATION),
     media: lazyPort<MediaPort>(() => import('./media').then((m) => m.createWebMedia()), MEDIA),
     audio: createWebAudio(),
-    scanner: webScanner,
+    scanner: lazyPort<ScannerPort>(() => import('./scanner').then((m) => m.createWebScanner()), SCANNER),
     dialer: createWebDialer(),
-    payment: webPayment,
+    payment: createWebPayment(),
     documents: lazyPort<DocumentsPort>(() => import('./documents').then((m) => m.createWebDocuments()), DOCUMENTS),
     webview: createWebWebView(),
     keep: lazyPort<KeepPort>(() => import('./keep').then((m) => m.createWebKeep()), KEEP),

@@ -1,6 +1,7 @@
 import type { LiveCamera, MediaPort, PickedMedia } from '../ports'
 import { pickFiles, pickedFile } from './file-input'
 import { uploadFileName } from './http'
+import { takePhoto } from './viewfinder'
 
 /** The quality (of 100) of pictures that the picker hands out compressed. */
 export const PICKER_QUALITY = 80
@@ -151,6 +152,7 @@ export function createWebMedia(): MediaPort {
       a.download = uploadFileName(path, blob.type)
       a.click()
     },
+    takePhoto: (opts) => takePhoto(openCamera, opts),
     openCamera,
     async cropImage(path, width, height) {
       const img = await loadImage(path)
