@@ -105,12 +105,12 @@ describe('startStandIn', () => {
 
 describe('the log', () => {
   it.each([
-    [false, false],
-    [true, true],
-  ])('with request lines %s, a request writes one: %s; errors are logged either way', async (logRequests, written) => {
+    ['warn' as const, false],
+    ['info' as const, true],
+  ])('at level %s a request writes a line: %s; errors are logged either way', async (logLevel, written) => {
     const lines: string[] = []
     const logStream = new Writable({ write: (chunk, _enc, done) => void (lines.push(String(chunk)), done()) })
-    const s = await testServer({ quiet: false, logStream, logRequests })
+    const s = await testServer({ quiet: false, logStream, logLevel })
     try {
       await s.app.inject('/applet.php/index/GetAppVersionInfo?type=1')
       expect(lines.some((l) => l.includes('GetAppVersionInfo'))).toBe(written)

@@ -127,6 +127,8 @@ export const MSG_DECIDED = '该申请已处理'
 const MSG_NO_RECORD = '记录不存在'
 const MSG_NO_REVIEWER = '未设置审核人，请联系管理员'
 export const MSG_OWN_REQUEST = '不能审核自己的申请'
+/** Far past any real list; beyond it the offset is no number a database takes. */
+const MAX_PAGE = 100_000
 
 /** Pending and approved requests still hold their time. */
 const HOLDING = `state IN (${STATE.pending}, ${STATE.approved})`
@@ -388,6 +390,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const role = Number(text(p.type))
     if (role !== ROLE.mine && role !== ROLE.review && role !== ROLE.copied) return fail('列表类型错误')
     const page = Math.max(1, Math.floor(Number(text(p.page)) || 1))
+    if (page > MAX_PAGE) return fail('页码错误')
     const { rows, lastPage } = await records.page(role, me, plot, page)
     const canAct = (r: AskRow) =>
       r.state === STATE.pending && ((role === ROLE.mine && r.member_id === me) || (role === ROLE.review && r.check_uid === me))

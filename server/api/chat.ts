@@ -77,8 +77,11 @@ function residentRoutes(app: FastifyInstance, ctx: Ctx) {
   // Residents sign in with an SMS code of the dev gateway, like the staff.
   app.post('/resident/api/code', async (req) => {
     const mobile = text(params(req).mobile)
-    if (!MOBILE_RE.test(mobile) || !await byMobile.get(mobile)) return fail(MSG_NOT_RESIDENT)
+    if (!MOBILE_RE.test(mobile)) return fail(MSG_NOT_RESIDENT)
     if (!ctx.sms.available) return fail('短信服务未开通')
+    const limited = await ctx.sms.admit(mobile, req.ip)
+    if (limited) return fail(limited)
+    if (!(await byMobile.get(mobile))) return fail(MSG_NOT_RESIDENT)
     const wait = await ctx.sms.waitSeconds(mobile)
     if (wait > 0) return { ...fail(`请${wait}秒后再获取验证码`), time: wait }
     await ctx.sms.send(mobile, 'login')
