@@ -103,6 +103,11 @@ export async function createServer(opts: ServerOptions) {
     reply.status(status).send(fail(status === 500 ? '系统繁忙，请稍后再试' : '请求格式错误'))
   })
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
+  // No text a person types holds a NUL character, and PostgreSQL cannot store one: refused as
+  // malformed on both engines alike.
+  app.addHook('preHandler', async (req, reply) => {
+    if (holdsNul(req.query) || holdsNul(req.body)) return reply.status(400).send(fail('请求格式错误'))
+  })
 
   app.register(async (scope) => {
     // Every envelope carries the stand-in's clock (ms), from which the app learns how far off the phone's is.
@@ -156,6 +161,14 @@ export async function createServer(opts: ServerOptions) {
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
+
+/** Whether a parsed query or JSON body holds a NUL character in any key or string. */
+export function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (depth > 20 || typeof value !== 'object' || value === null) return false
+  for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || holdsNul(v, depth + 1)) return true
+  return false
+}
 
 /** Request lines (at "info") carry only the method and the path: no headers, no query, no body. */
 function logger(stream: Writable | undefined, level: LogLevel): FastifyServerOptions['logger'] {

@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { Probe, testServer, type TestServer } from './testing.ts'
 
-const SEED = Number(process.env.FUZZ_SEED ?? Date.now() % 1_000_000)
+// A fixed seed keeps the test run repeatable; FUZZ_SEED explores others.
+const SEED = Number(process.env.FUZZ_SEED ?? 20261224)
 const REQUESTS = 6000
 const TIME_BOUND_MS = 4000
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seedAll } from './seed.ts'
+import { CUIHU_OFFICE } from './seed/attendance.ts'
 import { SEED_IDS } from './seed/ids.ts'
 import { METER_SEED, roomId } from './seed/meter.ts'
 import { testServer, type TestServer } from './testing.ts'
@@ -38,7 +39,7 @@ describe('records from the outbox', () => {
   afterEach(() => s.cleanup())
 
   const punch = (body: Record<string, unknown>) =>
-    s.call('/applet.php/dutylog/submitDutyLog', { token, plot: plots.cuihu, body: { address: '', card_label: '0,0', is_outside: 0, belong_info: 'test', ...body } })
+    s.call('/applet.php/dutylog/submitDutyLog', { token, plot: plots.cuihu, body: { address: '', card_label: `${CUIHU_OFFICE.lng},${CUIHU_OFFICE.lat}`, is_outside: 0, belong_info: 'test', ...body } })
   const read = (body: Record<string, unknown>) =>
     s.call('/applet.php/Meter/getMeterData', { token, plot: plots.cuihu, body: { c_id: METER_SEED.categories.coldWater, h_id: roomId(METER_SEED.units.cuihu1u1, '101'), number: '400', ...body } })
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CLOSE_REFUSED, MSG_LOGIN_REFUSED, listTime, parseUid } from './relay.ts'
+import { CLOSE_REFUSED, MSG_EMPTY, MSG_OUT_OF_REACH, MSG_LOGIN_REFUSED, MSG_NO_RECEIVER, listTime, parseUid } from './relay.ts'
 import { Probe, testServer, type TestServer } from './testing.ts'
 
 const HTTP_PORT = 18080
@@ -160,6 +160,35 @@ describe('chat messages', () => {
     const li = await loggedIn(-2)
     li.send('chat', { contentType: 'TextElem', from: -2, to: '-1', type: 'friend', source: 'APP', content: '收到' })
     expect((await zhang.next('TextElem')).data.user).toMatchObject({ uid: -2, username: '李娜' })
+  })
+})
+
+describe('confirmations by the client message id', () => {
+  const stored = async (clientId: string) => (await s.ctx.db.all(`SELECT id FROM messages WHERE client_id = ?`, [clientId])).length
+
+  it('a stored message is confirmed with its id; the same client id sent again is stored and delivered once', async () => {
+    const zhang = await loggedIn(-1)
+    const li = await loggedIn(-2)
+    const frame = { contentType: 'TextElem', from: -2, to: '-1', type: 'friend', source: 'APP', content: '到了', client_id: 'c-7f3a' }
+    li.send('chat', frame)
+    const first = await li.next('AckElem')
+    expect(first).toEqual({ type: 'system', data: { contentType: 'AckElem', client_id: 'c-7f3a', code: 1, id: expect.any(Number), create_time: Math.floor(s.clock.now / 1000) } })
+    await zhang.next('TextElem')
+    li.send('chat', frame)
+    expect((await li.next('AckElem')).data).toEqual(first.data)
+    expect(await stored('c-7f3a')).toBe(1)
+    await expect(zhang.next('TextElem', 300)).rejects.toThrow()
+  })
+
+  it.each([
+    ['an unknown receiver', { to: '-999', content: '在吗' }, MSG_OUT_OF_REACH],
+    ['oneself', { to: '-2', content: '在吗' }, MSG_NO_RECEIVER],
+    ['an empty text', { to: '-1', content: ' \n ' }, MSG_EMPTY],
+  ])('a message to %s is refused with the words why', async (_case, fields, msg) => {
+    const li = await loggedIn(-2)
+    li.send('chat', { contentType: 'TextElem', from: -2, type: 'friend', source: 'APP', client_id: 'c-x', ...fields })
+    expect((await li.next('AckElem')).data).toEqual({ contentType: 'AckElem', client_id: 'c-x', code: 0, msg })
+    expect(await stored('c-x')).toBe(0)
   })
 })
 

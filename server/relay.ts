@@ -25,6 +25,8 @@ export const FLOOD_CLOSE_AFTER = 60
 export const CHAT_KINDS = ['TextElem', 'ImageElem', 'VideoElem', 'AudioElem'] as const
 const PREVIEW: Record<string, string> = { ImageElem: '[图片]', AudioElem: '[语音]', VideoElem: '[视频]' }
 const MAX_FRAME_BYTES = 64 * 1024
+export const MSG_NO_RECEIVER = '对方不存在，消息未发送'
+export const MSG_EMPTY = '不能发送空白消息'
 
 export interface Person {
   uid: number
@@ -67,6 +69,11 @@ type RelayNotice =
 
 type Data = Record<string, unknown>
 const isRecord = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** The phone's id of a message it sends: letters, digits, "-" and "_", at most 64. */
+export function clientIdOf(v: unknown): string | null {
+  return typeof v === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(v) ? v : null
+}
 
 /** A chat uid from a frame: a non-zero integer, given as a number or as its digits. */
 export function parseUid(v: unknown): number | null {
@@ -172,8 +179,12 @@ export function createRelay(
      WHERE r.id = ? AND s.id = ? AND s.status = 'active'`,
   )
   const issuedMedia = db.prepare<[string], { name: string }>(`SELECT name FROM chat_media WHERE name = ?`)
-  const insertMessage = db.prepare<[number, number, string, string, number], { id: number }>(
-    `INSERT INTO messages (from_uid, to_uid, content_type, content, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id`,
+  const insertMessage = db.prepare<[number, number, string, string, number, string | null], { id: number }>(
+    `INSERT INTO messages (from_uid, to_uid, content_type, content, create_time, client_id) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (from_uid, client_id) DO NOTHING RETURNING id`,
+  )
+  const storedByClientId = db.prepare<[number, string], { id: number; create_time: number }>(
+    `SELECT id, create_time FROM messages WHERE from_uid = ? AND client_id = ?`,
   )
 
   const clients = new Map<WebSocket, Client>()
@@ -295,17 +306,38 @@ export function createRelay(
   }
 
   async function chat(ws: WebSocket, me: number, kind: string, data: Data) {
+    const clientId = clientIdOf(data.client_id)
+    // A message sent with a client id hears every answer by that id; one without hears only the refusals it always did.
+    const answerOnly = (msg: string) => acknowledge(ws, clientId, { code: 0, msg })
+    const refused = (msg: string, extra: Data) => (clientId === null ? refuse(ws, msg, extra) : answerOnly(msg))
     const to = parseUid(data.to)
-    if (to === null || to === me || typeof data.content !== 'string') return
-    if (!(await mayTalk(me, to))) return refuse(ws, MSG_OUT_OF_REACH, { to })
+    if (to === null || to === me) return answerOnly(MSG_NO_RECEIVER)
+    if (typeof data.content !== 'string') return answerOnly(MSG_EMPTY)
+    if (kind === 'TextElem' && !data.content.trim()) return answerOnly(MSG_EMPTY)
+    if (!(await mayTalk(me, to))) return refused(MSG_OUT_OF_REACH, { to })
     const content = await storedContent(kind, data.content)
-    if (content === null) return refuse(ws, MSG_BAD_MEDIA, { to })
+    if (content === null) return refused(MSG_BAD_MEDIA, { to })
     const [sender, receiver] = await Promise.all([storedPerson(me), storedPerson(to)])
-    if (!sender || !receiver) return
-    const createTime = Math.floor(ctx.now() / 1000)
-    const { id } = (await insertMessage.get(me, to, kind, content, createTime))!
-    const log: MessageRecord = { id, from: me, contentType: kind, content, create_time: createTime, is_read: 0 }
+    if (!sender || !receiver) return answerOnly(MSG_NO_RECEIVER)
+    const stored = await storeOnce(me, to, kind, content, clientId)
+    acknowledge(ws, clientId, { code: 1, id: stored.id, create_time: stored.create_time })
+    if (!stored.fresh) return
+    const log: MessageRecord = { id: stored.id, from: me, contentType: kind, content, create_time: stored.create_time, is_read: 0 }
     await notify({ t: 'chat', to, from: { uid: me, username: sender.username, avatar: sender.avatar ?? '' }, kind, log })
+  }
+
+  /** Stores a message; one whose client id was stored before is not stored (nor delivered) again. */
+  async function storeOnce(me: number, to: number, kind: string, content: string, clientId: string | null) {
+    const createTime = Math.floor(ctx.now() / 1000)
+    const inserted = await insertMessage.get(me, to, kind, content, createTime, clientId)
+    if (inserted) return { id: Number(inserted.id), create_time: createTime, fresh: true }
+    const earlier = (await storedByClientId.get(me, clientId!))!
+    return { id: Number(earlier.id), create_time: Number(earlier.create_time), fresh: false }
+  }
+
+  /** The sender hears whether its message is stored, by the id it gave; a message without one hears nothing. */
+  function acknowledge(ws: WebSocket, clientId: string | null, answer: Data) {
+    if (clientId !== null && ws.readyState === ws.OPEN) send(ws, 'system', { contentType: 'AckElem', client_id: clientId, ...answer })
   }
 
   /** Media are stored by path; each socket gets them at the address it reaches this stand-in by. */
@@ -342,6 +374,8 @@ export function createRelay(
       return
     }
     if (!isRecord(frame) || !isRecord(frame.data)) return
+    // Text with a NUL character cannot be stored on PostgreSQL; no person types one.
+    if (raw.toString().includes('\u0000')) return
     const { data } = frame
     const kind = data.contentType
     if (frame.type === 'system' && kind === 'LoginElem') return login(ws, client, data)

@@ -110,6 +110,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS duty_logs_client ON duty_logs (member_id, clie
 export const MSG_NO_GROUP = '当前用户无考勤组'
 export const MSG_REST_DAY = '今日无需打卡'
 export const MSG_NOT_NOW = '当前不在打卡时间'
+export const MSG_NO_POSITION = '未获取到定位，请重新定位后打卡'
 const MSG_OTHER_MEMBER = '无权查看该成员的考勤'
 const MSG_BAD_DATE = '日期格式错误'
 const TEXT_LIMIT = 500
@@ -219,13 +220,15 @@ function rules(db: Db, zone: string) {
     ),
   }
 
-  const shiftsOn = (group: Group, memberId: number, date: string, weekday: number) =>
-    group.punch_type === 1 ? q.rosterShifts.all(group.id, memberId, date) : q.weekdayShifts.all(group.id, weekday)
+  /** A roster group may also hold duties fixed to weekdays: a mixed rule. */
+  const shiftsOn = async (group: Group, memberId: number, date: string, weekday: number) =>
+    group.punch_type === 1
+      ? [...(await q.rosterShifts.all(group.id, memberId, date)), ...(await q.weekdayShifts.all(group.id, weekday))]
+      : q.weekdayShifts.all(group.id, weekday)
 
-  /** The rule's time entries: weekdays with the same shifts share an entry; a roster names each shift. */
+  /** The rule's time entries: weekdays with the same shifts share an entry; a roster names each of its shifts. */
   async function ruleTimes(group: Group) {
     const shifts = await q.groupShifts.all(group.id)
-    if (group.punch_type === 1) return shifts.map((s) => ({ punch_wiket: '', punch_wike: s.title, work_date: shiftOf(s) }))
     const byDays = new Map<string, { days: number[]; ids: number[] }>()
     const perDay = new Map<number, number[]>()
     for (const { weekday, shift_id } of await q.weekdays.all(group.id)) perDay.set(weekday, [...(perDay.get(weekday) ?? []), shift_id])
@@ -237,19 +240,24 @@ function rules(db: Db, zone: string) {
       entry.days.push(weekday)
       byDays.set(key, entry)
     }
-    return [...byDays.values()].map(({ days, ids }) => ({
+    const weekdayEntries = [...byDays.values()].map(({ days, ids }) => ({
       punch_wiket: days.map((d) => WEEKDAY_NAMES[d]),
       work_date: ids.map((id) => shifts.find((s) => s.id === id)!).map(shiftOf),
     }))
+    if (group.punch_type !== 1) return weekdayEntries
+    const onWeekdays = new Set([...perDay.values()].flat())
+    const rostered = shifts.filter((s) => !onWeekdays.has(s.id)).map((s) => ({ punch_wiket: '', punch_wike: s.title, work_date: shiftOf(s) }))
+    return [...weekdayEntries, ...rostered]
   }
 
   /** The shifts of each day between two dates, in one query: by weekday, or from the roster. */
   async function shiftsBetween(group: Group, memberId: number, from: string, to: string) {
     const byKey = new Map<string | number, ShiftRow[]>()
     const add = (key: string | number, s: ShiftRow) => byKey.set(key, [...(byKey.get(key) ?? []), s])
+    // A roster group may also hold duties fixed to weekdays (a mixed rule).
     if (group.punch_type === 1) for (const s of await q.rosterBetween.all(group.id, memberId, from, to)) add(s.on_date, s)
-    else for (const s of await q.allWeekdayShifts.all(group.id)) add(s.on_weekday, s)
-    return (date: string, weekday: number) => byKey.get(group.punch_type === 1 ? date : weekday) ?? []
+    for (const s of await q.allWeekdayShifts.all(group.id)) add(s.on_weekday, s)
+    return (date: string, weekday: number) => [...(group.punch_type === 1 ? (byKey.get(date) ?? []) : []), ...(byKey.get(weekday) ?? [])]
   }
 
   /**
@@ -319,6 +327,20 @@ async function nameOf(db: Db, lat: number, lng: number): Promise<string> {
   return nearest.d <= GEO_NEAR ? area + nearest.p.title : area
 }
 
+/** The phone's position from its "lng,lat" label; null when it names none (a punch needs one). */
+export function positionOf(label: string): { lat: number; lng: number } | null {
+  const m = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,2}(?:\.\d+)?)\s*$/.exec(label)
+  if (!m) return null
+  const lng = Number(m[1])
+  const lat = Number(m[2])
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180 || (lat === 0 && lng === 0)) return null
+  return { lat, lng }
+}
+
+/** Inside or outside is decided here from the group's places, never taken from the phone. */
+const insideAny = (places: { lat: number; lng: number; distance: number }[], at: { lat: number; lng: number }) =>
+  places.some((p) => metres(at.lat, at.lng, p.lat, p.lng) <= p.distance)
+
 // -- routes --
 
 function routes(app: FastifyInstance, ctx: Ctx) {
@@ -384,6 +406,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (!group) return fail(MSG_NO_GROUP)
     const fields = { address: text(p.address), card_label: text(p.card_label), image: text(p.image), note: text(p.note), belong_info: text(p.belong_info) }
     if (Object.values(fields).some((v) => v.length > TEXT_LIMIT)) return fail('提交内容过长')
+    const at = positionOf(fields.card_label)
+    if (!at) return fail(MSG_NO_POSITION)
     // The punch counts at the server's time; the phone's card_time is not trusted. One sent in
     // from the outbox counts at the phone's time corrected by the offset it had learnt.
     const clientId = clientIdOf(p)
@@ -395,7 +419,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (!shift) return fail(MSG_REST_DAY)
     const due = decide(shift, today.second)
     if (!due) return fail(MSG_NOT_NOW)
-    const outside = Number(p.is_outside) === 1
+    const outside = !insideAny(await r.q.places.all(group.id), at)
     await insert.run({
       member_id: staffId,
       plot_id: plotId,

@@ -30,6 +30,14 @@ CREATE INDEX IF NOT EXISTS messages_unread ON messages (to_uid) WHERE is_read = 
     id: 'messages/002-media',
     sql: `CREATE TABLE IF NOT EXISTS chat_media (name TEXT PRIMARY KEY, created_at INTEGER NOT NULL);`,
   },
+  {
+    // The phone's own id of a message: one sent again (after a lost confirmation) is stored once.
+    id: 'messages/003-client-id',
+    sql: `
+ALTER TABLE messages ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX IF NOT EXISTS messages_client ON messages (from_uid, client_id);
+`,
+  },
 ]
 
 function routes(app: FastifyInstance, ctx: Ctx) {

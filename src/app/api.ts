@@ -24,6 +24,8 @@ export const SESSION_EXPIRED = 1001
 export const EXPIRY_DELAY = 1000
 export const TOKEN_KEY = 'token'
 export const NETWORK_TOAST = '网络异常，请稍后重试'
+/** Calls that fail together (one outage) are told once: no second notice within this time. */
+export const NETWORK_NOTICE_MS = 3000
 
 const never = <T>() => new Promise<T>(() => {})
 
@@ -37,6 +39,7 @@ export interface ApiContext {
 }
 
 export class ApiClient {
+  private lastNotice = -Infinity
   private disconnected = false
 
   constructor(private ctx: ApiContext) {}
@@ -58,7 +61,8 @@ export class ApiClient {
     if (this.platform.ui.isLoading()) this.platform.ui.hideLoading()
   }
 
-  private async send(path: string, run: () => Promise<HttpReply>): Promise<HttpReply | null> {
+  /** `quiet`: sent in the background, where a failure is nobody's screen's to tell. */
+  private async send(path: string, run: () => Promise<HttpReply>, quiet = false): Promise<HttpReply | null> {
     try {
       const reply = await run()
       if (this.disconnected) {
@@ -67,45 +71,65 @@ export class ApiClient {
       }
       return reply
     } catch (err) {
-      this.platform.log('请求失败', path, String(err))
       this.disconnected = true
-      this.dropLoading()
+      this.transportFailed(path, err, quiet)
+      return null
+    }
+  }
+
+  /** No connection or a time-out: the indicator comes down and the user hears of it once per outage. */
+  private transportFailed(path: string, err: unknown, quiet = false) {
+    this.platform.log('请求失败', path, String(err))
+    if (quiet) return
+    this.dropLoading()
+    const now = Date.now()
+    if (now - this.lastNotice < NETWORK_NOTICE_MS) return
+    this.lastNotice = now
+    this.platform.ui.toast({ title: NETWORK_TOAST, icon: 'none' })
+  }
+
+  /** A file to the phone; null when it could not be had (a transport failure has been told). */
+  async download(url: string): Promise<{ status: number; path: string } | null> {
+    try {
+      return await this.platform.http.download({ url, timeout: NETWORK_TIMEOUT })
+    } catch (err) {
+      this.transportFailed(url, err)
       return null
     }
   }
 
   request<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T>> {
-    return this.call<T>(path, method, data, false).then((reply) => reply ?? never())
+    return this.call<T>(path, method, data).then((reply) => reply ?? never())
   }
 
   /**
    * Like `request`, but a call that failed (transport, HTTP status, a reply of the wrong shape)
    * resolves null, for callers that keep what the user made and offer a retry. Session expiry
-   * still never resolves. A transport failure says "网络异常，请稍后重试".
+   * still never resolves. Either way a transport failure says "网络异常，请稍后重试" (once per outage).
    */
   tryRequest<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T> | null> {
-    return this.call<T>(path, method, data, true)
+    return this.call<T>(path, method, data)
   }
 
   /** Like `tryRequest`, but silent about a transport failure: for sending in the background. */
   deliver<T = Payload>(path: string, method: string, data: Record<string, unknown>): Promise<ApiEnvelope<T> | null> {
-    return this.call<T>(path, method, data, false)
+    return this.call<T>(path, method, data, true)
   }
 
-  private async call<T>(path: string, method: string, data: Record<string, unknown>, tellTransport: boolean): Promise<ApiEnvelope<T> | null> {
-    const reply = await this.send(path, () =>
-      this.platform.http.request({
-        url: this.ctx.globalData.baseUrl + path,
-        method,
-        data,
-        headers: { Authorization: this.token, Plotid: this.plotId },
-        timeout: NETWORK_TIMEOUT,
-      }),
+  private async call<T>(path: string, method: string, data: Record<string, unknown>, quiet = false): Promise<ApiEnvelope<T> | null> {
+    const reply = await this.send(
+      path,
+      () =>
+        this.platform.http.request({
+          url: this.ctx.globalData.baseUrl + path,
+          method,
+          data,
+          headers: { Authorization: this.token, Plotid: this.plotId },
+          timeout: NETWORK_TIMEOUT,
+        }),
+      quiet,
     )
-    if (!reply) {
-      if (tellTransport) this.platform.ui.toast({ title: NETWORK_TOAST, icon: 'none' })
-      return null
-    }
+    if (!reply) return null
     const envelope = parseJson(reply.body)
     this.platform.log('请求', path, redact(envelope ?? reply.body))
     if (isEnvelope(envelope)) this.ctx.clock.learn(envelope.time)
@@ -134,16 +158,19 @@ export class ApiClient {
     return this.tryUploadFiles(kind, paths).then((reply) => reply ?? never())
   }
 
-  /** Like `uploadFiles`, but a failed upload resolves null. */
-  async tryUploadFiles(kind: string, paths: string[]): Promise<Payload | null> {
+  /** Like `uploadFiles`, but a failed upload resolves null; `quiet` for an upload in the background. */
+  async tryUploadFiles(kind: string, paths: string[], quiet = false): Promise<Payload | null> {
     const url = this.ctx.globalData.baseUrl + (kind === 'image' ? '/upload/uploadImage' : '/upload/uploadFiles')
-    const reply = await this.send(url, () =>
-      this.platform.http.upload({
-        url,
-        headers: { Authorization: this.token, plotid: this.plotId },
-        files: paths.map((path, i) => ({ name: `file[${i}]`, path })),
-        timeout: NETWORK_TIMEOUT,
-      }),
+    const reply = await this.send(
+      url,
+      () =>
+        this.platform.http.upload({
+          url,
+          headers: { Authorization: this.token, plotid: this.plotId },
+          files: paths.map((path, i) => ({ name: `file[${i}]`, path })),
+          timeout: NETWORK_TIMEOUT,
+        }),
+      quiet,
     )
     return this.parsed(reply)
   }

@@ -2,7 +2,7 @@
 
 import { reactive } from 'vue'
 import type { App } from '../../app/app'
-import type { Outbox } from '../../app/outbox'
+import type { FieldOutbox } from '../../app/field-outbox'
 
 export const MIGHT_PATH = 'work/GetWorkbenchMight'
 const ICONS = '/static/images/work-icon/'
@@ -59,7 +59,7 @@ export function applySwitches(rows: MenuEntry[], switches: unknown): void {
 }
 
 export class WorkbenchController {
-  state = reactive({ InnerRows: innerRows(), WordRows: wordRows(), ToolRows: toolRows(), outbox: null as Outbox['state'] | null })
+  state = reactive({ InnerRows: innerRows(), WordRows: wordRows(), ToolRows: toolRows(), outbox: null as FieldOutbox['state'] | null })
 
   constructor(private app: App) {}
 
@@ -74,7 +74,7 @@ export class WorkbenchController {
   }
 
   onShow() {
-    void this.app.outbox().then((box) => (this.state.outbox = box.state))
+    void this.app.fieldOutbox().then((box) => (this.state.outbox = box.state))
     this.app.request(MIGHT_PATH, 'GET').then((res) => applySwitches(this.state.WordRows, res?.data?.config))
   }
 

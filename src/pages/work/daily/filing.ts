@@ -56,7 +56,7 @@ export function newPhotoId(): string {
 export async function holdForOutbox(app: App, record: KeptPhotoRecord, title: string): Promise<boolean> {
   const stamped = record.files.stamped
   if (!stamped) return false
-  const outbox = await app.outbox()
+  const outbox = await app.fieldOutbox()
   return outbox.hold({
     id: record.id,
     kind: 'patrol',

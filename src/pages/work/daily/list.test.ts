@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
 import { FakeKeep } from '../../../../test/fakes/keep'
 import { createFakePlatform } from '../../../../test/fakes/platform'
-import { KEPT_TOAST, OUTBOX_STORE } from '../../../app/outbox'
+import { KEPT_TOAST, FIELD_OUTBOX_STORE } from '../../../app/field-outbox'
 import { DAILY_STORE, FILED_TOAST, FILING_LOADING, UPLOAD_FAILED_TOAST, type DailyPhotoInfo, type KeptPhoto, type KeptPhotoInfo } from './filing'
 import { DailyListController, tabsOf } from './list'
 import { STAMP_DELAY } from './stamp'
@@ -106,7 +106,7 @@ describe('filing a patrol photo', () => {
     ['the filing', '/daily/createDailyData'],
   ])('a stamped photo whose %s finds no connection goes to the outbox under its id, uploaded once', async (_, cut) => {
     const p = await keptPhone()
-    const outbox = await p.app.outbox()
+    const outbox = await p.app.fieldOutbox()
     p.http.on('upload/uploadImage', uploadOk)
     p.http.on('/daily/createDailyData', filed)
     p.http.on(cut, 'transport-error')
@@ -125,17 +125,18 @@ describe('filing a patrol photo', () => {
     if (cut === '/daily/createDailyData') expect(p.http.calls('upload/uploadImage')).toHaveLength(1)
     expect(p.http.last('/daily/createDailyData')?.data).toMatchObject({ type: 3, file: UPLOADED, client_id: 'a1b2', phone_time: expect.any(Number) })
     expect(outbox.state.items).toEqual([])
-    expect(await p.keep.list(OUTBOX_STORE)).toEqual([])
+    expect(await p.keep.list(FIELD_OUTBOX_STORE)).toEqual([])
   })
 
   it('a photo the outbox cannot keep stays here for a retry', async () => {
     const p = await keptPhone()
-    await p.app.outbox()
+    await p.app.fieldOutbox()
     p.http.once('upload/uploadImage', 'transport-error')
     p.http.on('/daily/createDailyData', filed)
     p.keep.failPuts = true
     const c = await openWithPhoto(p)
-    expect(p.ui.toastTitles()).toEqual([UPLOAD_FAILED_TOAST])
+    // The screen's own words take the place of the network notice.
+    expect(p.ui.toastTitles()).toEqual(['网络异常，请稍后重试', UPLOAD_FAILED_TOAST])
     p.keep.failPuts = false
     p.http.on('upload/uploadImage', uploadOk)
     expect(c.state.pending).toMatchObject([{ id: 'a1b2', filing: false }])

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
-import { KEPT_TOAST } from '../../../app/outbox'
+import { KEPT_TOAST } from '../../../app/field-outbox'
 import { DAILY_STORE, fileDailyPhoto, FILED_TOAST, holdForOutbox, newPhotoId, type DailyPhotoInfo, type KeptPhoto, type KeptPhotoInfo, type KeptPhotoRecord } from './filing'
 
 export interface DailyRecord {

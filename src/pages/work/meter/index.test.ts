@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
 import { NETWORK_TOAST } from '../../../app/api'
-import { KEPT_TOAST, OUTBOX_STORE } from '../../../app/outbox'
+import { KEPT_TOAST, FIELD_OUTBOX_STORE } from '../../../app/field-outbox'
 import { LOWER_WARNING, MeterController, MONTH_WARNING, NO_ROOMS_TOAST, RELOAD_DELAY } from './index'
 import { lowerThanLast, readThisMonth, sortRooms } from './rules'
 
@@ -48,7 +48,7 @@ async function openMeter() {
   })
   http.on('/Meter/getMeterData', { body: { code: 1, msg: '抄表成功' } })
   // Loaded ahead, as after sign-in: its module import is no promise the fake timers can settle.
-  await t.app.outbox()
+  await t.app.fieldOutbox()
   const c = new MeterController(t.app)
   c.onLoad({ type: '1' })
   await settle()
@@ -230,9 +230,9 @@ describe('reading without a connection', () => {
     await settle()
     expect(ui.lastToast?.title).toBe(KEPT_TOAST)
     expect(c.state.number).toBe('')
-    const outbox = await app.outbox()
+    const outbox = await app.fieldOutbox()
     expect(outbox.state.items).toMatchObject([{ kind: 'meter', title: '水表 1栋1单元9 42', state: 'waiting' }])
-    expect(await platform.keep.list(OUTBOX_STORE)).toHaveLength(1)
+    expect(await platform.keep.list(FIELD_OUTBOX_STORE)).toHaveLength(1)
 
     await outbox.flush()
     const [first, again] = http.calls('/Meter/getMeterData').map((r) => r.data)

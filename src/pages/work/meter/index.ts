@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
 import { NETWORK_TOAST } from '../../../app/api'
-import { KEPT_TOAST } from '../../../app/outbox'
+import { KEPT_TOAST } from '../../../app/field-outbox'
 import { lowerThanLast, readThisMonth, sortRooms, type Option } from './rules'
 
 export const LOADING_TEXT = '请求数据中'
@@ -193,7 +193,7 @@ export class MeterController {
     const params = { c_id: type, h_id: house, number: String(number) }
     // Kept on the phone until the stand-in has it; a reading that could not even be kept stays typed.
     void this.app
-      .outbox()
+      .fieldOutbox()
       .then((outbox) => outbox.submit({ kind: 'meter', title, path: '/Meter/getMeterData', params }))
       .catch(() => 'lost' as const)
       .then((res) => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '../../../../test/fakes/app'
-import { KEPT_TOAST } from '../../../app/outbox'
+import { KEPT_TOAST } from '../../../app/field-outbox'
 import { TEXTS } from './actions'
 import { MyListController } from './mylist'
 import { SeizeController } from './seize'
@@ -114,7 +114,7 @@ describe('start and finish', () => {
     expect(ui.lastToast?.title).toBe(KEPT_TOAST)
     expect(ui.loading).toBeNull()
     expect(http.calls('repairwork/myRepairWorkList')).toHaveLength(1)
-    const outbox = await app.outbox()
+    const outbox = await app.fieldOutbox()
     expect(outbox.state.items).toMatchObject([{ kind: 'order', title: '开始维修 WO6' }])
 
     http.on('repairwork/startRepairWork', { body: { code: 1, msg: '已开始维修' } })

@@ -4,7 +4,7 @@
 // call and nothing on the screen, so the dialogs and the sending stay apart.
 import { NETWORK_TOAST, type ApiEnvelope } from '../../../app/api'
 import type { App } from '../../../app/app'
-import { KEPT_TOAST, PHOTO_REFUSED } from '../../../app/outbox'
+import { KEPT_TOAST, PHOTO_REFUSED } from '../../../app/field-outbox'
 import { DETAILS_PATH, type OpenedAs, type RepairWork, type WorkerEntry } from './order'
 
 export const PATHS = {
@@ -36,7 +36,7 @@ export type Sent = ApiEnvelope | 'kept' | 'lost'
  */
 function submit(app: App, title: string, path: string, params: Record<string, unknown>, photo?: string): Promise<Sent> {
   return app
-    .outbox()
+    .fieldOutbox()
     .then((outbox) => outbox.submit({ kind: 'order', title, path, params, ...(photo ? { file: { param: 'image', path: photo, list: true } } : {}) }))
     .catch(() => 'lost' as const)
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
 import { FakeStorage } from '../../../../test/fakes/device'
 import { createFakePlatform } from '../../../../test/fakes/platform'
-import { OUTBOX_STORE } from '../../../app/outbox'
+import { FIELD_OUTBOX_STORE } from '../../../app/field-outbox'
 import { WorkbenchController, OUTBOX_URL } from '../index'
 import { DISCARD_QUESTION, OutboxController } from './index'
 
@@ -12,7 +12,7 @@ async function withPending() {
   t.app.globalData.UserInfo = { uid: 7 }
   const { http } = t.platform
   http.on(/./, 'transport-error')
-  const box = await t.app.outbox()
+  const box = await t.app.fieldOutbox()
   await box.submit({ kind: 'punch', title: '考勤打卡 09:10:00', path: '/dutylog/submitDutyLog', params: {} })
   http.on('/dutylog/submitDutyLog', { body: { code: 0, msg: '今天休息，无需打卡' } })
   await box.flush()
@@ -41,7 +41,7 @@ describe('待发送', () => {
     c.discard(refused)
     await flush(20)
     expect(c.rows.map((r) => r.title)).toEqual(['水表 1栋101 42'])
-    expect(await t.platform.keep.list(OUTBOX_STORE)).toHaveLength(1)
+    expect(await t.platform.keep.list(FIELD_OUTBOX_STORE)).toHaveLength(1)
   })
 
   it('a retry sends the refused item again; the workbench badge counts what is left', async () => {

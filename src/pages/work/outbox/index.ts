@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
 import { timeFormat } from '../../../app/format'
-import type { Outbox, OutboxEntry, OutboxState } from '../../../app/outbox'
+import type { FieldOutbox, OutboxEntry, OutboxState } from '../../../app/field-outbox'
 
 export const STATE_TEXT: Record<OutboxState, string> = { waiting: '等待发送', sending: '发送中', failed: '发送失败' }
 export const DISCARD_QUESTION = '放弃后这条记录不会再提交，确定放弃吗？'
@@ -33,7 +33,7 @@ export function rowOf(item: OutboxEntry): OutboxRow {
 
 export class OutboxController {
   state = reactive({ loaded: false })
-  private box: Outbox | null = null
+  private box: FieldOutbox | null = null
 
   constructor(private app: App) {}
 
@@ -42,7 +42,7 @@ export class OutboxController {
   }
 
   onLoad() {
-    void this.app.outbox().then((box) => {
+    void this.app.fieldOutbox().then((box) => {
       this.box = box
       this.state.loaded = true
     })
@@ -50,7 +50,7 @@ export class OutboxController {
 
   /** Each visit tries what waits at once. */
   onShow() {
-    void this.app.outbox().then((box) => box.flush())
+    void this.app.fieldOutbox().then((box) => box.flush())
   }
 
   retry(id: string) {

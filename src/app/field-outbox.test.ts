@@ -4,7 +4,7 @@ import { createTestApp } from '../../test/fakes/app'
 import { FakeStorage } from '../../test/fakes/device'
 import { createFakePlatform } from '../../test/fakes/platform'
 import { createWebKeep } from '../platform/web/keep'
-import { OUTBOX_STORE, type NewItem } from './outbox'
+import { FIELD_OUTBOX_STORE, type NewItem } from './field-outbox'
 import { CLOCK_SKEW_WARNING, ServerClock } from './server-clock'
 
 const PHOTO = 'blob:page1/stamped'
@@ -17,7 +17,7 @@ function phone(db = new IDBFactory(), uid = 7) {
   t.app.globalData.UserInfo = { uid }
   const http = t.platform.http
   http.on(/./, 'transport-error')
-  return { ...t, db, http, outbox: () => t.app.outbox() }
+  return { ...t, db, http, fieldOutbox: () => t.app.fieldOutbox() }
 }
 
 const punch: NewItem = { kind: 'punch', title: '考勤打卡', path: '/dutylog/submitDutyLog', params: { address: '一号门' } }
@@ -29,7 +29,7 @@ const sentPaths = (p: ReturnType<typeof phone>) => p.http.requests.filter((r) =>
 describe('the outbox', () => {
   it('keeps what found no connection and, after the app is opened again, sends it in order, the file uploaded once', async () => {
     const first = phone()
-    const box = await first.outbox()
+    const box = await first.fieldOutbox()
     expect(await box.submit(punch)).toBe('kept')
     // Older items wait: a new one goes behind them, even when the connection would hold.
     first.http.on('/Meter/getMeterData', { body: { code: 1, msg: '抄表成功' } })
@@ -40,7 +40,7 @@ describe('the outbox', () => {
 
     const again = phone(first.db)
     again.http.on(/./, { body: { code: 1, msg: 'ok', data: { list: [uploaded] } } })
-    const reopened = await again.outbox()
+    const reopened = await again.fieldOutbox()
     await reopened.flush()
     reopened.stop()
     expect(sentPaths(again)).toEqual(['/dutylog/submitDutyLog', '/Meter/getMeterData', '/daily/createDailyData'])
@@ -50,12 +50,12 @@ describe('the outbox', () => {
     expect(again.http.calls('upload/uploadImage')).toHaveLength(1)
     expect(p).toMatchObject({ address: '一号门', phone_time: expect.any(Number), offset_age: -1 })
     expect(reopened.state.items).toEqual([])
-    expect(await createWebKeep(first.db).list(OUTBOX_STORE)).toEqual([])
+    expect(await createWebKeep(first.db).list(FIELD_OUTBOX_STORE)).toEqual([])
   })
 
   it('a refusal stays as failed with its msg while the rest goes; retried it is sent again, discarded it is gone', async () => {
     const p = phone()
-    const box = await p.outbox()
+    const box = await p.fieldOutbox()
     await box.submit(punch)
     await box.submit(reading)
     p.http.on('/dutylog/submitDutyLog', { body: { code: 0, msg: '今天休息，无需打卡' } })
@@ -63,7 +63,7 @@ describe('the outbox', () => {
     await box.flush()
     expect(box.state.items).toMatchObject([{ kind: 'punch', state: 'failed', msg: '今天休息，无需打卡' }])
 
-    const reopened = await phone(p.db).outbox()
+    const reopened = await phone(p.db).fieldOutbox()
     await reopened.flush()
     expect(reopened.state.items).toMatchObject([{ state: 'failed', msg: '今天休息，无需打卡' }])
 
@@ -73,7 +73,7 @@ describe('the outbox', () => {
     expect(p.http.calls('/dutylog/submitDutyLog').map((r) => r.data!.client_id)).toEqual([id, id, id])
     await box.discard(id)
     expect(box.state.items).toEqual([])
-    expect(await createWebKeep(p.db).list(OUTBOX_STORE)).toEqual([])
+    expect(await createWebKeep(p.db).list(FIELD_OUTBOX_STORE)).toEqual([])
     box.stop()
     reopened.stop()
   })
@@ -81,7 +81,7 @@ describe('the outbox', () => {
   it('a live reply is handed to the screen and nothing stays kept', async () => {
     const p = phone()
     p.http.on('/Meter/getMeterData', { body: { code: 0, msg: '读数不能为负数' } })
-    const box = await p.outbox()
+    const box = await p.fieldOutbox()
     expect(await box.submit(reading)).toMatchObject({ code: 0, msg: '读数不能为负数' })
     expect(p.http.last('/Meter/getMeterData')?.data).not.toHaveProperty('phone_time')
     expect(box.state.items).toEqual([])
@@ -90,14 +90,14 @@ describe('the outbox', () => {
 
   it("sends and lists only the signed-in member's items", async () => {
     const mine = phone(new IDBFactory(), 7)
-    await (await mine.outbox()).submit(punch)
+    await (await mine.fieldOutbox()).submit(punch)
     const other = phone(mine.db, 8)
     other.http.on(/./, { body: { code: 1, msg: 'ok' } })
-    const box = await other.outbox()
+    const box = await other.fieldOutbox()
     await box.flush()
     expect(box.state.items).toEqual([])
     expect(other.http.calls('/dutylog/submitDutyLog')).toEqual([])
-    expect(await createWebKeep(mine.db).list(OUTBOX_STORE)).toHaveLength(1)
+    expect(await createWebKeep(mine.db).list(FIELD_OUTBOX_STORE)).toHaveLength(1)
   })
 })
 
