@@ -110,6 +110,19 @@ describe('patrol camera', () => {
     expect(px(W / 2 - 100, H - 286), 'line strip').toSatisfy((p: number[]) => near(p, photo.map((c) => (c + 255) / 2)))
     expect(px(W - 150, H - 330), 'logo').toSatisfy((p: number[]) => near(p, STRIP_COLOUR))
     expect(px(W / 2 + 100, H - 286), 'right of the strips').toSatisfy((p: number[]) => near(p, photo))
+    // Under the template's three lines, a fourth: "防伪码：" and the code the stand-in keeps.
+    expect(px(W / 2 - 100, H - 286 + 150), 'code line strip').toSatisfy((p: number[]) => near(p, photo.map((c) => (c + 255) / 2)))
+    expect(px(W / 2 - 100, H - 286 + 200), 'below the code line').toSatisfy((p: number[]) => near(p, photo))
+    expect(newest.code).toMatch(/^[A-HJKMNP-Z2-9]{8}$/)
+
+    const verify = await page.context().newPage()
+    await verify.goto(`${h.url}/verify/${newest.code}`)
+    for (const shown of [newest.code, '张伟', '翠湖花园', '安全巡更', newest.time]) await verify.getByText(shown, { exact: true }).waitFor()
+    expect(await verify.locator('img').getAttribute('src')).toBe(newest.file[0].file)
+    await verify.screenshot({ path: 'test-results/patrol-verify.png' })
+    await verify.goto(`${h.url}/verify/ABCDEFGH`)
+    await verify.getByText('未找到该照片记录').waitFor()
+    await verify.close()
   })
 
   it('a photo taken offline is kept through a reload and filed once when the signal is back', async () => {

@@ -10,6 +10,7 @@ import { STAMP_DELAY } from './stamp'
 const PHOTO = 'blob:fake-snapshot/1#q80'
 const LOGO = 'https://api.test/logo.svg'
 const UPLOADED = 'https://api.test/files/stamped.jpg'
+const CODE = 'K7Q2M9XA'
 
 const info: DailyPhotoInfo = {
   imagePath: PHOTO,
@@ -31,6 +32,7 @@ async function keptPhone(reloaded?: FakeKeep, id = 'a1b2') {
   t.platform.media.pictures.set(LOGO, { width: 256, height: 256 })
   t.platform.http.on('/daily/getDailyType', { body: { code: 1, msg: '', data: { 3: '夜间巡更', 1: '日常巡检', 2: '保洁' } } })
   t.platform.http.on('/daily/getDailyList', { body: { code: 1, msg: '', data: { list: [] } } })
+  t.platform.http.on('/daily/reserveCode', { body: { code: 1, msg: '', data: { code: CODE } } })
   return { ...t, keep, id, http: t.platform.http, ui: t.platform.ui, media: t.platform.media }
 }
 
@@ -93,7 +95,10 @@ describe('filing a patrol photo', () => {
     expect(c.state.tabIndex).toBe(3)
     expect(p.media.drawings.map((d) => [d.width, d.height])).toEqual([[1920, 1080]])
     expect(p.http.last('upload/uploadImage')?.files).toEqual([{ name: 'file[0]', path: p.media.drawings[0]!.path }])
-    expect(p.http.last('/daily/createDailyData')).toMatchObject({ method: 'POST', data: { type: 3, file: UPLOADED, client_id: 'a1b2' } })
+    expect(p.http.last('/daily/createDailyData')).toMatchObject({ method: 'POST', data: { type: 3, file: UPLOADED, client_id: 'a1b2', code: CODE } })
+    // The reserved code is the stamp's last line.
+    const texts = p.media.drawings[0]!.ops.filter((op) => op.op === 'fillText').map((op) => op.args[0])
+    expect(texts.at(-1)).toBe(`防伪码：${CODE}`)
     expect(p.ui.loadingLog).toEqual([`show:${FILING_LOADING}`, 'hide'])
     expect(p.ui.toastTitles()).toEqual([FILED_TOAST])
     expect(await p.keep.list(DAILY_STORE)).toEqual([])
@@ -171,7 +176,7 @@ describe('filing a patrol photo', () => {
     await openWithPhoto(second)
     expect(second.http.calls('upload/uploadImage')).toHaveLength(0)
     expect(second.media.drawings).toHaveLength(0)
-    expect(second.http.last('/daily/createDailyData')?.data).toEqual({ type: 3, file: UPLOADED, client_id: 'a1b2' })
+    expect(second.http.last('/daily/createDailyData')?.data).toEqual({ type: 3, file: UPLOADED, client_id: 'a1b2', code: CODE })
 
     const third = await keptPhone(keep)
     third.http.on('/daily/createDailyData', filed)
