@@ -31,6 +31,11 @@ watchPopups((close) => nav.popupOpened(close))
 
 createApp(Root, { app, nav }).provide(POPUP_KEEPER, nav).mount('#app')
 // The splash stays until the first screen has been drawn: the one the stored session leads to.
-app.onLaunch(nav.openedWith).finally(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))
+app.onLaunch(nav.openedWith).finally(() =>
+  requestAnimationFrame(() => {
+    document.getElementById('splash')?.remove()
+    platform.worker.register()
+  }),
+)
 app.onShow()
 document.addEventListener('visibilitychange', () => (document.hidden ? app.onHide() : app.onShow()))

@@ -62,6 +62,27 @@ describe('session restore', () => {
     expect(nav.calls).toEqual([LOGIN, LOGIN])
   })
 
+  it('with no reply the tabs open from the records kept by the last session; sign-out forgets them and clears the caches', async () => {
+    const { app, platform, nav } = createTestApp()
+    platform.storage.set('token', 'T1')
+    const user = staffMember({ uid: 25 })
+    platform.http.on('User/GetMembersInfo', { body: { code: 1, msg: '', data: { UserInfo: user, PlotInfo: community({ id: 3 }), CompanyInfo: company() } } })
+    await app.checkLogin()
+    platform.http.on('User/GetMembersInfo', 'transport-error')
+    const offline = createTestApp(platform)
+    await offline.app.checkLogin()
+    expect(offline.app.globalData.UserInfo).toEqual(user)
+    expect(offline.app.globalData.PlotInfo.id).toBe(3)
+    expect(offline.nav.last).toEqual({ op: 'switchTab', path: 'pages/chat/lists', query: {} })
+
+    offline.app.signOut()
+    expect(platform.worker.cleared).toBe(1)
+    const after = createTestApp(platform)
+    platform.storage.set('token', 'T1')
+    await after.app.checkLogin()
+    expect(after.nav.calls).toEqual([LOGIN])
+  })
+
   it('with a stored session nothing is opened before the session is known, so the login screen never shows', async () => {
     const { app, platform, nav } = createTestApp()
     platform.storage.set('token', 'T1')

@@ -23,6 +23,8 @@ export const CLIENT_ID_POLL = 2000
 export const BADGE_RESET_DELAY = 1000
 export const LOGIN_PATH = 'pages/index/login'
 export const MESSAGES_PATH = 'pages/chat/lists'
+/** The signed-in member's own records of the last session (see setSession). */
+const SESSION_KEY = 'session_records'
 /** Events of the app going to the background and coming back. */
 export const APP_HIDE = 'appHide'
 export const APP_SHOW = 'appShow'
@@ -188,14 +190,33 @@ export class App {
     if (records.CompanyInfo) g.CompanyInfo = records.CompanyInfo
     g.CharUser = charUserOf(g.UserInfo)
     if (token !== undefined) this.platform.storage.set(TOKEN_KEY, token)
+    // The member's own records, so that the app opens on its tabs without a connection.
+    this.platform.storage.set(SESSION_KEY, JSON.stringify({ UserInfo: g.UserInfo, PlotInfo: g.PlotInfo, CompanyInfo: g.CompanyInfo }))
+  }
+
+  /** The records of the last session, or null. */
+  private keptSession(): SessionRecords | null {
+    try {
+      const kept = JSON.parse(this.platform.storage.get(SESSION_KEY) ?? 'null')
+      return kept && typeof kept === 'object' ? kept : null
+    } catch {
+      return null
+    }
   }
 
   /** With a stored session the first screen drawn is the one it leads to; without, the login screen. */
   checkLogin(): Promise<unknown> {
     if (!this.platform.storage.get(TOKEN_KEY)) return this.nav.relaunch(LOGIN_PATH)
     return this.tryRequest<SessionRecords>('User/GetMembersInfo', 'POST').then((res) => {
-      // Without an answer the login screen opens, the token kept for the next start.
-      if (!res) return this.nav.relaunch(LOGIN_PATH)
+      // Without an answer the tabs open from the kept records (the relay and the outbox catch up
+      // once there is signal); with none kept, the login screen, the token kept for the next start.
+      if (!res) {
+        const kept = this.keptSession()
+        if (!kept) return this.nav.relaunch(LOGIN_PATH)
+        this.setSession(kept)
+        this.CreateWebSocket()
+        return this.enter()
+      }
       if (res.code === 1 && res.data && typeof res.data === 'object') {
         this.setSession({ ...res.data, CompanyInfo: res.data.CompanyInfo ?? {} })
         this.CreateWebSocket()
@@ -204,6 +225,7 @@ export class App {
         return this.enter()
       }
       this.platform.storage.remove(TOKEN_KEY)
+      this.platform.storage.remove(SESSION_KEY)
       this.ui.toast({ title: res.msg, icon: 'none', duration: EXPIRY_DELAY })
       setTimeout(() => this.platform.runtime.restart(), EXPIRY_DELAY)
       return this.nav.relaunch(LOGIN_PATH)
@@ -289,12 +311,14 @@ export class App {
 
   /**
    * Sign-out: tells the backend, closes the socket, forgets the token, back to the login screen; the
-   * same offline. The token goes in the Authorization header only, never in the address.
+   * same offline. The service worker's caches go too. The token goes in the Authorization header only, never in the address.
    */
   signOut(): void {
     this.request('/Index/loginout', 'POST', { client_id: this.globalData.push_id }).then(() => {})
     this.CloseSocket()
     this.platform.storage.remove(TOKEN_KEY)
+    this.platform.storage.remove(SESSION_KEY)
+    this.platform.worker.clear().catch((err) => this.platform.log('缓存清理失败', String(err)))
     this.nav.replace(LOGIN_PATH)
   }
 }

@@ -316,6 +316,14 @@ export interface WebViewPort {
   canEmbed(url: string): boolean
 }
 
+/** The installed app's service worker. */
+export interface WorkerPort {
+  /** Starts the worker (production builds only); call once the first screen is drawn. */
+  register(): void
+  /** Deletes every cache the app's origin holds and the worker with them (sign-out). */
+  clear(): Promise<void>
+}
+
 export interface Platform {
   http: HttpPort
   socket: SocketPort
@@ -333,6 +341,7 @@ export interface Platform {
   documents: DocumentsPort
   webview: WebViewPort
   keep: KeepPort
+  worker: WorkerPort
   /** The platform's development log; never shown to the user. */
   log(...parts: unknown[]): void
 }

@@ -26,6 +26,7 @@ export interface FakePlatform extends Platform {
   documents: FakeDocuments
   webview: FakeWebView
   keep: FakeKeep
+  worker: FakeWorker
   /** Every log line, its parts joined by blanks (objects as JSON). */
   logs: string[]
 }
@@ -37,6 +38,18 @@ function logText(part: unknown): string {
     return JSON.stringify(part) ?? String(part)
   } catch {
     return String(part)
+  }
+}
+
+/** Counts what the app asked of the service worker. */
+export class FakeWorker {
+  registered = 0
+  cleared = 0
+  register() {
+    this.registered++
+  }
+  async clear() {
+    this.cleared++
   }
 }
 
@@ -66,6 +79,7 @@ export function createFakePlatform(overrides: Partial<Parts> = {}): FakePlatform
     documents: new FakeDocuments(),
     webview: new FakeWebView(),
     keep: new FakeKeep(),
+    worker: new FakeWorker(),
     ...overrides,
     relay,
     socket: relay,

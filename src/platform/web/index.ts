@@ -12,6 +12,7 @@ import { createWebSystem } from './system'
 import { createWebUi } from './ui'
 import { createWebPayment } from './payment'
 import { createWebWebView } from './webview'
+import { createWebWorker } from './worker'
 
 const LOCATION = { getLocation: true, reverseGeocode: true, permission: true } as const
 const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, cropImage: true, saveToAlbum: true, takePhoto: true, openCamera: true, loadImage: true, drawToJpeg: true } as const
@@ -40,6 +41,8 @@ export function createWebPlatform(settings: Settings, profile: RuntimeProfile = 
     documents: lazyPort<DocumentsPort>(() => import('./documents').then((m) => m.createWebDocuments()), DOCUMENTS),
     webview: createWebWebView(),
     keep: lazyPort<KeepPort>(() => import('./keep').then((m) => m.createWebKeep()), KEEP),
+    // Built apps only (the mode, not NODE_ENV, which the test runner sets for its build too).
+    worker: createWebWorker(import.meta.env.MODE === 'production'),
     log: (...parts) => console.log(...parts),
   }
 }
