@@ -63,7 +63,7 @@ describe('session restore', () => {
   })
 
   it('with no reply the tabs open from the records kept by the last session; sign-out forgets them and clears the caches', async () => {
-    const { app, platform, nav } = createTestApp()
+    const { app, platform } = createTestApp()
     platform.storage.set('token', 'T1')
     const user = staffMember({ uid: 25 })
     platform.http.on('User/GetMembersInfo', { body: { code: 1, msg: '', data: { UserInfo: user, PlotInfo: community({ id: 3 }), CompanyInfo: company() } } })
