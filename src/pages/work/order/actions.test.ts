@@ -33,7 +33,17 @@ describe('transfer', () => {
     expect(http.last('repairwork/turnRepairWork')?.data).toEqual({ repair_order: 'WO1', worker: 8 })
     expect(ui.loadingLog).toContain('show:转单中')
     expect(ui.lastToast?.title).toBe('转单成功')
-    // No reload after a transfer.
+    // The order left this worker: the list is asked again.
+    expect(http.calls('repairwork/myRepairWorkList')).toHaveLength(2)
+  })
+
+  it('a refused transfer keeps the list as it is', async () => {
+    const { c, ui, http } = await myList([order({ repair_order: 'WO1' })], [worker(8, '王强')])
+    http.on('repairwork/turnRepairWork', { body: { code: 0, msg: '工单状态已变化' } })
+    ui.actionSheetAnswers.next(0)
+    await c.actions.transfer('WO1')
+    await settle()
+    expect(ui.lastToast?.title).toBe('工单状态已变化')
     expect(http.calls('repairwork/myRepairWorkList')).toHaveLength(1)
   })
 

@@ -161,7 +161,7 @@ export class OrderActions {
     this.toast(res.msg)
   }
 
-  /** To another worker, the one picked (by its place in the sheet, so two of one name stay apart). */
+  /** To another worker, the one picked (by its place in the sheet, so two of one name stay apart); reloads once it is theirs. */
   async transfer(repair_order: string) {
     this.screen.state.repairOrder = repair_order
     const me = this.app.globalData.UserInfo?.uid
@@ -174,6 +174,8 @@ export class OrderActions {
     ui.showLoading(TEXTS.transferLoading)
     const res = await sendTransfer(this.app, { repair_order, worker: worker.uid })
     ui.hideLoading()
+    // The order is another worker's now: its card and buttons must not stay on this screen.
+    if (res.code === 1) this.screen.reload()
     this.toast(res.msg)
   }
 
