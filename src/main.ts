@@ -7,6 +7,8 @@ import { resolveSettings } from './app/settings'
 import { createHashHistory } from './nav/history'
 import { Navigator } from './nav/navigator'
 import { createWebPlatform } from './platform/web'
+import { watchPopups } from './platform/web/back-key'
+import { POPUP_KEEPER } from './components/back-closes'
 import type { RuntimeProfile } from './platform/web/runtime'
 import { createScreenLoader } from './screens'
 
@@ -24,12 +26,11 @@ const app = new App(platform, settings)
 const history = createHashHistory()
 const nav = new Navigator(history, createScreenLoader(app), platform.log)
 app.nav = nav
-// Read before the navigator starts at the entry screen and the address changes.
-app.deepLink = history.location === '/' ? '' : history.location
 
-createApp(Root, { app, nav }).mount('#app')
-// The splash stays until the first screen has been drawn.
-nav.start().finally(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))
-app.onLaunch()
+watchPopups((close) => nav.popupOpened(close))
+
+createApp(Root, { app, nav }).provide(POPUP_KEEPER, nav).mount('#app')
+// The splash stays until the first screen has been drawn: the one the stored session leads to.
+app.onLaunch(nav.openedWith).finally(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))
 app.onShow()
 document.addEventListener('visibilitychange', () => (document.hidden ? app.onHide() : app.onShow()))

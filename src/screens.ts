@@ -26,7 +26,7 @@ export function createScreenLoader(app: App): ScreenLoader {
       // A screen that sets its title at run time is named by its tab until it is built.
       const title = screen.title ?? TABS.find((tab) => tab.path === screen.path)?.text ?? ''
       const onLoad = screen.title === undefined ? () => app.nav.setTitle(title) : undefined
-      return { view: ComingSoon, controller: { state: { title }, onLoad } }
+      return { view: ComingSoon, controller: { onLoad } }
     }
     const mod = await load()
     return { view: mod.default, controller: mod.Controller ? new mod.Controller(app) : null }

@@ -36,6 +36,7 @@ export async function transferredOrder(db: Db, repairOrder: string | null, zone:
   return {
     repair_order: row.repair_order,
     create_uid: row.filer ?? '',
+    createName: row.filer ?? '',
     create_time: stamp(row.created_at, zone),
     content: row.content,
     image: imagesOf(row).map(url),

@@ -109,7 +109,7 @@ describe('a whole order on one machine', () => {
     const taken = (await get(staff.zhangWei, '/rest/GetAskLists', { type: 2, page: 1 })).data.data.find((r: Loose) => r.type === 3)
     expect(taken.id).toBe(filed.id)
     const { info } = (await get(staff.zhangWei, 'rest/askDetail', { id: filed.id })).data
-    expect(info.repair).toMatchObject({ repair_order: N(3), create_uid: '吴建国', content: '客厅空调不制冷' })
+    expect(info.repair).toMatchObject({ repair_order: N(3), create_uid: '吴建国', createName: '吴建国', content: '客厅空调不制冷' })
   })
 })
 

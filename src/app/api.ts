@@ -23,6 +23,8 @@ export const SESSION_EXPIRED = 1001
 export const EXPIRY_DELAY = 1000
 export const TOKEN_KEY = 'token'
 export const NETWORK_TOAST = '网络异常，请稍后重试'
+/** Calls that fail together (one outage) are told once: no second notice within this time. */
+export const NETWORK_NOTICE_MS = 3000
 
 const never = <T>() => new Promise<T>(() => {})
 
@@ -33,6 +35,8 @@ export interface ApiContext {
 }
 
 export class ApiClient {
+  private lastNotice = -Infinity
+
   constructor(private ctx: ApiContext) {}
 
   private get platform() {
@@ -56,26 +60,45 @@ export class ApiClient {
     try {
       return await run()
     } catch (err) {
-      this.platform.log('请求失败', path, String(err))
-      this.dropLoading()
+      this.transportFailed(path, err)
+      return null
+    }
+  }
+
+  /** No connection or a time-out: the indicator comes down and the user hears of it once per outage. */
+  private transportFailed(path: string, err: unknown) {
+    this.platform.log('请求失败', path, String(err))
+    this.dropLoading()
+    const now = Date.now()
+    if (now - this.lastNotice < NETWORK_NOTICE_MS) return
+    this.lastNotice = now
+    this.platform.ui.toast({ title: NETWORK_TOAST, icon: 'none' })
+  }
+
+  /** A file to the phone; null when it could not be had (a transport failure has been told). */
+  async download(url: string): Promise<{ status: number; path: string } | null> {
+    try {
+      return await this.platform.http.download({ url, timeout: NETWORK_TIMEOUT })
+    } catch (err) {
+      this.transportFailed(url, err)
       return null
     }
   }
 
   request<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T>> {
-    return this.call<T>(path, method, data, false).then((reply) => reply ?? never())
+    return this.call<T>(path, method, data).then((reply) => reply ?? never())
   }
 
   /**
    * Like `request`, but a call that failed (transport, HTTP status, a reply of the wrong shape)
    * resolves null, for callers that keep what the user made and offer a retry. Session expiry
-   * still never resolves. A transport failure says "网络异常，请稍后重试".
+   * still never resolves. Either way a transport failure says "网络异常，请稍后重试" (once per outage).
    */
   tryRequest<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T> | null> {
-    return this.call<T>(path, method, data, true)
+    return this.call<T>(path, method, data)
   }
 
-  private async call<T>(path: string, method: string, data: Record<string, unknown>, tellTransport: boolean): Promise<ApiEnvelope<T> | null> {
+  private async call<T>(path: string, method: string, data: Record<string, unknown>): Promise<ApiEnvelope<T> | null> {
     const reply = await this.send(path, () =>
       this.platform.http.request({
         url: this.ctx.globalData.baseUrl + path,
@@ -85,10 +108,7 @@ export class ApiClient {
         timeout: NETWORK_TIMEOUT,
       }),
     )
-    if (!reply) {
-      if (tellTransport) this.platform.ui.toast({ title: NETWORK_TOAST, icon: 'none' })
-      return null
-    }
+    if (!reply) return null
     const envelope = parseJson(reply.body)
     this.platform.log('请求', path, redact(envelope ?? reply.body))
     if (reply.status !== 200 || !isEnvelope(envelope)) {

@@ -9,7 +9,11 @@ import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type P
 import { noMultipleClicks, type Guarded } from './guard'
 import { Handoff } from './handoff'
 import type { Navigation, Query } from './navigation'
+import { Notices, type Notice } from './notices'
+import { ChatOutbox } from './outbox'
 import { pushTarget } from './push'
+import { splitUrl } from '../nav/query'
+import { findScreen, hasFlag, tabOf } from '../nav/registry'
 import type { Settings } from './settings'
 import { ChatSocket } from './socket'
 
@@ -27,22 +31,25 @@ export interface SessionRecords {
   CompanyInfo?: CompanyInfo
 }
 
-/** The tab a deep-linked screen is opened over, by its directory. */
-const DEEP_LINK_TABS: [string, string][] = [
-  ['pages/work/', 'pages/work/index'],
-  ['pages/my/', 'pages/my/index'],
-]
+/** A screen's address from the one the app was opened with; the sign-in screens and unknown ones lead nowhere. */
+function linkedScreen(link: string): string | null {
+  const screen = findScreen(splitUrl(link).path)
+  if (!screen || screen.path === LOGIN_PATH || screen.path === 'pages/index/register') return null
+  return link
+}
 
 export class App {
-  /** The address the app was opened with (a reload, a link); opened once the session is restored. */
-  deepLink = ''
   readonly globalData: GlobalData
   readonly events = new EventBus()
   /** People's data for the next screen, kept out of the address. */
   readonly handoff = new Handoff()
   readonly api: ApiClient
   readonly socket: ChatSocket
+  readonly notices: Notices
+  readonly outbox: ChatOutbox
   nav!: Navigation
+  /** The screen address the app was opened with, kept until the session can open it. */
+  private link: string | null = null
 
   constructor(
     readonly platform: Platform,
@@ -50,6 +57,7 @@ export class App {
   ) {
     this.globalData = createGlobalData(settings)
     this.api = new ApiClient(this)
+    this.notices = new Notices(platform.storage)
     this.socket = new ChatSocket({
       platform,
       globalData: this.globalData,
@@ -57,6 +65,7 @@ export class App {
       relayUrl: () => this.settings.relayUrl,
       setBadge: (index, text) => this.nav.setTabBarBadge(index, text),
     })
+    this.outbox = new ChatOutbox({ platform, globalData: this.globalData, events: this.events, socket: this.socket })
   }
 
   get ui() {
@@ -128,10 +137,13 @@ export class App {
 
   // -- lifecycle --
 
-  onLaunch(): void {
+  /** `link`: the address the app was opened with. Resolves once the first screen is open. */
+  onLaunch(link = ''): Promise<unknown> {
     this.platform.push.onMessage((msg) => this.handlePush(msg))
-    this.checkLogin()
+    this.link = linkedScreen(link)
+    const first = this.checkLogin()
     this.getVersionName()
+    return first
   }
 
   onShow(): void {
@@ -155,30 +167,32 @@ export class App {
     if (token !== undefined) this.platform.storage.set(TOKEN_KEY, token)
   }
 
-  checkLogin(): void {
-    if (!this.platform.storage.get(TOKEN_KEY)) return
-    this.request<SessionRecords>('User/GetMembersInfo', 'POST').then((res) => {
+  /** With a stored session the first screen drawn is the one it leads to; without, the login screen. */
+  checkLogin(): Promise<unknown> {
+    if (!this.platform.storage.get(TOKEN_KEY)) return this.nav.relaunch(LOGIN_PATH)
+    return this.tryRequest<SessionRecords>('User/GetMembersInfo', 'POST').then((res) => {
+      // Without an answer the login screen opens, the token kept for the next start.
+      if (!res) return this.nav.relaunch(LOGIN_PATH)
       if (res.code === 1 && res.data && typeof res.data === 'object') {
         this.setSession({ ...res.data, CompanyInfo: res.data.CompanyInfo ?? {} })
         this.CreateWebSocket()
-        this.openDeepLink()
-        return
+        return this.enter()
       }
       this.platform.storage.remove(TOKEN_KEY)
       this.ui.toast({ title: res.msg, icon: 'none', duration: EXPIRY_DELAY })
       setTimeout(() => this.platform.runtime.restart(), EXPIRY_DELAY)
+      return this.nav.relaunch(LOGIN_PATH)
     })
   }
 
-  /** Without a link the messages tab; with one, its screen over the tab it belongs to. */
-  private openDeepLink(): void {
-    const link = this.deepLink.replace(/^\/+/, '')
-    this.deepLink = ''
-    const path = link.split('?')[0]
-    const tab = DEEP_LINK_TABS.find(([dir]) => path.startsWith(dir))?.[1] ?? MESSAGES_PATH
-    this.nav.switchTab(tab)
-    // A tab or an unknown path is refused by the navigator and the tab stays.
-    if (path && path !== LOGIN_PATH && path !== tab) this.nav.push(link)
+  /** Signed in: the messages tab, or the screen the app was opened with over the tab it belongs to. */
+  async enter(): Promise<unknown> {
+    const link = this.link
+    this.link = null
+    const screen = link ? findScreen(splitUrl(link).path) : undefined
+    if (!link || !screen) return this.nav.switchTab(MESSAGES_PATH)
+    await this.nav.switchTab(tabOf(screen))
+    return hasFlag(screen, 'tab') ? true : this.nav.push(link)
   }
 
   async getVersionName(): Promise<void> {
@@ -230,15 +244,22 @@ export class App {
     this.platform.log('收到推送消息：', msg)
     if (!msg || typeof msg !== 'object' || !msg.data) return
     if (msg.type === 'click') {
+      this.notices.remove(msg.data)
       const target = pushTarget(msg.data.payload)
       if (target) this.nav.push(target.path, target.query as Query)
       return
     }
+    this.notices.add(msg.data, Date.now())
     this.platform.push.createLocalNotification({
       title: String(msg.data.title ?? ''),
       content: String(msg.data.content ?? ''),
       payload: msg.data.payload ?? null,
     })
+  }
+
+  /** A notice tapped in the in-app list: as if its notification had been tapped. */
+  openNotice(n: Notice): void {
+    this.handlePush({ type: 'click', data: { title: n.title, content: n.content, payload: n.payload } })
   }
 
   /**

@@ -170,6 +170,8 @@ export interface SystemInfo {
   deviceId: string
   brand: string
   model: string
+  /** The phone or browser as a person names it, e.g. "Chrome 浏览器 · Android". */
+  deviceName: string
   windowWidth: number
   windowHeight: number
   statusBarHeight: number

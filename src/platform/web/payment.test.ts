@@ -1,6 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
+import { watchPopups } from './back-key'
 import { cashierUrl, createWebPayment, PAYMENT_CANCELLED, PAYMENT_FAILED } from './payment'
+
+/** The navigator's side of the back key: the close calls of the pop-ups that are up. */
+const upNow: (() => void)[] = []
+watchPopups((close) => {
+  upNow.push(close)
+  return () => upNow.splice(upNow.indexOf(close), 1)
+})
 
 describe('the sandbox payment', () => {
   it.each([
@@ -31,8 +39,9 @@ describe('the sandbox payment', () => {
 
   it('the back key leaves the cashier as a cancel', async () => {
     const paying = createWebPayment().pay('wxpay', { cashier_url: 'https://api.test/sandbox/cashier/T2' })
-    window.dispatchEvent(new PopStateEvent('popstate'))
+    upNow.at(-1)!()
     await expect(paying).rejects.toThrow(PAYMENT_CANCELLED)
     expect(document.querySelector('.pay-sandbox')).toBeNull()
+    expect(upNow).toEqual([])
   })
 })

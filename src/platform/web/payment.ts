@@ -2,6 +2,7 @@
 // frame over the page and reports what the user chose there. The cashier tells its outcome by
 // a message from its frame; only that frame, from the cashier's origin, is listened to.
 import type { PaymentPort, PaymentProvider } from '../ports'
+import { popupOpened } from './back-key'
 
 export const CASHIER_MESSAGE = 'sandbox-payment'
 export const PAYMENT_CANCELLED = '取消支付'
@@ -61,7 +62,7 @@ function pay(provider: PaymentProvider, orderInfo: unknown): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const finish = (outcome: unknown) => {
       window.removeEventListener('message', onMessage)
-      window.removeEventListener('popstate', onBack)
+      closedItself()
       root.remove()
       if (outcome === 'paid') resolve()
       else reject(new Error(outcome === 'cancelled' ? PAYMENT_CANCELLED : PAYMENT_FAILED))
@@ -73,8 +74,8 @@ function pay(provider: PaymentProvider, orderInfo: unknown): Promise<void> {
     }
     // The back key leaves the cashier unpaid, as closing it does.
     const onBack = () => finish('cancelled')
+    const closedItself = popupOpened(onBack)
     window.addEventListener('message', onMessage)
-    window.addEventListener('popstate', onBack)
     close.onclick = onBack
   })
 }

@@ -2,6 +2,7 @@
 // frame read for a QR code by jsQR (bundled; nothing is fetched at run time). Camera only.
 import jsQR from 'jsqr'
 import type { ScannerPort } from '../ports'
+import { popupOpened } from './back-key'
 
 /** A frame is read this often; reading every animation frame would only warm the phone. */
 export const SCAN_INTERVAL_MS = 150
@@ -53,15 +54,15 @@ async function scan(): Promise<string | null> {
   const done = new Promise<string | null>((resolve) => (answer = resolve))
   const finish = (text: string | null) => {
     clearTimeout(timer)
-    window.removeEventListener('popstate', cancelled)
+    closedItself()
     stream.getTracks().forEach((t) => t.stop())
     root.remove()
     answer(text)
   }
-  // The back key leaves the screen too: the camera must not stay on over the page below.
+  // The back key closes the scanner (and only it), like every pop-up.
   const cancelled = () => finish(null)
+  const closedItself = popupOpened(cancelled)
   cancel.onclick = cancelled
-  window.addEventListener('popstate', cancelled)
   try {
     video.srcObject = stream
     await video.play()

@@ -2,7 +2,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { FakeLiveCamera } from '../../../test/fakes/media'
 import type { LiveCamera } from '../ports'
+import { watchPopups } from './back-key'
 import { takePhoto } from './viewfinder'
+
+/** The navigator's side of the back key: the close calls of the pop-ups that are up. */
+const upNow: (() => void)[] = []
+watchPopups((close) => {
+  upNow.push(close)
+  return () => upNow.splice(upNow.indexOf(close), 1)
+})
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve()
@@ -38,7 +46,7 @@ describe('in-app camera', () => {
 
   it.each([
     ['取消', () => button('取消').click()],
-    ['the back key', () => window.dispatchEvent(new PopStateEvent('popstate'))],
+    ['the back key', () => upNow.at(-1)!()],
   ])('%s leaves without a photo, and a camera coming up later is closed', async (_how, leave) => {
     const cam = slowCamera()
     const shot = takePhoto(cam.open)
@@ -48,6 +56,7 @@ describe('in-app camera', () => {
     await settle()
     expect(cam.camera.closed).toBe(true)
     expect(document.querySelector('.viewfinder')).toBeNull()
+    expect(upNow).toEqual([])
   })
 
   it('a camera that cannot open is reported', async () => {

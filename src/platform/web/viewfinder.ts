@@ -1,6 +1,7 @@
 // The in-app camera: a full-screen live view with a shutter. The browser's file input with
 // `capture` opens a file chooser on desktops, so a photo that must come from the camera is taken here.
 import type { LiveCamera, PickedMedia } from '../ports'
+import { popupOpened } from './back-key'
 
 const BAR = 'position:absolute;left:0;right:0;bottom:0;display:flex;justify-content:space-around;align-items:center;padding:16px 0 calc(16px + env(safe-area-inset-bottom));background:rgba(0,0,0,.55)'
 const BUTTON = 'min-width:88px;height:40px;border-radius:20px;border:0;font-size:16px;color:#fff;background:#31a8ff'
@@ -34,13 +35,12 @@ export function takePhoto(
   return new Promise((resolve, reject) => {
     let camera: LiveCamera | null = null
     let finished = false
-    // The back key leaves the camera, as it closes the other pop-ups.
-    const onBack = () => done(null)
-    window.addEventListener('popstate', onBack)
+    // The back key leaves the camera, as it closes the other pop-ups, and only the camera.
+    const closedItself = popupOpened(() => done(null))
     const done = (result: PickedMedia | null, err?: unknown) => {
       if (finished) return
       finished = true
-      window.removeEventListener('popstate', onBack)
+      closedItself()
       camera?.close()
       layer.remove()
       if (err) reject(err)

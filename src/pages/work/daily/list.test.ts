@@ -104,7 +104,8 @@ describe('filing a patrol photo', () => {
     p.http.once('upload/uploadImage', 'transport-error')
     p.http.on('/daily/createDailyData', filed)
     const c = await openWithPhoto(p)
-    expect(p.ui.toastTitles()).toEqual([UPLOAD_FAILED_TOAST])
+    // The screen's own words take the place of the network notice.
+    expect(p.ui.toastTitles()).toEqual(['网络异常，请稍后重试', UPLOAD_FAILED_TOAST])
     expect(p.ui.loading).toBeNull()
     expect(c.state.pending).toMatchObject([{ id: 'a1b2', filing: false, failure: UPLOAD_FAILED_TOAST, thumb: p.media.drawings[0]!.path }])
 
