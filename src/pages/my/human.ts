@@ -3,6 +3,7 @@
 // profile and synchronised to the devices; each device reports whether it has it.
 
 import { reactive } from 'vue'
+import { unusableText } from '../../app/api'
 import type { App } from '../../app/app'
 import type { AccessDevice } from '../../components/access-devices'
 import type { LiveCamera } from '../../platform/ports'
@@ -45,7 +46,7 @@ export class FaceController {
     const res = await this.app.request('user/GetThisAdminFaceInfo', 'GET')
     if (seq !== this.seq) return
     if (res.code !== 1 || !isRecord(res.data)) {
-      this.app.ui.toast({ title: res.code === 1 ? '系统出错，请稍后再试' : res.msg, icon: 'none' })
+      this.app.ui.toast({ title: unusableText(res), icon: 'none' })
       return
     }
     this.state.face_photo = typeof res.data.face_photo === 'string' ? res.data.face_photo : ''

@@ -2,6 +2,7 @@
 // backend to confirm it.
 
 import { reactive } from 'vue'
+import { unusableText } from '../../../app/api'
 import type { App } from '../../../app/app'
 import type { Query } from '../../../app/navigation'
 import type { PaymentProvider } from '../../../platform/ports'
@@ -146,7 +147,7 @@ export class ChargeAddController {
     const orderNo = res.data?.order_no
     if (res.code !== 1 || (typeof orderNo !== 'string' && typeof orderNo !== 'number')) {
       s.paying = false
-      if (res.code !== 1) this.app.ui.toast({ title: res.msg, icon: 'none' })
+      this.app.ui.toast({ title: unusableText(res), icon: 'none' })
       return
     }
     try {
