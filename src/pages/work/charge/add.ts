@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import { unusableText } from '../../../app/api'
 import type { App } from '../../../app/app'
+import { ScreenTimers } from '../../../app/timers'
 import type { Query } from '../../../app/navigation'
 import type { PaymentProvider } from '../../../platform/ports'
 import { parseDeviceRef } from './device-ref'
@@ -43,7 +44,7 @@ export class ChargeAddController {
     /** A payment runs from its call to its confirmation: a second one waits for it. */
     paying: false,
   })
-  private timers = new Set<ReturnType<typeof setTimeout>>()
+  private timers = new ScreenTimers()
   private left = false
   /** The payment's confirmation is being waited for, under the loading indicator. */
   private confirming = false
@@ -54,7 +55,7 @@ export class ChargeAddController {
     const ref = parseDeviceRef(String(query.json ?? ''))
     if (!ref) {
       this.app.ui.toast({ title: BAD_REFERENCE, icon: 'none' })
-      this.later(() => this.app.nav.back(1), BAD_DEVICE_BACK_DELAY)
+      this.timers.later(() => this.app.nav.back(1), BAD_DEVICE_BACK_DELAY)
       return
     }
     const s = this.state
@@ -69,16 +70,7 @@ export class ChargeAddController {
   onUnload() {
     this.left = true
     if (this.confirming) this.app.ui.hideLoading()
-    this.timers.forEach(clearTimeout)
     this.timers.clear()
-  }
-
-  private later(fn: () => void, ms: number) {
-    const t = setTimeout(() => {
-      this.timers.delete(t)
-      fn()
-    }, ms)
-    this.timers.add(t)
   }
 
   private async loadDevice() {
@@ -89,7 +81,7 @@ export class ChargeAddController {
     const info = res.data?.info
     if (res.code !== 1 || !info || typeof info !== 'object') {
       this.app.ui.toast({ title: res.msg, icon: 'none' })
-      this.later(() => this.app.nav.back(1), BAD_DEVICE_BACK_DELAY)
+      this.timers.later(() => this.app.nav.back(1), BAD_DEVICE_BACK_DELAY)
       return
     }
     s.info = info
@@ -181,7 +173,7 @@ export class ChargeAddController {
         this.app.ui.hideLoading()
         this.app.nav.replace(CHARGE_PATHS.charge, { order_id: String(confirmed) })
       })
-      this.later(() => {
+      this.timers.later(() => {
         if (done || this.left) return
         if (asked < CONFIRM_CHECKS) return ask()
         done = true
