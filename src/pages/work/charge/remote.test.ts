@@ -58,4 +58,13 @@ describe('remote charging', () => {
     expect(ui.toastTitles()).toEqual(['设备离线'])
     expect(c.state.dialogOpen).toBe(false)
   })
+
+  it('a refused search says why and keeps the devices shown', async () => {
+    const { c, http, ui } = await remote()
+    http.on('Charging/getSeviceByPlotId', { body: { code: 0, msg: '关键词过长' } })
+    c.search()
+    await flush()
+    expect(ui.toastTitles()).toEqual(['关键词过长'])
+    expect(c.state.chargeList).toEqual(DEVICES)
+  })
 })

@@ -1,6 +1,7 @@
 // Remote charging: the community's posts with a search, and a socket chosen without scanning.
 
 import { reactive } from 'vue'
+import { unusableText } from '../../../app/api'
 import type { App } from '../../../app/app'
 import { CHARGE_PATHS } from './order'
 import { isFree, type SocketEntry } from './sockets'
@@ -59,6 +60,8 @@ export class ChargeRemoteController {
     if (res.code === 1 && Array.isArray(res.data?.list)) {
       this.state.chargeList = res.data.list
       this.state.loaded = true
+    } else {
+      this.app.ui.toast({ title: unusableText(res), icon: 'none' })
     }
   }
 
