@@ -192,6 +192,16 @@ describe('shutter', () => {
     expect(media.cameras).toHaveLength(1)
   })
 
+  it('a photo that cannot be compressed is handed over as taken, not lost with the camera stopped', async () => {
+    const { c, media, nav, platform } = await openCamera()
+    media.compressError = new Error('canvas too large')
+    c.snapshot()
+    await settle()
+    expect(nav.last?.path).toBe(LIST_PATH)
+    const info = JSON.parse(nav.last!.query!.info!)
+    expect((await platform.keep.get<KeptPhoto>(DAILY_STORE, info.id))?.files).toEqual({ photo: 'blob:fake-snapshot/1' })
+  })
+
   it('hands the photo over unkept when the phone cannot keep it', async () => {
     const { c, nav, platform } = await openCamera()
     platform.keep.failPuts = true

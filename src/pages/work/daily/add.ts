@@ -216,7 +216,11 @@ export class DailyAddController {
         this.stopPreview()
         this.app.platform.media.compressImage(path, SNAPSHOT_QUALITY).then(
           (compressed) => this.handOff(compressed),
-          (err: unknown) => this.app.platform.log('照片压缩失败', err),
+          // The camera is already stopped: the photo goes on as taken rather than being lost.
+          (err: unknown) => {
+            this.app.platform.log('照片压缩失败', err)
+            this.handOff(path)
+          },
         )
       },
       (err: unknown) => {
