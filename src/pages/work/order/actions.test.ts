@@ -22,6 +22,18 @@ async function myList(orders = [order()], workers = [worker(ME, '李娜'), worke
   return { ...w, c }
 }
 
+describe('dial', () => {
+  it('the owner number asks "是否拨打电话" and dials only on confirm', async () => {
+    const { c, ui, platform } = await myList()
+    ui.confirmAnswers.next(false, true)
+    await c.actions.dial('13900000001')
+    expect(platform.dialer.calls).toEqual([])
+    await c.actions.dial('13900000001')
+    expect(ui.confirms.map((q) => q.content)).toEqual(['是否拨打电话', '是否拨打电话'])
+    expect(platform.dialer.calls).toEqual(['13900000001'])
+  })
+})
+
 describe('transfer', () => {
   it('goes to the worker picked, also when two share a nickname', async () => {
     const { c, ui, http } = await myList([order({ repair_order: 'WO1' })], [worker(8, '王强'), worker(ME, '李娜'), worker(9, '王强')])

@@ -4,6 +4,7 @@
 // call and nothing on the screen, so the dialogs and the sending stay apart.
 import type { ApiEnvelope } from '../../../app/api'
 import type { App } from '../../../app/app'
+import { offerCall } from '../../../app/dial'
 import { DETAILS_PATH, uploadedAddresses, type OpenedAs, type RepairWork, type WorkerEntry } from './order'
 
 export const PATHS = {
@@ -14,7 +15,6 @@ export const PATHS = {
 } as const
 
 export const TEXTS = {
-  dial: '是否拨打电话',
   codeTitle: '输入对接码',
   codePlaceholder: '请输入四位对接码',
   startLoading: '上传维修凭证中',
@@ -97,9 +97,8 @@ export class OrderActions {
     this.app.ui.toast({ title: String(title ?? ''), icon: 'none' })
   }
 
-  async dial(phone: string) {
-    if (!phone) return
-    if (await this.app.ui.confirm({ content: TEXTS.dial, cancelText: '取消' })) this.app.platform.dialer.call(phone)
+  dial(phone: string) {
+    return offerCall(this.app.platform, phone)
   }
 
   preview(order: RepairWork, index: number) {
