@@ -9,7 +9,7 @@ import type { Query } from '../../../app/navigation'
 import type { PaymentProvider } from '../../../platform/ports'
 import { parseDeviceRef } from './device-ref'
 import { advertList, CHARGE_PATHS, packageList, type Advert, type PackageTile, type PayMethod } from './order'
-import { isFree, type SocketEntry } from './sockets'
+import { isFree, NO_SOCKET, type SocketEntry } from './sockets'
 
 export const BAD_DEVICE_BACK_DELAY = 2000
 /** The payment's confirmation is asked for this many times, a second apart. */
@@ -112,6 +112,11 @@ export class ChargeAddController {
   }
 
   start() {
+    // A payment for no socket could only be refused after the sheet.
+    if (this.state.selectPortId === '') {
+      this.app.ui.toast({ title: NO_SOCKET, icon: 'none' })
+      return
+    }
     if (this.state.selectPackageId === null) {
       this.app.ui.toast({ title: NO_PACKAGE, icon: 'none' })
       return

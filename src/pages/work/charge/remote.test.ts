@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
-import { ChargeRemoteController, NO_SOCKET } from './remote'
+import { ChargeRemoteController } from './remote'
+import { NO_SOCKET } from './sockets'
 
 const DEVICES = [
   { title: '1号充电桩', number: 'CD-0101', address: '南门车棚' },

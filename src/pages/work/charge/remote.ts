@@ -4,10 +4,9 @@ import { reactive } from 'vue'
 import { unusableText } from '../../../app/api'
 import type { App } from '../../../app/app'
 import { CHARGE_PATHS } from './order'
-import { isFree, type SocketEntry } from './sockets'
+import { isFree, NO_SOCKET, type SocketEntry } from './sockets'
 import type { ChargeDeviceRef } from './device-ref'
 
-export const NO_SOCKET = '请选择插座'
 
 export interface DeviceRecord {
   title: string
