@@ -5,6 +5,7 @@
 import { reactive } from 'vue'
 import { unusableText } from '../../app/api'
 import type { App } from '../../app/app'
+import { CAMERA_FAILED } from '../../app/scan'
 import type { AccessDevice } from '../../components/access-devices'
 import type { LiveCamera } from '../../platform/ports'
 
@@ -80,7 +81,11 @@ export class FaceController {
       this.state.shooting = false
       if (err instanceof Error && (err.name === 'NotAllowedError' || err.name === 'PermissionDenied')) {
         this.app.ui.toast({ title: NO_CAMERA_TEXT, icon: 'none', duration: NO_CAMERA_DURATION })
-      } else this.app.platform.log('打开相机失败', err)
+      } else {
+        // The camera view has closed again: the tap must not look as if it did nothing.
+        this.app.platform.log('打开相机失败', err)
+        this.app.ui.toast({ title: CAMERA_FAILED, icon: 'none' })
+      }
     }
   }
 
