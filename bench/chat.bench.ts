@@ -8,7 +8,8 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { createServer } from '../server/app'
 import { SEED_IDS } from '../server/seed/ids'
-import { launchBrowser, median, slowPhonePage } from './support/browser'
+import { launchBrowser, slowPhonePage } from './support/browser'
+import { result } from './support/spread'
 import type { BenchResult } from './support/types'
 import { appDist } from './support/app-build'
 
@@ -173,9 +174,9 @@ export default async function (): Promise<BenchResult[]> {
     }
     console.log(`  ${MESSAGES} messages = ${rows} rows; dropped frames app ${app.map((r) => r.dropped).join('/')} static ${plain.map((r) => r.dropped).join('/')}`)
     return [
-      { name: `conversation of ${MESSAGES} messages: LogsElem to rows drawn (4x CPU)`, value: median(app.map((r) => r.drawMs)), baseline: median(plain.map((r) => r.drawMs)), unit: 'ms' },
+      result(`conversation of ${MESSAGES} messages: LogsElem to rows drawn (4x CPU)`, 'ms', app.map((r) => r.drawMs), plain.map((r) => r.drawMs)),
       // +1 on both sides, so a baseline that drops nothing still gives a ratio.
-      { name: 'scrolling it to the top: dropped frames + 1 (4x CPU)', value: median(app.map((r) => r.dropped)) + 1, baseline: median(plain.map((r) => r.dropped)) + 1, unit: 'frames' },
+      result('scrolling it to the top: dropped frames + 1 (4x CPU)', 'frames', app.map((r) => r.dropped + 1), plain.map((r) => r.dropped + 1)),
     ]
   } finally {
     await browser.close()

@@ -10,7 +10,8 @@ import gcoord from 'gcoord'
 import type { Browser, Page } from 'playwright-core'
 import { startStandIn } from '../server/index'
 import { CUIHU_OFFICE } from '../server/seed/attendance'
-import { CPU_SLOWDOWN, launchBrowser, median, VIEWPORT } from './support/browser'
+import { CPU_SLOWDOWN, launchBrowser, VIEWPORT } from './support/browser'
+import { result } from './support/spread'
 import type { BenchResult } from './support/types'
 import { appDist } from './support/app-build'
 
@@ -101,7 +102,7 @@ export default async function (): Promise<BenchResult[]> {
       view.push(await clockInView(browser, standIn.url + '/', token))
       idle.push(await idleTimers(browser, standIn.url + '/', token))
     }
-    return [{ name: 'clock-in view: tick + location refresh scripting per minute (4x CPU)', value: median(view), baseline: median(idle), unit: 'ms' }]
+    return [result('clock-in view: tick + location refresh scripting per minute (4x CPU)', 'ms', view, idle)]
   } finally {
     await browser.close()
     await standIn.close()

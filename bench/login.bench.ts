@@ -8,7 +8,8 @@ import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import type { Browser } from 'playwright-core'
 import { startStandIn } from '../server/index'
-import { launchBrowser, median, slowPhonePage } from './support/browser'
+import { launchBrowser, slowPhonePage } from './support/browser'
+import { median, result } from './support/spread'
 import { serveStatic } from './support/static-server'
 import type { BenchResult } from './support/types'
 import { appDist } from './support/app-build'
@@ -50,7 +51,7 @@ async function loadOnce(browser: Browser, url: string, rendered: string): Promis
 async function measure(browser: Browser, url: string, rendered: string) {
   const runs: Load[] = []
   for (let i = 0; i < RUNS; i++) runs.push(await loadOnce(browser, url, rendered))
-  return { bytes: median(runs.map((r) => r.js + r.css)), js: median(runs.map((r) => r.js)), css: median(runs.map((r) => r.css)), firstRender: median(runs.map((r) => r.firstRender)) }
+  return { bytes: runs.map((r) => r.js + r.css), js: median(runs.map((r) => r.js)), css: median(runs.map((r) => r.css)), firstRender: runs.map((r) => r.firstRender) }
 }
 
 export default async function (): Promise<BenchResult[]> {
@@ -65,8 +66,8 @@ export default async function (): Promise<BenchResult[]> {
     const bare = await measure(browser, baseline.url, '登录')
     console.log(`  login: JS ${app.js} B + CSS ${app.css} B gzip; bare page: JS ${bare.js} B + CSS ${bare.css} B`)
     return [
-      { name: 'login screen JS+CSS (gzip)', value: app.bytes, baseline: bare.bytes, unit: 'B' },
-      { name: 'login screen first render (4x CPU)', value: app.firstRender, baseline: bare.firstRender, unit: 'ms' },
+      result('login screen JS+CSS (gzip)', 'B', app.bytes, bare.bytes),
+      result('login screen first render (4x CPU)', 'ms', app.firstRender, bare.firstRender),
     ]
   } finally {
     await browser.close()

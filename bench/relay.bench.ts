@@ -7,10 +7,13 @@ import { join } from 'node:path'
 import WebSocket, { WebSocketServer } from 'ws'
 import { createServer } from '../server/app'
 import { SEED_IDS } from '../server/seed/ids'
+import { result } from './support/spread'
 import type { BenchResult } from './support/types'
 
 const FRAMES = 10_000
 const WARM_UP = 500
+/** The frames are timed in this many runs, each with its own p50 and p99, for the spread. */
+const RUNS = 5
 
 interface Client {
   ws: WebSocket
@@ -93,8 +96,14 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 
 async function measure(a: Client, b: Client) {
   await roundTrips(a, b, WARM_UP)
-  const times = (await roundTrips(a, b, FRAMES)).sort((x, y) => x - y)
-  return { p50: percentile(times, 50), p99: percentile(times, 99) }
+  const p50: number[] = []
+  const p99: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const times = (await roundTrips(a, b, FRAMES / RUNS)).sort((x, y) => x - y)
+    p50.push(percentile(times, 50))
+    p99.push(percentile(times, 99))
+  }
+  return { p50, p99 }
 }
 
 export default async function (): Promise<BenchResult[]> {
@@ -116,8 +125,8 @@ export default async function (): Promise<BenchResult[]> {
     const bare = await measure(a, b)
     for (const c of [staff, resident, a, b]) c.ws.close()
     return [
-      { name: `relay round trip of ${FRAMES} text frames, p50`, value: relay.p50, baseline: bare.p50, unit: 'ms' },
-      { name: `relay round trip of ${FRAMES} text frames, p99`, value: relay.p99, baseline: bare.p99, unit: 'ms' },
+      result(`relay round trip of ${FRAMES} text frames, p50`, 'ms', relay.p50, bare.p50),
+      result(`relay round trip of ${FRAMES} text frames, p99`, 'ms', relay.p99, bare.p99),
     ]
   } finally {
     await echo.close()

@@ -1,8 +1,10 @@
 // Runs every bench/*.bench.ts (or those whose name holds an argument) and prints each
-// measurement beside its baseline from the same run, as a ratio.
+// measurement beside its baseline from the same run, as a ratio, with the spread
+// (min / median / max) of the runs on both sides.
 import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fmt, formatSpread } from './support/spread'
 import type { BenchResult } from './support/types'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -19,12 +21,9 @@ for (const file of files) {
   for (const r of await mod.default()) {
     rows.push(r)
     console.log(`  ${r.name}: ${fmt(r.value)} ${r.unit} vs ${fmt(r.baseline)} ${r.unit} → ratio ${fmt(r.value / r.baseline)}`)
+    console.log(`    runs ${formatSpread(r.runs)}; baseline ${formatSpread(r.baselineRuns)}`)
   }
 }
 
-console.log('\n| benchmark | value | baseline | unit | ratio |\n|---|---|---|---|---|')
-for (const r of rows) console.log(`| ${r.name} | ${fmt(r.value)} | ${fmt(r.baseline)} | ${r.unit} | ${fmt(r.value / r.baseline)} |`)
-
-function fmt(n: number) {
-  return Number.isFinite(n) ? (Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(2)) : String(n)
-}
+console.log('\n| benchmark | value (min / median / max) | baseline (min / median / max) | unit | ratio |\n|---|---|---|---|---|')
+for (const r of rows) console.log(`| ${r.name} | ${formatSpread(r.runs)} | ${formatSpread(r.baselineRuns)} | ${r.unit} | ${fmt(r.value / r.baseline)} |`)
