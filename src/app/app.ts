@@ -10,7 +10,7 @@ import { noMultipleClicks, type Guarded } from './guard'
 import type { Navigation, Query } from './navigation'
 import { pushTarget } from './push'
 import type { Settings } from './settings'
-import { ChatSocket } from './socket'
+import type { ChatSocket } from './socket'
 
 export const CLIENT_ID_POLL = 2000
 export const BADGE_RESET_DELAY = 1000
@@ -27,7 +27,9 @@ export class App {
   readonly globalData: GlobalData
   readonly events = new EventBus()
   readonly api: ApiClient
-  readonly socket: ChatSocket
+  /** The chat socket: its code loads with the first connection, not with the login screen. */
+  private chat: ChatSocket | null = null
+  private chatLoading: Promise<ChatSocket> | null = null
   nav!: Navigation
 
   constructor(
@@ -36,13 +38,6 @@ export class App {
   ) {
     this.globalData = createGlobalData(settings)
     this.api = new ApiClient(this)
-    this.socket = new ChatSocket({
-      platform,
-      globalData: this.globalData,
-      events: this.events,
-      relayUrl: () => this.settings.relayUrl,
-      setBadge: (index, text) => this.nav.setTabBarBadge(index, text),
-    })
   }
 
   get ui() {
@@ -92,15 +87,31 @@ export class App {
   // -- the chat socket --
 
   CreateWebSocket() {
-    this.socket.CreateWebSocket()
+    this.chatLoading ??= import('./socket').then(
+      ({ ChatSocket }) =>
+        (this.chat = new ChatSocket({
+          platform: this.platform,
+          globalData: this.globalData,
+          events: this.events,
+          relayUrl: () => this.settings.relayUrl,
+          setBadge: (index, text) => this.nav.setTabBarBadge(index, text),
+        })),
+    )
+    this.withSocket((s) => s.CreateWebSocket())
   }
 
   SendSocket(type: string, contentType: string, fields: Record<string, unknown> = {}) {
-    this.socket.SendSocket(type, contentType, fields)
+    this.withSocket((s) => s.SendSocket(type, contentType, fields))
   }
 
   CloseSocket() {
-    this.socket.CloseSocket()
+    this.withSocket((s) => s.CloseSocket())
+  }
+
+  /** Before the first connection there is no socket: nothing to send on or to close. Calls made while its code loads run after, in their order. */
+  private withSocket(call: (socket: ChatSocket) => void) {
+    if (this.chat) call(this.chat)
+    else void this.chatLoading?.then(call)
   }
 
   // -- lifecycle --

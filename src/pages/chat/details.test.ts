@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp } from '../../../test/fakes/app'
+import { createTestApp, flush as settle } from '../../../test/fakes/app'
 import { chatMessage, pickedImage } from '../../../test/fakes/factories'
 import type { FakeConnection } from '../../../test/fakes/relay'
 import { ChatDetailsController, IMAGE_UPLOAD, SCROLL_DELAY, VOICE_UPLOAD, rowId } from './details'
@@ -21,6 +21,7 @@ beforeEach(async () => {
   t.app.globalData.UserInfo = { uid: ME, nickname: '王物业', picture: 'https://cdn.test/me.jpg' }
   t.app.globalData.CharUser = { uid: -ME, username: '王物业', avatar: 'https://cdn.test/me.jpg' }
   t.app.CreateWebSocket()
+  await settle()
   relay = t.platform.relay.current.open()
   c = new ChatDetailsController(t.app)
   c.onLoad({ tid: OTHER, username: '李业主', avator: 'https://cdn.test/li.jpg' })

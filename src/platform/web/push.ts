@@ -1,8 +1,8 @@
 import { NETWORK_TIMEOUT } from '../../app/settings'
 import type { HttpPort, PushMessage, PushPayload, PushPort, SocketConnection, SocketPort, StoragePort } from '../ports'
 import { showBanner } from './banner'
+import { PUSH_ID_KEY } from './system'
 
-export const PUSH_ID_KEY = 'push_client_id'
 /** Waits between reconnections of the push channel: doubling from the first to the last. */
 export const PUSH_RETRY_FIRST_MS = 1000
 export const PUSH_RETRY_MAX_MS = 30000

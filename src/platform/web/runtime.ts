@@ -1,7 +1,6 @@
 import { VERSION_CODE, VERSION_NAME } from '../../app/settings'
 import type { OsName, RuntimePort } from '../ports'
-import { DEVICE_ID_KEY } from './system'
-import { PUSH_ID_KEY } from './push'
+import { DEVICE_ID_KEY, PUSH_ID_KEY } from './system'
 import type { WebStorage } from './storage'
 
 export const PRIVACY_KEY = 'privacy_agreed'

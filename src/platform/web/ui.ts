@@ -1,9 +1,10 @@
-import { closeToast, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
 import type { ToastIcon, UiPort } from '../ports'
 
-// Dialogs, sheets and the preview load with their first use, not with the first screen.
+// Toasts, dialogs, sheets and the preview load with their first use, not with the first screen.
 const popups = () => import('./popups')
+let toastCode: Promise<typeof import('./toasts')> | null = null
+/** One promise for every toast call, so that they run in the order they were made. */
+const toasts = (call: (m: typeof import('./toasts')) => void) => void (toastCode ??= import('./toasts')).then(call)
 
 export const TOAST_MS = 1500
 
@@ -15,17 +16,17 @@ export function createWebUi(): UiPort {
   return {
     toast({ title, icon = 'none', duration = TOAST_MS, mask = false }) {
       loading = false
-      showToast({ message: title, type: TOAST_TYPES[icon] ?? 'text', duration, forbidClick: mask })
+      toasts((m) => m.showToast({ message: title, type: TOAST_TYPES[icon] ?? 'text', duration, forbidClick: mask }))
     },
     showLoading(title, { mask = true } = {}) {
       loading = true
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      toasts((m) => m.showLoadingToast({ message: title, forbidClick: mask, duration: 0 }))
     },
     hideLoading() {
       // Only the indicator: a toast that has replaced it stays for its time.
       if (!loading) return
       loading = false
-      closeToast()
+      toasts((m) => m.closeToast())
     },
     isLoading: () => loading,
     confirm: (opts) => popups().then((m) => m.openConfirm(opts)),
