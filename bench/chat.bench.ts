@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { createServer } from '../server/app'
+import type { Db } from '../server/db/index.ts'
 import { SEED_IDS } from '../server/seed/ids'
 import { launchBrowser, slowPhonePage } from './support/browser'
 import { result } from './support/spread'
@@ -28,19 +29,19 @@ interface Run {
 }
 
 /** 2000 messages between 张伟 and 周丽华, a minute apart, with a long pause every 40. */
-function seedHistory(db: ReturnType<typeof createServer>['ctx']['db'], now: number) {
+async function seedHistory(db: Db, now: number) {
   const staff = -SEED_IDS.staff.zhangWei
   const resident = SEED_IDS.residents.zhouLihua
-  db.prepare(`DELETE FROM messages WHERE from_uid IN (?, ?) AND to_uid IN (?, ?)`).run(staff, resident, staff, resident)
+  await db.run(`DELETE FROM messages WHERE from_uid IN (?, ?) AND to_uid IN (?, ?)`, [staff, resident, staff, resident])
   const insert = db.prepare(`INSERT INTO messages (from_uid, to_uid, content_type, content, create_time, is_read) VALUES (?, ?, 'TextElem', ?, ?, 1)`)
   let t = now - MESSAGES * 120
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (let i = 0; i < MESSAGES; i++) {
       t += i % 40 === 0 ? 1800 : 60
       const mine = i % 3 === 0
-      insert.run(mine ? staff : resident, mine ? resident : staff, `第${i + 1}条：${'三楼卫生间天花板渗水，'.repeat(1 + (i % 4))}`, t)
+      await insert.run(mine ? staff : resident, mine ? resident : staff, `第${i + 1}条：${'三楼卫生间天花板渗水，'.repeat(1 + (i % 4))}`, t)
     }
-  })()
+  })
 }
 
 // In the page: the time a LogsElem frame arrives (a listener that runs before the app's own),
@@ -152,17 +153,17 @@ async function staticRun(browser: Browser, base: string, copy: { html: string; c
 
 export default async function (): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-chat-'))
-  const server = createServer({ dataDir, quiet: true, relayPort: 0, testMode: true, staticDir: appDist() })
+  const server = await createServer({ dataDir, quiet: true, relayPort: 0, testMode: true, staticDir: appDist() })
   const browser = await launchBrowser()
   try {
-    seedHistory(server.ctx.db, Math.floor(Date.now() / 1000))
+    await seedHistory(server.ctx.db, Math.floor(Date.now() / 1000))
     await server.relay.start()
     server.ctx.settings.relayPort = server.relay.port
     await server.app.listen({ port: 0, host: '127.0.0.1' })
     const port = (server.app.server.address() as { port: number }).port
     server.ctx.settings.httpPort = port
     const url = `http://127.0.0.1:${port}`
-    const token = server.ctx.issueSession('staff', SEED_IDS.staff.zhangWei).token
+    const token = (await server.ctx.issueSession('staff', SEED_IDS.staff.zhangWei)).token
 
     // A first run, not counted, learns how many rows (messages and separators) the history makes.
     const { rows } = await appRun(browser, url + '/', token, null)

@@ -4,9 +4,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import WebSocket, { WebSocketServer } from 'ws'
+import { WebSocketServer } from 'ws'
 import { createServer } from '../server/app'
 import { SEED_IDS } from '../server/seed/ids'
+import { open, percentile, relayClient, roundTrips, type Client } from './support/relay-client'
 import { result } from './support/spread'
 import type { BenchResult } from './support/types'
 
@@ -14,70 +15,6 @@ const FRAMES = 10_000
 const WARM_UP = 500
 /** The frames are timed in this many runs, each with its own p50 and p99, for the spread. */
 const RUNS = 5
-
-interface Client {
-  ws: WebSocket
-  uid: number
-}
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url)
-    ws.once('open', () => resolve(ws))
-    ws.once('error', reject)
-  })
-}
-
-/** Resolves with the first frame whose contentType is `kind`; listening starts at once. */
-function next(ws: WebSocket, kind: string): Promise<unknown> {
-  return new Promise((resolve) => {
-    const on = (raw: WebSocket.RawData) => {
-      const frame = JSON.parse(raw.toString())
-      if (frame?.data?.contentType !== kind) return
-      ws.off('message', on)
-      resolve(frame)
-    }
-    ws.on('message', on)
-  })
-}
-
-async function relayClient(url: string, uid: number, token: string): Promise<Client> {
-  const ws = new WebSocket(url)
-  // The greeting may come in the same read as the opening.
-  await next(ws, 'init')
-  const loggedIn = next(ws, 'LoginElem')
-  ws.send(JSON.stringify({ type: 'system', data: { contentType: 'LoginElem', from: uid, UserInfo: { uid }, token } }))
-  await loggedIn
-  return { ws, uid }
-}
-
-const textFrame = (from: Client, to: Client, content: string) =>
-  JSON.stringify({ type: 'chat', data: { contentType: 'TextElem', from: from.uid, to: String(to.uid), type: 'friend', source: 'APP', content } })
-
-/** One frame in flight at a time: A sends, B answers the frame it got, A times the answer. */
-async function roundTrips(a: Client, b: Client, count: number): Promise<number[]> {
-  b.ws.on('message', (raw) => {
-    const frame = JSON.parse(raw.toString())
-    if (frame.type === 'chat') b.ws.send(textFrame(b, a, frame.data.log?.content ?? frame.data.content))
-  })
-  const times: number[] = []
-  for (let i = 0; i < count; i++) {
-    const started = performance.now()
-    const answered = new Promise<void>((resolve) => {
-      const on = (raw: WebSocket.RawData) => {
-        if (JSON.parse(raw.toString()).type !== 'chat') return
-        a.ws.off('message', on)
-        resolve()
-      }
-      a.ws.on('message', on)
-    })
-    a.ws.send(textFrame(a, b, `报修进度 ${i}`))
-    await answered
-    times.push(performance.now() - started)
-  }
-  b.ws.removeAllListeners('message')
-  return times
-}
 
 /** A bare server that passes each frame on to the other client, as it is. */
 async function bareEcho(): Promise<{ url: string; close(): Promise<void> }> {
@@ -92,7 +29,6 @@ async function bareEcho(): Promise<{ url: string; close(): Promise<void> }> {
   return { url: `ws://127.0.0.1:${port}`, close: () => new Promise((resolve) => wss.close(() => resolve())) }
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 
 async function measure(a: Client, b: Client) {
   await roundTrips(a, b, WARM_UP)
@@ -108,15 +44,15 @@ async function measure(a: Client, b: Client) {
 
 export default async function (): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-relay-'))
-  const server = createServer({ dataDir, quiet: true, relayPort: 0 })
+  const server = await createServer({ dataDir, quiet: true, relayPort: 0 })
   const echo = await bareEcho()
   try {
     await server.relay.start()
     const url = `ws://127.0.0.1:${server.relay.port}`
     const staffId = SEED_IDS.staff.zhangWei
     const residentId = SEED_IDS.residents.zhouLihua
-    const staff = await relayClient(url, -staffId, server.ctx.issueSession('staff', staffId).token)
-    const resident = await relayClient(url, residentId, server.ctx.issueSession('resident', residentId).token)
+    const staff = await relayClient(url, -staffId, (await server.ctx.issueSession('staff', staffId)).token)
+    const resident = await relayClient(url, residentId, (await server.ctx.issueSession('resident', residentId)).token)
     const relay = await measure(staff, resident)
 
     const a = { ws: await open(echo.url), uid: -staffId }

@@ -1,7 +1,7 @@
 // Set-up shared by `npm start`, `npm test` and `npm run bench`: nothing but Node's own modules,
 // since it runs before the packages are installed.
 import { execSync, spawnSync } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, statSync } from 'node:fs'
 
 const run = (cmd) => execSync(cmd, { stdio: 'inherit' })
 const quiet = (cmd) => spawnSync('sh', ['-c', cmd], { encoding: 'utf8' })
@@ -27,4 +27,29 @@ export function ensureBrowser() {
   }
   console.log('> 安装 Chromium 与中文字体 ...')
   run(install)
+}
+
+const PG_BIN_ROOT = '/usr/lib/postgresql'
+/** The folder of PostgreSQL's server programs (initdb, pg_ctl), or null when none is installed. */
+export function postgresBin() {
+  if (process.env.PG_BIN) return process.env.PG_BIN
+  if (!existsSync(PG_BIN_ROOT)) return null
+  const versions = readdirSync(PG_BIN_ROOT).filter((v) => existsSync(`${PG_BIN_ROOT}/${v}/bin/initdb`))
+  versions.sort((a, b) => Number(b) - Number(a))
+  return versions.length ? `${PG_BIN_ROOT}/${versions[0]}/bin` : null
+}
+const hasRedis = () => quiet('command -v redis-server').status === 0
+
+/** Debian's PostgreSQL and Redis servers, for the second engine's tests and the cluster. */
+export function ensureServices() {
+  if (postgresBin() && hasRedis()) return
+  const install = 'apt-get update && apt-get install -y --no-install-recommends postgresql redis-server'
+  if (process.getuid?.() !== 0) {
+    console.error(`PostgreSQL or Redis is missing. Install them with:\n  sudo sh -c '${install}'`)
+    process.exit(1)
+  }
+  console.log('> 安装 PostgreSQL 与 Redis ...')
+  run(install)
+  // Debian starts its own cluster and server on install; ours are throwaway ones on other ports.
+  quiet('service postgresql stop; service redis-server stop')
 }

@@ -1,10 +1,12 @@
-// npm test: type-check, lint, unit tests, then the browser tests against a fresh build.
+// npm test: type-check, lint, unit tests (the stand-in's on SQLite and on PostgreSQL), then the
+// browser tests against a fresh build.
 // Every step runs even when one before it failed, so one run shows every problem.
 import { spawnSync } from 'node:child_process'
-import { ensureBrowser, ensurePackages } from './setup.mjs'
+import { ensureBrowser, ensurePackages, ensureServices } from './setup.mjs'
 
 ensurePackages()
 ensureBrowser()
+ensureServices()
 const steps = [
   ['类型检查', 'npx vue-tsc --noEmit'],
   ['代码检查', 'npx eslint .'],

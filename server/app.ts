@@ -7,20 +7,27 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
 import { domains } from './api/index.ts'
-import { SESSION_SCHEMA, createContext, fail, type Settings, type StaffRequest } from './context.ts'
-import { openDatabase } from './db.ts'
+import { openBus } from './bus.ts'
+import { SESSION_MIGRATIONS, createContext, fail, type Settings, type StaffRequest } from './context.ts'
+import { migrate, openDb } from './db/index.ts'
 import { FILE_RULE, serveUploads } from './files.ts'
 import { HEARTBEAT_MS } from './heartbeat.ts'
-import { PUSH_SCHEMA, createPush, pushRoutes } from './push.ts'
+import { PUSH_MIGRATIONS, createPush, pushRoutes } from './push.ts'
 import { createRelay } from './relay.ts'
 import { isSeeded, seedAll } from './seed.ts'
-import { SMS_SCHEMA, createSms, smsDevRoutes } from './sms.ts'
+import { SMS_MIGRATIONS, createSms, smsDevRoutes } from './sms.ts'
 import { testRoutes } from './test-routes.ts'
 
 export interface ServerOptions {
   dataDir: string
+  /** postgres://... to keep the data in PostgreSQL; otherwise SQLite in the data folder. */
+  databaseUrl?: string
+  /** redis://... to share chat frames, pushes and presence with other instances. */
+  redisUrl?: string
   /** Relay port to listen on; 0 = a free one. */
   relayPort?: number
+  /** The relay port the app is told to use, when a balancer stands in front of this instance. */
+  publicRelayPort?: number
   host?: string
   testMode?: boolean
   staticDir?: string
@@ -37,7 +44,7 @@ export interface ServerOptions {
 
 const SEED_IMAGES = resolve(import.meta.dirname, 'seed/images')
 
-export function createServer(opts: ServerOptions) {
+export async function createServer(opts: ServerOptions) {
   const now = opts.now ?? Date.now
   const dataDir = resolve(opts.dataDir)
   const uploadsDir = join(dataDir, 'uploads')
@@ -51,19 +58,17 @@ export function createServer(opts: ServerOptions) {
     uploadsDir,
     httpPort: 0,
     relayPort: opts.relayPort ?? 0,
+    publicRelayPort: opts.publicRelayPort,
   }
 
-  const db = openDatabase(join(dataDir, 'tavenly.db'), [
-    SESSION_SCHEMA,
-    SMS_SCHEMA,
-    PUSH_SCHEMA,
-    ...domains.map((d) => d.schema),
-  ])
-  if (!isSeeded(db)) seedAll(db, Math.floor(now() / 1000))
+  const db = await openDb({ url: opts.databaseUrl, file: join(dataDir, 'tavenly.db') })
+  await migrate(db, [...SESSION_MIGRATIONS, ...SMS_MIGRATIONS, ...PUSH_MIGRATIONS, ...domains.flatMap((d) => d.migrations)], now())
+  if (!(await isSeeded(db))) await seedAll(db, Math.floor(now() / 1000))
   const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS
-  const sms = createSms(db, { gateway: settings.smsGateway, dataDir, now })
-  const push = createPush(db, now, heartbeatMs)
-  const ctx = createContext(db, settings, now, { sms, sendPush: push.send, bindPushClient: push.bind })
+  const sms = createSms(db, { gateway: settings.smsGateway, now })
+  const bus = await openBus(opts.redisUrl)
+  const push = createPush(db, bus, now, heartbeatMs)
+  const ctx = createContext(db, settings, now, { sms, bus, sendPush: push.send, bindPushClient: push.bind })
   ctx.events.on('reset', push.dropAll)
 
   const app = Fastify({
@@ -108,13 +113,17 @@ export function createServer(opts: ServerOptions) {
     heartbeatMs,
     log: app.log,
   })
+  // Which chat uids are logged in on this instance, for the tests of several instances.
+  if (settings.testMode) app.get('/test/relay-uids', async () => ({ uids: relay.loggedIn() }))
+  // Where the data is, for tests that read the database of instances in other processes.
+  if (settings.testMode && opts.databaseUrl) app.get('/test/database', async () => ({ url: opts.databaseUrl }))
 
   async function close() {
     await relay.stop()
     push.close()
     await app.close()
-    sms.close()
-    db.close()
+    await bus.close()
+    await db.close()
   }
 
   return { app, ctx, relay, close }

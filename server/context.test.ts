@@ -18,7 +18,7 @@ describe('routing', () => {
     '/APPLET.PHP/Work/getworkbenchmight',
     '/applet.php///WORK//GetWorkbenchMight',
   ])('%s reaches the workbench switches', async (path) => {
-    expect(await workbench(s.token(1), 1, path)).toMatchObject({ code: 1, data: { config: expect.any(Array) } })
+    expect(await workbench((await s.token(1)), 1, path)).toMatchObject({ code: 1, data: { config: expect.any(Array) } })
   })
 
   it('answers an unknown path with a 404 envelope', async () => {
@@ -28,21 +28,21 @@ describe('routing', () => {
 
 describe('sessions', () => {
   it.each([
-    ['no token', () => ''],
-    ['an unknown token', () => 'f'.repeat(64)],
-    ['a resident session', () => s.ctx.issueSession('resident', 1).token],
+    ['no token', async () => ''],
+    ['an unknown token', async () => 'f'.repeat(64)],
+    ['a resident session', async () => (await s.ctx.issueSession('resident', 1)).token],
   ])('%s gets 1001', async (_name, token) => {
-    expect(await workbench(token(), 1)).toMatchObject({ code: 1001, msg: '登录已失效，请重新登录' })
+    expect(await workbench(await token(), 1)).toMatchObject({ code: 1001, msg: '登录已失效，请重新登录' })
   })
 
   it('a revoked token gets 1001', async () => {
-    const token = s.token(1)
-    s.ctx.revokeSessions({ kind: 'staff', subjectId: 1 })
+    const token = (await s.token(1))
+    await s.ctx.revokeSessions({ kind: 'staff', subjectId: 1 })
     expect((await workbench(token, 1)).code).toBe(1001)
   })
 
   it(`a token expires after ${SESSION_DAYS} days`, async () => {
-    const token = s.token(1)
+    const token = (await s.token(1))
     s.clock.now += SESSION_DAYS * 86_400_000 - 1000
     expect((await workbench(token, 1)).code).toBe(1)
     s.clock.now += 1000
@@ -62,7 +62,7 @@ describe('the community header', () => {
     [1, 2, 1],
     [1, 3, 0],
   ])('member %s in community %s: code %s', async (staffId, plot, code) => {
-    const reply = await workbench(s.token(staffId), plot)
+    const reply = await workbench((await s.token(staffId)), plot)
     expect(reply.code).toBe(code)
     if (code === 0) expect(reply.msg).toBe('无权访问该小区')
   })
@@ -77,7 +77,7 @@ describe('the workbench switches', () => {
     [5, [false, false, false, false]],
   ])('member %s has %j', async (staffId, statuses) => {
     const plot = staffId === 3 || staffId === 5 ? 2 : 1
-    const { data } = await workbench(s.token(staffId), plot)
+    const { data } = await workbench((await s.token(staffId)), plot)
     expect(data.config).toEqual(
       ['worker_list', 'work_time', 'work_allot', 'derate_check_uid'].map((config, i) => ({ config, status: statuses[i] })),
     )

@@ -2,7 +2,8 @@
 // the guards of authenticated routes, the reply envelope and the push sender.
 import { createHash, randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import type Database from 'better-sqlite3'
+import type { Bus } from './bus.ts'
+import type { Db, Migration } from './db/index.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SmsService } from './sms.ts'
 import type { PushMessage, PushResult } from './push.ts'
@@ -21,6 +22,8 @@ export interface Settings {
   /** Filled in once the servers listen. */
   httpPort: number
   relayPort: number
+  /** The relay port the app is told to use: a balancer's in front of several instances, else this one's. */
+  publicRelayPort?: number
 }
 
 export interface Envelope<T = unknown> {
@@ -58,7 +61,10 @@ declare module 'fastify' {
   }
 }
 
-export const SESSION_SCHEMA = `
+export const SESSION_MIGRATIONS: Migration[] = [
+  {
+    id: 'sessions/001-init',
+    sql: `
 CREATE TABLE IF NOT EXISTS sessions (
   id INTEGER PRIMARY KEY,
   token_hash TEXT NOT NULL UNIQUE,
@@ -69,9 +75,13 @@ CREATE TABLE IF NOT EXISTS sessions (
   revoked INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sessions_subject ON sessions (kind, subject_id);
-`
+`,
+  },
+]
 
 export const SESSION_DAYS = 30
+/** How long a session's and a community membership's lookup is reused. */
+export const GUARD_CACHE_MS = 2000
 const DAY_MS = 86_400_000
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
@@ -81,10 +91,10 @@ export const chatUidOf = (s: Session) => (s.kind === 'staff' ? -s.subjectId : s.
 
 export interface Domain {
   name: string
-  /** CREATE TABLE IF NOT EXISTS ... statements of the domain's tables. */
-  schema: string
+  /** The domain's schema changes, applied once each in order ("<domain>/001-init", ...). */
+  migrations: Migration[]
   /** Fills the domain's tables with the demo data; runs inside the seeding transaction. */
-  seed?(db: Database.Database, seed: SeedInfo): void
+  seed?(db: Db, seed: SeedInfo): Promise<void>
   routes(app: FastifyInstance, ctx: Ctx): void
 }
 
@@ -95,19 +105,24 @@ export interface SeedInfo {
 }
 
 export interface Ctx {
-  db: Database.Database
+  db: Db
   settings: Settings
   /** Milliseconds since the epoch; replaceable so tests can move time. */
   now(): number
+  /** Local events of this instance, raised for what any instance announced. */
   events: ContextEvents
+  /** Reaches every instance of the stand-in. */
+  bus: Bus
+  /** Tells every instance that the database was reseeded. */
+  announceReset(): Promise<void>
   sms: SmsService
   /** Sends a notification to the push clients of a staff member's valid sessions (queued while offline). */
-  sendPush(staffId: number, message: PushMessage): PushResult
+  sendPush(staffId: number, message: PushMessage): Promise<PushResult>
   /** Ties a push client id to a session, so that the session's member gets its notifications. */
-  bindPushClient(clientId: string, sessionId: number): void
-  issueSession(kind: SessionKind, subjectId: number): { token: string; id: number }
-  findSession(token: unknown): Session | undefined
-  revokeSessions(where: { id: number } | { kind: SessionKind; subjectId: number }): void
+  bindPushClient(clientId: string, sessionId: number): Promise<void>
+  issueSession(kind: SessionKind, subjectId: number): Promise<{ token: string; id: number }>
+  findSession(token: unknown): Promise<Session | undefined>
+  revokeSessions(where: { id: number } | { kind: SessionKind; subjectId: number }): Promise<void>
   /** preHandler: a valid staff session acting in one of its communities (header Plotid). */
   requireStaff: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
   /** preHandler: a valid staff session, whatever Plotid says (restore, sign-out). */
@@ -126,20 +141,24 @@ interface ContextEventMap {
 export type ContextEvents = EventEmitter<ContextEventMap>
 
 export function createContext(
-  db: Database.Database,
+  db: Db,
   settings: Settings,
   now: () => number,
-  services: Pick<Ctx, 'sms' | 'sendPush' | 'bindPushClient'>,
+  services: Pick<Ctx, 'sms' | 'sendPush' | 'bindPushClient' | 'bus'>,
 ): Ctx {
   const events: ContextEvents = new EventEmitter()
-  const insertSession = db.prepare(
-    `INSERT INTO sessions (token_hash, kind, subject_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
+  services.bus.subscribe((m) => {
+    if (m.t === 'revoked' && Array.isArray(m.ids)) events.emit('revoked', m.ids as number[])
+    else if (m.t === 'reset') events.emit('reset')
+  })
+  const insertSession = db.prepare<[string, SessionKind, number, number, number], { id: number }>(
+    `INSERT INTO sessions (token_hash, kind, subject_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id`,
   )
-  const selectSession = db.prepare<[string, number], { id: number; kind: SessionKind; subject_id: number }>(
-    `SELECT id, kind, subject_id FROM sessions WHERE token_hash = ? AND revoked = 0 AND expires_at > ?`,
+  const selectSession = db.prepare<[string, number], { id: number; kind: SessionKind; subject_id: number; expires_at: number }>(
+    `SELECT id, kind, subject_id, expires_at FROM sessions WHERE token_hash = ? AND revoked = 0 AND expires_at > ?`,
   )
-  const revokeById = db.prepare(`UPDATE sessions SET revoked = 1 WHERE id = ? AND revoked = 0 RETURNING id`)
-  const revokeBySubject = db.prepare(
+  const revokeById = db.prepare<[number], { id: number }>(`UPDATE sessions SET revoked = 1 WHERE id = ? AND revoked = 0 RETURNING id`)
+  const revokeBySubject = db.prepare<[SessionKind, number], { id: number }>(
     `UPDATE sessions SET revoked = 1 WHERE kind = ? AND subject_id = ? AND revoked = 0 RETURNING id`,
   )
   const staffPlot = db.prepare<[number, number], { ok: number }>(
@@ -152,40 +171,90 @@ export function createContext(
     now,
     events,
     ...services,
-    issueSession(kind, subjectId) {
+    async issueSession(kind, subjectId) {
       const token = randomBytes(32).toString('hex')
       const at = now()
-      const { lastInsertRowid } = insertSession.run(hashToken(token), kind, subjectId, at, at + SESSION_DAYS * DAY_MS)
-      return { token, id: Number(lastInsertRowid) }
+      const row = await insertSession.get(hashToken(token), kind, subjectId, at, at + SESSION_DAYS * DAY_MS)
+      return { token, id: row!.id }
     },
-    findSession(token) {
+    async findSession(token) {
       if (typeof token !== 'string' || token === '') return undefined
-      const row = selectSession.get(hashToken(token), now())
-      return row && { id: row.id, kind: row.kind, subjectId: row.subject_id }
+      const hash = hashToken(token)
+      const cached = sessionCache.get(hash)
+      if (cached && cached.expiresAt > now()) return cached.session
+      const row = await selectSession.get(hash, now())
+      if (!row) return undefined
+      const session = { id: row.id, kind: row.kind, subjectId: row.subject_id }
+      sessionCache.set(hash, { session, expiresAt: row.expires_at })
+      return session
     },
-    revokeSessions(where) {
-      const rows = ('id' in where ? revokeById.all(where.id) : revokeBySubject.all(where.kind, where.subjectId)) as {
-        id: number
-      }[]
-      if (rows.length) events.emit('revoked', rows.map((r) => r.id))
+    async revokeSessions(where) {
+      const rows = 'id' in where ? await revokeById.all(where.id) : await revokeBySubject.all(where.kind, where.subjectId)
+      if (!rows.length) return
+      const ids = rows.map((r) => r.id)
+      // Forgotten here at once; the other instances hear of it through the bus.
+      sessionCache.deleteWhere((v) => ids.includes(v.session.id))
+      await services.bus.publish({ t: 'revoked', ids })
     },
+    announceReset: () => services.bus.publish({ t: 'reset' }),
     requireStaff: (req, reply) => guard(req, reply, true),
     requireStaffSession: (req, reply) => guard(req, reply, false),
     absoluteUrl: (origin, stored) => (stored.startsWith('/') ? origin + stored : stored),
     originOf: (req) => settings.publicUrl || `${req.protocol}://${req.host}`,
   }
 
+  // Every request of a session asks the same two questions; their answers are kept for a moment.
+  // An ended session or a reset clears them on every instance at once (the bus), so the moment
+  // only bounds how late a change made behind the stand-in's back is seen.
+  const sessionCache = new TtlCache<string, { session: Session; expiresAt: number }>(GUARD_CACHE_MS)
+  const plotCache = new TtlCache<string, boolean>(GUARD_CACHE_MS)
+  events.on('revoked', (ids) => sessionCache.deleteWhere((v) => ids.includes(v.session.id)))
+  events.on('reset', () => {
+    sessionCache.clear()
+    plotCache.clear()
+  })
+  async function inPlot(staffId: number, plotId: number) {
+    const key = `${staffId}:${plotId}`
+    let found = plotCache.get(key)
+    if (found === undefined) plotCache.set(key, (found = !!(await staffPlot.get(staffId, plotId))))
+    return found
+  }
+
   async function guard(req: FastifyRequest, reply: FastifyReply, checkPlot: boolean) {
-    const session = ctx.findSession(req.headers.authorization)
+    const session = await ctx.findSession(req.headers.authorization)
     if (!session || session.kind !== 'staff') return reply.send(fail(MSG_SESSION, CODE_SESSION))
     const plotId = Number(req.headers.plotid)
-    if (checkPlot && !(Number.isInteger(plotId) && staffPlot.get(session.subjectId, plotId))) {
+    if (checkPlot && !(Number.isSafeInteger(plotId) && (await inPlot(session.subjectId, plotId)))) {
       return reply.send(fail(MSG_PLOT))
     }
     req.staff = { session, staffId: session.subjectId, plotId }
   }
 
   return ctx
+}
+
+/** A map whose entries are forgotten `ms` after they were set (on the machine's clock). */
+export class TtlCache<K, V> {
+  private entries = new Map<K, { value: V; at: number }>()
+  constructor(private readonly ms: number) {}
+  get(key: K): V | undefined {
+    const e = this.entries.get(key)
+    if (!e) return undefined
+    if (Date.now() - e.at < this.ms) return e.value
+    this.entries.delete(key)
+    return undefined
+  }
+  set(key: K, value: V) {
+    // Old entries go on every write, so the map stays as large as a few seconds of traffic.
+    if (this.entries.size > 10_000) for (const [k, e] of this.entries) if (Date.now() - e.at >= this.ms) this.entries.delete(k)
+    this.entries.set(key, { value, at: Date.now() })
+  }
+  deleteWhere(test: (value: V) => boolean) {
+    for (const [k, e] of this.entries) if (test(e.value)) this.entries.delete(k)
+  }
+  clear() {
+    this.entries.clear()
+  }
 }
 
 /** GET parameters come in the query, POST ones in the JSON body; handlers read either. */

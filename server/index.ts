@@ -22,7 +22,7 @@ export const DEFAULT_RELAY_PORT = 2346
 
 export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
   const host = opts.host ?? '127.0.0.1'
-  const server = createServer({ ...opts, host, relayPort: opts.relayPort ?? DEFAULT_RELAY_PORT })
+  const server = await createServer({ ...opts, host, relayPort: opts.relayPort ?? DEFAULT_RELAY_PORT })
   try {
     await server.relay.start()
     server.ctx.settings.relayPort = server.relay.port

@@ -1,5 +1,6 @@
 // tsx server/main.ts --port 8080 --relay-port 2346 --data data --static dist [--test]
-// (or PORT, RELAY_PORT, DATA_DIR, STATIC_DIR, TEST_MODE=1, HOST, PUBLIC_URL, TIME_ZONE, SMS_GATEWAY=dev|off)
+// (or PORT, RELAY_PORT, DATA_DIR, STATIC_DIR, TEST_MODE=1, HOST, PUBLIC_URL, TIME_ZONE, SMS_GATEWAY=dev|off,
+//  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT)
 import { parseArgs } from 'node:util'
 import { DEFAULT_PORT, DEFAULT_RELAY_PORT, startStandIn } from './index.ts'
 
@@ -27,6 +28,9 @@ const standIn = await startStandIn({
   publicUrl: env.PUBLIC_URL,
   timeZone: env.TIME_ZONE,
   smsGateway: gateway,
+  databaseUrl: env.DATABASE_URL,
+  redisUrl: env.REDIS_URL,
+  publicRelayPort: env.PUBLIC_RELAY_PORT ? Number(env.PUBLIC_RELAY_PORT) : undefined,
   quiet: false,
 })
 console.log(`Tavenly stand-in ready: ${standIn.url} (relay ${standIn.relayUrl})`)

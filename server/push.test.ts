@@ -38,7 +38,7 @@ const message = (id: number): PushMessage => ({ title: '新工单', content: `�
 
 async function signInWith(clientId: string) {
   await s.call('/applet.php/Index/GetMobileCode', { body: { mobile: '13800000002', code_type: 'login' } })
-  const code = s.ctx.sms.outbox('13800000002')[0]!.code
+  const code = (await s.ctx.sms.outbox('13800000002'))[0]!.code
   const reply = await s.call('/applet.php/Index/UserLoign', {
     body: { mobile: '13800000002', code, client_id: clientId, sign: 'device-1' },
   })
@@ -73,7 +73,7 @@ describe('delivery', () => {
     await signInWith(id)
     const client = listen(id)
     await client.opened
-    expect(s.ctx.sendPush(2, message(88))).toEqual({ delivered: 1, queued: 0 })
+    expect(await s.ctx.sendPush(2, message(88))).toEqual({ delivered: 1, queued: 0 })
     expect(await client.count(1)).toEqual([{ title: '新工单', content: '工单88待抢', payload: { type: 'seize', id: 88 } }])
     client.ws.close()
   })
@@ -81,23 +81,23 @@ describe('delivery', () => {
   it('queues for a client that is away and delivers in order when it connects', async () => {
     const id = await register()
     await signInWith(id)
-    expect(s.ctx.sendPush(2, message(1))).toEqual({ delivered: 0, queued: 1 })
-    s.ctx.sendPush(2, message(2))
+    expect(await s.ctx.sendPush(2, message(1))).toEqual({ delivered: 0, queued: 1 })
+    await s.ctx.sendPush(2, message(2))
     const client = listen(id)
     const got = (await client.count(2)) as PushMessage[]
     expect(got.map((m) => m.payload.id)).toEqual([1, 2])
     await new Promise((r) => setTimeout(r, 20))
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM push_queue').get()).toEqual({ n: 0 })
+    expect(await s.ctx.db.get('SELECT COUNT(*) AS n FROM push_queue')).toEqual({ n: 0 })
     client.ws.close()
   })
 
   it('binds through saveClientInfo with a token, not without one', async () => {
     const id = await register()
     expect((await s.call('/applet.php/index/saveClientInfo', { body: { client_id: id } })).code).toBe(1)
-    expect(s.ctx.sendPush(1, message(1))).toEqual({ delivered: 0, queued: 0 })
-    const token = s.token(1)
+    expect(await s.ctx.sendPush(1, message(1))).toEqual({ delivered: 0, queued: 0 })
+    const token = (await s.token(1))
     expect((await s.call('/applet.php/index/saveClientInfo', { body: { token, client_id: id } })).code).toBe(1)
-    expect(s.ctx.sendPush(1, message(1))).toEqual({ delivered: 0, queued: 1 })
+    expect(await s.ctx.sendPush(1, message(1))).toEqual({ delivered: 0, queued: 1 })
   })
 
   it('refuses saveClientInfo with a dead token', async () => {
@@ -109,6 +109,6 @@ describe('delivery', () => {
     const id = await register()
     const token = await signInWith(id)
     await s.call('/applet.php/Index/loginout', { token })
-    expect(s.ctx.sendPush(2, message(1))).toEqual({ delivered: 0, queued: 0 })
+    expect(await s.ctx.sendPush(2, message(1))).toEqual({ delivered: 0, queued: 0 })
   })
 })

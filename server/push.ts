@@ -4,13 +4,17 @@
 import { randomBytes } from 'node:crypto'
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
-import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { ok, params, text } from './context.ts'
+import type { Bus } from './bus.ts'
+import type { Db, Migration } from './db/index.ts'
 import { startHeartbeat } from './heartbeat.ts'
 
-export const PUSH_SCHEMA = `
+export const PUSH_MIGRATIONS: Migration[] = [
+  {
+    id: 'push/001-init',
+    sql: `
 CREATE TABLE IF NOT EXISTS push_clients (
   client_id TEXT PRIMARY KEY,
   session_id INTEGER,
@@ -23,7 +27,9 @@ CREATE TABLE IF NOT EXISTS push_queue (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS push_queue_client ON push_queue (client_id, id);
-`
+`,
+  },
+]
 
 export const PUSH_PATH = '/push/ws'
 export const CLOSE_UNKNOWN_CLIENT = 4004
@@ -42,10 +48,16 @@ export interface PushResult {
 
 export type PushService = ReturnType<typeof createPush>
 
-export function createPush(db: Database.Database, now: () => number, heartbeatMs: number) {
+export function createPush(db: Db, bus: Bus, now: () => number, heartbeatMs: number) {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 4096 })
   const stopHeartbeat = startHeartbeat(wss, heartbeatMs)
   const sockets = new Map<string, Set<WebSocket>>()
+  const presenceKey = (clientId: string) => `push:${clientId}`
+  // A notification reaches the client's sockets on whatever instance holds them.
+  bus.subscribe((m) => {
+    if (m.t !== 'push' || typeof m.clientId !== 'string' || typeof m.body !== 'string') return
+    for (const ws of sockets.get(m.clientId) ?? []) ws.send(m.body)
+  })
 
   const exists = db.prepare<[string], { client_id: string }>(`SELECT client_id FROM push_clients WHERE client_id = ?`)
   const insert = db.prepare(`INSERT INTO push_clients (client_id, created_at) VALUES (?, ?)`)
@@ -63,18 +75,20 @@ export function createPush(db: Database.Database, now: () => number, heartbeatMs
   )
   const dequeue = db.prepare(`DELETE FROM push_queue WHERE id = ?`)
 
-  function connected(ws: WebSocket, clientId: string) {
-    if (!exists.get(clientId)) {
+  async function connected(ws: WebSocket, clientId: string) {
+    if (!(await exists.get(clientId))) {
       ws.close(CLOSE_UNKNOWN_CLIENT, 'unknown client_id')
       return
     }
     const set = sockets.get(clientId) ?? new Set()
     sockets.set(clientId, set.add(ws))
+    bus.presence.add(presenceKey(clientId))
     ws.on('close', () => {
+      bus.presence.remove(presenceKey(clientId))
       set.delete(ws)
-      if (!set.size) sockets.delete(clientId)
+      if (!set.size && sockets.get(clientId) === set) sockets.delete(clientId)
     })
-    for (const row of waiting.all(clientId)) ws.send(row.body, (err) => err || dequeue.run(row.id))
+    for (const row of await waiting.all(clientId)) ws.send(row.body, (err) => err || void dequeue.run(row.id))
   }
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
@@ -84,7 +98,7 @@ export function createPush(db: Database.Database, now: () => number, heartbeatMs
       return
     }
     const clientId = url.searchParams.get('client_id') ?? ''
-    wss.handleUpgrade(req, socket, head, (ws) => connected(ws, clientId))
+    wss.handleUpgrade(req, socket, head, (ws) => void connected(ws, clientId).catch(() => ws.terminate()))
   }
 
   function dropAll() {
@@ -93,26 +107,25 @@ export function createPush(db: Database.Database, now: () => number, heartbeatMs
 
   return {
     /** Keeps a client id this service issued, or issues a new one. */
-    register(clientId: string): string {
-      if (clientId && exists.get(clientId)) return clientId
+    async register(clientId: string): Promise<string> {
+      if (clientId && (await exists.get(clientId))) return clientId
       const id = randomBytes(16).toString('hex')
-      insert.run(id, now())
+      await insert.run(id, now())
       return id
     },
     /** Ties a client id (ours or a native push service's) to a session; a later session takes it over. */
-    bind(clientId: string, sessionId: number) {
-      if (clientId && clientId.length <= CLIENT_ID_MAX) bind.run({ clientId, sessionId, at: now() })
+    async bind(clientId: string, sessionId: number) {
+      if (clientId && clientId.length <= CLIENT_ID_MAX) await bind.run({ clientId, sessionId, at: now() })
     },
-    send(staffId: number, message: PushMessage): PushResult {
+    async send(staffId: number, message: PushMessage): Promise<PushResult> {
       const body = JSON.stringify({ title: message.title, content: message.content, payload: message.payload })
       const result = { delivered: 0, queued: 0 }
-      for (const { client_id } of targets.all(staffId, now())) {
-        const open = sockets.get(client_id)
-        if (open?.size) {
-          for (const ws of open) ws.send(body)
+      for (const { client_id } of await targets.all(staffId, now())) {
+        if ((await bus.presence.count(presenceKey(client_id))) > 0) {
+          await bus.publish({ t: 'push', clientId: client_id, body })
           result.delivered++
         } else {
-          enqueue.run(client_id, body, now())
+          await enqueue.run(client_id, body, now())
           result.queued++
         }
       }
@@ -132,5 +145,5 @@ export function createPush(db: Database.Database, now: () => number, heartbeatMs
 }
 
 export function pushRoutes(app: FastifyInstance, push: PushService) {
-  app.post('/push/register', async (req) => ok({ client_id: push.register(text(params(req).client_id)) }))
+  app.post('/push/register', async (req) => ok({ client_id: await push.register(text(params(req).client_id)) }))
 }

@@ -26,7 +26,7 @@ function connect(opts?: ConstructorParameters<typeof Probe>[1]) {
 async function loggedIn(uid: number) {
   const p = connect()
   await p.next('init')
-  const token = s.ctx.issueSession(uid < 0 ? 'staff' : 'resident', Math.abs(uid)).token
+  const token = (await s.ctx.issueSession(uid < 0 ? 'staff' : 'resident', Math.abs(uid))).token
   p.send('system', { contentType: 'LoginElem', from: uid, UserInfo: { uid, username: '', avatar: '' }, token })
   await p.next('LoginElem')
   return p
@@ -48,16 +48,16 @@ describe('logging in', () => {
   })
 
   it.each([
-    ['another staff member', () => s.token(1), -2, -2],
-    ['the positive uid of a staff token', () => s.token(1), 1, 1],
-    ['a resident claiming a staff uid', () => s.ctx.issueSession('resident', 1).token, -1, -1],
-    ['a from that differs from UserInfo', () => s.token(1), -1, -2],
+    ['another staff member', async () => (await s.token(1)), -2, -2],
+    ['the positive uid of a staff token', async () => (await s.token(1)), 1, 1],
+    ['a resident claiming a staff uid', async () => (await s.ctx.issueSession('resident', 1)).token, -1, -1],
+    ['a from that differs from UserInfo', async () => (await s.token(1)), -1, -2],
     ['an unknown token', () => 'a'.repeat(64), -1, -1],
     ['no token', () => undefined, -1, -1],
   ])('refuses %s with CheckElem and close 4001', async (_name, token, uid, from) => {
     const p = connect()
     await p.next('init')
-    p.send('system', { contentType: 'LoginElem', from, UserInfo: { uid, username: 'x', avatar: '' }, token: token() })
+    p.send('system', { contentType: 'LoginElem', from, UserInfo: { uid, username: 'x', avatar: '' }, token: await token() })
     expect((await p.next('CheckElem')).data.msg).toBe(MSG_LOGIN_REFUSED)
     expect((await p.closed).code).toBe(CLOSE_REFUSED)
   })
@@ -162,7 +162,7 @@ describe('chat messages', () => {
 })
 
 describe('frames that are ignored', () => {
-  const count = (db: TestServer['ctx']['db']) => (db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n
+  const count = async (db: TestServer['ctx']['db']) => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))!.n
 
   it('before login, and junk after it, changes nothing and breaks nothing', async () => {
     const fresh = connect()
@@ -171,7 +171,7 @@ describe('frames that are ignored', () => {
     fresh.send('chat', { contentType: 'TextElem', from: -1, to: '2', content: '冒充' })
 
     const me = await loggedIn(-1)
-    const before = count(s.ctx.db)
+    const before = (await count(s.ctx.db))
     for (const raw of ['not json', '[]', 'null', '42', '{"type":"data"}', '{"type":"data","data":[]}']) me.ws.send(raw)
     me.ws.send(Buffer.from([1, 2, 3]), { binary: true })
     me.send('data', { contentType: 'NoSuchElem', from: -1 })
@@ -186,7 +186,7 @@ describe('frames that are ignored', () => {
     me.send('chat', { contentType: 'FileElem', from: -1, to: '2', content: 'x' })
 
     expect(await ask(me, 'CountElem', -1)).toEqual({ contentType: 'CountElem', count: 3 })
-    expect(count(s.ctx.db)).toBe(before)
+    expect((await count(s.ctx.db))).toBe(before)
     expect(me.pending).toEqual([])
     expect(fresh.pending).toEqual([])
   })
@@ -201,7 +201,7 @@ describe('keeping sockets alive', () => {
       const url = `ws://127.0.0.1:${quick.relay.port}`
       const alive = new Probe(url)
       await alive.next('init')
-      alive.send('system', { contentType: 'LoginElem', from: -1, UserInfo: { uid: -1 }, token: quick.token(1) })
+      alive.send('system', { contentType: 'LoginElem', from: -1, UserInfo: { uid: -1 }, token: await quick.token(1) })
       await alive.next('LoginElem')
       const ping = await alive.next('OnlinePing')
       expect(ping.data).toEqual({ contentType: 'OnlinePing', content: expect.any(String), createTime: expect.any(Number) })

@@ -1,6 +1,8 @@
 // The chat relay: one-to-one chat over WebSocket frames {type, data: {contentType, ...}}.
 // A socket speaks for a chat uid only after a LoginElem whose token belongs to that uid
 // (staff member N is -N, resident N is N); everything else it sends is checked against that uid.
+// Messages are stored before anyone hears of them; delivery goes through the bus, so the person
+// is reached on whatever instance their socket is. One socket's frames are handled in order.
 import type { FastifyBaseLogger } from 'fastify'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { chatUidOf, zonedTime, type Ctx } from './context.ts'
@@ -32,7 +34,21 @@ interface Client {
   sessionId: number
   /** Where this socket's person avatars are served from. */
   origin: string
+  /** The frame being handled; the next one waits for it. */
+  busy: Promise<void>
 }
+
+/** What one instance tells the others about the chat. */
+/** A person as stored: the avatar's address is made absolute per socket. */
+interface StoredPerson {
+  uid: number
+  username: string
+  avatar: string
+}
+
+type RelayNotice =
+  | { t: 'chat'; to: number; from: StoredPerson; kind: string; log: MessageRecord }
+  | { t: 'read'; uid: number }
 
 type Data = Record<string, unknown>
 const isRecord = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -70,18 +86,18 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
   >(
     `SELECT c.other, c.unread, m.content_type, m.content, m.create_time
      FROM (SELECT CASE WHEN from_uid = @me THEN to_uid ELSE from_uid END AS other,
-                  MAX(id) AS last_id, SUM(to_uid = @me AND is_read = 0) AS unread
+                  MAX(id) AS last_id, SUM(CASE WHEN to_uid = @me AND is_read = 0 THEN 1 ELSE 0 END) AS unread
            FROM messages WHERE from_uid = @me OR to_uid = @me GROUP BY other) c
      JOIN messages m ON m.id = c.last_id
      ORDER BY c.last_id DESC`,
   )
   const history = db.prepare<{ me: number; other: number }, MessageRecord>(
-    `SELECT id, from_uid AS "from", content_type AS contentType, content, create_time, is_read FROM messages
+    `SELECT id, from_uid AS "from", content_type AS "contentType", content, create_time, is_read FROM messages
      WHERE (from_uid = @me AND to_uid = @other) OR (from_uid = @other AND to_uid = @me) ORDER BY id`,
   )
   const markRead = db.prepare(`UPDATE messages SET is_read = 1 WHERE to_uid = ? AND from_uid = ? AND is_read = 0`)
-  const insertMessage = db.prepare(
-    `INSERT INTO messages (from_uid, to_uid, content_type, content, create_time) VALUES (?, ?, ?, ?, ?)`,
+  const insertMessage = db.prepare<[number, number, string, string, number], { id: number }>(
+    `INSERT INTO messages (from_uid, to_uid, content_type, content, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id`,
   )
 
   const clients = new Map<WebSocket, Client>()
@@ -89,13 +105,22 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
   let wss: WebSocketServer | undefined
   let stopHeartbeat = () => {}
   let port = opts.port
+  let listening = false
+  ctx.bus.subscribe((m) => {
+    if (listening && m.scope === 'relay') onNotice(m as unknown as RelayNotice)
+  })
 
   function storedPerson(uid: number) {
     return uid < 0 ? staffPerson.get(-uid) : residentPerson.get(uid)
   }
-  function person(uid: number, origin: string): Person | undefined {
-    const p = storedPerson(uid)
-    return p && { uid, username: p.username, avatar: ctx.absoluteUrl(origin, p.avatar ?? '') }
+  const shown = (uid: number, p: { username: string; avatar: string | null }, origin: string): Person => ({
+    uid,
+    username: p.username,
+    avatar: ctx.absoluteUrl(origin, p.avatar ?? ''),
+  })
+  async function person(uid: number, origin: string): Promise<Person | undefined> {
+    const p = await storedPerson(uid)
+    return p && shown(uid, p, origin)
   }
 
   const send = (ws: WebSocket, type: string, data: Data) => ws.send(JSON.stringify({ type, data }))
@@ -108,11 +133,12 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     const set = byUid.get(client.uid)
     set?.delete(ws)
     if (set && !set.size) byUid.delete(client.uid)
+    ctx.bus.presence.remove(`chat:${client.uid}`)
     client.uid = null
   }
 
-  function login(ws: WebSocket, client: Client, data: Data) {
-    const session = ctx.findSession(data.token)
+  async function login(ws: WebSocket, client: Client, data: Data) {
+    const session = await ctx.findSession(data.token)
     const claimed = isRecord(data.UserInfo) ? parseUid(data.UserInfo.uid) : null
     const from = data.from === undefined ? claimed : parseUid(data.from)
     if (!session || claimed === null || chatUidOf(session) !== claimed || from !== claimed) {
@@ -124,13 +150,16 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     client.uid = claimed
     client.sessionId = session.id
     byUid.set(claimed, (byUid.get(claimed) ?? new Set()).add(ws))
-    send(ws, 'system', { contentType: 'LoginElem', msg: '登录成功', user: person(claimed, client.origin) })
+    ctx.bus.presence.add(`chat:${claimed}`)
+    send(ws, 'system', { contentType: 'LoginElem', msg: '登录成功', user: await person(claimed, client.origin) })
   }
 
-  function chats(me: number, origin: string) {
+  async function chats(me: number, origin: string) {
     const nowMs = ctx.now()
-    return conversations.all({ me }).map((c) => {
-      const p = person(c.other, origin)
+    const rows = await conversations.all({ me })
+    const people = await Promise.all(rows.map((c) => person(c.other, origin)))
+    return rows.map((c, i) => {
+      const p = people[i]
       return {
         uid: c.other,
         username: p?.username ?? '',
@@ -142,25 +171,39 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     })
   }
 
-  function chat(me: number, kind: string, data: Data) {
+  async function chat(me: number, kind: string, data: Data) {
     const to = parseUid(data.to)
-    if (to === null || to === me || typeof data.content !== 'string' || !storedPerson(to)) return
+    if (to === null || to === me || typeof data.content !== 'string') return
+    const [sender, receiver] = await Promise.all([storedPerson(me), storedPerson(to)])
+    if (!sender || !receiver) return
     const createTime = Math.floor(ctx.now() / 1000)
-    const id = Number(insertMessage.run(me, to, kind, data.content, createTime).lastInsertRowid)
+    const { id } = (await insertMessage.get(me, to, kind, data.content, createTime))!
     const log: MessageRecord = { id, from: me, contentType: kind, content: data.content, create_time: createTime, is_read: 0 }
+    await notify({ t: 'chat', to, from: { uid: me, username: sender.username, avatar: sender.avatar ?? '' }, kind, log })
+  }
+
+  const notify = (notice: RelayNotice) => ctx.bus.publish({ ...notice, scope: 'relay' })
+
+  /** A notice from any instance, this one included: handed to the sockets held here. */
+  function onNotice(notice: RelayNotice) {
+    if (notice.t === 'read') return sendToUid(notice.uid, 'data', { contentType: 'ReadElem' })
+    const sockets = byUid.get(notice.to)
+    if (!sockets?.size) return
     const framesByOrigin = new Map<string, string>()
-    for (const ws of byUid.get(to) ?? []) {
-      const { origin } = clients.get(ws)!
-      let frame = framesByOrigin.get(origin)
+    for (const ws of sockets) {
+      const client = clients.get(ws)
+      if (!client) continue
+      let frame = framesByOrigin.get(client.origin)
       if (!frame) {
-        frame = JSON.stringify({ type: 'chat', data: { contentType: kind, user: person(me, origin), log } })
-        framesByOrigin.set(origin, frame)
+        const user = shown(notice.from.uid, notice.from, client.origin)
+        frame = JSON.stringify({ type: 'chat', data: { contentType: notice.kind, user, log: notice.log } })
+        framesByOrigin.set(client.origin, frame)
       }
-      ws.send(frame)
+      if (ws.readyState === ws.OPEN) ws.send(frame)
     }
   }
 
-  function onFrame(ws: WebSocket, client: Client, raw: RawData) {
+  async function onFrame(ws: WebSocket, client: Client, raw: RawData) {
     let frame: unknown
     try {
       frame = JSON.parse(raw.toString())
@@ -178,19 +221,19 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     }
     if (frame.type !== 'data') return
     if (kind === 'CountElem') {
-      send(ws, 'data', { contentType: 'CountElem', count: unreadCount.get(me)!.n })
+      send(ws, 'data', { contentType: 'CountElem', count: (await unreadCount.get(me))!.n })
     } else if (kind === 'ChatsElem') {
-      send(ws, 'data', { contentType: 'ChatsElem', list: chats(me, client.origin) })
+      send(ws, 'data', { contentType: 'ChatsElem', list: await chats(me, client.origin) })
     } else if (kind === 'LogsElem') {
       const other = parseUid(data.to)
-      const user = other === null ? undefined : person(other, client.origin)
-      if (user) send(ws, 'data', { contentType: 'LogsElem', user, list: history.all({ me, other: user.uid }) })
+      const user = other === null ? undefined : await person(other, client.origin)
+      if (user) send(ws, 'data', { contentType: 'LogsElem', user, list: await history.all({ me, other: user.uid }) })
     } else if (kind === 'ReadElem') {
       const other = parseUid(data.to)
       if (other === null) return
       // Both sides hear it: the reader's devices recount their badge, the sender sees the read mark.
-      if (markRead.run(me, other).changes > 0) sendToUid(other, 'data', { contentType: 'ReadElem' })
-      sendToUid(me, 'data', { contentType: 'ReadElem' })
+      if ((await markRead.run(me, other)).changes > 0) await notify({ t: 'read', uid: other })
+      await notify({ t: 'read', uid: me })
     }
   }
 
@@ -200,15 +243,14 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
       uid: null,
       sessionId: 0,
       origin: ctx.settings.publicUrl || `http://${hostname}:${ctx.settings.httpPort}`,
+      busy: Promise.resolve(),
     }
     clients.set(ws, client)
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return
-      try {
-        onFrame(ws, client, raw)
-      } catch (err) {
-        opts.log.error({ err }, 'relay frame failed')
-      }
+      client.busy = client.busy
+        .then(() => (clients.has(ws) ? onFrame(ws, client, raw) : undefined))
+        .catch((err) => opts.log.error({ err }, 'relay frame failed'))
     })
     ws.on('close', () => {
       forget(ws, client)
@@ -236,6 +278,7 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     get port() {
       return port
     },
+    loggedIn: () => [...byUid.keys()],
     start(): Promise<void> {
       if (wss) return Promise.resolve()
       return new Promise((resolve, reject) => {
@@ -248,6 +291,7 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
           wss = server
           stopHeartbeat = startHeartbeat(server, opts.heartbeatMs, onlinePing)
           server.on('connection', (ws, req) => connected(ws, req.headers.host))
+          listening = true
           ctx.events.on('revoked', closeSessions)
           ctx.events.on('reset', dropAll)
           resolve()
@@ -258,6 +302,7 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
       const server = wss
       if (!server) return Promise.resolve()
       wss = undefined
+      listening = false
       stopHeartbeat()
       ctx.events.off('revoked', closeSessions)
       ctx.events.off('reset', dropAll)

@@ -1,23 +1,21 @@
 // The demo data: every domain's seed in the order of the domain list, in one transaction.
-import type Database from 'better-sqlite3'
 import { domains } from './api/index.ts'
-import { wipe } from './db.ts'
+import { BOOKKEEPING_TABLES, getMeta, setMeta, type Db } from './db/index.ts'
 import { SEED_IDS } from './seed/ids.ts'
 
-const SEEDED = 1
+const SEEDED = '1'
 
-export const isSeeded = (db: Database.Database) => db.pragma('user_version', { simple: true }) === SEEDED
+export const isSeeded = async (db: Db) => (await getMeta(db, 'seeded')) === SEEDED
 
 /** Replaces whatever the database holds with the demo data; `now` is Unix seconds. */
-export function seedAll(db: Database.Database, now: number) {
-  db.pragma('foreign_keys = OFF')
-  try {
-    db.transaction(() => {
-      wipe(db)
-      for (const domain of domains) domain.seed?.(db, { ids: SEED_IDS, now })
-    })()
-  } finally {
-    db.pragma('foreign_keys = ON')
-  }
-  db.pragma(`user_version = ${SEEDED}`)
+export async function seedAll(db: Db, now: number) {
+  await db.withoutForeignKeys(() =>
+    db.transaction(async () => {
+      const tables = (await db.tables()).filter((t) => !BOOKKEEPING_TABLES.includes(t))
+      await db.truncate(tables)
+      for (const domain of domains) await domain.seed?.(db, { ids: SEED_IDS, now })
+      await db.syncIds()
+      await setMeta(db, 'seeded', SEEDED)
+    }),
+  )
 }

@@ -14,15 +14,15 @@ const askCode = (mobile = MOBILE, code_type = 'login') =>
   s.call('/applet.php/Index/GetMobileCode', { body: { mobile, code_type } })
 const signIn = (code: string, mobile = MOBILE) =>
   s.call('/applet.php/Index/UserLoign', { body: { mobile, code, client_id: '', sign: '' } })
-const lastCode = (mobile = MOBILE) => s.ctx.sms.outbox(mobile)[0]!.code
+const lastCode = async (mobile = MOBILE) => (await s.ctx.sms.outbox(mobile))[0]!.code
 const wrong = (code: string) => (code === '0000' ? '0001' : '0000')
 
 describe('asking for a code', () => {
   it('sends a 4-digit code to the outbox and asks the caller to wait 60 s', async () => {
     const reply = await askCode()
     expect(reply).toMatchObject({ code: 1, time: RESEND_SECONDS })
-    expect(lastCode()).toMatch(/^\d{4}$/)
-    expect(s.ctx.sms.outbox(MOBILE)[0]!.text).toContain(lastCode())
+    expect((await lastCode())).toMatch(/^\d{4}$/)
+    expect((await s.ctx.sms.outbox(MOBILE))[0]!.text).toContain((await lastCode()))
   })
 
   it('refuses a second code within 60 s, telling the seconds left', async () => {
@@ -31,7 +31,7 @@ describe('asking for a code', () => {
     const refused = await askCode()
     expect(refused).toMatchObject({ code: 0, time: 35 })
     expect(refused.msg).toContain('35')
-    expect(s.ctx.sms.outbox(MOBILE)).toHaveLength(1)
+    expect(await s.ctx.sms.outbox(MOBILE)).toHaveLength(1)
     s.clock.now += 35_000
     expect(await askCode()).toMatchObject({ code: 1, time: 60 })
   })
@@ -42,21 +42,24 @@ describe('asking for a code', () => {
     ['13899999999', 'login', '该手机号未注册'],
     ['13800000006', 'login', '账号审核中，请联系管理员'],
     ['13800000002', 'register', '该手机号已注册'],
-    ['13800000003', 'changeBinding', '该手机号已被绑定'],
+    ['13912345678', 'changeBinding', '该手机号未注册'],
     ['13800000001', 'reset', '验证码类型错误'],
   ])('refuses %s for %s: %s', async (mobile, codeType, msg) => {
     expect(await askCode(mobile, codeType)).toMatchObject({ code: 0, msg, time: 0 })
-    expect(s.ctx.sms.outbox()).toHaveLength(0)
+    expect(await s.ctx.sms.outbox()).toHaveLength(0)
   })
 
-  it.each([['register'], ['changeBinding']])('sends a %s code to a new number', async (codeType) => {
-    expect(await askCode('13912345678', codeType)).toMatchObject({ code: 1, time: 60 })
+  it.each([
+    ['register', 'a new number', '13912345678'],
+    ['changeBinding', "a member's current number", '13800000003'],
+  ])('sends a %s code to %s', async (codeType, _, mobile) => {
+    expect(await askCode(mobile, codeType)).toMatchObject({ code: 1, time: 60 })
   })
 
   it('keeps only a keyed hash of the code in the database', async () => {
     await askCode()
-    const code = lastCode()
-    const rows = s.ctx.db.prepare('SELECT * FROM sms_codes').all() as Record<string, unknown>[]
+    const code = (await lastCode())
+    const rows = await s.ctx.db.all<Record<string, unknown>>('SELECT * FROM sms_codes')
     expect(rows).toHaveLength(1)
     const stored = rows[0]!
     expect(Object.values(stored)).not.toContain(code)
@@ -76,43 +79,40 @@ describe('using a code', () => {
   beforeEach(() => askCode())
 
   it('signs in once; the same code does not work twice', async () => {
-    const code = lastCode()
+    const code = (await lastCode())
     expect((await signIn(code)).code).toBe(1)
     expect(await signIn(code)).toMatchObject({ code: 0, msg: VERIFY_MSG.missing })
   })
 
   it('expires after 5 minutes', async () => {
     s.clock.now += CODE_TTL_MS
-    expect(await signIn(lastCode())).toMatchObject({ code: 0, msg: VERIFY_MSG.expired })
+    expect(await signIn((await lastCode()))).toMatchObject({ code: 0, msg: VERIFY_MSG.expired })
   })
 
   it(`takes at most ${MAX_TRIES} wrong tries, after which even the right code is refused`, async () => {
-    const code = lastCode()
+    const code = (await lastCode())
     for (let i = 0; i < MAX_TRIES; i++) expect(await signIn(wrong(code))).toMatchObject({ msg: VERIFY_MSG.wrong })
     expect(await signIn(code)).toMatchObject({ code: 0, msg: VERIFY_MSG.locked })
   })
 
   it('works after fewer wrong tries', async () => {
-    const code = lastCode()
+    const code = (await lastCode())
     for (let i = 0; i < MAX_TRIES - 1; i++) await signIn(wrong(code))
     expect((await signIn(code)).code).toBe(1)
   })
 
   it('only the newest code of a number works', async () => {
-    const first = lastCode()
+    const first = (await lastCode())
     s.clock.now += RESEND_SECONDS * 1000
     await askCode()
-    const second = lastCode()
+    const second = (await lastCode())
     if (first !== second) expect(await signIn(first)).toMatchObject({ code: 0, msg: VERIFY_MSG.wrong })
     expect((await signIn(second)).code).toBe(1)
   })
 
   it('is bound to its purpose', async () => {
-    await askCode('13912345678', 'changeBinding')
-    const reply = await s.call('/applet.php/Index/register', {
-      body: { nickname: '孙丽', mobile: '13912345678', code: lastCode('13912345678') },
-    })
-    expect(reply).toMatchObject({ code: 0, msg: VERIFY_MSG.missing })
+    await askCode('13800000002', 'changeBinding')
+    expect(await signIn(await lastCode('13800000002'), '13800000002')).toMatchObject({ code: 0, msg: VERIFY_MSG.missing })
   })
 })
 

@@ -1,12 +1,15 @@
 // SMS verification codes and the dev gateway. Codes are kept only as an HMAC under a key that
 // lives in memory, so neither the database nor a copy of it reveals them. The dev gateway is the
-// "phone": it keeps the sent texts in a database file of its own, shown at /dev/sms.
+// "phone": it keeps the sent texts in an outbox table, shown at /dev/sms. The outbox is shared by
+// every instance on one database, so a code sent by one is read wherever the page is served.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import type { Db, Migration } from './db/index.ts'
 
-export const SMS_SCHEMA = `
+export const SMS_MIGRATIONS: Migration[] = [
+  {
+    id: 'sms/001-init',
+    sql: `
 CREATE TABLE IF NOT EXISTS sms_codes (
   id INTEGER PRIMARY KEY,
   mobile TEXT NOT NULL,
@@ -18,7 +21,16 @@ CREATE TABLE IF NOT EXISTS sms_codes (
   spent INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sms_codes_mobile ON sms_codes (mobile, id);
-`
+CREATE TABLE IF NOT EXISTS sms_outbox (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  text TEXT NOT NULL,
+  code TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`,
+  },
+]
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_SECONDS = 60
@@ -49,19 +61,18 @@ export interface SmsService {
   /** false while no gateway is configured. */
   readonly available: boolean
   /** Seconds this number still has to wait before another code; 0 = may ask now. */
-  waitSeconds(mobile: string): number
+  waitSeconds(mobile: string): Promise<number>
   /** Issues a new code (older ones of the same purpose stop working) and sends it. */
-  send(mobile: string, purpose: CodePurpose): void
-  verify(mobile: string, purpose: CodePurpose, code: unknown): VerifyResult
+  send(mobile: string, purpose: CodePurpose): Promise<void>
+  verify(mobile: string, purpose: CodePurpose, code: unknown): Promise<VerifyResult>
   /** Newest first. */
-  outbox(mobile?: string): OutboxEntry[]
-  clearOutbox(): void
-  close(): void
+  outbox(mobile?: string): Promise<OutboxEntry[]>
+  clearOutbox(): Promise<void>
 }
 
 export function createSms(
-  db: Database.Database,
-  opts: { gateway: 'dev' | 'off'; dataDir: string; now: () => number },
+  db: Db,
+  opts: { gateway: 'dev' | 'off'; now: () => number },
 ): SmsService {
   const { now } = opts
   const key = randomBytes(32)
@@ -80,57 +91,49 @@ export function createSms(
      ORDER BY id DESC LIMIT 1`,
   )
   const countTry = db.prepare(`UPDATE sms_codes SET tries = tries + 1 WHERE id = ?`)
-  const spend = db.prepare(`UPDATE sms_codes SET spent = 1 WHERE id = ?`)
+  const spend = db.prepare(`UPDATE sms_codes SET spent = 1 WHERE id = ? AND spent = 0`)
 
-  const outboxDb = opts.gateway === 'dev' ? openOutbox(opts.dataDir) : undefined
-  const deliver = outboxDb?.prepare(`INSERT INTO outbox (mobile, text, code, created_at) VALUES (?, ?, ?, ?)`)
-  const listAll = outboxDb?.prepare<[], OutboxEntry>(`SELECT * FROM outbox ORDER BY id DESC LIMIT 50`)
-  const listFor = outboxDb?.prepare<[string], OutboxEntry>(
-    `SELECT * FROM outbox WHERE mobile = ? ORDER BY id DESC LIMIT 50`,
-  )
+  const dev = opts.gateway === 'dev'
+  const deliver = db.prepare(`INSERT INTO sms_outbox (mobile, text, code, created_at) VALUES (?, ?, ?, ?)`)
+  const listAll = db.prepare<[], OutboxEntry>(`SELECT * FROM sms_outbox ORDER BY id DESC LIMIT 50`)
+  const listFor = db.prepare<[string], OutboxEntry>(`SELECT * FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 50`)
 
   return {
-    available: outboxDb !== undefined,
-    waitSeconds(mobile) {
-      const last = lastSent.get(mobile)
+    available: dev,
+    async waitSeconds(mobile) {
+      const last = await lastSent.get(mobile)
       if (!last) return 0
       return Math.max(0, Math.ceil(RESEND_SECONDS - (now() - last.created_at) / 1000))
     },
-    send(mobile, purpose) {
+    async send(mobile, purpose) {
       const code = String(randomInt(0, 10_000)).padStart(4, '0')
       const at = now()
-      db.transaction(() => {
-        retire.run(mobile, purpose)
-        insert.run(mobile, purpose, digest(mobile, purpose, code).toString('hex'), at, at + CODE_TTL_MS)
-      })()
+      await db.transaction(async () => {
+        await retire.run(mobile, purpose)
+        await insert.run(mobile, purpose, digest(mobile, purpose, code).toString('hex'), at, at + CODE_TTL_MS)
+      })
       const text = `【Tavenly】您的验证码是${code}，用于${PURPOSE_TEXT[purpose]}，5分钟内有效，请勿泄露给他人。`
-      deliver?.run(mobile, text, code, at)
+      if (dev) await deliver.run(mobile, text, code, at)
     },
-    verify(mobile, purpose, code) {
-      const row = current.get(mobile, purpose)
+    async verify(mobile, purpose, code) {
+      const row = await current.get(mobile, purpose)
       if (!row) return 'missing'
       if (row.expires_at <= now()) return 'expired'
       if (row.tries >= MAX_TRIES) return 'locked'
       const given = digest(mobile, purpose, typeof code === 'string' || typeof code === 'number' ? String(code) : '')
       if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-        countTry.run(row.id)
+        await countTry.run(row.id)
         return 'wrong'
       }
-      spend.run(row.id)
+      // Spent only if still unspent: two requests racing with the same code get one 'ok'.
+      if ((await spend.run(row.id)).changes === 0) return 'missing'
       return 'ok'
     },
-    outbox: (mobile) => (mobile ? listFor?.all(mobile) : listAll?.all()) ?? [],
-    clearOutbox: () => outboxDb?.exec('DELETE FROM outbox'),
-    close: () => outboxDb?.close(),
+    outbox: async (mobile) => (!dev ? [] : mobile ? listFor.all(mobile) : listAll.all()),
+    clearOutbox: async () => {
+      await db.run(`DELETE FROM sms_outbox`)
+    },
   }
-}
-
-function openOutbox(dataDir: string) {
-  const db = new Database(join(dataDir, 'sms-outbox.db'))
-  db.pragma('journal_mode = WAL')
-  db.exec(`CREATE TABLE IF NOT EXISTS outbox (
-    id INTEGER PRIMARY KEY, mobile TEXT NOT NULL, text TEXT NOT NULL, code TEXT NOT NULL, created_at INTEGER NOT NULL)`)
-  return db
 }
 
 const escapeHtml = (s: string) =>
@@ -142,8 +145,7 @@ export function smsDevRoutes(app: FastifyInstance, sms: SmsService) {
     sms.outbox(typeof req.query.mobile === 'string' ? req.query.mobile : undefined),
   )
   app.get('/dev/sms', async (_req, reply) => {
-    const rows = sms
-      .outbox()
+    const rows = (await sms.outbox())
       .map(
         (m) =>
           `<li><b>${escapeHtml(m.mobile)}</b> <time>${new Date(m.created_at).toLocaleString('zh-CN')}</time>` +

@@ -49,14 +49,14 @@ describe('in test mode', () => {
       body: { mobile: '13800000001', title: '审批提醒', content: '您有一条待审批', payload: { type: 'restDetails', id: 5 } },
     })
     expect(reply).toMatchObject({ status: 200, delivered: 0, queued: 1 })
-    const queued = s.ctx.db.prepare('SELECT body FROM push_queue').get() as { body: string }
+    const queued = (await s.ctx.db.get<{ body: string }>('SELECT body FROM push_queue'))!
     expect(JSON.parse(queued.body)).toEqual({ title: '审批提醒', content: '您有一条待审批', payload: { type: 'restDetails', id: 5 } })
   })
 
   it('resets the data, the sessions, the outbox and the uploads', async () => {
     const token = await session('13800000001')
-    s.ctx.db.exec('UPDATE messages SET is_read = 1')
-    s.ctx.db.exec(`UPDATE staff SET nickname = '改名' WHERE id = 1`)
+    await s.ctx.db.exec('UPDATE messages SET is_read = 1')
+    await s.ctx.db.exec(`UPDATE staff SET nickname = '改名' WHERE id = 1`)
     await s.call('/applet.php/Index/GetMobileCode', { body: { mobile: '13800000002', code_type: 'login' } })
     const fd = new FormData()
     fd.append('file[0]', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])]), 'a.jpg')
@@ -67,9 +67,9 @@ describe('in test mode', () => {
     expect((await s.call('/applet.php/User/GetMembersInfo', { token })).code).toBe(1001)
     const fresh = await session('13800000001')
     expect((await s.call('/applet.php/User/GetMembersInfo', { token: fresh })).data.UserInfo.nickname).toBe('张伟')
-    const unread = s.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE to_uid = -1 AND is_read = 0').get()
+    const unread = await s.ctx.db.get('SELECT COUNT(*) AS n FROM messages WHERE to_uid = -1 AND is_read = 0')
     expect(unread).toEqual({ n: 3 })
-    expect(s.ctx.sms.outbox()).toEqual([])
+    expect(await s.ctx.sms.outbox()).toEqual([])
     expect(readdirSync(s.ctx.settings.uploadsDir)).toEqual([])
     // The rate limit went with the old codes.
     const again = await s.call('/applet.php/Index/GetMobileCode', { body: { mobile: '13800000002', code_type: 'login' } })

@@ -6,21 +6,21 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { params, text, type Ctx, type SessionKind } from './context.ts'
 import type { PushMessage } from './push.ts'
 import { seedAll } from './seed.ts'
+import { offerVersion } from './api/about.ts'
 
 const unknown = (reply: FastifyReply) => reply.status(404).send({ error: '未找到该手机号' })
 
-function personByMobile(ctx: Ctx, mobile: string): { kind: SessionKind; id: number } | undefined {
-  const staff = ctx.db.prepare<[string], { id: number }>(`SELECT id FROM staff WHERE mobile = ?`).get(mobile)
+async function personByMobile(ctx: Ctx, mobile: string): Promise<{ kind: SessionKind; id: number } | undefined> {
+  const staff = await ctx.db.get<{ id: number }>(`SELECT id FROM staff WHERE mobile = ?`, [mobile])
   if (staff) return { kind: 'staff', id: staff.id }
-  const resident = ctx.db.prepare<[string], { id: number }>(`SELECT id FROM residents WHERE mobile = ?`).get(mobile)
+  const resident = await ctx.db.get<{ id: number }>(`SELECT id FROM residents WHERE mobile = ?`, [mobile])
   return resident && { kind: 'resident', id: resident.id }
 }
 
 export function testRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post('/test/reset', async () => {
-    ctx.events.emit('reset')
-    seedAll(ctx.db, Math.floor(ctx.now() / 1000))
-    ctx.sms.clearOutbox()
+    await ctx.announceReset()
+    await seedAll(ctx.db, Math.floor(ctx.now() / 1000))
     const dir = ctx.settings.uploadsDir
     await Promise.all((await readdir(dir)).map((name) => rm(join(dir, name), { recursive: true, force: true })))
     return { reset: true }
@@ -28,21 +28,29 @@ export function testRoutes(app: FastifyInstance, ctx: Ctx) {
 
   // A signed-in session without the SMS screens; residents get one too, for the far end of a chat.
   app.post('/test/session', async (req, reply) => {
-    const person = personByMobile(ctx, text(params(req).mobile))
+    const person = await personByMobile(ctx, text(params(req).mobile))
     if (!person) return unknown(reply)
-    return { token: ctx.issueSession(person.kind, person.id).token }
+    return { token: (await ctx.issueSession(person.kind, person.id)).token }
   })
 
   app.post('/test/revoke', async (req, reply) => {
-    const person = personByMobile(ctx, text(params(req).mobile))
+    const person = await personByMobile(ctx, text(params(req).mobile))
     if (!person) return unknown(reply)
-    ctx.revokeSessions({ kind: person.kind, subjectId: person.id })
+    await ctx.revokeSessions({ kind: person.kind, subjectId: person.id })
     return { revoked: true }
+  })
+
+  // A newer version on offer; a given `sha256` (a wrong one) stands in for a tampered package.
+  app.post('/test/version', async (req) => {
+    const p = params(req)
+    const v = { version: Number(p.version), name: text(p.name), content: text(p.content), sha256: text(p.sha256) || undefined }
+    await offerVersion(ctx.db, v)
+    return { offered: v.version }
   })
 
   app.post('/test/push', async (req, reply) => {
     const p = params(req)
-    const person = personByMobile(ctx, text(p.mobile))
+    const person = await personByMobile(ctx, text(p.mobile))
     if (person?.kind !== 'staff') return unknown(reply)
     const payload = (p.payload && typeof p.payload === 'object' ? p.payload : {}) as PushMessage['payload']
     return ctx.sendPush(person.id, { title: text(p.title), content: text(p.content), payload })

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import { createServer, type ServerOptions } from './app.ts'
+import { testDatabase } from './db/test-database.ts'
 import type { Envelope } from './context.ts'
 import { staffMobile } from './seed/ids.ts'
 
@@ -27,7 +28,9 @@ export type Reply<T = Loose> = Omit<Envelope<T>, 'data'> & { data: T; status: nu
 export async function testServer(opts: Partial<ServerOptions> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavenly-test-'))
   const clock = { now: Date.now() }
-  const server = createServer({ dataDir, quiet: true, now: () => clock.now, ...opts })
+  // A server given a database shares it with others; otherwise it gets one of its own.
+  const database = opts.databaseUrl ? undefined : await testDatabase()
+  const server = await createServer({ dataDir, quiet: true, now: () => clock.now, databaseUrl: database?.url, ...opts })
   await server.app.ready()
 
   async function call<T = Loose>(path: string, o: CallOptions = {}): Promise<Reply<T>> {
@@ -47,7 +50,7 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
   /** Signs a seeded member in through the SMS screens' calls and returns the token. */
   async function signIn(mobile = staffMobile(1)) {
     await call('/applet.php/Index/GetMobileCode', { body: { mobile, code_type: 'login' } })
-    const code = server.ctx.sms.outbox(mobile)[0]!.code
+    const code = (await server.ctx.sms.outbox(mobile))[0]!.code
     const reply = await call<{ token: string }>('/applet.php/Index/UserLoign', {
       body: { mobile, code, client_id: '', sign: '' },
     })
@@ -61,9 +64,10 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
     call,
     signIn,
     /** A session without the SMS flow. */
-    token: (staffId: number) => server.ctx.issueSession('staff', staffId).token,
+    token: async (staffId: number) => (await server.ctx.issueSession('staff', staffId)).token,
     async cleanup() {
       await server.close()
+      await database?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -7,16 +7,19 @@ import { resolveSettings } from './app/settings'
 import { createHashHistory } from './nav/history'
 import { Navigator } from './nav/navigator'
 import { createWebPlatform } from './platform/web'
+import type { RuntimeProfile } from './platform/web/runtime'
 import { createScreenLoader } from './screens'
 
 declare global {
   interface Window {
-    TAVENLY_SETTINGS?: Parameters<typeof resolveSettings>[1]
+    /** The deployment's settings (config.js); `runtime` "android" plays the Android app's runtime. */
+    TAVENLY_SETTINGS?: Parameters<typeof resolveSettings>[1] & { runtime?: RuntimeProfile }
   }
 }
 
-const settings = resolveSettings(window.location, window.TAVENLY_SETTINGS)
-const platform = createWebPlatform(settings)
+const { runtime, ...overrides } = window.TAVENLY_SETTINGS ?? {}
+const settings = resolveSettings(window.location, overrides)
+const platform = createWebPlatform(settings, runtime)
 const app = new App(platform, settings)
 const nav = new Navigator(createHashHistory(), createScreenLoader(app), platform.log)
 app.nav = nav

@@ -28,12 +28,17 @@ export interface Phone {
 export type StandIn = Awaited<ReturnType<typeof startStandIn>>
 
 export interface Harness {
+  /** The stand-in; with `cluster`, the balancer in front of its instances (stopRelay/startRelay do nothing). */
   standIn: StandIn
+  /** With `cluster`: the instances behind the balancer. */
+  instances: ClusterInstance[]
   url: string
   browser: Browser
   phone(opts?: PhoneOptions): Promise<Phone>
   /** POST to a test-mode endpoint of the stand-in. */
   post<T = Payload>(path: string, body?: unknown): Promise<T>
+  /** Moves the stand-in's clock on (only when launched with `clock`). */
+  advanceClock(ms: number): void
   /** The last SMS code sent to a number, read from the dev outbox. */
   smsCode(mobile: string): Promise<string>
   close(): Promise<void>
@@ -42,13 +47,43 @@ export interface Harness {
 export interface LaunchOptions {
   /** The stand-in's clock starts at this time (ms) and runs on, so its seed never depends on the real date. */
   clock?: number
+  /** Two instances in their own processes on PostgreSQL and Redis, behind a balancer (no test clock). */
+  cluster?: boolean
+}
+
+export interface ClusterInstance {
+  url: string
+  port: number
+  relayPort: number
+  kill(): Promise<void>
+}
+
+/** The cluster's balancer, shaped like a stand-in. */
+async function clusterStandIn(dataDir: string): Promise<{ standIn: StandIn; instances: ClusterInstance[] }> {
+  // @ts-expect-error plain JavaScript shared with the scripts
+  const { startCluster } = await import('../../scripts/cluster.mjs')
+  const cluster = await startCluster({ dataDir, staticDir: inject('distDir'), test: true })
+  const idle = async () => {}
+  const standIn: StandIn = {
+    url: cluster.url,
+    relayUrl: `ws://127.0.0.1:${cluster.relayPort}`,
+    port: cluster.port,
+    relayPort: cluster.relayPort,
+    stopRelay: idle,
+    startRelay: idle,
+    close: cluster.close,
+  }
+  return { standIn, instances: cluster.instances }
 }
 
 export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavenly-e2e-'))
   const started = Date.now()
-  const now = opts.clock === undefined ? undefined : () => opts.clock! + (Date.now() - started)
-  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now })
+  let moved = 0
+  const now = opts.clock === undefined ? undefined : () => opts.clock! + moved + (Date.now() - started)
+  const { standIn, instances } = opts.cluster
+    ? await clusterStandIn(dataDir)
+    : { standIn: await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now }), instances: [] }
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
@@ -63,9 +98,14 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
 
   return {
     standIn,
+    instances,
     url: standIn.url,
     browser,
     post,
+    advanceClock(ms) {
+      if (!now) throw new Error('launch({ clock }) to move the clock')
+      moved += ms
+    },
     async smsCode(mobile) {
       const res = await fetch(`${standIn.url}/dev/sms.json?mobile=${encodeURIComponent(mobile)}`)
       const list = (await res.json()) as { text: string }[]

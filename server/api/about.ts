@@ -1,10 +1,15 @@
 // What the app reads about itself: the published versions, its run-time settings (config.js)
 // and the user-agreement and privacy-policy pages.
+import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
+import type { Db, Migration } from '../db/index.ts'
 import { seedVersions } from '../seed/about.ts'
 
-const schema = `
+const migrations: Migration[] = [
+  {
+    id: 'about/001-init',
+    sql: `
 CREATE TABLE IF NOT EXISTS app_versions (
   id INTEGER PRIMARY KEY,
   -- 1 = Android
@@ -15,7 +20,33 @@ CREATE TABLE IF NOT EXISTS app_versions (
   address TEXT NOT NULL DEFAULT '',
   UNIQUE (type, version)
 );
-`
+`,
+  },
+  { id: 'about/002-package-hash', sql: `ALTER TABLE app_versions ADD COLUMN sha256 TEXT NOT NULL DEFAULT '';` },
+]
+
+export const PACKAGE_PREFIX = '/downloads/'
+const PACKAGE_BYTES = 256 * 1024
+
+/** The sandbox's package of a version: the same bytes every time, large enough to show a download's progress. */
+export function samplePackage(name: string): Buffer {
+  const line = Buffer.from(`Tavenly物业版 ${name} 沙箱安装包（不可安装）\n`)
+  return Buffer.alloc(PACKAGE_BYTES, line)
+}
+
+export const packageSha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
+export const packageAddress = (name: string) => `${PACKAGE_PREFIX}tavenly-${name}.apk`
+
+/** Offers a version with its sandbox package; `sha256` defaults to the package's own hash. */
+export async function offerVersion(db: Db, v: { version: number; name: string; content: string; sha256?: string }) {
+  const sha256 = v.sha256 ?? packageSha256(samplePackage(v.name))
+  await db.run(
+    `INSERT INTO app_versions (type, version, name, content, address, sha256) VALUES (1, ?, ?, ?, ?, ?)
+     ON CONFLICT (type, version) DO UPDATE SET name = excluded.name, content = excluded.content,
+       address = excluded.address, sha256 = excluded.sha256`,
+    [v.version, v.name, v.content, packageAddress(v.name), sha256],
+  )
+}
 
 const AGREEMENTS: Record<string, { title: string; body: string[] }> = {
   user: {
@@ -51,21 +82,28 @@ function agreementPage({ title, body }: { title: string; body: string[] }) {
 }
 
 function routes(app: FastifyInstance, ctx: Ctx) {
-  const latest = ctx.db.prepare<[number], { version: number; name: string; content: string; address: string }>(
-    `SELECT version, name, content, address FROM app_versions WHERE type = ? ORDER BY version DESC LIMIT 1`,
+  const latest = ctx.db.prepare<[number], { version: number; name: string; content: string; address: string; sha256: string }>(
+    `SELECT version, name, content, address, sha256 FROM app_versions WHERE type = ? ORDER BY version DESC LIMIT 1`,
   )
 
   app.get(`${API}index/GetAppVersionInfo`, async (req) => {
-    const found = latest.get(Number(text(params(req).type)) || 1)
+    const found = await latest.get(Number(text(params(req).type)) || 1)
     if (!found) return fail('暂无版本信息')
     const address = found.address && ctx.absoluteUrl(ctx.originOf(req), found.address)
-    return ok({ version: found.version, content: found.content, address }, `发现新版本 ${found.name}`)
+    return ok({ version: found.version, content: found.content, address, sha256: found.sha256 }, `发现新版本 ${found.name}`)
+  })
+
+  // The packages of the offered versions.
+  app.get<{ Params: { file: string } }>(`${PACKAGE_PREFIX}:file`, async (req, reply) => {
+    const row = await ctx.db.get<{ name: string }>(`SELECT name FROM app_versions WHERE address = ?`, [PACKAGE_PREFIX + req.params.file])
+    if (!row) return reply.status(404).send(fail('安装包不存在'))
+    return reply.type('application/vnd.android.package-archive').send(samplePackage(row.name))
   })
 
   // The app reads this before it starts; every other address it builds from its own origin.
   app.get('/config.js', async (_req, reply) => {
     reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-store')
-    return `window.TAVENLY_SETTINGS = ${JSON.stringify({ relayPort: ctx.settings.relayPort })}\n`
+    return `window.TAVENLY_SETTINGS = ${JSON.stringify({ relayPort: ctx.settings.publicRelayPort || ctx.settings.relayPort })}\n`
   })
 
   for (const [name, page] of Object.entries(AGREEMENTS)) {
@@ -73,4 +111,4 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   }
 }
 
-export default { name: 'about', schema, seed: seedVersions, routes } satisfies Domain
+export default { name: 'about', migrations, seed: seedVersions, routes } satisfies Domain

@@ -1,5 +1,5 @@
 // Approval records: reading them by role, and writing them out as the app reads them.
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/index.ts'
 import { stampOf, zonedDay } from './approvals-time.ts'
 
 /** `kind` of ask_records: the three attendance requests, and the company's workflow forms. */
@@ -58,7 +58,7 @@ const ROLE_FILTER: Record<number, string> = {
   [ROLE.copied]: 'EXISTS (SELECT 1 FROM ask_copies k WHERE k.ask_id = a.id AND k.staff_id = @me)',
 }
 
-export function recordStore(db: Database.Database) {
+export function recordStore(db: Db) {
   const byId = db.prepare<[number], AskRow>(`${SELECT} WHERE a.id = ?`)
   const copied = db.prepare<[number, number], { ok: number }>(`SELECT 1 AS ok FROM ask_copies WHERE ask_id = ? AND staff_id = ?`)
   const pages = Object.fromEntries(
@@ -67,7 +67,7 @@ export function recordStore(db: Database.Database) {
       {
         count: db.prepare<{ me: number; plot: number }, { n: number }>(`SELECT COUNT(*) AS n FROM ask_records a WHERE a.plot_id = @plot AND ${filter}`),
         rows: db.prepare<{ me: number; plot: number; limit: number; offset: number }, AskRow>(
-          `${SELECT} WHERE a.plot_id = @plot AND ${filter} ORDER BY COALESCE(a.created_at, a.start_time) DESC, a.id DESC LIMIT @limit OFFSET @offset`,
+          `${SELECT} WHERE a.plot_id = @plot AND ${filter} ORDER BY COALESCE(a.created_at, a.start_time) DESC NULLS LAST, a.id DESC LIMIT @limit OFFSET @offset`,
         ),
       },
     ]),
@@ -75,12 +75,12 @@ export function recordStore(db: Database.Database) {
 
   return {
     get: (id: number) => byId.get(id),
-    isCopied: (id: number, staffId: number) => !!copied.get(id, staffId),
+    isCopied: async (id: number, staffId: number) => !!(await copied.get(id, staffId)),
     /** One page of a role's records in a community, and the number of the last page (1 when empty). */
-    page(role: number, me: number, plot: number, page: number) {
+    async page(role: number, me: number, plot: number, page: number) {
       const q = pages[role]!
-      const total = q.count.get({ me, plot })!.n
-      const rows = q.rows.all({ me, plot, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
+      const total = (await q.count.get({ me, plot }))!.n
+      const rows = await q.rows.all({ me, plot, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
       return { rows, lastPage: Math.max(1, Math.ceil(total / PAGE_SIZE)) }
     },
   }

@@ -1,6 +1,6 @@
 // What approvals need of the attendance rule: the member's shifts in a community, and who
 // works which shift on a day. Reads the attendance domain's tables, never writes them.
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/index.ts'
 
 export interface ShiftTimes {
   title: string
@@ -13,7 +13,7 @@ interface Group {
   punch_type: number
 }
 
-export function shiftReader(db: Database.Database) {
+export function shiftReader(db: Db) {
   const q = {
     group: db.prepare<[number, number], Group>(
       `SELECT g.id, g.punch_type FROM duty_groups g JOIN duty_group_members m ON m.group_id = g.id
@@ -41,24 +41,26 @@ export function shiftReader(db: Database.Database) {
 
   return {
     /** Every shift of the member's rule in the community (none without a group). */
-    rule(memberId: number, plotId: number): ShiftTimes[] {
-      const group = groupOf(memberId, plotId)
+    async rule(memberId: number, plotId: number): Promise<ShiftTimes[]> {
+      const group = await groupOf(memberId, plotId)
       return group ? q.groupShifts.all(group.id) : []
     },
     /** The member's shifts on one day. */
-    on(memberId: number, plotId: number, date: string, weekday: number): ShiftTimes[] {
-      const group = groupOf(memberId, plotId)
+    async on(memberId: number, plotId: number, date: string, weekday: number): Promise<ShiftTimes[]> {
+      const group = await groupOf(memberId, plotId)
       return group ? on(group, memberId, date, weekday) : []
     },
     /** The member's group colleagues with their shifts on a day ("休息" when they have none). */
-    colleagues(memberId: number, plotId: number, date: string, weekday: number) {
-      const group = groupOf(memberId, plotId)
+    async colleagues(memberId: number, plotId: number, date: string, weekday: number) {
+      const group = await groupOf(memberId, plotId)
       if (!group) return []
-      return q.colleagues.all(group.id, memberId).map((c) => {
-        const shifts = on(group, c.id, date, weekday)
+      const list: { nickname: string; uid: number; period: string }[] = []
+      for (const c of await q.colleagues.all(group.id, memberId)) {
+        const shifts = await on(group, c.id, date, weekday)
         const period = shifts.length ? shifts.map((s) => `${s.title} ${s.start_date}-${s.over_date}`).join('，') : '休息'
-        return { nickname: c.nickname, uid: c.id, period }
-      })
+        list.push({ nickname: c.nickname, uid: c.id, period })
+      }
+      return list
     },
   }
 }

@@ -13,7 +13,7 @@ let s: TestServer
 let tokens: Record<number, string>
 beforeEach(async () => {
   s = await testServer({ now: () => NOW * 1000 })
-  tokens = Object.fromEntries(Object.values(staff).map((id) => [id, s.token(id)]))
+  tokens = Object.fromEntries(await Promise.all(Object.values(staff).map(async (id) => [id, await s.token(id)])))
 })
 afterEach(() => s.cleanup())
 
@@ -218,6 +218,14 @@ describe('workflow forms', () => {
       { title: '备注说明', type: 4, value: '' },
     ])
     expect((await get(staff.zhangWei, '/rest/GetAskLists', { type: 3, page: 1 })).data.data[0].id).toBe(id)
+  })
+
+  it('a form id that is no whole number names no form', async () => {
+    for (const id of ['x', '1.5', '1e30']) {
+      expect(await get(staff.liNa, 'rest/getAskConfig', { type: 4, id })).toMatchObject({ code: 1, msg: '暂未设置流程', data: { content: [] } })
+      expect(await api(staff.liNa, 'Process/AskRequestData', { ...expense({}), w_id: id })).toMatchObject({ code: 0, msg: '该流程不存在' })
+    }
+    expect((await get(staff.zhaoMin, '/rest/GetAskLists', { type: 2, page: 1 })).data.data).toEqual([])
   })
 
   it.each([

@@ -3,13 +3,17 @@
 // to whoever has to act next. The attendance domain reads approved leave and missed punches.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
+import type { Migration } from '../db/index.ts'
 import { seedApprovals } from '../seed/approvals.ts'
 import { blankFields, checkFiledForm, type FormFieldDef } from './approvals-forms.ts'
 import { detailRecord, KIND, listRecord, recordStore, ROLE, STATE, stateNameOf, typeNameOf, type AskRow } from './approvals-records.ts'
 import { shiftReader } from './approvals-shifts.ts'
 import { unixParam, zonedDay } from './approvals-time.ts'
 
-const schema = `
+const migrations: Migration[] = [
+  {
+    id: 'approvals/001-init',
+    sql: `
 CREATE TABLE IF NOT EXISTS ask_leave_types (
   -- a record's t_id is 0 for an exchange and 1 for a missed punch, so leave types start at 2
   id INTEGER PRIMARY KEY CHECK (id > 1),
@@ -87,7 +91,9 @@ CREATE TABLE IF NOT EXISTS ask_copies (
   staff_id INTEGER NOT NULL REFERENCES staff (id),
   PRIMARY KEY (ask_id, staff_id)
 );
-`
+`,
+  },
+]
 
 export const REASON_MAX = 60
 /** The time check answers 0 when it has no objection. */
@@ -137,13 +143,14 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     sameStart: db.prepare<[number, number, number], { id: number }>(
       `SELECT id FROM ask_records WHERE member_id = ? AND kind IN (${KIND.exchange}, ${KIND.repair}) AND ${HOLDING} AND start_time = ? AND plot_id = ?`,
     ),
-    insert: db.prepare(
+    insert: db.prepare<Record<string, unknown>, { id: number }>(
       `INSERT INTO ask_records (member_id, plot_id, kind, start_time, end_time, belong_date, belong_time, leave_type,
          replace_uid, replace_rule, replace_time, form_id, form, reason, check_uid, created_at)
        VALUES (@member_id, @plot_id, @kind, @start_time, @end_time, @belong_date, @belong_time, @leave_type,
-         @replace_uid, @replace_rule, @replace_time, @form_id, @form, @reason, @check_uid, @created_at)`,
+         @replace_uid, @replace_rule, @replace_time, @form_id, @form, @reason, @check_uid, @created_at)
+       RETURNING id`,
     ),
-    addCopy: db.prepare(`INSERT OR IGNORE INTO ask_copies (ask_id, staff_id) VALUES (?, ?)`),
+    addCopy: db.prepare(`INSERT INTO ask_copies (ask_id, staff_id) VALUES (?, ?) ON CONFLICT DO NOTHING`),
     decide: db.prepare(`UPDATE ask_records SET state = @state, check_time = @at, check_desc = @desc WHERE id = @id AND state = ${STATE.pending}`),
     revoke: db.prepare(`UPDATE ask_records SET state = ${STATE.revoked} WHERE id = ? AND state = ${STATE.pending}`),
     groups: db.prepare<[number], { id: number; title: string }>(`SELECT id, title FROM process_groups WHERE company_id = ? ORDER BY sort, id`),
@@ -156,26 +163,28 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     ),
   }
 
-  const companyOf = (staffId: number) => q.company.get(staffId)!.company_id
+  const companyOf = async (staffId: number) => (await q.company.get(staffId))!.company_id
   const picture = (req: FastifyRequest, stored: string) => ctx.absoluteUrl(ctx.originOf(req), stored)
+  /** A workflow form of the company; an id that is no whole number names none (PostgreSQL refuses to compare one). */
+  const formOf = async (id: number, company: number) => (Number.isSafeInteger(id) ? q.form.get(id, company) : undefined)
 
   /** Tells the person who has to act next, unless that is the one who just acted; a tap opens the record. */
-  function notify(to: number | null, from: number, title: string, content: string, id: number) {
-    if (to && to !== from) ctx.sendPush(to, { title, content, payload: { type: 'restDetails', id } })
+  async function notify(to: number | null, from: number, title: string, content: string, id: number) {
+    if (to && to !== from) await ctx.sendPush(to, { title, content, payload: { type: 'restDetails', id } })
   }
 
-  function file(row: Partial<AskRow> & Pick<AskRow, 'member_id' | 'plot_id' | 'kind' | 'check_uid'>, copies: number[]): number {
+  async function file(row: Partial<AskRow> & Pick<AskRow, 'member_id' | 'plot_id' | 'kind' | 'check_uid'>, copies: number[]): Promise<number> {
     const at = nowSeconds()
-    const id = db.transaction(() => {
-      const { lastInsertRowid } = q.insert.run({
+    const id = await db.transaction(async () => {
+      const inserted = await q.insert.get({
         start_time: null, end_time: null, belong_date: null, belong_time: null, leave_type: null, replace_uid: null,
         replace_rule: '', replace_time: null, form_id: null, form: null, reason: '', created_at: at, ...row,
       })
-      for (const staffId of copies) q.addCopy.run(lastInsertRowid, staffId)
-      return Number(lastInsertRowid)
-    })()
-    const filed = records.get(id)!
-    notify(filed.check_uid, filed.member_id, '审批提醒', `${filed.create_name}提交了${typeNameOf(filed)}申请，请及时审核`, id)
+      for (const staffId of copies) await q.addCopy.run(inserted!.id, staffId)
+      return Number(inserted!.id)
+    })
+    const filed = (await records.get(id))!
+    await notify(filed.check_uid, filed.member_id, '审批提醒', `${filed.create_name}提交了${typeNameOf(filed)}申请，请及时审核`, id)
     return id
   }
 
@@ -186,42 +195,42 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   }
 
   /** A copy recipient chosen from the offered ones; "" and 0 mean nobody. */
-  function copyOf(raw: unknown, company: number, kind: number, me: number, plot: number): number[] | null {
+  async function copyOf(raw: unknown, company: number, kind: number, me: number, plot: number): Promise<number[] | null> {
     const uid = Number(text(raw) || 0)
     if (!uid) return []
-    return q.copyOptions.all(plot, company, kind, me).some((o) => o.uid === uid) ? [uid] : null
+    return (await q.copyOptions.all(plot, company, kind, me)).some((o) => o.uid === uid) ? [uid] : null
   }
 
   /** Clock times of the member's rule: the shifts start and end only at these. */
-  function ruleClocks(me: number, plot: number) {
-    const rule = shifts.rule(me, plot)
+  async function ruleClocks(me: number, plot: number) {
+    const rule = await shifts.rule(me, plot)
     return { starts: rule.map((s) => s.start_date), overs: rule.map((s) => s.over_date) }
   }
 
-  function verify(me: number, plot: number, p: Record<string, unknown>): Verdict {
+  async function verify(me: number, plot: number, p: Record<string, unknown>): Promise<Verdict> {
     const start = unixParam(p.start_time)
     if (start === null) return { code: VERIFY_BAD_TIME, msg: '请选择时间' }
     const day = zonedDay(start, zone)
-    if (!shifts.on(me, plot, day.date, day.weekday).length) return { code: VERIFY_OFF_SHIFT, msg: '所选日期没有您的排班' }
+    if (!(await shifts.on(me, plot, day.date, day.weekday)).length) return { code: VERIFY_OFF_SHIFT, msg: '所选日期没有您的排班' }
     if (p.end_time === undefined) {
-      if (q.sameStart.get(me, start, plot)) return { code: VERIFY_OVERLAP, msg: '该时间已有申请，请勿重复提交' }
+      if (await q.sameStart.get(me, start, plot)) return { code: VERIFY_OVERLAP, msg: '该时间已有申请，请勿重复提交' }
       return { code: VERIFY_OK, msg: '' }
     }
     const end = unixParam(p.end_time)
     if (end === null || end <= start) return { code: VERIFY_BAD_TIME, msg: '结束时间须晚于开始时间' }
-    const { starts, overs } = ruleClocks(me, plot)
+    const { starts, overs } = await ruleClocks(me, plot)
     if (!starts.includes(day.clock) || !overs.includes(zonedDay(end, zone).clock)) {
       return { code: VERIFY_OFF_SHIFT, msg: '请假时间不在排班时间内' }
     }
-    if (q.leaves.get(me, end, start, plot)) return { code: VERIFY_OVERLAP, msg: '该时间段已有请假申请' }
+    if (await q.leaves.get(me, end, start, plot)) return { code: VERIFY_OVERLAP, msg: '该时间段已有请假申请' }
     return { code: VERIFY_OK, msg: '' }
   }
 
-  function fileAttendance(me: number, plot: number, p: Record<string, unknown>) {
-    const company = companyOf(me)
+  async function fileAttendance(me: number, plot: number, p: Record<string, unknown>) {
+    const company = await companyOf(me)
     const kind = Number(p.ask_type)
     if (kind !== KIND.leave && kind !== KIND.exchange && kind !== KIND.repair) return fail('申请类型错误')
-    const reviewer = q.reviewer.get(company, kind)
+    const reviewer = await q.reviewer.get(company, kind)
     if (!reviewer) return fail(MSG_NO_REVIEWER)
     const start = unixParam(p.start_time)
     const desc = text(p.desc)
@@ -229,16 +238,16 @@ function routes(app: FastifyInstance, ctx: Ctx) {
 
     if (kind === KIND.leave) {
       const type = Number(p.t_id)
-      if (!Number.isInteger(type) || !q.leaveType.get(type, company)) return fail('请选择请假类型')
+      if (!Number.isSafeInteger(type) || !(await q.leaveType.get(type, company))) return fail('请选择请假类型')
       if (start === null) return fail('请选择开始时间')
       const end = unixParam(p.end_time)
       if (end === null) return fail('请选择结束时间')
       if (end <= start) return fail('结束时间须晚于开始时间')
       const refusal = reasonRefusal(desc)
       if (refusal) return fail(refusal)
-      const copies = copyOf(p.copy_uid, company, kind, me, plot)
+      const copies = await copyOf(p.copy_uid, company, kind, me, plot)
       if (!copies) return fail('抄送人无效')
-      file({ ...base, end_time: end, leave_type: type }, copies)
+      await file({ ...base, end_time: end, leave_type: type }, copies)
       return ok(undefined, '提交成功')
     }
 
@@ -246,79 +255,79 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const day = zonedDay(start, zone)
     let extra: Partial<AskRow>
     if (kind === KIND.exchange) {
-      const partner = shifts.colleagues(me, plot, day.date, day.weekday).find((c) => c.uid === Number(text(p.replace_uid) || 0))
+      const partner = (await shifts.colleagues(me, plot, day.date, day.weekday)).find((c) => c.uid === Number(text(p.replace_uid) || 0))
       if (!partner) return fail('请选择换班人')
       // The partner has agreed beforehand (the form says so); the platform records it at filing.
       extra = { replace_uid: partner.uid, replace_rule: partner.period, replace_time: nowSeconds() }
     } else {
       const belongDate = text(p.belong_date)
       if (!/^\d{4}-\d{2}-\d{2}$/.test(belongDate)) return fail('补卡日期有误')
-      const { starts, overs } = ruleClocks(me, plot)
+      const { starts, overs } = await ruleClocks(me, plot)
       if (![...starts, ...overs].includes(day.clock)) return fail('补卡时间不在排班时间内')
       extra = { belong_date: belongDate, belong_time: day.clock }
     }
     const refusal = reasonRefusal(desc)
     if (refusal) return fail(refusal)
-    const copies = copyOf(p.copy_uid, company, kind, me, plot)
+    const copies = await copyOf(p.copy_uid, company, kind, me, plot)
     if (!copies) return fail('抄送人无效')
-    file({ ...base, ...extra }, copies)
+    await file({ ...base, ...extra }, copies)
     return ok(undefined, '提交成功')
   }
 
-  function config(req: FastifyRequest) {
+  async function config(req: FastifyRequest) {
     const { staffId: me, plotId: plot } = req.staff
     const p = params(req)
-    const company = companyOf(me)
+    const company = await companyOf(me)
     const kind = Number(p.type)
     if (kind === KIND.process) {
-      const form = q.form.get(Number(p.id), company)
+      const form = await formOf(Number(p.id), company)
       if (!form) return ok({ content: [], director: {}, copyuser: [] }, '暂未设置流程')
-      const reviewer = q.person.get(form.reviewer_id)!
+      const reviewer = (await q.person.get(form.reviewer_id))!
       return ok({
         content: blankFields(JSON.parse(form.fields) as FormFieldDef[]),
         director: { name: reviewer.nickname, picture: picture(req, reviewer.picture) },
-        copyuser: q.formCopies.all(form.id).map((c) => ({ nickname: c.nickname, picture: picture(req, c.picture) })),
+        copyuser: (await q.formCopies.all(form.id)).map((c) => ({ nickname: c.nickname, picture: picture(req, c.picture) })),
       }, '')
     }
     if (kind !== KIND.leave && kind !== KIND.exchange && kind !== KIND.repair) return fail('配置类型错误')
-    const common = { director: q.reviewer.get(company, kind)?.nickname ?? '', copyuser: q.copyOptions.all(plot, company, kind, me) }
+    const common = { director: (await q.reviewer.get(company, kind))?.nickname ?? '', copyuser: await q.copyOptions.all(plot, company, kind, me) }
     if (kind === KIND.leave) {
-      const rule = shifts.rule(me, plot).map((s) => ({ start: { date: s.start_date }, over: { date: s.over_date } }))
-      return ok({ type: q.leaveTypes.all(company), rule, ...common }, '')
+      const rule = (await shifts.rule(me, plot)).map((s) => ({ start: { date: s.start_date }, over: { date: s.over_date } }))
+      return ok({ type: await q.leaveTypes.all(company), rule, ...common }, '')
     }
     if (kind === KIND.repair) return ok(common, '')
     const time = unixParam(p.time)
     if (time === null) return fail('请选择换班时间')
     const day = zonedDay(time, zone)
-    if (!shifts.on(me, plot, day.date, day.weekday).length) return fail('当天没有您的排班，无需换班')
-    return ok({ list: shifts.colleagues(me, plot, day.date, day.weekday), ...common }, '')
+    if (!(await shifts.on(me, plot, day.date, day.weekday)).length) return fail('当天没有您的排班，无需换班')
+    return ok({ list: await shifts.colleagues(me, plot, day.date, day.weekday), ...common }, '')
   }
 
   /** The record, when it is in the community the request acts in. */
-  function recordIn(req: FastifyRequest): AskRow | string {
+  async function recordIn(req: FastifyRequest): Promise<AskRow | string> {
     const id = Number(text(params(req).id))
-    const row = Number.isSafeInteger(id) ? records.get(id) : undefined
+    const row = Number.isSafeInteger(id) ? await records.get(id) : undefined
     if (!row) return MSG_NO_RECORD
     return row.plot_id === req.staff.plotId ? row : MSG_OTHER_PLOT
   }
 
-  function review(req: FastifyRequest) {
+  async function review(req: FastifyRequest) {
     const me = req.staff.staffId
-    const row = recordIn(req)
+    const row = await recordIn(req)
     if (typeof row === 'string') return fail(row)
     const p = params(req)
     const action = Number(text(p.stauts))
     if (action === STATE.revoked) {
       if (row.member_id !== me) return fail(MSG_NOT_SUBMITTER)
-      if (!q.revoke.run(row.id).changes) return fail(MSG_DECIDED)
+      if (!(await q.revoke.run(row.id)).changes) return fail(MSG_DECIDED)
       return ok(undefined, '已撤销')
     }
     if (action !== STATE.approved && action !== STATE.rejected) return fail('审核操作错误')
     if (row.check_uid !== me) return fail(MSG_NOT_REVIEWER)
     const desc = action === STATE.rejected ? text(p.check_desc) : ''
     if (Array.from(desc).length > 200) return fail('驳回意见不能超过200个字')
-    if (!q.decide.run({ id: row.id, state: action, at: nowSeconds(), desc }).changes) return fail(MSG_DECIDED)
-    notify(row.member_id, me, '审批结果', `您提交的${typeNameOf(row)}${stateNameOf(action)}`, row.id)
+    if (!(await q.decide.run({ id: row.id, state: action, at: nowSeconds(), desc })).changes) return fail(MSG_DECIDED)
+    await notify(row.member_id, me, '审批结果', `您提交的${typeNameOf(row)}${stateNameOf(action)}`, row.id)
     return ok(undefined, action === STATE.approved ? '审核通过' : '已驳回')
   }
 
@@ -326,7 +335,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
 
   app.post(`${API}rest/submitRestVerify`, guarded, async (req) => {
     const { staffId, plotId } = req.staff
-    const v = verify(staffId, plotId, params(req))
+    const v = await verify(staffId, plotId, params(req))
     return { code: v.code, msg: v.msg }
   })
 
@@ -338,7 +347,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const role = Number(text(p.type))
     if (role !== ROLE.mine && role !== ROLE.review && role !== ROLE.copied) return fail('列表类型错误')
     const page = Math.max(1, Math.floor(Number(text(p.page)) || 1))
-    const { rows, lastPage } = records.page(role, me, plot, page)
+    const { rows, lastPage } = await records.page(role, me, plot, page)
     const canAct = (r: AskRow) =>
       r.state === STATE.pending && ((role === ROLE.mine && r.member_id === me) || (role === ROLE.review && r.check_uid === me))
     return ok({ last_page: lastPage, current_page: page, data: rows.map((r) => listRecord(r, zone, canAct(r))) }, '')
@@ -349,33 +358,36 @@ function routes(app: FastifyInstance, ctx: Ctx) {
 
   app.get(`${API}rest/askDetail`, guarded, async (req) => {
     const me = req.staff.staffId
-    const row = recordIn(req)
+    const row = await recordIn(req)
     if (typeof row === 'string') return fail(row)
-    const involved = row.member_id === me || row.check_uid === me || row.replace_uid === me || records.isCopied(row.id, me)
+    const involved = row.member_id === me || row.check_uid === me || row.replace_uid === me || (await records.isCopied(row.id, me))
     if (!involved) return fail('无权查看该记录')
     return ok({ info: detailRecord(row, zone, me) }, '')
   })
 
   app.get(`${API}Process/webAskGroup`, guarded, async (req) => {
-    const company = companyOf(req.staff.staffId)
-    const list = q.groups.all(company).map((g) => ({
-      title: g.title,
-      list: q.formsOf.all(g.id).map((f) => ({ id: f.id, title: f.title, icon: picture(req, f.icon) })),
-    }))
+    const company = await companyOf(req.staff.staffId)
+    const list: { title: string; list: { id: number; title: string; icon: string }[] }[] = []
+    for (const g of await q.groups.all(company)) {
+      list.push({
+        title: g.title,
+        list: (await q.formsOf.all(g.id)).map((f) => ({ id: f.id, title: f.title, icon: picture(req, f.icon) })),
+      })
+    }
     return ok({ list }, '')
   })
 
   app.post(`${API}Process/AskRequestData`, guarded, async (req) => {
     const { staffId: me, plotId: plot } = req.staff
     const p = params(req)
-    const form = q.form.get(Number(text(p.w_id)), companyOf(me))
+    const form = await formOf(Number(text(p.w_id)), await companyOf(me))
     if (!form) return fail('该流程不存在')
     const checked = checkFiledForm(JSON.parse(form.fields) as FormFieldDef[], p.data)
     if ('refusal' in checked) return fail(checked.refusal)
-    const copies = q.formCopies.all(form.id).map((c) => c.id)
-    file({ member_id: me, plot_id: plot, kind: KIND.process, check_uid: form.reviewer_id, form_id: form.id, form: JSON.stringify(checked.filed) }, copies)
+    const copies = (await q.formCopies.all(form.id)).map((c) => c.id)
+    await file({ member_id: me, plot_id: plot, kind: KIND.process, check_uid: form.reviewer_id, form_id: form.id, form: JSON.stringify(checked.filed) }, copies)
     return ok(undefined, '提交成功')
   })
 }
 
-export default { name: 'approvals', schema, seed: seedApprovals, routes } satisfies Domain
+export default { name: 'approvals', migrations, seed: seedApprovals, routes } satisfies Domain

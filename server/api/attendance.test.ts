@@ -17,8 +17,8 @@ let token: string
 beforeEach(async () => {
   s = await testServer()
   s.clock.now = beijing(...MONDAY, 8, 30)
-  seedAll(s.ctx.db, Math.floor(s.clock.now / 1000))
-  token = s.token(staff.zhangWei)
+  await seedAll(s.ctx.db, Math.floor(s.clock.now / 1000))
+  token = await s.token(staff.zhangWei)
 })
 afterEach(() => s.cleanup())
 
@@ -49,11 +49,11 @@ describe("today's configuration", () => {
 
   it('refuses a member without a group in that community, and a community not theirs', async () => {
     expect(await config(token, plots.jinxiu)).toMatchObject({ code: 0, msg: MSG_NO_GROUP })
-    expect((await config(s.token(staff.liNa), plots.jinxiu)).code).toBe(0)
+    expect((await config(await s.token(staff.liNa), plots.jinxiu)).code).toBe(0)
   })
 
   it('a roster group names its shifts and gives the shift of the day', async () => {
-    const reply = await config(s.token(staff.wangQiang), plots.jinxiu)
+    const reply = await config(await s.token(staff.wangQiang), plots.jinxiu)
     expect(reply.data.punch_time.map((t: { punch_wike: string }) => t.punch_wike)).toEqual(['早班', '晚班'])
     expect(reply.data.punch_time[0].punch_wiket).not.toBeInstanceOf(Array)
     expect(reply.data.log).toHaveLength(2)
@@ -69,9 +69,9 @@ describe("today's configuration", () => {
   it('approved leave and approved missed punches fill their slots; pending ones do not', async () => {
     const ask = s.ctx.db.prepare(`INSERT INTO ask_records (member_id, plot_id, kind, state, start_time, end_time, belong_date, belong_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
     const day = beijing(...MONDAY) / 1000
-    ask.run(staff.zhangWei, plots.cuihu, 3, 1, null, null, '2026-12-14', '09:00')
-    ask.run(staff.zhangWei, plots.cuihu, 1, 0, day, day + 86399, null, null)
-    ask.run(staff.zhangWei, plots.cuihu, 1, 1, day + 12 * 3600, day + 86399, null, null)
+    await ask.run(staff.zhangWei, plots.cuihu, 3, 1, null, null, '2026-12-14', '09:00')
+    await ask.run(staff.zhangWei, plots.cuihu, 1, 0, day, day + 86399, null, null)
+    await ask.run(staff.zhangWei, plots.cuihu, 1, 1, day + 12 * 3600, day + 86399, null, null)
     const { log } = (await config()).data
     expect(log).toEqual([
       { time: '09:00', title: '上班', clock: '09:00', status: 1, type: 1, is_rest: 0 },
@@ -94,7 +94,7 @@ describe('punching', () => {
     const [h, m] = time.split(':').map(Number)
     s.clock.now = beijing(...MONDAY, h, m, 30)
     expect(await punch()).toMatchObject({ code: 1, msg: '打卡成功' })
-    const row = s.ctx.db.prepare(`SELECT slot, status, card_time, belong_date FROM duty_logs ORDER BY id DESC LIMIT 1`).get()
+    const row = await s.ctx.db.prepare(`SELECT slot, status, card_time, belong_date FROM duty_logs ORDER BY id DESC LIMIT 1`).get()
     expect(row).toEqual({ slot, status, card_time: s.clock.now / 1000, belong_date: '2026-12-14' })
   })
 
@@ -106,7 +106,7 @@ describe('punching', () => {
 
   it("records the server's time, not the phone's, and a field punch with its photo and note", async () => {
     await punch({ card_time: 1, is_outside: 1, image: 'http://x/files/a.jpg', note: '业主家', address: '杭州市西湖区翠苑一区' })
-    const row = s.ctx.db.prepare(`SELECT status, is_outside, card_time, image, note FROM duty_logs ORDER BY id DESC LIMIT 1`).get()
+    const row = await s.ctx.db.prepare(`SELECT status, is_outside, card_time, image, note FROM duty_logs ORDER BY id DESC LIMIT 1`).get()
     expect(row).toEqual({ status: 5, is_outside: 1, card_time: s.clock.now / 1000, image: 'http://x/files/a.jpg', note: '业主家' })
     expect((await config()).data.log[0]).toMatchObject({ clock: '08:30', status: 5 })
   })

@@ -1,9 +1,9 @@
 // Attendance: groups with their places and shift rules, punches recorded with the server's
 // own time, today's configuration and the month's statistics, a stand-in reverse geocoder
 // and, in test mode, a movable attendance clock.
-import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
+import type { Db, Migration } from '../db/index.ts'
 import { seedAttendance } from '../seed/attendance.ts'
 import { KIND, STATE } from './approvals-records.ts'
 import {
@@ -26,7 +26,10 @@ import {
 } from './attendance-time.ts'
 
 // Approved leave and missed punches are rows of ask_records, a table of the approvals domain.
-const schema = `
+const migrations: Migration[] = [
+  {
+    id: 'attendance/001-init',
+    sql: `
 CREATE TABLE IF NOT EXISTS duty_groups (
   id INTEGER PRIMARY KEY,
   plot_id INTEGER NOT NULL,
@@ -89,7 +92,9 @@ CREATE TABLE IF NOT EXISTS duty_logs (
   belong_info TEXT NOT NULL DEFAULT ''
 );
 CREATE INDEX IF NOT EXISTS duty_logs_day ON duty_logs (member_id, belong_date);
-`
+`,
+  },
+]
 
 
 export const MSG_NO_GROUP = '当前用户无考勤组'
@@ -106,10 +111,10 @@ const COUNTER_OF: Record<number, (typeof COUNTER_KEYS)[number]> = { [-1]: '缺�
 
 // -- the attendance clock: the server's time, movable in test mode --
 
-const clockOffsets = new WeakMap<Database.Database, number>()
+const clockOffsets = new WeakMap<Db, number>()
 
 /** Milliseconds since the epoch as attendance counts them. */
-export const dutyNow = (db: Database.Database, realNow: number) => realNow + (clockOffsets.get(db) ?? 0)
+export const dutyNow = (db: Db, realNow: number) => realNow + (clockOffsets.get(db) ?? 0)
 
 // -- reading the rule --
 
@@ -151,7 +156,7 @@ const shiftOf = (s: ShiftRow) => ({
   over: { date: s.over_date, date_up: s.over_up, date_dn: s.over_dn },
 })
 
-function rules(db: Database.Database, zone: string) {
+function rules(db: Db, zone: string) {
   const hhmm = (unixSeconds: number) => clockOf(localTime(unixSeconds, zone).second)
   const stamp = (unixSeconds: number) => {
     const { date, second } = localTime(unixSeconds, zone)
@@ -186,12 +191,12 @@ function rules(db: Database.Database, zone: string) {
     group.punch_type === 1 ? q.rosterShifts.all(group.id, memberId, date) : q.weekdayShifts.all(group.id, weekday)
 
   /** The rule's time entries: weekdays with the same shifts share an entry; a roster names each shift. */
-  function ruleTimes(group: Group) {
-    const shifts = q.groupShifts.all(group.id)
+  async function ruleTimes(group: Group) {
+    const shifts = await q.groupShifts.all(group.id)
     if (group.punch_type === 1) return shifts.map((s) => ({ punch_wiket: '', punch_wike: s.title, work_date: shiftOf(s) }))
     const byDays = new Map<string, { days: number[]; ids: number[] }>()
     const perDay = new Map<number, number[]>()
-    for (const { weekday, shift_id } of q.weekdays.all(group.id)) perDay.set(weekday, [...(perDay.get(weekday) ?? []), shift_id])
+    for (const { weekday, shift_id } of await q.weekdays.all(group.id)) perDay.set(weekday, [...(perDay.get(weekday) ?? []), shift_id])
     for (const weekday of [1, 2, 3, 4, 5, 6, 0]) {
       const ids = perDay.get(weekday)
       if (!ids) continue
@@ -207,12 +212,12 @@ function rules(db: Database.Database, zone: string) {
   }
 
   /** A day's slots as they stand at `now` (Unix seconds). */
-  function daySlots(group: Group, memberId: number, midnight: number, now: number, leaveStatus: number): Slot[] {
+  async function daySlots(group: Group, memberId: number, midnight: number, now: number, leaveStatus: number): Promise<Slot[]> {
     const { date, weekday } = localTime(midnight, zone)
-    const logs = q.logs.all(memberId, date)
-    const asks = q.asks.all(memberId, STATE.approved)
+    const logs = await q.logs.all(memberId, date)
+    const asks = await q.asks.all(memberId, STATE.approved)
     const slots: Slot[] = []
-    for (const shift of shiftsOn(group, memberId, date, weekday)) {
+    for (const shift of await shiftsOn(group, memberId, date, weekday)) {
       for (const slot of ['start', 'over'] as const) {
         const time = slot === 'start' ? shift.start_date : shift.over_date
         const overnight = slot === 'over' && clockSeconds(shift.over_date) < clockSeconds(shift.start_date)
@@ -253,8 +258,8 @@ export const GEO_NEAR = 1000
 export const GEO_AREA = 5000
 
 /** City, district and place name, as a geocoder names a point near a seeded place. */
-function nameOf(db: Database.Database, lat: number, lng: number): string {
-  const places = db.prepare<[], { title: string; address: string; lat: number; lng: number }>(`SELECT title, address, lat, lng FROM duty_places`).all()
+async function nameOf(db: Db, lat: number, lng: number): Promise<string> {
+  const places = await db.prepare<[], { title: string; address: string; lat: number; lng: number }>(`SELECT title, address, lat, lng FROM duty_places`).all()
   const nearest = places.map((p) => ({ p, d: metres(lat, lng, p.lat, p.lng) })).sort((a, b) => a.d - b.d)[0]
   if (!nearest || nearest.d > GEO_AREA) return ''
   const m = /^(?:.+?省)?(.+?市)(.+?[区县])/.exec(nearest.p.address)
@@ -278,22 +283,33 @@ function routes(app: FastifyInstance, ctx: Ctx) {
 
   app.post(`${API}dutylog/GetDutyUserConfig`, guarded, async (req) => {
     const { staffId, plotId } = req.staff
-    const group = r.q.group.get(staffId, plotId)
+    const group = await r.q.group.get(staffId, plotId)
     if (!group) return fail(MSG_NO_GROUP)
     const now = nowSeconds()
     const today = localTime(now, zone)
-    const places = r.q.places.all(group.id)
-    const times = r.ruleTimes(group)
-    const current = currentShift(r.shiftsOn(group, staffId, today.date, today.weekday), today.second)
-    const slots = r.daySlots(group, staffId, today.midnight, now, STATUS_OPEN)
+    const places = await r.q.places.all(group.id)
+    const times = await r.ruleTimes(group)
+    const current = currentShift(await r.shiftsOn(group, staffId, today.date, today.weekday), today.second)
+    const slots = await r.daySlots(group, staffId, today.midnight, now, STATUS_OPEN)
     let abnormal = slots.filter(r.isAnomaly).length
     const [year, month] = today.date.split('-').map(Number)
     for (let day = midnightOf(year!, month!, 1, zone); day < today.midnight; day += DAY) {
-      abnormal += r.daySlots(group, staffId, day, now, STATUS_OPEN).filter(r.isAnomaly).length
+      abnormal += (await r.daySlots(group, staffId, day, now, STATUS_OPEN)).filter(r.isAnomaly).length
     }
-    const dueTime = (l: LogRow) => {
-      const s = shiftById.get(l.shift_id)
+    const dueTime = async (l: LogRow) => {
+      const s = await shiftById.get(l.shift_id)
       return s ? (l.slot === 'start' ? s.start_date : s.over_date) : ''
+    }
+    const todayLog = []
+    for (const l of await r.q.logs.all(staffId, today.date)) {
+      todayLog.push({
+        type: l.slot === 'start' ? 0 : 1,
+        CardTimeValue: r.stamp(l.card_time),
+        BelongDateValue: l.belong_date,
+        BelongTimeValue: await dueTime(l),
+        address: l.address,
+        belong_info: l.belong_info,
+      })
     }
     return ok({
       punch_title: group.title,
@@ -302,33 +318,26 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       log: slots.map(({ time, title, clock, status, type, is_rest }) => ({ time, title, clock, status, type, is_rest })),
       time: current ? windowsOf(current) : {},
       abnormal,
-      today_log: r.q.logs.all(staffId, today.date).map((l) => ({
-        type: l.slot === 'start' ? 0 : 1,
-        CardTimeValue: r.stamp(l.card_time),
-        BelongDateValue: l.belong_date,
-        BelongTimeValue: dueTime(l),
-        address: l.address,
-        belong_info: l.belong_info,
-      })),
+      today_log: todayLog,
     })
   })
 
   app.post(`${API}dutylog/submitDutyLog`, guarded, async (req) => {
     const { staffId, plotId } = req.staff
     const p = params(req)
-    const group = r.q.group.get(staffId, plotId)
+    const group = await r.q.group.get(staffId, plotId)
     if (!group) return fail(MSG_NO_GROUP)
     const fields = { address: text(p.address), card_label: text(p.card_label), image: text(p.image), note: text(p.note), belong_info: text(p.belong_info) }
     if (Object.values(fields).some((v) => v.length > TEXT_LIMIT)) return fail('提交内容过长')
     // The punch counts at the server's time; the phone's card_time is not trusted.
     const now = nowSeconds()
     const today = localTime(now, zone)
-    const shift = currentShift(r.shiftsOn(group, staffId, today.date, today.weekday), today.second)
+    const shift = currentShift(await r.shiftsOn(group, staffId, today.date, today.weekday), today.second)
     if (!shift) return fail(MSG_REST_DAY)
     const due = decide(shift, today.second)
     if (!due) return fail(MSG_NOT_NOW)
     const outside = Number(p.is_outside) === 1
-    insert.run({
+    await insert.run({
       member_id: staffId,
       plot_id: plotId,
       shift_id: shift.id,
@@ -350,7 +359,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const now = nowSeconds()
     const picked = parseDate(text(p.select_date)) ?? parseDate(localTime(now, zone).date)
     if (!picked) return fail(MSG_BAD_DATE)
-    const group = r.q.group.get(staffId, plotId)
+    const group = await r.q.group.get(staffId, plotId)
     if (!group) return fail(MSG_NO_GROUP)
     const counts = new Map<string, number>(COUNTER_KEYS.map((k) => [k, 0]))
     const list: Record<number, Slot[]> = {}
@@ -358,15 +367,15 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     for (let day = 1; day <= daysInMonth(picked.year, picked.month); day++) {
       const midnight = midnightOf(picked.year, picked.month, day, zone)
       if (midnight > today.midnight) break
-      const slots = r.daySlots(group, staffId, midnight, now, STATUS_LEAVE)
+      const slots = await r.daySlots(group, staffId, midnight, now, STATUS_LEAVE)
       list[day] = slots
       for (const s of slots) {
         const key = s.type === 1 ? '补卡' : COUNTER_OF[s.status]
         if (key) counts.set(key, counts.get(key)! + 1)
       }
     }
-    const places = r.q.places.all(group.id)
-    const times = r.ruleTimes(group)
+    const places = await r.q.places.all(group.id)
+    const times = await r.ruleTimes(group)
     return ok({
       punch_title: group.title,
       punch_position: places.length ? places : null,
@@ -381,7 +390,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const lat = Number(p.lat)
     const lng = Number(p.lng)
     if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return reply.status(400).send({ address: '' })
-    return { address: nameOf(ctx.db, lat, lng) }
+    return { address: await nameOf(ctx.db, lat, lng) }
   })
 
   if (ctx.settings.testMode) {
@@ -398,7 +407,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
 
 export default {
   name: 'attendance',
-  schema,
+  migrations,
   seed: (db, seed) => seedAttendance(db, seed, dutyNow(db, seed.now * 1000) / 1000),
   routes,
 } satisfies Domain

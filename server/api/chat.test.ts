@@ -16,7 +16,7 @@ const names = (reply: Loose) =>
 
 describe('contact book', () => {
   it('lists the active staff of the company, one group per community', async () => {
-    const reply = await book(s.token(SEED_IDS.staff.zhangWei))
+    const reply = await book((await s.token(SEED_IDS.staff.zhangWei)))
     expect(reply.code).toBe(1)
     expect(names(reply)).toEqual([
       ['翠湖花园', ['张伟', '李娜', '赵敏']],
@@ -31,24 +31,24 @@ describe('contact book', () => {
     ['nobody', '孙', []],
     ['a LIKE wildcard, taken literally', '%', []],
   ])('searches by %s', async (_case, keyword, expected) => {
-    expect(names(await book(s.token(SEED_IDS.staff.liNa), keyword))).toEqual(expected)
+    expect(names(await book((await s.token(SEED_IDS.staff.liNa)), keyword))).toEqual(expected)
   })
 
   it('shows no one of another company', async () => {
-    s.ctx.db.prepare(`INSERT INTO company (id, title, fulltitle) VALUES (2, '别家', '别家物业')`).run()
-    s.ctx.db.prepare(`INSERT INTO plots (id, company_id, name) VALUES (9, 2, '别家小区')`).run()
-    s.ctx.db
+    await s.ctx.db.prepare(`INSERT INTO company (id, title, fulltitle) VALUES (2, '别家', '别家物业')`).run()
+    await s.ctx.db.prepare(`INSERT INTO plots (id, company_id, name) VALUES (9, 2, '别家小区')`).run()
+    await s.ctx.db
       .prepare(`INSERT INTO staff (id, company_id, nickname, mobile, status, current_plot_id, created_at) VALUES (50, 2, '外人', '13811112222', 'active', 9, 0)`)
       .run()
-    s.ctx.db.prepare(`INSERT INTO staff_plots (staff_id, plot_id) VALUES (50, 9), (50, 1)`).run()
-    const reply = await book(s.token(SEED_IDS.staff.zhangWei))
+    await s.ctx.db.prepare(`INSERT INTO staff_plots (staff_id, plot_id) VALUES (50, 9), (50, 1)`).run()
+    const reply = await book((await s.token(SEED_IDS.staff.zhangWei)))
     expect(names(reply).flatMap(([, people]: [string, string[]]) => people)).not.toContain('外人')
-    expect(names(await book(s.token(50), undefined, 9))).toEqual([['别家小区', ['外人']]])
+    expect(names(await book((await s.token(50)), undefined, 9))).toEqual([['别家小区', ['外人']]])
   })
 
   it('needs a staff session in one of its communities', async () => {
     expect((await book('nope')).code).toBe(1001)
-    expect((await book(s.token(SEED_IDS.staff.liNa), undefined, 2)).code).toBe(0)
+    expect((await book((await s.token(SEED_IDS.staff.liNa)), undefined, 2)).code).toBe(0)
   })
 
   it('escapes the wildcards of a keyword', () => {
@@ -69,7 +69,7 @@ describe('chat media service', () => {
     ['/index/upload/image', JPEG, 'a.jpg', /\/files\/[0-9a-f]{32}\.jpg$/],
     ['/index/upload/voice', MP3, 'voice.mp3', /\/files\/[0-9a-f]{32}\.mp3$/],
   ])('stores %s under a random name and replies with data.src', async (path, content, name, src) => {
-    const reply = await upload(path, content, name, s.token(1))
+    const reply = await upload(path, content, name, (await s.token(1)))
     expect(reply.code).toBe(1)
     expect(reply.data.src).toMatch(src)
   })
@@ -79,12 +79,12 @@ describe('chat media service', () => {
     ['a voice file sent as a picture', '/index/upload/image', MP3, 'a.jpg', 'staff', 0],
     ['a picture sent as a voice', '/index/upload/voice', JPEG, 'a.mp3', 'staff', 0],
   ])('refuses %s, without data.src', async (_case, path, content, name, who, code) => {
-    const reply = await upload(path, content, name, who && s.token(1))
+    const reply = await upload(path, content, name, who && (await s.token(1)))
     expect([reply.code, reply.data?.src]).toEqual([code, undefined])
   })
 
   it('takes uploads of a resident session too', async () => {
-    const token = s.ctx.issueSession('resident', SEED_IDS.residents.zhouLihua).token
+    const token = (await s.ctx.issueSession('resident', SEED_IDS.residents.zhouLihua)).token
     expect((await upload('/index/upload/image', JPEG, 'a.jpg', token)).code).toBe(1)
   })
 })
@@ -93,7 +93,7 @@ describe('resident client', () => {
   const MOBILE = '13900000001'
   const signIn = async (mobile = MOBILE) => {
     await s.call('/resident/api/code', { body: { mobile } })
-    const code = s.ctx.sms.outbox(mobile)[0]?.code
+    const code = (await s.ctx.sms.outbox(mobile))[0]?.code
     return s.call<{ token: string }>('/resident/api/login', { body: { mobile, code } })
   }
 
@@ -120,13 +120,13 @@ describe('resident client', () => {
     ['an unknown number', '13912345678'],
   ])('refuses %s', async (_case, mobile) => {
     expect(await s.call('/resident/api/code', { body: { mobile } })).toMatchObject({ code: 0 })
-    expect(s.ctx.sms.outbox(mobile)).toEqual([])
+    expect(await s.ctx.sms.outbox(mobile)).toEqual([])
   })
 
   it('refuses a wrong code and a staff session', async () => {
     await s.call('/resident/api/code', { body: { mobile: MOBILE } })
     expect((await s.call('/resident/api/login', { body: { mobile: MOBILE, code: 'xxxx' } })).code).toBe(0)
-    expect((await s.call('/resident/api/me', { method: 'GET', token: s.token(1) })).code).toBe(1001)
+    expect((await s.call('/resident/api/me', { method: 'GET', token: (await s.token(1)) })).code).toBe(1001)
   })
 
   it('chats with a staff member over the relay with its session token', async () => {
@@ -141,7 +141,7 @@ describe('resident client', () => {
       resident.send('system', { contentType: 'LoginElem', from: me.uid, UserInfo: me, token })
       await resident.next('LoginElem')
       await staff.next('init')
-      staff.send('system', { contentType: 'LoginElem', from: -1, UserInfo: { uid: -1 }, token: s.token(1) })
+      staff.send('system', { contentType: 'LoginElem', from: -1, UserInfo: { uid: -1 }, token: (await s.token(1)) })
       await staff.next('LoginElem')
       resident.send('chat', { contentType: 'TextElem', from: me.uid, to: '-1', type: 'friend', source: 'WEB', content: '门口的灯坏了' })
       const got = await staff.next('TextElem')
@@ -155,7 +155,7 @@ describe('resident client', () => {
 
 describe('monitoring map', () => {
   it("gives the map and the cameras of the member's current community", async () => {
-    const reply = await s.call('/applet.php/Monitor/GetMonitorInfo', { method: 'GET', token: s.token(3), plot: 2 })
+    const reply = await s.call('/applet.php/Monitor/GetMonitorInfo', { method: 'GET', token: (await s.token(3)), plot: 2 })
     expect(reply.data.plot_info.plot_map_image).toMatch(/\/seed-images\/plot-map\.svg$/)
     expect(reply.data.plot_info.map_info[0]).toEqual({ x: 930, y: 360, color: '#31a8ff', name: '东门出入口' })
     expect(reply.data.monitorList.map((c: Loose) => c.title)).toEqual(['东门出入口', '中心花园', '垃圾分类站'])

@@ -21,24 +21,23 @@ interface BookRow {
 /** LIKE pattern for a text contained anywhere, with the wildcards of the text taken literally. */
 export const containing = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 
+/** The active staff of @me's company by community, those matching @like when it is given. */
+export const BOOK_SQL = `SELECT p.id AS plot_id, p.name AS plot_name, s.nickname, s.mobile, s.picture
+   FROM plots p JOIN staff_plots sp ON sp.plot_id = p.id JOIN staff s ON s.id = sp.staff_id
+   WHERE p.company_id = (SELECT company_id FROM staff WHERE id = @me) AND s.company_id = p.company_id AND s.status = 'active'
+     AND (CAST(@like AS TEXT) IS NULL OR s.mobile LIKE @like ESCAPE '\\' OR s.nickname LIKE @like ESCAPE '\\')
+   ORDER BY p.id, s.id`
+
 function routes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
-  const companyOf = db.prepare<[number], { company_id: number }>(`SELECT company_id FROM staff WHERE id = ?`)
-  const bookRows = db.prepare<{ company: number; like: string | null }, BookRow>(
-    `SELECT p.id AS plot_id, p.name AS plot_name, s.nickname, s.mobile, s.picture
-     FROM plots p JOIN staff_plots sp ON sp.plot_id = p.id JOIN staff s ON s.id = sp.staff_id
-     WHERE p.company_id = @company AND s.company_id = @company AND s.status = 'active'
-       AND (@like IS NULL OR s.mobile LIKE @like ESCAPE '\\' OR s.nickname LIKE @like ESCAPE '\\')
-     ORDER BY p.id, s.id`,
-  )
+  const bookRows = db.prepare<{ me: number; like: string | null }, BookRow>(BOOK_SQL)
 
   // The company's people, one group per community; a search keeps the groups with a match.
   app.get(`${API}Chat/GetBookLists`, { preHandler: ctx.requireStaff }, async (req) => {
     const keyword = text(params(req).keyword)
-    const company = companyOf.get(req.staff.staffId)!.company_id
     const origin = ctx.originOf(req)
     const groups = new Map<number, { title: string; attr_ids: { nickname: string; mobile: string; picture: string }[] }>()
-    for (const r of bookRows.all({ company, like: keyword ? containing(keyword) : null })) {
+    for (const r of await bookRows.all({ me: req.staff.staffId, like: keyword ? containing(keyword) : null })) {
       let group = groups.get(r.plot_id)
       if (!group) groups.set(r.plot_id, (group = { title: r.plot_name, attr_ids: [] }))
       group.attr_ids.push({ nickname: r.nickname, mobile: r.mobile, picture: ctx.absoluteUrl(origin, r.picture) })
@@ -65,8 +64,8 @@ function residentRoutes(app: FastifyInstance, ctx: Ctx) {
      WHERE sp.plot_id = ? AND s.status = 'active' ORDER BY s.id`,
   )
   const person = (r: ResidentRow, origin: string) => ({ uid: r.id, username: r.name, avatar: ctx.absoluteUrl(origin, r.avatar) })
-  const residentOf = (req: FastifyRequest) => {
-    const session = ctx.findSession(req.headers.authorization)
+  const residentOf = async (req: FastifyRequest) => {
+    const session = await ctx.findSession(req.headers.authorization)
     return session?.kind === 'resident' ? byId.get(session.subjectId) : undefined
   }
 
@@ -75,40 +74,40 @@ function residentRoutes(app: FastifyInstance, ctx: Ctx) {
   // Residents sign in with an SMS code of the dev gateway, like the staff.
   app.post('/resident/api/code', async (req) => {
     const mobile = text(params(req).mobile)
-    if (!MOBILE_RE.test(mobile) || !byMobile.get(mobile)) return fail(MSG_NOT_RESIDENT)
+    if (!MOBILE_RE.test(mobile) || !await byMobile.get(mobile)) return fail(MSG_NOT_RESIDENT)
     if (!ctx.sms.available) return fail('短信服务未开通')
-    const wait = ctx.sms.waitSeconds(mobile)
+    const wait = await ctx.sms.waitSeconds(mobile)
     if (wait > 0) return { ...fail(`请${wait}秒后再获取验证码`), time: wait }
-    ctx.sms.send(mobile, 'login')
+    await ctx.sms.send(mobile, 'login')
     return { ...ok(undefined, '验证码已发送'), time: RESEND_SECONDS }
   })
 
   app.post('/resident/api/login', async (req) => {
     const p = params(req)
     const mobile = text(p.mobile)
-    const resident = MOBILE_RE.test(mobile) ? byMobile.get(mobile) : undefined
+    const resident = MOBILE_RE.test(mobile) ? await byMobile.get(mobile) : undefined
     if (!resident) return fail(MSG_NOT_RESIDENT)
-    const verdict = ctx.sms.verify(mobile, 'login', text(p.code))
+    const verdict = await ctx.sms.verify(mobile, 'login', text(p.code))
     if (verdict !== 'ok') return fail(VERIFY_MSG[verdict])
-    return ok({ token: ctx.issueSession('resident', resident.id).token }, '登录成功')
+    return ok({ token: (await ctx.issueSession('resident', resident.id)).token }, '登录成功')
   })
 
   // Who the resident is, the staff of the community to chat with, and where the relay listens.
   app.get('/resident/api/me', async (req) => {
-    const resident = residentOf(req)
+    const resident = await residentOf(req)
     if (!resident) return fail(MSG_SESSION, CODE_SESSION)
     const origin = ctx.originOf(req)
     return ok({
       user: person(resident, origin),
-      staff: staffOfPlot.all(resident.plot_id).map((s) => ({
+      staff: (await staffOfPlot.all(resident.plot_id)).map((s) => ({
         uid: -s.id,
         username: s.nickname,
         avatar: ctx.absoluteUrl(origin, s.picture),
         position: s.position,
       })),
-      relayPort: ctx.settings.relayPort,
+      relayPort: ctx.settings.publicRelayPort || ctx.settings.relayPort,
     })
   })
 }
 
-export default { name: 'chat', schema: '', routes } satisfies Domain
+export default { name: 'chat', migrations: [], routes } satisfies Domain

@@ -7,6 +7,7 @@ import chat from './chat.ts'
 import members from './members.ts'
 import messages from './messages.ts'
 import monitor from './monitor.ts'
+import profile from './profile.ts'
 import upload from './upload.ts'
 import workbench from './workbench.ts'
 
@@ -15,6 +16,7 @@ export const domains: Domain[] = [
   about,
   workbench,
   upload,
+  profile,
   messages,
   chat,
   monitor,

@@ -15,7 +15,7 @@ const askCode = (mobile: string, code_type: string) =>
 describe('signing in', () => {
   it('returns a token with the member, the current community and the company', async () => {
     await askCode('13800000001', 'login')
-    const code = s.ctx.sms.outbox('13800000001')[0]!.code
+    const code = (await s.ctx.sms.outbox('13800000001'))[0]!.code
     const reply = await s.call('/applet.php/Index/UserLoign', {
       body: { mobile: '13800000001', code, client_id: '', sign: '' },
     })
@@ -30,7 +30,7 @@ describe('signing in', () => {
     expect(reply.data.User.picture).toMatch(/^http:\/\/localhost(:\d+)?\/seed-images\/staff-1\.svg$/)
     const token: string = reply.data.token
     expect(token).toMatch(/^[0-9a-f]{64}$/)
-    const stored = s.ctx.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const stored = await s.ctx.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions')
     expect(stored).toEqual([{ token_hash: hashToken(token) }])
   })
 
@@ -60,7 +60,7 @@ describe('signing in', () => {
     const logged = await testServer({ quiet: false, logStream })
     try {
       const token = await logged.signIn()
-      const code = logged.ctx.sms.outbox('13800000001')[0]!.code
+      const code = (await logged.ctx.sms.outbox('13800000001'))[0]!.code
       await logged.call('/applet.php/User/GetMembersInfo', { token, plot: 1, query: { token } })
       expect(log).toContain('/applet.php/Index/UserLoign')
       expect(log).not.toContain(token)
@@ -79,7 +79,7 @@ describe('registration', () => {
 
   it('creates an account awaiting review that can neither sign in nor open company data', async () => {
     await askCode('13912345678', 'register')
-    const reply = await register(s.ctx.sms.outbox('13912345678')[0]!.code)
+    const reply = await register((await s.ctx.sms.outbox('13912345678'))[0]!.code)
     expect(reply).toMatchObject({ code: 1, msg: '注册成功，请等待管理员审核' })
 
     expect(await askCode('13912345678', 'login')).toMatchObject({ code: 0, msg: '账号审核中，请联系管理员' })
@@ -87,8 +87,8 @@ describe('registration', () => {
       await s.call('/applet.php/Index/UserLoign', { body: { mobile: '13912345678', code: '1234' } }),
     ).toMatchObject({ code: 0, msg: '账号审核中，请联系管理员' })
 
-    const { id } = s.ctx.db.prepare(`SELECT id FROM staff WHERE mobile = '13912345678'`).get() as { id: number }
-    const token = s.token(id)
+    const { id } = (await s.ctx.db.get<{ id: number }>(`SELECT id FROM staff WHERE mobile = '13912345678'`))!
+    const token = (await s.token(id))
     for (const plot of [1, 2]) {
       const denied = await s.call('/applet.php/work/GetWorkbenchMight', { method: 'GET', token, plot })
       expect(denied).toMatchObject({ code: 0, msg: '无权访问该小区' })
@@ -100,7 +100,7 @@ describe('registration', () => {
   })
 
   it('is closed while the company switch is off', async () => {
-    s.ctx.db.exec('UPDATE company SET register_open = 0')
+    await s.ctx.db.exec('UPDATE company SET register_open = 0')
     expect((await s.call('/applet.php/index/getRegisterConfigInfo', { method: 'GET' })).data).toBe(false)
     expect(await askCode('13912345678', 'register')).toMatchObject({ code: 0, msg: '暂未开放注册' })
     expect(await register('1234')).toMatchObject({ code: 0, msg: '暂未开放注册' })

@@ -1,6 +1,5 @@
 // Staff members, their company and communities: SMS sign-in, self-registration (awaiting review),
 // session restore, push-client binding and sign-out.
-import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import {
   API,
@@ -14,10 +13,14 @@ import {
   type Domain,
   type Envelope,
 } from '../context.ts'
+import type { Db } from '../db/index.ts'
 import { DEFAULT_AVATAR, seedMembers } from '../seed/members.ts'
 import { CODE_PURPOSES, MOBILE_RE, RESEND_SECONDS, VERIFY_MSG, type CodePurpose } from '../sms.ts'
 
-const schema = `
+const migrations = [
+  {
+    id: 'members/001-init',
+    sql: `
 CREATE TABLE IF NOT EXISTS company (
   id INTEGER PRIMARY KEY,
   title TEXT NOT NULL,
@@ -62,7 +65,9 @@ CREATE TABLE IF NOT EXISTS residents (
   room TEXT NOT NULL DEFAULT '',
   avatar TEXT NOT NULL DEFAULT ''
 );
-`
+`,
+  },
+]
 
 export interface StaffRow {
   id: number
@@ -86,24 +91,22 @@ const MSG_BAD_MOBILE = '请输入正确的手机号'
 const MSG_UNKNOWN_MOBILE = '该手机号未注册'
 const MSG_REGISTER_CLOSED = '暂未开放注册'
 
-export const findStaffByMobile = (db: Database.Database, mobile: string) =>
-  db.prepare<[string], StaffRow>(`SELECT * FROM staff WHERE mobile = ?`).get(mobile)
+export const findStaffByMobile = (db: Db, mobile: string) =>
+  db.get<StaffRow>(`SELECT * FROM staff WHERE mobile = ?`, [mobile])
 
 /** The three records the app keeps for a session: the member, the current community, the company. */
-export function memberRecords(ctx: Ctx, staffId: number, origin: string) {
+export async function memberRecords(ctx: Ctx, staffId: number, origin: string) {
   const { db } = ctx
-  const s = db.prepare<[number], StaffRow>(`SELECT * FROM staff WHERE id = ?`).get(staffId)!
-  const plot = db
-    .prepare<[number, number | null], { id: number; name: string; address: string }>(
-      `SELECT p.id, p.name, p.address FROM staff_plots sp JOIN plots p ON p.id = sp.plot_id
-       WHERE sp.staff_id = ? ORDER BY p.id = ? DESC, p.id LIMIT 1`,
-    )
-    .get(staffId, s.current_plot_id)
-  const company = db
-    .prepare<[number], { id: number; title: string; fulltitle: string }>(
-      `SELECT id, title, fulltitle FROM company WHERE id = ?`,
-    )
-    .get(s.company_id)
+  const s = (await db.get<StaffRow>(`SELECT * FROM staff WHERE id = ?`, [staffId]))!
+  const plot = await db.get<{ id: number; name: string; address: string }>(
+    `SELECT p.id, p.name, p.address FROM staff_plots sp JOIN plots p ON p.id = sp.plot_id
+     WHERE sp.staff_id = ? ORDER BY CASE WHEN p.id = ? THEN 0 ELSE 1 END, p.id LIMIT 1`,
+    [staffId, s.current_plot_id ?? 0],
+  )
+  const company = await db.get<{ id: number; title: string; fulltitle: string }>(
+    `SELECT id, title, fulltitle FROM company WHERE id = ?`,
+    [s.company_id],
+  )
   return {
     UserInfo: {
       uid: s.id,
@@ -122,42 +125,39 @@ export function memberRecords(ctx: Ctx, staffId: number, origin: string) {
   }
 }
 
-const registerOpen = (db: Database.Database) =>
-  db.prepare<[], { register_open: number }>(`SELECT register_open FROM company ORDER BY id LIMIT 1`).get()
-    ?.register_open === 1
+const registerOpen = async (db: Db) =>
+  (await db.get<{ register_open: number }>(`SELECT register_open FROM company ORDER BY id LIMIT 1`))?.register_open === 1
 
 /** Why this number may not have a code of this purpose, or null when it may. */
-function codeRefusal(db: Database.Database, mobile: string, purpose: CodePurpose): string | null {
-  const member = findStaffByMobile(db, mobile)
-  if (purpose === 'login') {
+async function codeRefusal(db: Db, mobile: string, purpose: CodePurpose): Promise<string | null> {
+  const member = await findStaffByMobile(db, mobile)
+  // A change of number is proven by a code to the current number of an active member.
+  if (purpose === 'login' || purpose === 'changeBinding') {
     if (!member) return MSG_UNKNOWN_MOBILE
     return member.status === 'active' ? null : STATUS_REFUSAL[member.status]
   }
-  if (purpose === 'register') {
-    if (!registerOpen(db)) return MSG_REGISTER_CLOSED
-    return member ? '该手机号已注册' : null
-  }
-  return member ? '该手机号已被绑定' : null
+  if (!(await registerOpen(db))) return MSG_REGISTER_CLOSED
+  return member ? '该手机号已注册' : null
 }
 
 type CodeReply = Envelope & { time: number }
 
-function requestCode(ctx: Ctx, mobile: string, codeType: string): CodeReply {
+async function requestCode(ctx: Ctx, mobile: string, codeType: string): Promise<CodeReply> {
   if (!MOBILE_RE.test(mobile)) return { ...fail(MSG_BAD_MOBILE), time: 0 }
   if (!CODE_PURPOSES.includes(codeType as CodePurpose)) return { ...fail('验证码类型错误'), time: 0 }
   if (!ctx.sms.available) return { ...fail('短信服务未开通'), time: 0 }
-  const wait = ctx.sms.waitSeconds(mobile)
-  const refusal = codeRefusal(ctx.db, mobile, codeType as CodePurpose)
+  const wait = await ctx.sms.waitSeconds(mobile)
+  const refusal = await codeRefusal(ctx.db, mobile, codeType as CodePurpose)
   if (refusal) return { ...fail(refusal), time: wait }
   if (wait > 0) return { ...fail(`请${wait}秒后再获取验证码`), time: wait }
-  ctx.sms.send(mobile, codeType as CodePurpose)
+  await ctx.sms.send(mobile, codeType as CodePurpose)
   return { ...ok(undefined, '验证码已发送'), time: RESEND_SECONDS }
 }
 
 function routes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
 
-  app.get(`${API}index/getRegisterConfigInfo`, async () => ok(registerOpen(db), ''))
+  app.get(`${API}index/getRegisterConfigInfo`, async () => ok(await registerOpen(db), ''))
 
   app.post(`${API}Index/GetMobileCode`, async (req) => {
     const p = params(req)
@@ -168,15 +168,15 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const p = params(req)
     const mobile = text(p.mobile)
     if (!MOBILE_RE.test(mobile)) return fail(MSG_BAD_MOBILE)
-    const member = findStaffByMobile(db, mobile)
+    const member = await findStaffByMobile(db, mobile)
     if (!member) return fail(MSG_UNKNOWN_MOBILE)
     if (member.status !== 'active') return fail(STATUS_REFUSAL[member.status])
-    const verdict = ctx.sms.verify(mobile, 'login', text(p.code))
+    const verdict = await ctx.sms.verify(mobile, 'login', text(p.code))
     if (verdict !== 'ok') return fail(VERIFY_MSG[verdict])
-    const records = memberRecords(ctx, member.id, ctx.originOf(req))
+    const records = await memberRecords(ctx, member.id, ctx.originOf(req))
     if (!records.UserInfo.plot_id) return fail('账号未分配小区，请联系管理员')
-    const { token, id } = ctx.issueSession('staff', member.id)
-    ctx.bindPushClient(text(p.client_id), id)
+    const { token, id } = await ctx.issueSession('staff', member.id)
+    await ctx.bindPushClient(text(p.client_id), id)
     const { UserInfo, PlotInfo, CompanyInfo } = records
     return ok({ token, User: UserInfo, PlotInfo, CompanyInfo }, '登录成功')
   })
@@ -185,22 +185,24 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const p = params(req)
     const nickname = text(p.nickname)
     const mobile = text(p.mobile)
-    if (!registerOpen(db)) return fail(MSG_REGISTER_CLOSED)
+    if (!(await registerOpen(db))) return fail(MSG_REGISTER_CLOSED)
     if (!nickname) return fail('请输入姓名')
     if (!MOBILE_RE.test(mobile)) return fail(MSG_BAD_MOBILE)
-    if (findStaffByMobile(db, mobile)) return fail('该手机号已注册')
-    const verdict = ctx.sms.verify(mobile, 'register', text(p.code))
+    if (await findStaffByMobile(db, mobile)) return fail('该手机号已注册')
+    const verdict = await ctx.sms.verify(mobile, 'register', text(p.code))
     if (verdict !== 'ok') return fail(VERIFY_MSG[verdict])
     // A new account belongs to no community until the company admits it, so it opens no data.
-    db.prepare(
+    await db.run(
       `INSERT INTO staff (company_id, nickname, mobile, picture, status, created_at)
-       VALUES ((SELECT id FROM company ORDER BY id LIMIT 1), ?, ?, ?, 'pending', ?)`,
-    ).run(nickname, mobile, DEFAULT_AVATAR, ctx.now())
+       VALUES ((SELECT id FROM company ORDER BY id LIMIT 1), ?, ?, ?, 'pending', ?)
+       ON CONFLICT (mobile) DO NOTHING`,
+      [nickname, mobile, DEFAULT_AVATAR, ctx.now()],
+    )
     return ok(undefined, '注册成功，请等待管理员审核')
   })
 
   app.post(`${API}User/GetMembersInfo`, { preHandler: ctx.requireStaffSession }, async (req) =>
-    ok(memberRecords(ctx, req.staff.staffId, ctx.originOf(req)), '获取成功'),
+    ok(await memberRecords(ctx, req.staff.staffId, ctx.originOf(req)), '获取成功'),
   )
 
   app.post(`${API}index/saveClientInfo`, async (req) => {
@@ -209,16 +211,24 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (!clientId) return fail('缺少推送标识')
     const token = text(p.token) || text(req.headers.authorization)
     if (!token) return ok(undefined, '保存成功')
-    const session = ctx.findSession(token)
+    const session = await ctx.findSession(token)
     if (!session || session.kind !== 'staff') return fail(MSG_SESSION, CODE_SESSION)
-    ctx.bindPushClient(clientId, session.id)
+    await ctx.bindPushClient(clientId, session.id)
     return ok(undefined, '保存成功')
   })
 
-  app.post(`${API}Index/loginout`, { preHandler: ctx.requireStaffSession }, async (req) => {
-    ctx.revokeSessions({ id: req.staff.session.id })
-    return ok(undefined, '退出成功')
+  // The session comes from the Authorization header only: a token in the address would end up in logs.
+  app.route({
+    method: ['GET', 'POST'],
+    url: `${API}Index/loginout`,
+    preHandler: ctx.requireStaffSession,
+    handler: async (req) => {
+      const sessionId = req.staff.session.id
+      await ctx.revokeSessions({ id: sessionId })
+      await db.run(`UPDATE push_clients SET session_id = NULL WHERE session_id = ?`, [sessionId])
+      return ok(undefined, '退出成功')
+    },
   })
 }
 
-export default { name: 'members', schema, seed: seedMembers, routes } satisfies Domain
+export default { name: 'members', migrations, seed: seedMembers, routes } satisfies Domain

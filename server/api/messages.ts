@@ -3,10 +3,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CODE_SESSION, MSG_SESSION, fail, ok, type Ctx, type Domain } from '../context.ts'
 import { IMAGE_RULE, MEDIA_RULE, receiveUploads, type UploadRule } from '../files.ts'
+import type { Migration } from '../db/index.ts'
 import { seedMessages } from '../seed/messages.ts'
 
 // from_uid / to_uid are chat uids: staff member N is -N, resident N is N.
-const schema = `
+const migrations: Migration[] = [
+  {
+    id: 'messages/001-init',
+    sql: `
 CREATE TABLE IF NOT EXISTS messages (
   id INTEGER PRIMARY KEY,
   from_uid INTEGER NOT NULL,
@@ -19,11 +23,13 @@ CREATE TABLE IF NOT EXISTS messages (
 CREATE INDEX IF NOT EXISTS messages_from ON messages (from_uid, to_uid);
 CREATE INDEX IF NOT EXISTS messages_to ON messages (to_uid, from_uid);
 CREATE INDEX IF NOT EXISTS messages_unread ON messages (to_uid) WHERE is_read = 0;
-`
+`,
+  },
+]
 
 function routes(app: FastifyInstance, ctx: Ctx) {
   const media = (rule: UploadRule) => async (req: FastifyRequest) => {
-    if (!ctx.findSession(req.headers.authorization)) return fail(MSG_SESSION, CODE_SESSION)
+    if (!(await ctx.findSession(req.headers.authorization))) return fail(MSG_SESSION, CODE_SESSION)
     const result = await receiveUploads(ctx, req, { ...rule, maxFiles: 1 })
     return 'error' in result ? fail(result.error) : ok({ src: result.urls[0] }, '上传成功')
   }
@@ -31,4 +37,4 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   app.post('/index/upload/voice', media(MEDIA_RULE))
 }
 
-export default { name: 'messages', schema, seed: seedMessages, routes } satisfies Domain
+export default { name: 'messages', migrations, seed: seedMessages, routes } satisfies Domain

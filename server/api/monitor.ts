@@ -1,9 +1,12 @@
 // The public-area monitoring map: a community's map picture with its cameras placed on it.
-import type Database from 'better-sqlite3'
+import type { Db, Migration } from '../db/index.ts'
 import type { FastifyInstance } from 'fastify'
 import { API, ok, type Ctx, type Domain, type SeedInfo } from '../context.ts'
 
-const schema = `
+const migrations: Migration[] = [
+  {
+    id: 'monitor/001-init',
+    sql: `
 CREATE TABLE IF NOT EXISTS monitor_maps (
   plot_id INTEGER PRIMARY KEY REFERENCES plots (id),
   image TEXT NOT NULL
@@ -18,13 +21,15 @@ CREATE TABLE IF NOT EXISTS monitor_cameras (
   y REAL NOT NULL,
   color TEXT NOT NULL
 );
-`
+`,
+  },
+]
 
-function seed(db: Database.Database, { ids }: SeedInfo) {
+async function seed(db: Db, { ids }: SeedInfo) {
   const map = db.prepare(`INSERT INTO monitor_maps (plot_id, image) VALUES (?, ?)`)
   const camera = db.prepare(`INSERT INTO monitor_cameras (plot_id, title, subtitle, x, y, color) VALUES (?, ?, ?, ?, ?, ?)`)
   const { cuihu, jinxiu } = ids.plots
-  for (const plot of [cuihu, jinxiu]) map.run(plot, '/seed-images/plot-map.svg')
+  for (const plot of [cuihu, jinxiu]) await map.run(plot, '/seed-images/plot-map.svg')
   const cameras: [number, string, string, number, number, string][] = [
     [cuihu, '南门出入口', '人车分流 · 南门岗亭', 500, 655, '#31a8ff'],
     [cuihu, '中心花园', '儿童游乐区', 500, 360, '#19be6b'],
@@ -34,7 +39,7 @@ function seed(db: Database.Database, { ids }: SeedInfo) {
     [jinxiu, '中心花园', '景观水池', 500, 360, '#19be6b'],
     [jinxiu, '垃圾分类站', '北区', 720, 120, '#ff9900'],
   ]
-  for (const c of cameras) camera.run(...c)
+  for (const c of cameras) await camera.run(...c)
 }
 
 function routes(app: FastifyInstance, ctx: Ctx) {
@@ -44,8 +49,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   )
   app.get(`${API}Monitor/GetMonitorInfo`, { preHandler: ctx.requireStaff }, async (req) => {
     const { plotId } = req.staff
-    const map = mapOf.get(plotId)
-    const cameras = camerasOf.all(plotId)
+    const map = await mapOf.get(plotId)
+    const cameras = await camerasOf.all(plotId)
     return ok({
       plot_info: {
         plot_map_image: map ? ctx.absoluteUrl(ctx.originOf(req), map.image) : '',
@@ -56,4 +61,4 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   })
 }
 
-export default { name: 'monitor', schema, seed, routes } satisfies Domain
+export default { name: 'monitor', migrations, seed, routes } satisfies Domain

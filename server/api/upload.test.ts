@@ -14,7 +14,7 @@ let s: TestServer
 let token: string
 beforeEach(async () => {
   s = await testServer()
-  token = s.token(1)
+  token = (await s.token(1))
 })
 afterEach(() => s.cleanup())
 
@@ -135,7 +135,7 @@ describe('the chat media service', () => {
   ])('%s with %s gives code %s', async (path, content, name, code) => {
     const fd = new FormData()
     fd.append('file', new Blob([new Uint8Array(content)]), name)
-    const reply = await s.call(path, { body: fd, token: s.ctx.issueSession('resident', 1).token })
+    const reply = await s.call(path, { body: fd, token: (await s.ctx.issueSession('resident', 1)).token })
     expect(reply.code).toBe(code)
     if (code === 1) expect(reply.data.src).toMatch(/\/files\/[0-9a-f]{32}\./)
   })

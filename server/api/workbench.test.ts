@@ -8,7 +8,7 @@ beforeEach(async () => {
 })
 afterEach(() => s.cleanup())
 
-const might = (staffId: number, plot: number) => s.call('/applet.php/work/GetWorkbenchMight', { method: 'GET', token: s.token(staffId), plot })
+const might = async (staffId: number, plot: number) => s.call('/applet.php/work/GetWorkbenchMight', { method: 'GET', token: (await s.token(staffId)), plot })
 const on = (reply: { data: { config: { config: string; status: boolean }[] } }) => reply.data.config.filter((c) => c.status).map((c) => c.config)
 
 it.each([

@@ -9,10 +9,10 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     `SELECT ${WORKBENCH_SWITCHES.join(', ')} FROM staff WHERE id = ?`,
   )
   app.get(`${API}work/GetWorkbenchMight`, { preHandler: ctx.requireStaff }, async (req) => {
-    const row = switches.get(req.staff.staffId)!
+    const row = (await switches.get(req.staff.staffId))!
     return ok({ config: WORKBENCH_SWITCHES.map((config) => ({ config, status: row[config] === 1 })) }, '')
   })
 }
 
 // The switches are columns of the staff table (members domain).
-export default { name: 'workbench', schema: '', routes } satisfies Domain
+export default { name: 'workbench', migrations: [], routes } satisfies Domain

@@ -1,8 +1,8 @@
 // The demo approvals: leave types, the reviewer of each request kind, the workflow forms of
 // the company, and a few requests in every state placed around the seeding day.
-import type Database from 'better-sqlite3'
 import { zonedTime, type SeedInfo } from '../context.ts'
 import type { FormFieldDef } from '../api/approvals-forms.ts'
+import type { Db } from '../db/index.ts'
 
 export const LEAVE_TYPES = { personal: 11, sick: 12, annual: 13, compensatory: 14, marriage: 15, bereavement: 16 } as const
 export const PROCESS_FORMS = { goods: 1, car: 2, expense: 3, overtime: 4 } as const
@@ -58,34 +58,35 @@ function dayAt(now: number, days: number): { midnight: number; date: string } {
   return { midnight, date: `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}` }
 }
 
-export function seedApprovals(db: Database.Database, { ids, now }: SeedInfo) {
+export async function seedApprovals(db: Db, { ids, now }: SeedInfo) {
   const { company, staff, plots } = ids
   const leaveType = db.prepare(`INSERT INTO ask_leave_types (id, company_id, label, sort) VALUES (?, ?, ?, ?)`)
   const labels: Record<number, string> = { 11: '事假', 12: '病假', 13: '年假', 14: '调休', 15: '婚假', 16: '丧假' }
-  Object.values(LEAVE_TYPES).forEach((id, i) => leaveType.run(id, company, labels[id], i))
+  for (const [i, id] of Object.values(LEAVE_TYPES).entries()) await leaveType.run(id, company, labels[id], i)
 
   const flow = db.prepare(`INSERT INTO ask_flows (company_id, kind, reviewer_id) VALUES (?, ?, ?)`)
   const copyOption = db.prepare(`INSERT INTO ask_copy_options (company_id, kind, staff_id) VALUES (?, ?, ?)`)
   for (const kind of [1, 2, 3]) {
-    flow.run(company, kind, staff.zhangWei)
-    for (const id of [staff.zhangWei, staff.liNa, staff.wangQiang, staff.zhaoMin, staff.chenJie]) copyOption.run(company, kind, id)
+    await flow.run(company, kind, staff.zhangWei)
+    for (const id of [staff.zhangWei, staff.liNa, staff.wangQiang, staff.zhaoMin, staff.chenJie]) await copyOption.run(company, kind, id)
   }
 
   const group = db.prepare(`INSERT INTO process_groups (id, company_id, title, sort) VALUES (?, ?, ?, ?)`)
-  group.run(1, company, '行政办公', 1)
-  group.run(2, company, '财务管理', 2)
+  await group.run(1, company, '行政办公', 1)
+  await group.run(2, company, '财务管理', 2)
   const form = db.prepare(`INSERT INTO process_forms (id, group_id, title, icon, fields, reviewer_id, sort) VALUES (?, ?, ?, ?, ?, ?, ?)`)
   const formCopy = db.prepare(`INSERT INTO process_copies (form_id, staff_id) VALUES (?, ?)`)
-  FORMS.forEach((f, i) => {
-    form.run(f.id, f.group, f.title, `/seed-images/${f.icon}`, JSON.stringify(f.fields), staff[f.reviewer], i)
-    for (const c of f.copies) formCopy.run(f.id, staff[c])
-  })
+  for (const [i, f] of FORMS.entries()) {
+    await form.run(f.id, f.group, f.title, `/seed-images/${f.icon}`, JSON.stringify(f.fields), staff[f.reviewer], i)
+    for (const c of f.copies) await formCopy.run(f.id, staff[c])
+  }
 
-  const ask = db.prepare(
+  const ask = db.prepare<Record<string, unknown>, { id: number }>(
     `INSERT INTO ask_records (member_id, plot_id, kind, state, start_time, end_time, belong_date, belong_time, leave_type,
        replace_uid, replace_rule, replace_time, form_id, form, reason, check_uid, check_time, check_desc, created_at)
      VALUES (@member_id, @plot_id, @kind, @state, @start_time, @end_time, @belong_date, @belong_time, @leave_type,
-       @replace_uid, @replace_rule, @replace_time, @form_id, @form, @reason, @check_uid, @check_time, @check_desc, @created_at)`,
+       @replace_uid, @replace_rule, @replace_time, @form_id, @form, @reason, @check_uid, @check_time, @check_desc, @created_at)
+     RETURNING id`,
   )
   const copy = db.prepare(`INSERT INTO ask_copies (ask_id, staff_id) VALUES (?, ?)`)
   type Cell = number | string | null
@@ -94,26 +95,26 @@ export function seedApprovals(db: Database.Database, { ids, now }: SeedInfo) {
     replace_uid: null, replace_rule: '', replace_time: null, form_id: null, form: null, check_uid: staff.zhangWei,
     check_time: null, check_desc: '',
   }
-  const add = (row: Record<string, Cell> & { member_id: number; kind: number; reason: string; created_at: number }, copies: number[] = []) => {
-    const { lastInsertRowid } = ask.run({ ...blank, ...row })
-    for (const c of copies) copy.run(lastInsertRowid, c)
+  const add = async (row: Record<string, Cell> & { member_id: number; kind: number; reason: string; created_at: number }, copies: number[] = []) => {
+    const inserted = await ask.get({ ...blank, ...row })
+    for (const c of copies) await copy.run(inserted!.id, c)
   }
   const h = 3600
   const past = dayAt(now, -10)
-  add({ member_id: staff.liNa, kind: 1, state: 1, leave_type: LEAVE_TYPES.personal, start_time: past.midnight + 9 * h,
+  await add({ member_id: staff.liNa, kind: 1, state: 1, leave_type: LEAVE_TYPES.personal, start_time: past.midnight + 9 * h,
     end_time: past.midnight + 18 * h, reason: '孩子学校开家长会', created_at: past.midnight - DAY + 10 * h, check_time: past.midnight - DAY + 14 * h })
   const ahead = dayAt(now, 6)
-  add({ member_id: staff.zhaoMin, kind: 1, leave_type: LEAVE_TYPES.annual, start_time: ahead.midnight + 9 * h,
+  await add({ member_id: staff.zhaoMin, kind: 1, leave_type: LEAVE_TYPES.annual, start_time: ahead.midnight + 9 * h,
     end_time: ahead.midnight + DAY + 18 * h, reason: '回老家探亲', created_at: dayAt(now, -1).midnight + 16 * h }, [staff.liNa])
   const swap = dayAt(now, -4)
-  add({ member_id: staff.zhaoMin, kind: 2, state: 2, start_time: swap.midnight, replace_uid: staff.liNa, replace_rule: '白班 09:00-18:00',
+  await add({ member_id: staff.zhaoMin, kind: 2, state: 2, start_time: swap.midnight, replace_uid: staff.liNa, replace_rule: '白班 09:00-18:00',
     replace_time: swap.midnight - 2 * DAY + 11 * h, reason: '家里临时有事', created_at: swap.midnight - 2 * DAY + 11 * h,
     check_time: swap.midnight - DAY + 9 * h, check_desc: '当天人手不足，请改期' })
   const missed = dayAt(now, -2)
-  add({ member_id: staff.liNa, kind: 3, belong_date: missed.date, belong_time: '09:00', start_time: missed.midnight + 9 * h,
+  await add({ member_id: staff.liNa, kind: 3, belong_date: missed.date, belong_time: '09:00', start_time: missed.midnight + 9 * h,
     reason: '早上门禁故障，忘记打卡', created_at: missed.midnight + 12 * h })
   const trip = dayAt(now, 3)
-  add({ member_id: staff.chenJie, plot_id: plots.jinxiu, kind: 4, form_id: PROCESS_FORMS.car, reason: '',
+  await add({ member_id: staff.chenJie, plot_id: plots.jinxiu, kind: 4, form_id: PROCESS_FORMS.car, reason: '',
     form: JSON.stringify([
       { title: '用车日期', type: 1, value: [trip.date, trip.date] },
       { title: '目的地', type: 4, value: '滨江区物资仓库' },

@@ -1,8 +1,8 @@
 // The demo attendance: 翠湖花园 works by weekdays with two places, 锦绣华庭 by a roster of
 // early and late shifts; 张伟 has punches from the start of last month, with every kind of
 // day in last month.
-import type Database from 'better-sqlite3'
 import type { SeedInfo } from '../context.ts'
+import type { Db } from '../db/index.ts'
 import { KIND, STATE } from '../api/approvals-records.ts'
 import { DAY, daysInMonth, localTime, midnightOf } from '../api/attendance-time.ts'
 
@@ -36,30 +36,30 @@ export function workdays(year: number, month: number): number[] {
   return days
 }
 
-export function seedAttendance(db: Database.Database, { ids }: SeedInfo, now: number) {
+export async function seedAttendance(db: Db, { ids }: SeedInfo, now: number) {
   const { plots, staff } = ids
   const group = db.prepare(`INSERT INTO duty_groups (id, plot_id, title, punch_type) VALUES (?, ?, ?, ?)`)
-  group.run(DUTY_GROUPS.cuihu, plots.cuihu, '翠湖花园考勤', 0)
-  group.run(DUTY_GROUPS.jinxiu, plots.jinxiu, '锦绣华庭考勤', 1)
+  await group.run(DUTY_GROUPS.cuihu, plots.cuihu, '翠湖花园考勤', 0)
+  await group.run(DUTY_GROUPS.jinxiu, plots.jinxiu, '锦绣华庭考勤', 1)
 
   const member = db.prepare(`INSERT INTO duty_group_members (group_id, member_id) VALUES (?, ?)`)
-  for (const id of [staff.zhangWei, staff.liNa, staff.zhaoMin]) member.run(DUTY_GROUPS.cuihu, id)
-  for (const id of [staff.wangQiang, staff.chenJie]) member.run(DUTY_GROUPS.jinxiu, id)
+  for (const id of [staff.zhangWei, staff.liNa, staff.zhaoMin]) await member.run(DUTY_GROUPS.cuihu, id)
+  for (const id of [staff.wangQiang, staff.chenJie]) await member.run(DUTY_GROUPS.jinxiu, id)
 
   const place = db.prepare(`INSERT INTO duty_places (group_id, title, address, lat, lng, distance) VALUES (?, ?, ?, ?, ?, ?)`)
-  place.run(DUTY_GROUPS.cuihu, '翠湖花园物业服务中心', '浙江省杭州市西湖区文三路88号', CUIHU_OFFICE.lat, CUIHU_OFFICE.lng, CUIHU_OFFICE.distance)
-  place.run(DUTY_GROUPS.cuihu, '翠湖花园南门岗亭', '浙江省杭州市西湖区文三路88号南门', CUIHU_GATE.lat, CUIHU_GATE.lng, CUIHU_GATE.distance)
-  place.run(DUTY_GROUPS.jinxiu, '锦绣华庭物业中心', '浙江省杭州市滨江区江南大道1688号', JINXIU_OFFICE.lat, JINXIU_OFFICE.lng, JINXIU_OFFICE.distance)
+  await place.run(DUTY_GROUPS.cuihu, '翠湖花园物业服务中心', '浙江省杭州市西湖区文三路88号', CUIHU_OFFICE.lat, CUIHU_OFFICE.lng, CUIHU_OFFICE.distance)
+  await place.run(DUTY_GROUPS.cuihu, '翠湖花园南门岗亭', '浙江省杭州市西湖区文三路88号南门', CUIHU_GATE.lat, CUIHU_GATE.lng, CUIHU_GATE.distance)
+  await place.run(DUTY_GROUPS.jinxiu, '锦绣华庭物业中心', '浙江省杭州市滨江区江南大道1688号', JINXIU_OFFICE.lat, JINXIU_OFFICE.lng, JINXIU_OFFICE.distance)
 
   const shift = db.prepare(
     `INSERT INTO duty_shifts (id, group_id, title, start_date, start_up, start_dn, over_date, over_up, over_dn) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  shift.run(DUTY_SHIFTS.day, DUTY_GROUPS.cuihu, '白班', '09:00', '06:00 - 09:00', '09:00 - 12:00', '18:00', '12:00 - 18:00', '18:00 - 23:59')
-  shift.run(DUTY_SHIFTS.early, DUTY_GROUPS.jinxiu, '早班', '07:00', '05:00 - 07:00', '07:00 - 10:00', '15:00', '10:00 - 15:00', '15:00 - 20:00')
-  shift.run(DUTY_SHIFTS.late, DUTY_GROUPS.jinxiu, '晚班', '15:00', '13:00 - 15:00', '15:00 - 18:00', '23:00', '18:00 - 23:00', '23:00 - 23:59')
+  await shift.run(DUTY_SHIFTS.day, DUTY_GROUPS.cuihu, '白班', '09:00', '06:00 - 09:00', '09:00 - 12:00', '18:00', '12:00 - 18:00', '18:00 - 23:59')
+  await shift.run(DUTY_SHIFTS.early, DUTY_GROUPS.jinxiu, '早班', '07:00', '05:00 - 07:00', '07:00 - 10:00', '15:00', '10:00 - 15:00', '15:00 - 20:00')
+  await shift.run(DUTY_SHIFTS.late, DUTY_GROUPS.jinxiu, '晚班', '15:00', '13:00 - 15:00', '15:00 - 18:00', '23:00', '18:00 - 23:00', '23:00 - 23:59')
 
   const weekday = db.prepare(`INSERT INTO duty_weekdays (group_id, weekday, shift_id) VALUES (?, ?, ?)`)
-  for (let d = 1; d <= 5; d++) weekday.run(DUTY_GROUPS.cuihu, d, DUTY_SHIFTS.day)
+  for (let d = 1; d <= 5; d++) await weekday.run(DUTY_GROUPS.cuihu, d, DUTY_SHIFTS.day)
 
   // The roster runs from last month to the end of next month: weeks alternate, Sundays off.
   // Its members have punched every rostered day up to yesterday, on time.
@@ -80,11 +80,11 @@ export function seedAttendance(db: Database.Database, { ids }: SeedInfo, now: nu
       [staff.wangQiang, oddWeek ? DUTY_SHIFTS.early : DUTY_SHIFTS.late],
       [staff.chenJie, oddWeek ? DUTY_SHIFTS.late : DUTY_SHIFTS.early],
     ] as const) {
-      roster.run(DUTY_GROUPS.jinxiu, member, date, shiftId)
+      await roster.run(DUTY_GROUPS.jinxiu, member, date, shiftId)
       if (day >= today.midnight) continue
       const [start, over] = SHIFT_HOURS[shiftId]!
-      onTime.run(member, plots.jinxiu, shiftId, 'start', date, day + start! * 3600 - 600 - member * 60, ...jinxiuPunch)
-      onTime.run(member, plots.jinxiu, shiftId, 'over', date, day + over! * 3600 + 180 + member * 60, ...jinxiuPunch)
+      await onTime.run(member, plots.jinxiu, shiftId, 'start', date, day + start! * 3600 - 600 - member * 60, ...jinxiuPunch)
+      await onTime.run(member, plots.jinxiu, shiftId, 'over', date, day + over! * 3600 + 180 + member * 60, ...jinxiuPunch)
     }
   }
 
@@ -111,11 +111,11 @@ export function seedAttendance(db: Database.Database, { ids }: SeedInfo, now: nu
   const [year, month] = today.date.split('-').map(Number) as [number, number]
   const thisMonth = workdays(year, month).filter((midnight) => midnight < today.midnight)
   const lastCount = workdays(first.year, first.month).length
-  ;[...workdays(first.year, first.month), ...thisMonth].forEach((midnight, i) => {
+  for (const [i, midnight] of [...workdays(first.year, first.month), ...thisMonth].entries()) {
     const date = localTime(midnight).date
     const punches = (i < lastCount && special[i]) || [[8, 40 + (i % 10), 'start', 1], [18, i % 10, 'over', 1]]
-    for (const [hh, mm, slot, status, outside] of punches) at(midnight, hh, mm, slot, status, outside)
-    if (i === SEEDED_DAYS.leave) ask.run(staff.zhangWei, plots.cuihu, KIND.leave, midnight, midnight + DAY - 1, date, null)
-    if (i === SEEDED_DAYS.repaired) ask.run(staff.zhangWei, plots.cuihu, KIND.repair, null, null, date, '09:00')
-  })
+    for (const [hh, mm, slot, status, outside] of punches) await at(midnight, hh, mm, slot, status, outside)
+    if (i === SEEDED_DAYS.leave) await ask.run(staff.zhangWei, plots.cuihu, KIND.leave, midnight, midnight + DAY - 1, date, null)
+    if (i === SEEDED_DAYS.repaired) await ask.run(staff.zhangWei, plots.cuihu, KIND.repair, null, null, date, '09:00')
+  }
 }

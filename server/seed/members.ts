@@ -1,6 +1,6 @@
 // The demo company: two communities, five staff members with different workbench switches,
 // one self-registered account awaiting review, and three residents who chat with the staff.
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/index.ts'
 import type { SeedInfo } from '../context.ts'
 import { staffMobile } from './ids.ts'
 
@@ -8,16 +8,16 @@ export const DEFAULT_AVATAR = '/seed-images/avatar-default.svg'
 // Staff records are dated at a fixed moment so that the demo data is the same on every reset.
 const CREATED_AT = Date.UTC(2024, 0, 2, 1, 0, 0)
 
-export function seedMembers(db: Database.Database, { ids }: SeedInfo) {
+export async function seedMembers(db: Db, { ids }: SeedInfo) {
   const { plots, staff, residents } = ids
-  db.prepare(`INSERT INTO company (id, title, fulltitle, register_open) VALUES (?, ?, ?, 1)`).run(
+  await db.prepare(`INSERT INTO company (id, title, fulltitle, register_open) VALUES (?, ?, ?, 1)`).run(
     ids.company,
     'Tavenly物业',
     'Tavenly智慧物业服务有限公司',
   )
   const plot = db.prepare(`INSERT INTO plots (id, company_id, name, address) VALUES (?, ?, ?, ?)`)
-  plot.run(plots.cuihu, ids.company, '翠湖花园', '浙江省杭州市西湖区文三路88号')
-  plot.run(plots.jinxiu, ids.company, '锦绣华庭', '浙江省杭州市滨江区江南大道1688号')
+  await plot.run(plots.cuihu, ids.company, '翠湖花园', '浙江省杭州市西湖区文三路88号')
+  await plot.run(plots.jinxiu, ids.company, '锦绣华庭', '浙江省杭州市滨江区江南大道1688号')
 
   const member = db.prepare(
     `INSERT INTO staff (id, company_id, nickname, mobile, picture, sex, birthday, area, position, status,
@@ -45,15 +45,15 @@ export function seedMembers(db: Database.Database, { ids }: SeedInfo) {
       position: '秩序维护员', plots: [plots.jinxiu], ...switches(0, 0, 0, 0) },
   ]
   for (const m of members) {
-    member.run({ ...m, mobile: staffMobile(m.id), picture: `/seed-images/staff-${m.id}.svg`, status: 'active',
+    await member.run({ ...m, mobile: staffMobile(m.id), picture: `/seed-images/staff-${m.id}.svg`, status: 'active',
       plot: m.plots[0] })
-    for (const p of m.plots) inPlot.run(m.id, p)
+    for (const p of m.plots) await inPlot.run(m.id, p)
   }
-  member.run({ id: staff.liuYang, nickname: '刘洋', mobile: staffMobile(staff.liuYang), picture: DEFAULT_AVATAR,
+  await member.run({ id: staff.liuYang, nickname: '刘洋', mobile: staffMobile(staff.liuYang), picture: DEFAULT_AVATAR,
     sex: 0, birthday: '', area: '', position: '', status: 'pending', plot: null, ...switches(0, 0, 0, 0) })
 
   const resident = db.prepare(`INSERT INTO residents (id, plot_id, name, mobile, room, avatar) VALUES (?, ?, ?, ?, ?, ?)`)
-  resident.run(residents.zhouLihua, plots.cuihu, '周丽华', '13900000001', '3栋2单元501', '/seed-images/resident-1.svg')
-  resident.run(residents.wuJianguo, plots.cuihu, '吴建国', '13900000002', '5栋1单元1202', '/seed-images/resident-2.svg')
-  resident.run(residents.zhengXiuying, plots.jinxiu, '郑秀英', '13900000003', '2栋3单元303', '/seed-images/resident-3.svg')
+  await resident.run(residents.zhouLihua, plots.cuihu, '周丽华', '13900000001', '3栋2单元501', '/seed-images/resident-1.svg')
+  await resident.run(residents.wuJianguo, plots.cuihu, '吴建国', '13900000002', '5栋1单元1202', '/seed-images/resident-2.svg')
+  await resident.run(residents.zhengXiuying, plots.jinxiu, '郑秀英', '13900000003', '2栋3单元303', '/seed-images/resident-3.svg')
 }

@@ -1,14 +1,14 @@
 // Chat history of staff member 1 (张伟): four conversations, three unread messages in two of them.
 // Times are placed relative to the moment of seeding, so the demo always looks current;
 // gaps of more than 20 minutes inside a conversation make the screen show time separators.
-import type Database from 'better-sqlite3'
+import type { Db } from '../db/index.ts'
 import type { SeedInfo } from '../context.ts'
 
 const MIN = 60
 const HOUR = 3600
 const DAY = 86_400
 
-export function seedMessages(db: Database.Database, { ids, now }: SeedInfo) {
+export async function seedMessages(db: Db, { ids, now }: SeedInfo) {
   const me = -ids.staff.zhangWei
   const zhou = ids.residents.zhouLihua
   const wu = ids.residents.wuJianguo
@@ -33,5 +33,5 @@ export function seedMessages(db: Database.Database, { ids, now }: SeedInfo) {
   const insert = db.prepare(
     `INSERT INTO messages (from_uid, to_uid, content_type, content, create_time, is_read) VALUES (?, ?, 'TextElem', ?, ?, ?)`,
   )
-  for (const [from, to, content, ago, read] of history) insert.run(from, to, content, now - ago, read ? 1 : 0)
+  for (const [from, to, content, ago, read] of history) await insert.run(from, to, content, now - ago, read ? 1 : 0)
 }

@@ -94,15 +94,17 @@ describe('push', () => {
 })
 
 describe('version check', () => {
-  const offer = (version: number, code = 1) => ({ body: { code, msg: '发现新版本3.0.8', data: { version, content: '修复问题', address: 'https://x/app.apk' } } })
+  const offer = (version: number, code = 1) => ({
+    body: { code, msg: '发现新版本3.0.8', data: { version, content: '修复问题', address: 'https://x/app.apk', sha256: 'AB'.repeat(32) } },
+  })
 
   it.each([
-    ['a newer version', offer(308), { versionTitle: '发现新版本3.0.8', versionContent: '修复问题', versionDownLoadUrl: 'https://x/app.apk' }, []],
+    ['a newer version', offer(308), { versionTitle: '发现新版本3.0.8', versionContent: '修复问题', versionDownLoadUrl: 'https://x/app.apk', versionSha256: 'ab'.repeat(32) }, []],
     ['the installed version', offer(307), { versionTitle: '', versionContent: '', versionDownLoadUrl: '' }, []],
     ['a failure', offer(308, 0), { versionTitle: '', versionContent: '', versionDownLoadUrl: '' }, ['发现新版本3.0.8']],
   ])('on Android, %s', async (_l, reply, fields, toasts) => {
     const { app, platform } = createTestApp()
-    platform.runtime.os = 'android'
+    platform.runtime.asAndroid()
     platform.http.on('index/GetAppVersionInfo', reply)
     await app.getVersionName()
     await flush()
@@ -111,9 +113,12 @@ describe('version check', () => {
     expect(platform.ui.toastTitles()).toEqual(toasts)
   })
 
-  it('on iOS asks nothing', async () => {
+  it.each([
+    ['on iOS', 'ios', false],
+    ['in a browser on Android, which cannot install', 'android', false],
+  ] as const)('%s asks nothing', async (_l, os, canInstall) => {
     const { app, platform } = createTestApp()
-    platform.runtime.os = 'ios'
+    Object.assign(platform.runtime, { os, canInstall })
     await app.getVersionName()
     expect(app.globalData.VersionCode).toBe(307)
     expect(platform.http.requests).toEqual([])

@@ -16,6 +16,9 @@ export const CLIENT_ID_POLL = 2000
 export const BADGE_RESET_DELAY = 1000
 export const LOGIN_PATH = 'pages/index/login'
 export const MESSAGES_PATH = 'pages/chat/lists'
+/** Events of the app going to the background and coming back. */
+export const APP_HIDE = 'appHide'
+export const APP_SHOW = 'appShow'
 
 export interface SessionRecords {
   UserInfo: UserInfo
@@ -123,11 +126,13 @@ export class App {
   }
 
   onShow(): void {
+    this.events.emit(APP_SHOW)
     this.pollClientId()
     setTimeout(() => this.platform.push.setBadge(0), BADGE_RESET_DELAY)
   }
 
   onHide(): void {
+    this.events.emit(APP_HIDE)
     this.platform.log('App Hide')
   }
 
@@ -160,7 +165,7 @@ export class App {
     const { name, code } = await this.platform.runtime.version()
     this.globalData.Version = name
     this.globalData.VersionCode = code
-    if (this.platform.runtime.os !== 'android') return
+    if (this.platform.runtime.os !== 'android' || !this.platform.runtime.canInstall) return
     this.request('index/GetAppVersionInfo', 'get', { type: 1 }).then((res) => {
       if (res.code !== 1) {
         this.ui.toast({ title: res.msg, icon: 'none' })
@@ -171,6 +176,7 @@ export class App {
       this.globalData.versionTitle = res.msg
       this.globalData.versionContent = String(res.data?.content ?? '')
       this.globalData.versionDownLoadUrl = String(res.data?.address ?? '')
+      this.globalData.versionSha256 = String(res.data?.sha256 ?? '').toLowerCase()
     })
   }
 
@@ -215,9 +221,12 @@ export class App {
     })
   }
 
-  /** Sign-out: tells the backend, closes the socket, forgets the token, back to the login screen. */
+  /**
+   * Sign-out: tells the backend, closes the socket, forgets the token, back to the login screen; the
+   * same offline. The token goes in the Authorization header only, never in the address.
+   */
   signOut(): void {
-    this.request('/Index/loginout', 'POST').then(() => {})
+    this.request('/Index/loginout', 'POST', { client_id: this.globalData.push_id }).then(() => {})
     this.CloseSocket()
     this.platform.storage.remove(TOKEN_KEY)
     this.nav.replace(LOGIN_PATH)

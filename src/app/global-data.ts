@@ -44,6 +44,8 @@ export interface GlobalData {
   versionTitle: string
   versionContent: string
   versionDownLoadUrl: string
+  /** SHA-256 of the offered package, as the version reply gives it; nothing is installed without a match. */
+  versionSha256: string
 }
 
 export function createGlobalData(settings: Settings): GlobalData {
@@ -61,6 +63,7 @@ export function createGlobalData(settings: Settings): GlobalData {
     versionTitle: '',
     versionContent: '',
     versionDownLoadUrl: '',
+    versionSha256: '',
   }) as GlobalData
 }
 

@@ -43,3 +43,6 @@ export function resolveSettings(location: { protocol: string; hostname: string; 
     ...given,
   }
 }
+
+/** Where the profile's region picker starts when the staff member has none. */
+export const DEFAULT_REGION: readonly [string, string, string] = ['浙江省', '杭州市', '西湖区']

@@ -23,6 +23,7 @@ function setup() {
           events.push(`load ${screen.path}`)
         },
         onShow: () => events.push(`show ${screen.path}`),
+        onHide: () => events.push(`hide ${screen.path}`),
         onUnload: () => events.push(`unload ${screen.path}`),
       }
       controllers.set(id, c)
@@ -127,6 +128,18 @@ describe('navigator', () => {
     expect(paths()).toEqual(['pages/my/index'])
     expect(nav.state.tabs).toEqual([])
     expect(events).toEqual(expect.arrayContaining(['unload pages/my/switch', 'unload pages/chat/lists', 'unload pages/my/index', 'load pages/my/index']))
+  })
+
+  it('a page covered by a pushed page or left for another tab hears that it went out of front', async () => {
+    const { nav, events } = setup()
+    await nav.start()
+    await nav.switchTab('pages/my/index')
+    events.length = 0
+    await nav.push('pages/my/info')
+    nav.back()
+    await nav.switchTab('pages/chat/lists')
+    await vi.waitFor(() => expect(events).toContain('show pages/chat/lists'))
+    expect(events.filter((e) => e.includes('pages/my/index'))).toEqual(['hide pages/my/index', 'show pages/my/index', 'hide pages/my/index'])
   })
 
   it('back(n) closes n screens but never the bottom one', async () => {

@@ -13,6 +13,8 @@ export interface ScreenController {
   state?: object
   onLoad?(query: Record<string, string>): void
   onShow?(): void
+  /** Another page (or tab) has come in front of this one, which stays alive. */
+  onHide?(): void
   onReady?(): void
   onUnload?(): void
   /** Return true when the screen handled its title-bar button itself. */
@@ -94,8 +96,10 @@ export class Navigator implements Navigation {
       const target = this.resolve(url, query)
       if (!target || isTab(target.screen)) return this.refuse(url)
       const page = await this.open(target.screen, target.query)
+      const below = this.top
       this.history.push(this.urlOf(page))
       this.state.stack.push(page)
+      if (below) this.hide(below)
       this.show(page)
       return true
     })
@@ -216,6 +220,10 @@ export class Navigator implements Navigation {
     page.controller?.onShow?.()
   }
 
+  private hide(page: Page) {
+    page.controller?.onHide?.()
+  }
+
   private close(page: Page) {
     try {
       page.controller?.onUnload?.()
@@ -239,11 +247,14 @@ export class Navigator implements Navigation {
 
   /** Leaves one history entry for `page`, closing every page above the tabs. */
   private async rewindTo(page: Page, keepTabs: boolean) {
+    const front = this.top
     await this.goBack(this.state.stack.length - 1)
     for (const old of this.state.stack.splice(0)) {
       if (old === page) continue
-      if (keepTabs && isTab(old.screen)) this.state.tabs.push(old)
-      else this.close(old)
+      if (keepTabs && isTab(old.screen)) {
+        this.state.tabs.push(old)
+        if (old === front) this.hide(old)
+      } else this.close(old)
     }
     if (!keepTabs) for (const tab of this.state.tabs.splice(0)) if (tab !== page) this.close(tab)
     this.history.replace(this.urlOf(page))

@@ -38,12 +38,19 @@ export interface DownloadRequest {
   onProgress?: (percent: number) => void
 }
 
+export interface DownloadResult {
+  status: number
+  /** The local address of the downloaded file. */
+  path: string
+  /** SHA-256 of the bytes received, lower-case hex. */
+  sha256: string
+}
+
 /** Rejects only on transport failure (no connection, time-out); any status resolves. */
 export interface HttpPort {
   request(req: HttpRequest): Promise<HttpReply>
   upload(req: UploadRequest): Promise<HttpReply>
-  /** Resolves with the local address of the downloaded file. */
-  download(req: DownloadRequest): Promise<{ status: number; path: string }>
+  download(req: DownloadRequest): Promise<DownloadResult>
 }
 
 export interface SocketHandlers {
@@ -92,9 +99,21 @@ export interface PushPort {
   /** Shown with the system sound; a tap comes back through onMessage as type "click". */
   createLocalNotification(n: { title: string; content: string; payload: PushPayload | string | null }): void
   setBadge(count: number): void
+  /** The one progress notice of a download in the notification area. */
+  readonly progress: ProgressNotice
+}
+
+export interface ProgressNotice {
+  show(title: string, content: string): void
+  setProgress(percent: number, title: string): void
+  complete(title: string, content: string): void
+  clear(): void
 }
 
 export type OsName = 'android' | 'ios' | 'web'
+
+/** "never": denied for good, the system will not ask again. */
+export type StoragePermission = 'granted' | 'denied' | 'never'
 
 export interface RuntimePort {
   version(): Promise<{ name: string; code: number }>
@@ -104,7 +123,15 @@ export interface RuntimePort {
   /** The user's answer to the privacy policy at first start; nothing identifying is read before it. */
   privacyAgreed(): boolean
   setPrivacyAgreed(agreed: boolean): void
+  /** false in a browser, which has no packages to install (and so no version check). */
+  readonly canInstall: boolean
   install(path: string): Promise<void>
+  /** Whether the app may post notifications. */
+  notificationsAllowed(): Promise<boolean>
+  /** The system's notification settings of the app (or where the system has none, the app's details). */
+  openNotificationSettings(): void
+  /** Asks to read external storage, where package installation needs it. */
+  requestStoragePermission(): Promise<StoragePermission>
   /** Bytes. */
   cacheSize(): Promise<number>
   clearCache(): Promise<void>
@@ -128,6 +155,8 @@ export interface UiPort {
   /** The typed text, or null when cancelled. `content` is a text shown above the field. */
   inputDialog(opts: { title: string; content?: string; placeholder?: string; value?: string; confirmText?: string; cancelText?: string }): Promise<string | null>
   previewImage(urls: string[], current: number): void
+  /** Loads the dialogs ahead of their first use, so that they open offline too. */
+  preload(): void
 }
 
 export interface SafeArea {
@@ -190,6 +219,8 @@ export interface MediaPort {
   saveToAlbum(path: string): Promise<void>
   /** A live camera stream drawn into the given element, with snapshots. */
   openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' }): Promise<LiveCamera>
+  /** The largest centred part of the picture with the given proportions, scaled to that size, as JPEG. */
+  cropImage(path: string, width: number, height: number): Promise<string>
   /** Draws on an off-screen canvas and exports JPEG (quality 0 to 100). */
   drawToJpeg(width: number, height: number, draw: (ctx: CanvasRenderingContext2D) => void | Promise<void>, quality?: number): Promise<string>
 }

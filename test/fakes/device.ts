@@ -5,9 +5,11 @@ import type {
   LocationPort,
   OsName,
   PermissionState,
+  ProgressNotice,
   PushMessage,
   PushPort,
   RuntimePort,
+  StoragePermission,
   StoragePort,
   SystemInfo,
   SystemInfoPort,
@@ -35,12 +37,40 @@ export class FakeStorage implements StoragePort {
 
 type LocalNotification = Parameters<PushPort['createLocalNotification']>[0]
 
+/** The notification area's progress notice: what it shows now, and every step it was told. */
+export class FakeProgressNotice implements ProgressNotice {
+  /** null while nothing is shown. */
+  shown: { title: string; content: string; percent?: number } | null = null
+  readonly steps: string[] = []
+
+  show(title: string, content: string): void {
+    this.shown = { title, content }
+    this.steps.push(`show ${content}`)
+  }
+
+  setProgress(percent: number, title: string): void {
+    this.shown = { title, content: '', percent }
+    this.steps.push(`progress ${percent}`)
+  }
+
+  complete(title: string, content: string): void {
+    this.shown = { title, content }
+    this.steps.push(`complete ${content}`)
+  }
+
+  clear(): void {
+    if (this.shown) this.steps.push('clear')
+    this.shown = null
+  }
+}
+
 export class FakePush implements PushPort {
   clientId: string | null = null
   /** How often the app asked for the client id. */
   idRequests = 0
   readonly notifications: LocalNotification[] = []
   readonly badges: number[] = []
+  readonly progress = new FakeProgressNotice()
   private listeners: ((msg: PushMessage) => void)[] = []
 
   setClientId(id: string | null): this {
@@ -85,6 +115,7 @@ export class FakePush implements PushPort {
 
 export class FakeRuntime implements RuntimePort {
   os: OsName = 'web'
+  canInstall = false
   installed = { name: VERSION_NAME, code: VERSION_CODE }
   privacy = false
   restarts = 0
@@ -94,6 +125,17 @@ export class FakeRuntime implements RuntimePort {
   installError: Error | null = null
   cacheBytes = 0
   cacheClears = 0
+  notifications = true
+  notificationSettingsOpened = 0
+  storagePermission: StoragePermission = 'granted'
+  storageRequests = 0
+
+  /** An Android phone that can install packages. */
+  asAndroid(): this {
+    this.os = 'android'
+    this.canInstall = true
+    return this
+  }
 
   version(): Promise<{ name: string; code: number }> {
     return Promise.resolve({ ...this.installed })
@@ -114,6 +156,19 @@ export class FakeRuntime implements RuntimePort {
   install(path: string): Promise<void> {
     this.installs.push(path)
     return this.installError ? Promise.reject(this.installError) : Promise.resolve()
+  }
+
+  notificationsAllowed(): Promise<boolean> {
+    return Promise.resolve(this.notifications)
+  }
+
+  openNotificationSettings(): void {
+    this.notificationSettingsOpened++
+  }
+
+  requestStoragePermission(): Promise<StoragePermission> {
+    this.storageRequests++
+    return Promise.resolve(this.storagePermission)
   }
 
   cacheSize(): Promise<number> {

@@ -1,9 +1,16 @@
-import type { DownloadRequest, HttpPort, HttpReply, HttpRequest, UploadFile, UploadRequest } from '../../src/platform/ports'
+import type { DownloadRequest, DownloadResult, HttpPort, HttpReply, HttpRequest, UploadFile, UploadRequest } from '../../src/platform/ports'
 import { never } from './answers'
 
 /** A programmed reply: a body (an object is sent as JSON, text as it is) with a status (200 unless given). */
 export type FakeReply =
-  | { status?: number; body?: unknown; /** Download only: the percentages reported, [0, 100] unless given. */ progress?: number[] }
+  | {
+      status?: number
+      body?: unknown
+      /** Download only: the percentages reported, [0, 100] unless given. */
+      progress?: number[]
+      /** Download only: the hash of the bytes received. */
+      sha256?: string
+    }
   | 'transport-error'
   | 'hang'
 
@@ -47,6 +54,9 @@ export function pathMatches(match: PathMatch, path: string): boolean {
   const have = path.toLowerCase()
   return have === want || have.endsWith(want)
 }
+
+/** The hash a download reports unless its reply gives one. */
+export const FAKE_DOWNLOAD_SHA256 = 'f'.repeat(64)
 
 export class FakeTransportError extends Error {
   constructor(url: string) {
@@ -101,10 +111,10 @@ export class FakeHttp implements HttpPort {
     return this.serve({ kind: 'upload', url, method: 'POST', headers: { ...headers }, files: [...files], formData, timeout })
   }
 
-  async download(req: DownloadRequest): Promise<{ status: number; path: string }> {
+  async download(req: DownloadRequest): Promise<DownloadResult> {
     const reply = await this.answer({ kind: 'download', url: req.url, method: 'GET', headers: {}, timeout: req.timeout })
     for (const p of reply.progress ?? [0, 100]) req.onProgress?.(p)
-    return { status: reply.status ?? 200, path: `blob:fake-download/${++this.downloads}` }
+    return { status: reply.status ?? 200, path: `blob:fake-download/${++this.downloads}`, sha256: reply.sha256 ?? FAKE_DOWNLOAD_SHA256 }
   }
 
   private async serve(rec: Omit<RecordedRequest, 'path'>): Promise<HttpReply> {

@@ -69,6 +69,7 @@ export class FakeMedia implements MediaPort {
   readonly compressed: { path: string; quality: number }[] = []
   imageSize = { width: 1080, height: 1920 }
   readonly saved: string[] = []
+  readonly crops: { path: string; width: number; height: number; result: string }[] = []
   readonly cameras: FakeLiveCamera[] = []
   /** When set, openCamera rejects with it (permission refused, no camera). */
   cameraError: Error | null = null
@@ -92,6 +93,12 @@ export class FakeMedia implements MediaPort {
 
   imageInfo(): Promise<{ width: number; height: number }> {
     return Promise.resolve({ ...this.imageSize })
+  }
+
+  cropImage(path: string, width: number, height: number): Promise<string> {
+    const result = `blob:fake-crop/${this.crops.length + 1}`
+    this.crops.push({ path, width, height, result })
+    return Promise.resolve(result)
   }
 
   saveToAlbum(path: string): Promise<void> {

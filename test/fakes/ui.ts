@@ -83,4 +83,10 @@ export class FakeUi implements UiPort {
   previewImage(urls: string[], current: number): void {
     this.previews.push({ urls: [...urls], current })
   }
+
+  preloads = 0
+
+  preload(): void {
+    this.preloads++
+  }
 }

@@ -21,7 +21,8 @@ export class SmsCountdown {
     })
   }
 
-  private start(seconds: number) {
+  /** Counts down from `seconds` (nothing when 0), one step a second. */
+  start(seconds: number) {
     this.stop()
     this.state.number = seconds
     if (seconds <= 0) return

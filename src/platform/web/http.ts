@@ -1,4 +1,4 @@
-import type { DownloadRequest, HttpPort, HttpReply, HttpRequest, UploadFile, UploadRequest } from '../ports'
+import type { DownloadRequest, DownloadResult, HttpPort, HttpReply, HttpRequest, UploadFile, UploadRequest } from '../ports'
 
 /** The rejection of a call that ran out of time. */
 export class TimeoutError extends Error {
@@ -126,7 +126,12 @@ function progressReporter(total: number, onProgress?: (percent: number) => void)
   }
 }
 
-function download(req: DownloadRequest): Promise<{ status: number; path: string }> {
+export async function sha256Hex(blob: Blob): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer())
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+function download(req: DownloadRequest): Promise<DownloadResult> {
   return withDeadline(req.url, req.timeout, async ({ signal, touch }) => {
     const res = await fetch(req.url, { signal })
     const total = Number(res.headers.get('content-length')) || 0
@@ -142,7 +147,8 @@ function download(req: DownloadRequest): Promise<{ status: number; path: string 
     }
     progress.finished()
     const type = res.headers.get('content-type') ?? 'application/octet-stream'
-    return { status: res.status, path: URL.createObjectURL(new Blob(chunks, { type })) }
+    const blob = new Blob(chunks, { type })
+    return { status: res.status, path: URL.createObjectURL(blob), sha256: await sha256Hex(blob) }
   })
 }
 

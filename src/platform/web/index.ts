@@ -1,9 +1,9 @@
 import type { Settings } from '../../app/settings'
-import type { AudioPlayer, AudioRecorder, DocumentsPort, LocationPort, MediaPort, Platform, PushPort } from '../ports'
+import type { AudioPlayer, AudioRecorder, DocumentsPort, LocationPort, MediaPort, Platform, ProgressNotice, PushPort } from '../ports'
 import { createWebDialer } from './dialer'
 import { createWebHttp } from './http'
 import { lazyPort } from './lazy'
-import { createWebRuntime } from './runtime'
+import { createWebRuntime, type RuntimeProfile } from './runtime'
 import { createWebSocketPort } from './socket'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
@@ -12,14 +12,15 @@ import { webPayment, webScanner } from './unsupported'
 import { createWebWebView } from './webview'
 
 const LOCATION = { getLocation: true, reverseGeocode: true, permission: true } as const
-const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, saveToAlbum: true, openCamera: true, drawToJpeg: true } as const
+const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, cropImage: true, saveToAlbum: true, openCamera: true, drawToJpeg: true } as const
 const DOCUMENTS = { pick: true, open: true } as const
 const PUSH = { getClientId: true, onMessage: true, createLocalNotification: true, setBadge: true } as const
+const PROGRESS = { show: true, setProgress: true, complete: true, clear: true } as const
 const RECORDER = { start: true, stop: true, cancel: true } as const
 const PLAYER = { play: true, stop: true, onEnded: true, destroy: true } as const
 const audio = () => import('./audio').then((m) => m.createWebAudio())
 
-export function createWebPlatform(settings: Settings): Platform {
+export function createWebPlatform(settings: Settings, profile: RuntimeProfile = 'browser'): Platform {
   const http = createWebHttp()
   const socket = createWebSocketPort()
   const storage = createWebStorage()
@@ -27,8 +28,8 @@ export function createWebPlatform(settings: Settings): Platform {
     http,
     socket,
     storage,
-    push: lazyPort<PushPort>(() => import('./push').then((m) => m.createWebPush(settings.pushUrl, http, socket, storage)), PUSH),
-    runtime: createWebRuntime(storage),
+    push: lazyPush(() => import('./push').then((m) => m.createWebPush(settings.pushUrl, http, socket, storage))),
+    runtime: createWebRuntime(storage, profile),
     ui: createWebUi(),
     system: createWebSystem(storage),
     location: lazyPort<LocationPort>(() => import('./location').then((m) => m.createWebLocation(settings.geocoderUrl, http)), LOCATION),
@@ -44,4 +45,11 @@ export function createWebPlatform(settings: Settings): Platform {
     webview: createWebWebView(),
     log: (...parts) => console.log(...parts),
   }
+}
+
+/** The push code loads with the first call, also one on its progress notice; both reach the one port. */
+function lazyPush(load: () => Promise<PushPort>): PushPort {
+  let port: Promise<PushPort> | null = null
+  const get = () => (port ??= load().catch((err) => ((port = null), Promise.reject(err))))
+  return { ...lazyPort<Omit<PushPort, 'progress'>>(get, PUSH), progress: lazyPort<ProgressNotice>(() => get().then((p) => p.progress), PROGRESS) }
 }

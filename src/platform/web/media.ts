@@ -38,6 +38,11 @@ async function compressedBlob(path: string, quality: number): Promise<Blob> {
   return jpegBlob(canvas, quality)
 }
 
+/** The size of the largest part of a w x h picture that has the proportions of width x height. */
+export function centredCrop(w: number, h: number, width: number, height: number): [number, number] {
+  return w * height > h * width ? [(h * width) / height, h] : [w, (w * height) / width]
+}
+
 function videoInfo(path: string): Promise<Pick<PickedMedia, 'duration' | 'width' | 'height'>> {
   return new Promise((resolve) => {
     const video = document.createElement('video')
@@ -122,6 +127,13 @@ export function createWebMedia(): MediaPort {
       a.click()
     },
     openCamera,
+    async cropImage(path, width, height) {
+      const img = await loadImage(path)
+      const [canvas, ctx] = canvasOf(width, height)
+      const [sw, sh] = centredCrop(img.naturalWidth, img.naturalHeight, width, height)
+      ctx.drawImage(img, (img.naturalWidth - sw) / 2, (img.naturalHeight - sh) / 2, sw, sh, 0, 0, width, height)
+      return URL.createObjectURL(await jpegBlob(canvas, DRAWING_QUALITY))
+    },
     async drawToJpeg(width, height, draw, quality = DRAWING_QUALITY) {
       const [canvas, ctx] = canvasOf(width, height)
       await draw(ctx)

@@ -1,5 +1,5 @@
 import { NETWORK_TIMEOUT } from '../../app/settings'
-import type { HttpPort, PushMessage, PushPayload, PushPort, SocketConnection, SocketPort, StoragePort } from '../ports'
+import type { HttpPort, ProgressNotice, PushMessage, PushPayload, PushPort, SocketConnection, SocketPort, StoragePort } from '../ports'
 import { showBanner } from './banner'
 import { PUSH_ID_KEY } from './system'
 
@@ -158,6 +158,29 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
     },
     setBadge(count) {
       navigator.setAppBadge?.(count)?.catch(() => {})
+    },
+    progress: createProgressNotice(),
+  }
+}
+
+/** A browser has no progress bar in its notifications: each step replaces one notice by its tag. */
+function createProgressNotice(): ProgressNotice {
+  let shown: { close(): void } | null = null
+  const post = (title: string, body: string) => {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return
+    try {
+      shown = new Notification(title, { body, tag: 'download-progress', silent: true })
+    } catch {
+      shown = null
+    }
+  }
+  return {
+    show: post,
+    setProgress: (percent, title) => post(title, `${percent}%`),
+    complete: post,
+    clear() {
+      shown?.close()
+      shown = null
     },
   }
 }

@@ -1,11 +1,27 @@
 import { VERSION_CODE, VERSION_NAME } from '../../app/settings'
 import type { OsName, RuntimePort } from '../ports'
+import { sha256Hex } from './http'
 import { DEVICE_ID_KEY, PUSH_ID_KEY } from './system'
 import type { WebStorage } from './storage'
 
 export const PRIVACY_KEY = 'privacy_agreed'
-/** What clearing the cache keeps: the session, the user's consent and the installation's identity. */
-export const KEPT_KEYS = ['token', PRIVACY_KEY, PUSH_ID_KEY, DEVICE_ID_KEY]
+/** The packages the Android profile has installed (a sandbox: it installs nothing for real). */
+export const SANDBOX_INSTALLS_KEY = 'sandbox_installs'
+/** What clearing the cache keeps: the session, the user's consent, the installation's identity and what it installed. */
+export const KEPT_KEYS = ['token', PRIVACY_KEY, PUSH_ID_KEY, DEVICE_ID_KEY, SANDBOX_INSTALLS_KEY]
+
+/**
+ * "browser": what a browser has, so no packages and no version check. "android": the runtime of
+ * the Android app as far as a browser can play it, for tests of the update: it asks for no
+ * storage permission, and an install checks nothing more but records the package's hash.
+ */
+export type RuntimeProfile = 'browser' | 'android'
+
+export interface SandboxInstall {
+  sha256: string
+  size: number
+  at: number
+}
 
 export function osFromUserAgent(ua: string, maxTouchPoints = 0): OsName {
   if (/android/i.test(ua)) return 'android'
@@ -30,10 +46,31 @@ async function cacheStorageSize(): Promise<number> {
   return size
 }
 
-export function createWebRuntime(storage: WebStorage): RuntimePort {
+function sandboxInstalls(storage: WebStorage): SandboxInstall[] {
+  try {
+    const list: unknown = JSON.parse(storage.get(SANDBOX_INSTALLS_KEY) ?? '[]')
+    return Array.isArray(list) ? list : []
+  } catch {
+    return []
+  }
+}
+
+async function sandboxInstall(storage: WebStorage, path: string): Promise<void> {
+  const res = await fetch(path)
+  if (!res.ok) throw new Error(`安装包无法读取: ${res.status}`)
+  const blob = await res.blob()
+  const record: SandboxInstall = { sha256: await sha256Hex(blob), size: blob.size, at: Date.now() }
+  storage.set(SANDBOX_INSTALLS_KEY, JSON.stringify([...sandboxInstalls(storage), record]))
+}
+
+const notificationsGranted = () => typeof Notification !== 'undefined' && Notification.permission === 'granted'
+
+export function createWebRuntime(storage: WebStorage, profile: RuntimeProfile = 'browser'): RuntimePort {
   const clearable = () => storage.keys().filter((k) => !KEPT_KEYS.includes(k))
+  const android = profile === 'android'
   return {
-    os: osFromUserAgent(navigator.userAgent, navigator.maxTouchPoints),
+    os: android ? 'android' : osFromUserAgent(navigator.userAgent, navigator.maxTouchPoints),
+    canInstall: android,
     version: () => Promise.resolve({ name: VERSION_NAME, code: VERSION_CODE }),
     restart() {
       history.replaceState(history.state, '', `${location.pathname}${location.search}#/`)
@@ -44,7 +81,14 @@ export function createWebRuntime(storage: WebStorage): RuntimePort {
       if (agreed) storage.set(PRIVACY_KEY, '1')
       else storage.remove(PRIVACY_KEY)
     },
-    install: () => Promise.reject(new Error('浏览器中无法安装应用安装包')),
+    install: (path) => (android ? sandboxInstall(storage, path) : Promise.reject(new Error('浏览器中无法安装应用安装包'))),
+    notificationsAllowed: () => Promise.resolve(notificationsGranted()),
+    openNotificationSettings() {
+      // A browser's settings page cannot be opened from a page; its own question stands in.
+      if (typeof Notification !== 'undefined' && Notification.permission === 'default') void Notification.requestPermission()
+    },
+    // A browser reads its own downloads without asking.
+    requestStoragePermission: () => Promise.resolve('granted'),
     async cacheSize() {
       const stored = clearable().reduce((n, k) => n + textBytes(k) + textBytes(storage.get(k) ?? ''), 0)
       return stored + (await cacheStorageSize())

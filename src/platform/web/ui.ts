@@ -35,5 +35,8 @@ export function createWebUi(): UiPort {
     previewImage(urls, current) {
       void popups().then((m) => m.openImagePreview(urls, current))
     },
+    preload() {
+      popups().catch(() => {})
+    },
   }
 }

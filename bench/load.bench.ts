@@ -1,0 +1,90 @@
+// A typical read route (the contact book) under 200 concurrent connections, beside a bare Fastify
+// route doing the same read on the same engine, on SQLite and on PostgreSQL. Each target runs in
+// a process of its own; the load comes from this one (autocannon).
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import autocannon from 'autocannon'
+import { SEED_IDS } from '../server/seed/ids'
+import { result } from './support/spread'
+import type { BenchResult } from './support/types'
+// @ts-expect-error plain JavaScript shared with the scripts
+import { startPostgres } from '../scripts/services.mjs'
+
+const CONNECTIONS = 200
+/** 20 s under load per target, in runs of 5 s for the spread. */
+const RUNS = 4
+const RUN_SECONDS = 5
+
+interface Target {
+  port: number
+  token: string
+  child: ChildProcess
+}
+
+function startTarget(mode: 'standin' | 'bare', dataDir: string, databaseUrl?: string): Promise<Target> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load/target.ts', mode, dataDir, ...(databaseUrl ? [databaseUrl] : [])], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk) => {
+      out += chunk
+      const m = /READY (\d+) (\w+)/.exec(out)
+      if (m) resolve({ port: Number(m[1]), token: m[2]!, child })
+    })
+    child.once('exit', (code) => reject(new Error(`load target ${mode} exited (${code})`)))
+  })
+}
+
+async function load(url: string, headers: Record<string, string>) {
+  const p50: number[] = []
+  const p99: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const r = await autocannon({ url, connections: CONNECTIONS, duration: RUN_SECONDS, headers })
+    if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
+    p50.push(r.latency.p50)
+    p99.push(r.latency.p99)
+  }
+  return { p50, p99 }
+}
+
+async function engine(name: string, databaseUrl?: string): Promise<BenchResult[]> {
+  const dirs = [mkdtempSync(join(tmpdir(), 'bench-load-')), mkdtempSync(join(tmpdir(), 'bench-load-'))]
+  const targets: Target[] = []
+  try {
+    const ours = await startTarget('standin', dirs[0]!, databaseUrl)
+    targets.push(ours)
+    const standIn = await load(`http://127.0.0.1:${ours.port}/applet.php/Chat/GetBookLists`, {
+      authorization: ours.token,
+      plotid: String(SEED_IDS.plots.cuihu),
+    })
+    ours.child.kill()
+    const bare = await startTarget('bare', dirs[1]!, databaseUrl)
+    targets.push(bare)
+    const baseline = await load(`http://127.0.0.1:${bare.port}/bare/book`, {})
+    const what = `contact book at ${CONNECTIONS} connections on ${name}`
+    return [result(`${what}, p50`, 'ms', standIn.p50, baseline.p50), result(`${what}, p99`, 'ms', standIn.p99, baseline.p99)]
+  } finally {
+    for (const t of targets) t.child.kill()
+    for (const d of dirs) rmSync(d, { recursive: true, force: true })
+  }
+}
+
+export default async function (): Promise<BenchResult[]> {
+  const rows = await engine('SQLite')
+  const pg: { url: string; stop(): void } = await startPostgres()
+  try {
+    // Each target gets a database of its own on the same cluster.
+    const { default: pgLib } = await import('pg')
+    const admin = new pgLib.Client({ connectionString: pg.url })
+    await admin.connect()
+    await admin.query('CREATE DATABASE bench_load')
+    await admin.end()
+    rows.push(...(await engine('PostgreSQL', pg.url.replace(/\/postgres$/, '/bench_load'))))
+  } finally {
+    pg.stop()
+  }
+  return rows
+}

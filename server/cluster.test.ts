@@ -1,0 +1,55 @@
+// Two instances on one PostgreSQL database and one Redis (the PostgreSQL run only): a chat
+// message, a read mark and a push reach the person on the other instance, and an ended session
+// closes its socket wherever it is.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testDatabase } from './db/test-database.ts'
+import { Probe, testServer, type TestServer } from './testing.ts'
+
+const onPostgres = process.env.TEST_ENGINE === 'postgres'
+
+describe.runIf(onPostgres)('two instances', () => {
+  let one: TestServer
+  let two: TestServer
+  let drop: () => Promise<void>
+
+  beforeAll(async () => {
+    const database = (await testDatabase())!
+    drop = database.drop
+    const shared = { databaseUrl: database.url, redisUrl: process.env.TEST_REDIS_URL }
+    one = await testServer(shared)
+    two = await testServer(shared)
+    await Promise.all([one.relay.start(), two.relay.start()])
+  })
+  afterAll(async () => {
+    await one?.cleanup()
+    await two?.cleanup()
+    await drop?.()
+  })
+
+  async function loggedIn(s: TestServer, uid: number) {
+    const p = new Probe(`ws://127.0.0.1:${s.relay.port}`)
+    await p.next('init')
+    const token = (await s.ctx.issueSession(uid < 0 ? 'staff' : 'resident', Math.abs(uid))).token
+    p.send('system', { contentType: 'LoginElem', from: uid, UserInfo: { uid }, token })
+    await p.next('LoginElem')
+    return p
+  }
+
+  it('carries a chat message and the read marks to the other instance', async () => {
+    const staff = await loggedIn(one, -1)
+    const resident = await loggedIn(two, 1)
+    resident.send('chat', { contentType: 'TextElem', from: 1, to: -1, content: '电梯坏了' })
+    const frame = await staff.next('TextElem')
+    expect(frame.data).toMatchObject({ user: { uid: 1, username: '周丽华' }, log: { content: '电梯坏了', from: 1 } })
+    staff.send('data', { contentType: 'ReadElem', from: -1, to: 1 })
+    await resident.next('ReadElem')
+    await staff.next('ReadElem')
+    await Promise.all([staff.close(), resident.close()])
+  })
+
+  it('ends the socket of a revoked session on the other instance', async () => {
+    const staff = await loggedIn(two, -2)
+    await one.ctx.revokeSessions({ kind: 'staff', subjectId: 2 })
+    expect((await staff.closed).code).toBe(4001)
+  })
+})

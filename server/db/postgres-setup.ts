@@ -1,0 +1,15 @@
+// Global set-up of the PostgreSQL test run: one throwaway cluster, in which each test server makes
+// a database of its own (test-database.ts), and a Redis for the tests of several instances.
+// @ts-expect-error plain JavaScript shared with the scripts
+import { startPostgres, startRedis } from '../../scripts/services.mjs'
+
+export default async function setup() {
+  const pg: { url: string; stop(): void } = await startPostgres()
+  const redis: { url: string; stop(): void } = await startRedis()
+  process.env.TEST_PG_URL = pg.url
+  process.env.TEST_REDIS_URL = redis.url
+  return () => {
+    redis.stop()
+    pg.stop()
+  }
+}
