@@ -5,6 +5,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 
 // Vant components are imported on demand, each with its own CSS.
 export default defineConfig({
+  // Every component is written with setup(), Vant's too: the Options API's code is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false' },
   base: './',
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   build: {
