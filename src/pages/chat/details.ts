@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, shallowReactive } from 'vue'
 import type { App } from '../../app/app'
 import { CHAT_LOGIN } from '../../app/socket'
 import type { AudioPlayer, AudioRecording } from '../../platform/ports'
@@ -14,13 +14,15 @@ export const VOICE_UPLOAD = '/index/upload/voice'
 const CHAT_KINDS = ['TextElem', 'ImageElem', 'VideoElem', 'AudioElem']
 
 export const rowId = (i: number) => `chatId_${i}`
+/** A row does not change once it is listed, so the list watches its rows, not their fields: a long history draws without a proxy per row. */
+const rowList = (rows: ChatRow[]) => shallowReactive(rows)
 
 export class ChatDetailsController {
   state = reactive({
     Tid: '',
     UserInfo: { uid: 0, username: '', avatar: '' } as ChatPerson,
     ChatInfo: {} as Record<string, ChatPerson>,
-    msgList: [] as ChatRow[],
+    msgList: rowList([]),
     msg: '',
     voice: false,
     more: false,
@@ -120,7 +122,7 @@ export class ChatDetailsController {
       }
     }
     if (list.length) this.state.page_id = list[0].id ?? 0
-    this.state.msgList = withSeparators(list, this.ownUid)
+    this.state.msgList = rowList(withSeparators(list, this.ownUid))
     if (marked) this.send('data', 'ReadElem')
     this.scrollToBottom()
   }
@@ -132,7 +134,7 @@ export class ChatDetailsController {
       return
     }
     this.state.page_id = list[0].id ?? 0
-    this.state.msgList = [...withSeparators(list, this.ownUid), ...this.state.msgList]
+    this.state.msgList = rowList([...withSeparators(list, this.ownUid), ...this.state.msgList])
     this.state.is_page = true
   }
 
