@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { WebSocketServer } from 'ws'
 import { createServer } from '../server/app'
 import { SEED_IDS } from '../server/seed/ids'
-import { open, percentile, relayClient, roundTrips, type Client } from './support/relay-client'
+import { UNLIMITED, open, percentile, relayClient, roundTrips, type Client } from './support/relay-client'
 import { result } from './support/spread'
 import type { BenchResult } from './support/types'
 
@@ -44,7 +44,7 @@ async function measure(a: Client, b: Client) {
 
 export default async function (): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-relay-'))
-  const server = await createServer({ dataDir, quiet: true, relayPort: 0 })
+  const server = await createServer({ dataDir, quiet: true, relayPort: 0, relayFrameRate: UNLIMITED })
   const echo = await bareEcho()
   try {
     await server.relay.start()

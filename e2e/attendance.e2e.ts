@@ -87,6 +87,16 @@ describe('clock-in', () => {
     await toast('打卡成功').waitFor({ timeout: 10_000 })
   })
 
+  it('the next field punch starts with no photo and no note', async () => {
+    await toast('打卡成功').waitFor({ state: 'hidden' })
+    await signButton().click()
+    await page.locator('.field__title', { hasText: '外勤打卡备注' }).waitFor()
+    expect(await page.locator('.field__photo img').count()).toBe(0)
+    expect(await page.locator('.field__note textarea').inputValue()).toBe('')
+    await page.locator('.van-popup__close-icon').click()
+    await page.locator('.field__title').waitFor({ state: 'hidden' })
+  })
+
   it("today's log lists both punches", async () => {
     await page.locator('.slots').click()
     const items = page.locator('.log__item')
@@ -134,5 +144,28 @@ describe('statistics', () => {
     expect(await page.locator('.row__status').allTextContents()).toEqual(['迟到', '已打卡'])
     expect(await page.locator('.row__handle').count()).toBe(1)
     await shot('attendance-statistics')
+  })
+})
+
+describe('without a position', () => {
+  it('says the position is missing and punches nothing; a tap once it is allowed asks again', async () => {
+    const phone = await h.phone({ signedInAs: '13800000004' })
+    const p = phone.page
+    await phone.context.clock.install({ time: MONDAY_0830 })
+    await p.goto(h.url)
+    await p.locator('[data-tab="pages/work/index"]').click()
+    await p.locator('.entry', { hasText: '打卡' }).click()
+    await expect.poll(() => p.locator('.sign__title').textContent(), { timeout: 15_000 }).toBe('未获取到定位')
+    expect(await p.locator('.where__line').textContent()).toContain('未获取到定位')
+    expect(await p.locator('.where__line').textContent()).not.toContain('考勤范围外')
+    await p.screenshot({ path: 'test-results/attendance-no-position.png' })
+    const punches: string[] = []
+    p.on('request', (r) => r.url().includes('submitDutyLog') && punches.push(r.url()))
+    await phone.context.grantPermissions(['geolocation'])
+    await phone.context.setGeolocation(INSIDE)
+    await p.locator('.sign__title').click()
+    await expect.poll(() => p.locator('.sign__title').textContent(), { timeout: 15_000 }).toBe('上班打卡')
+    expect(await p.locator('.where__line').textContent()).toContain('已进入考勤范围：')
+    expect(punches).toEqual([])
   })
 })

@@ -178,6 +178,9 @@ describe('personal centre', () => {
 
     // A new code comes once the stand-in's minute has passed; the screen opened anew has no countdown.
     h.advanceClock(61_000)
+    // The back key closes the code dialog first, then the screen.
+    await page.goBack()
+    await page.getByPlaceholder('四位数验证码').waitFor({ state: 'hidden' })
     await page.goBack()
     await screen(page, 'pages/my/info').getByText('手机号').click()
     await mobile.getByRole('button', { name: '更换手机号' }).click()

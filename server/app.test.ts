@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from './index.ts'
 import { Probe, testServer, type TestServer } from './testing.ts'
@@ -99,5 +100,24 @@ describe('startStandIn', () => {
     standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, quiet: true })
     expect(existsSync(join(dataDir, 'tavenly.db'))).toBe(true)
     expect(await post('/applet.php/User/GetMembersInfo', {}, token)).toMatchObject({ code: 1, data: { UserInfo: { uid: 1 } } })
+  })
+})
+
+describe('the log', () => {
+  it.each([
+    ['warn' as const, false],
+    ['info' as const, true],
+  ])('at level %s a request writes a line: %s; errors are logged either way', async (logLevel, written) => {
+    const lines: string[] = []
+    const logStream = new Writable({ write: (chunk, _enc, done) => void (lines.push(String(chunk)), done()) })
+    const s = await testServer({ quiet: false, logStream, logLevel })
+    try {
+      await s.app.inject('/applet.php/index/GetAppVersionInfo?type=1')
+      expect(lines.some((l) => l.includes('GetAppVersionInfo'))).toBe(written)
+      s.app.log.error('boom')
+      expect(lines.some((l) => l.includes('boom'))).toBe(true)
+    } finally {
+      await s.cleanup()
+    }
   })
 })

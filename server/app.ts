@@ -1,6 +1,8 @@
 // Builds the stand-in: database, services, the HTTP app with every domain, and the (not yet
 // listening) chat relay.
+import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
+import type { Socket } from 'node:net'
 import { join, resolve, sep } from 'node:path'
 import type { Writable } from 'node:stream'
 import fastifyMultipart from '@fastify/multipart'
@@ -13,7 +15,7 @@ import { migrate, openDb } from './db/index.ts'
 import { FILE_RULE, serveUploads } from './files.ts'
 import { HEARTBEAT_MS } from './heartbeat.ts'
 import { PUSH_MIGRATIONS, createPush, pushRoutes } from './push.ts'
-import { createRelay } from './relay.ts'
+import { createRelay, type FrameRate } from './relay.ts'
 import { isSeeded, seedAll } from './seed.ts'
 import { SMS_MIGRATIONS, createSms, smsDevRoutes } from './sms.ts'
 import { testRoutes } from './test-routes.ts'
@@ -26,8 +28,12 @@ export interface ServerOptions {
   redisUrl?: string
   /** Relay port to listen on; 0 = a free one. */
   relayPort?: number
+  /** Per-socket frame limit of the relay (a phone's by default; the benchmarks lift it). */
+  relayFrameRate?: FrameRate
   /** The relay port the app is told to use, when a balancer stands in front of this instance. */
   publicRelayPort?: number
+  /** How long session and membership lookups are reused (tests that change members behind the stand-in's back: 0). */
+  guardCacheMs?: number
   host?: string
   testMode?: boolean
   staticDir?: string
@@ -38,9 +44,17 @@ export interface ServerOptions {
   timeZone?: string
   /** Log destination (standard output when unset). */
   logStream?: Writable
+  /** Lowest level logged (default "warn": no line per request). */
+  logLevel?: LogLevel
   now?: () => number
   heartbeatMs?: number
+  /** Key of the payment sandbox's signed notices (a random one per start when unset). */
+  paymentSecret?: string
+  /** Seconds from a payment to the simulated post starting (default 5); null: only a test event starts it. */
+  chargeStartSeconds?: number | null
 }
+
+export const CHARGE_START_SECONDS = 5
 
 const SEED_IMAGES = resolve(import.meta.dirname, 'seed/images')
 
@@ -59,6 +73,9 @@ export async function createServer(opts: ServerOptions) {
     httpPort: 0,
     relayPort: opts.relayPort ?? 0,
     publicRelayPort: opts.publicRelayPort,
+    guardCacheMs: opts.guardCacheMs,
+    paymentSecret: opts.paymentSecret || randomBytes(32).toString('hex'),
+    chargeStartSeconds: opts.chargeStartSeconds === undefined ? CHARGE_START_SECONDS : opts.chargeStartSeconds,
   }
 
   const db = await openDb({ url: opts.databaseUrl, file: join(dataDir, 'tavenly.db') })
@@ -68,12 +85,13 @@ export async function createServer(opts: ServerOptions) {
   const sms = createSms(db, { gateway: settings.smsGateway, now })
   const bus = await openBus(opts.redisUrl)
   const push = createPush(db, bus, now, heartbeatMs)
-  const ctx = createContext(db, settings, now, { sms, bus, sendPush: push.send, bindPushClient: push.bind })
+  const ctx = createContext(db, settings, now, { sms, bus, sendPush: push.send, bindPushClient: push.bind, unbindPushClients: push.unbind })
   ctx.events.on('reset', push.dropAll)
 
   const app = Fastify({
-    logger: opts.quiet ? false : logger(opts.logStream),
+    logger: opts.quiet ? false : logger(opts.logStream, opts.logLevel ?? 'warn'),
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true },
+    clientErrorHandler: refuseUnreadable,
   })
   // Set by the guards of authenticated routes before any handler reads it.
   app.decorateRequest('staff', null as unknown as StaffRequest)
@@ -84,10 +102,15 @@ export async function createServer(opts: ServerOptions) {
     reply.status(status).send(fail(status === 500 ? '系统繁忙，请稍后再试' : '请求格式错误'))
   })
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
+  // No text a person types holds a NUL character, and PostgreSQL cannot store one: refused as
+  // malformed on both engines alike.
+  app.addHook('preHandler', async (req, reply) => {
+    if (holdsNul(req.query) || holdsNul(req.body)) return reply.status(400).send(fail('请求格式错误'))
+  })
 
   app.register(async (scope) => {
     for (const domain of domains) domain.routes(scope, ctx)
-    pushRoutes(scope, push)
+    pushRoutes(scope, push, ctx)
     if (sms.available) smsDevRoutes(scope, sms)
     if (settings.testMode) testRoutes(scope, ctx)
   })
@@ -105,13 +128,14 @@ export async function createServer(opts: ServerOptions) {
       },
     })
   }
-  push.attach(app.server)
+  push.attach(app.server, ctx)
 
   const relay = createRelay(ctx, {
     port: settings.relayPort,
     host: opts.host ?? '127.0.0.1',
     heartbeatMs,
     log: app.log,
+    frameRate: opts.relayFrameRate,
   })
   // Which chat uids are logged in on this instance, for the tests of several instances.
   if (settings.testMode) app.get('/test/relay-uids', async () => ({ uids: relay.loggedIn() }))
@@ -129,13 +153,38 @@ export async function createServer(opts: ServerOptions) {
   return { app, ctx, relay, close }
 }
 
-/** Request lines carry only the method and the path: no headers, no query, no body. */
-function logger(stream: Writable | undefined): FastifyServerOptions['logger'] {
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+/** Whether a parsed query or JSON body holds a NUL character in any key or string. */
+export function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (depth > 20 || typeof value !== 'object' || value === null) return false
+  for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || holdsNul(v, depth + 1)) return true
+  return false
+}
+
+/** Request lines (at "info") carry only the method and the path: no headers, no query, no body. */
+function logger(stream: Writable | undefined, level: LogLevel): FastifyServerOptions['logger'] {
   return {
-    level: 'info',
+    level,
     ...(stream && { stream }),
     serializers: {
       req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
     },
   }
+}
+
+/**
+ * A request Node cannot even parse (headers or address over 16 KB, broken request line) gets
+ * the envelope too, so that no client ever sees a bare status.
+ */
+function refuseUnreadable(err: Error & { code?: string }, socket: Socket) {
+  if (!socket.writable) return socket.destroy()
+  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW'
+  const body = JSON.stringify(fail(tooLarge ? '请求过长' : '请求格式错误'))
+  socket.end(
+    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { SESSION_DAYS } from './context.ts'
+import { SESSION_DAYS, zonedTime } from './context.ts'
 import { testServer, type TestServer } from './testing.ts'
 
 let s: TestServer
@@ -81,5 +81,26 @@ describe('the workbench switches', () => {
     expect(data.config).toEqual(
       ['worker_list', 'work_time', 'work_allot', 'derate_check_uid'].map((config, i) => ({ config, status: statuses[i] })),
     )
+  })
+})
+
+describe('zonedTime', () => {
+  // Zones with daylight saving, half-hour and quarter-hour offsets, moments around their changes.
+  const zones = ['Asia/Shanghai', 'America/New_York', 'Europe/London', 'Australia/Lord_Howe', 'Asia/Kathmandu', 'UTC']
+  const moments = [
+    Date.UTC(2026, 2, 8, 6, 59, 59), Date.UTC(2026, 2, 8, 7, 0, 0), Date.UTC(2026, 10, 1, 5, 59, 59), Date.UTC(2026, 10, 1, 6, 0, 0),
+    Date.UTC(2026, 2, 29, 0, 59, 59), Date.UTC(2026, 2, 29, 1, 0, 0), Date.UTC(2026, 3, 4, 14, 59, 59), Date.UTC(2026, 3, 4, 15, 0, 0),
+    Date.UTC(2026, 9, 3, 15, 30, 0), Date.UTC(1999, 11, 31, 23, 59, 59), Date.UTC(2026, 11, 24, 16, 0, 0) + 999, 253_402_300_799_000,
+  ]
+  const intl = (ms: number, timeZone: string) => {
+    const f = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })
+    return Object.fromEntries(f.formatToParts(ms).filter((p) => p.type !== 'literal').map((p) => [p.type, Number(p.value)]))
+  }
+  it.each(zones)('agrees with Intl in %s', (zone) => {
+    for (const ms of moments) expect([ms, zonedTime(ms, zone)]).toEqual([ms, intl(ms, zone)])
+    for (let i = 0; i < 300; i++) {
+      const ms = Date.UTC(2020, 0, 1) + Math.floor(Math.random() * 10 * 365 * 86_400_000)
+      expect([ms, zonedTime(ms, zone)]).toEqual([ms, intl(ms, zone)])
+    }
   })
 })

@@ -24,6 +24,12 @@ export interface Settings {
   relayPort: number
   /** The relay port the app is told to use: a balancer's in front of several instances, else this one's. */
   publicRelayPort?: number
+  /** How long session and membership lookups are reused (GUARD_CACHE_MS unless told). */
+  guardCacheMs?: number
+  /** Signs the payment sandbox's notices; never sent to a phone or written to the log. */
+  paymentSecret: string
+  /** Seconds from a payment to the charging post starting; null: only a test event starts it. */
+  chargeStartSeconds: number | null
 }
 
 export interface Envelope<T = unknown> {
@@ -37,6 +43,13 @@ export const CODE_FAIL = 0
 export const CODE_SESSION = 1001
 export const MSG_SESSION = '登录已失效，请重新登录'
 export const MSG_PLOT = '无权访问该小区'
+/** Why a signed-in person may no longer act, though the session itself is still valid. */
+export const MEMBER_REFUSAL = {
+  pending: '账号审核中，请联系管理员',
+  disabled: '账号已停用，请联系管理员',
+  removed: '账号已不在本公司，请联系管理员',
+  resident: '住户信息已变更，请重新登录',
+} as const
 
 export const ok = <T>(data?: T, msg = '操作成功'): Envelope<T> => ({ code: CODE_OK, msg, data })
 export const fail = (msg: string, code = CODE_FAIL): Envelope<never> => ({ code, msg })
@@ -120,8 +133,15 @@ export interface Ctx {
   sendPush(staffId: number, message: PushMessage): Promise<PushResult>
   /** Ties a push client id to a session, so that the session's member gets its notifications. */
   bindPushClient(clientId: string, sessionId: number): Promise<void>
+  /** Frees the push client ids of ended sessions. */
+  unbindPushClients(sessionIds: number[]): Promise<void>
   issueSession(kind: SessionKind, subjectId: number): Promise<{ token: string; id: number }>
+  /** A valid session whose person may still act (an active member, an existing resident). */
   findSession(token: unknown): Promise<Session | undefined>
+  /** The same, or the message that says why not (expired, disabled, awaiting review, removed). */
+  checkSession(token: unknown): Promise<SessionFound>
+  /** For sessions held open by sockets: those that may no longer act, with the reason. */
+  refusedSessions(ids: number[]): Promise<Map<number, string>>
   revokeSessions(where: { id: number } | { kind: SessionKind; subjectId: number }): Promise<void>
   /** preHandler: a valid staff session acting in one of its communities (header Plotid). */
   requireStaff: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
@@ -140,11 +160,32 @@ interface ContextEventMap {
 }
 export type ContextEvents = EventEmitter<ContextEventMap>
 
+export type SessionFound = { session: Session } | { msg: string }
+
+/** A session with what decides whether its person may still act. */
+interface SessionState {
+  id: number
+  kind: SessionKind
+  subject_id: number
+  expires_at: number
+  status: 'active' | 'pending' | 'disabled' | null
+  resident: number | null
+}
+const SESSION_STATE = `SELECT s.id, s.kind, s.subject_id, s.expires_at, st.status, r.id AS resident FROM sessions s
+  LEFT JOIN staff st ON s.kind = 'staff' AND st.id = s.subject_id
+  LEFT JOIN residents r ON s.kind = 'resident' AND r.id = s.subject_id
+  WHERE s.revoked = 0 AND s.expires_at > ? AND`
+
+function refusalOf(row: SessionState): string | null {
+  if (row.kind === 'resident') return row.resident === null ? MEMBER_REFUSAL.resident : null
+  return row.status === 'active' ? null : MEMBER_REFUSAL[row.status ?? 'removed']
+}
+
 export function createContext(
   db: Db,
   settings: Settings,
   now: () => number,
-  services: Pick<Ctx, 'sms' | 'sendPush' | 'bindPushClient' | 'bus'>,
+  services: Pick<Ctx, 'sms' | 'sendPush' | 'bindPushClient' | 'unbindPushClients' | 'bus'>,
 ): Ctx {
   const events: ContextEvents = new EventEmitter()
   services.bus.subscribe((m) => {
@@ -154,9 +195,7 @@ export function createContext(
   const insertSession = db.prepare<[string, SessionKind, number, number, number], { id: number }>(
     `INSERT INTO sessions (token_hash, kind, subject_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id`,
   )
-  const selectSession = db.prepare<[string, number], { id: number; kind: SessionKind; subject_id: number; expires_at: number }>(
-    `SELECT id, kind, subject_id, expires_at FROM sessions WHERE token_hash = ? AND revoked = 0 AND expires_at > ?`,
-  )
+  const selectSession = db.prepare<[number, string], SessionState>(`${SESSION_STATE} s.token_hash = ?`)
   const revokeById = db.prepare<[number], { id: number }>(`UPDATE sessions SET revoked = 1 WHERE id = ? AND revoked = 0 RETURNING id`)
   const revokeBySubject = db.prepare<[SessionKind, number], { id: number }>(
     `UPDATE sessions SET revoked = 1 WHERE kind = ? AND subject_id = ? AND revoked = 0 RETURNING id`,
@@ -178,22 +217,39 @@ export function createContext(
       return { token, id: row!.id }
     },
     async findSession(token) {
-      if (typeof token !== 'string' || token === '') return undefined
+      const found = await ctx.checkSession(token)
+      return 'session' in found ? found.session : undefined
+    },
+    async checkSession(token) {
+      if (typeof token !== 'string' || token === '' || token.length > 256) return { msg: MSG_SESSION }
       const hash = hashToken(token)
       const cached = sessionCache.get(hash)
-      if (cached && cached.expiresAt > now()) return cached.session
-      const row = await selectSession.get(hash, now())
-      if (!row) return undefined
-      const session = { id: row.id, kind: row.kind, subjectId: row.subject_id }
-      sessionCache.set(hash, { session, expiresAt: row.expires_at })
-      return session
+      if (cached && cached.expiresAt > now()) return cached.found
+      const row = await selectSession.get(now(), hash)
+      if (!row) return { msg: MSG_SESSION }
+      const refusal = refusalOf(row)
+      const found = refusal ? { msg: refusal } : { session: { id: row.id, kind: row.kind, subjectId: row.subject_id } }
+      sessionCache.set(hash, { id: row.id, found, expiresAt: row.expires_at })
+      return found
+    },
+    async refusedSessions(ids) {
+      const refused = new Map<number, string>()
+      if (!ids.length) return refused
+      const rows = await db.all<SessionState>(`${SESSION_STATE} s.id IN (${ids.map(() => '?').join(', ')})`, [now(), ...ids])
+      const found = new Map(rows.map((r) => [r.id, refusalOf(r)]))
+      for (const id of ids) {
+        const refusal = found.has(id) ? found.get(id) : MSG_SESSION
+        if (refusal) refused.set(id, refusal)
+      }
+      return refused
     },
     async revokeSessions(where) {
       const rows = 'id' in where ? await revokeById.all(where.id) : await revokeBySubject.all(where.kind, where.subjectId)
       if (!rows.length) return
       const ids = rows.map((r) => r.id)
+      await services.unbindPushClients(ids)
       // Forgotten here at once; the other instances hear of it through the bus.
-      sessionCache.deleteWhere((v) => ids.includes(v.session.id))
+      sessionCache.deleteWhere((v) => ids.includes(v.id))
       await services.bus.publish({ t: 'revoked', ids })
     },
     announceReset: () => services.bus.publish({ t: 'reset' }),
@@ -206,9 +262,10 @@ export function createContext(
   // Every request of a session asks the same two questions; their answers are kept for a moment.
   // An ended session or a reset clears them on every instance at once (the bus), so the moment
   // only bounds how late a change made behind the stand-in's back is seen.
-  const sessionCache = new TtlCache<string, { session: Session; expiresAt: number }>(GUARD_CACHE_MS)
-  const plotCache = new TtlCache<string, boolean>(GUARD_CACHE_MS)
-  events.on('revoked', (ids) => sessionCache.deleteWhere((v) => ids.includes(v.session.id)))
+  // A member disabled or removed behind the stand-in's back is likewise seen within the moment.
+  const sessionCache = new TtlCache<string, { id: number; found: SessionFound; expiresAt: number }>(settings.guardCacheMs ?? GUARD_CACHE_MS)
+  const plotCache = new TtlCache<string, boolean>(settings.guardCacheMs ?? GUARD_CACHE_MS)
+  events.on('revoked', (ids) => sessionCache.deleteWhere((v) => ids.includes(v.id)))
   events.on('reset', () => {
     sessionCache.clear()
     plotCache.clear()
@@ -221,8 +278,10 @@ export function createContext(
   }
 
   async function guard(req: FastifyRequest, reply: FastifyReply, checkPlot: boolean) {
-    const session = await ctx.findSession(req.headers.authorization)
-    if (!session || session.kind !== 'staff') return reply.send(fail(MSG_SESSION, CODE_SESSION))
+    const found = await ctx.checkSession(req.headers.authorization)
+    if (!('session' in found)) return reply.send(fail(found.msg, CODE_SESSION))
+    const { session } = found
+    if (session.kind !== 'staff') return reply.send(fail(MSG_SESSION, CODE_SESSION))
     const plotId = Number(req.headers.plotid)
     if (checkPlot && !(Number.isSafeInteger(plotId) && (await inPlot(session.subjectId, plotId)))) {
       return reply.send(fail(MSG_PLOT))
@@ -279,8 +338,8 @@ export interface ZonedTime {
 
 const zoneFormats = new Map<string, Intl.DateTimeFormat>()
 
-/** Calendar date and clock time of a moment in a time zone. */
-export function zonedTime(ms: number, timeZone: string): ZonedTime {
+/** Calendar date and clock time of a moment in a time zone, asked of Intl. */
+function intlZonedTime(ms: number, timeZone: string): ZonedTime {
   let format = zoneFormats.get(timeZone)
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {
@@ -298,4 +357,33 @@ export function zonedTime(ms: number, timeZone: string): ZonedTime {
   const parts: Record<string, number> = {}
   for (const p of format.formatToParts(ms)) if (p.type !== 'literal') parts[p.type] = Number(p.value)
   return parts as unknown as ZonedTime
+}
+
+// Zones change their offset only on quarter hours, so one Intl answer per quarter hour serves
+// every moment in it; a month's statistics ask for thousands of moments in a few dozen.
+const QUARTER_MS = 900_000
+const offsets = new Map<string, number>()
+
+/** Calendar date and clock time of a moment in a time zone. */
+export function zonedTime(ms: number, timeZone: string): ZonedTime {
+  const start = Math.floor(ms / QUARTER_MS) * QUARTER_MS
+  const key = `${timeZone} ${start}`
+  let offset = offsets.get(key)
+  if (offset === undefined) {
+    const t = intlZonedTime(start, timeZone)
+    const local = new Date(Date.UTC(2000, t.month - 1, t.day, t.hour, t.minute, t.second))
+    local.setUTCFullYear(t.year)
+    offset = local.getTime() - start
+    if (offsets.size >= 50_000) offsets.clear()
+    offsets.set(key, offset)
+  }
+  const d = new Date(ms + offset)
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  }
 }

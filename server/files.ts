@@ -2,7 +2,7 @@
 // formats that share a container), each file is stored under a random name and served back at /files/.
 import { randomBytes } from 'node:crypto'
 import { unlink, writeFile } from 'node:fs/promises'
-import { extname, join } from 'node:path'
+import { basename, extname, join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from './context.ts'
@@ -91,6 +91,7 @@ export const FILE_RULE: UploadRule = {
 }
 export const MEDIA_RULE: UploadRule = { ...FILE_RULE, groups: ['video', 'audio'], typeMsg: '仅支持音频或视频文件' }
 export const MSG_NO_FILE = '请选择要上传的文件'
+export const MSG_BAD_UPLOAD = '上传内容不完整，请重新上传'
 
 /**
  * Stores the files of a multipart request, in the order they were sent; all or nothing:
@@ -112,7 +113,7 @@ export async function receiveUploads(
     for await (const part of req.parts({ limits: { fileSize: rule.maxBytes, files: rule.maxFiles } })) {
       if (part.type !== 'file') continue
       const content = await part.toBuffer()
-      const ext = detectExtension(content, part.filename)
+      const ext = detectExtension(content, part.filename ?? '')
       if (!ext || !rule.groups.includes(CONTENT_TYPES[ext]!.group)) return await refuse(rule.typeMsg)
       const name = `${randomBytes(16).toString('hex')}.${ext}`
       await writeFile(join(uploadsDir, name), content)
@@ -122,6 +123,9 @@ export async function receiveUploads(
     const code = (err as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') return refuse(rule.sizeMsg)
     if (code === 'FST_FILES_LIMIT') return refuse(`一次最多上传${rule.maxFiles}个文件`)
+    // The form's own faults (cut off, malformed, too many parts) carry no code or a Fastify one;
+    // a failing disk (ENOSPC, ...) is ours.
+    if (!code || code.startsWith('FST_')) return refuse(MSG_BAD_UPLOAD)
     await refuse('')
     throw err
   }
@@ -141,8 +145,12 @@ export function serveUploads(app: FastifyInstance, uploadsDir: string) {
     immutable: true,
     maxAge: '365d',
     setHeaders(reply, path) {
-      const type = CONTENT_TYPES[extname(path).slice(1)]
+      const name = basename(path)
+      const type = CONTENT_TYPES[extname(name).slice(1)]
       if (type) reply.header('content-type', type.mime)
+      reply.header('x-content-type-options', 'nosniff')
+      // Only pictures are shown in place; anything else is a download, never a page of this origin.
+      if (type?.group !== 'image') reply.header('content-disposition', `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"`)
     },
   })
 }

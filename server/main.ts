@@ -1,7 +1,8 @@
 // tsx server/main.ts --port 8080 --relay-port 2346 --data data --static dist [--test]
 // (or PORT, RELAY_PORT, DATA_DIR, STATIC_DIR, TEST_MODE=1, HOST, PUBLIC_URL, TIME_ZONE, SMS_GATEWAY=dev|off,
-//  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT)
+//  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, PAYMENT_SANDBOX_SECRET, LOG_LEVEL=warn|info|...)
 import { parseArgs } from 'node:util'
+import { LOG_LEVELS, type LogLevel } from './app.ts'
 import { DEFAULT_PORT, DEFAULT_RELAY_PORT, startStandIn } from './index.ts'
 
 const { values } = parseArgs({
@@ -17,6 +18,8 @@ const { values } = parseArgs({
 const env = process.env
 const gateway = env.SMS_GATEWAY ?? 'dev'
 if (gateway !== 'dev' && gateway !== 'off') throw new Error(`SMS_GATEWAY must be "dev" or "off", not "${gateway}"`)
+const logLevel = (env.LOG_LEVEL ?? 'warn') as LogLevel
+if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`)
 
 const standIn = await startStandIn({
   port: Number(values.port ?? env.PORT ?? DEFAULT_PORT),
@@ -31,14 +34,16 @@ const standIn = await startStandIn({
   databaseUrl: env.DATABASE_URL,
   redisUrl: env.REDIS_URL,
   publicRelayPort: env.PUBLIC_RELAY_PORT ? Number(env.PUBLIC_RELAY_PORT) : undefined,
+  paymentSecret: env.PAYMENT_SANDBOX_SECRET,
   quiet: false,
+  logLevel,
 })
 console.log(`Tavenly stand-in ready: ${standIn.url} (relay ${standIn.relayUrl})`)
 if (values.static ?? env.STATIC_DIR) {
   console.log(`
   打开应用（手机尺寸）: ${standIn.url}/
   演示手机号:           13800000001（张伟，另有 13800000002 … 13800000005）
-  短信验证码:           ${gateway === 'dev' ? `${standIn.url}/dev/sms （开发短信网关的发件箱）` : '短信网关已关闭'}
+  短信验证码:           ${gateway === 'dev' ? `${standIn.url}/dev/sms （开发短信网关的发件箱，只在本机打开）` : '短信网关已关闭'}
   居民聊天端:           ${standIn.url}/resident/
 `)
 }

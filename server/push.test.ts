@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { CLOSE_UNKNOWN_CLIENT, type PushMessage } from './push.ts'
+import { CLOSE_SESSION, CLOSE_UNKNOWN_CLIENT, type PushMessage } from './push.ts'
 import { testServer, type TestServer } from './testing.ts'
 
 let s: TestServer
@@ -12,26 +12,48 @@ beforeEach(async () => {
 })
 afterEach(() => s.cleanup())
 
-const register = async (client_id?: string): Promise<string> =>
-  (await s.call('/push/register', { body: client_id === undefined ? {} : { client_id } })).data.client_id
+const register = async (token: string | undefined, client_id?: string) =>
+  s.call('/push/register', { token, body: client_id === undefined ? {} : { client_id } })
+const registered = async (token: string, client_id?: string): Promise<string> => (await register(token, client_id)).data.client_id
 
-/** Opens the push socket of a client id and collects what arrives. */
-function listen(clientId: string) {
-  const ws = new WebSocket(`ws://${base}/push/ws?client_id=${clientId}`)
+/**
+ * Opens the push socket and collects what arrives; `hello` is the first frame (none when null),
+ * `headers` go with the handshake.
+ */
+function listen(hello: Record<string, unknown> | null, headers: Record<string, string> = {}, path = '/push/ws') {
+  const ws = new WebSocket(`ws://${base}${path}`, { headers })
   const received: unknown[] = []
   const arrivals: (() => void)[] = []
   ws.on('message', (raw) => {
     received.push(JSON.parse(raw.toString()))
     arrivals.shift()?.()
   })
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
-  const opened = new Promise<void>((resolve) => ws.once('open', () => resolve()))
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  )
+  const opened = new Promise<void>((resolve) =>
+    ws.once('open', () => {
+      if (hello) ws.send(JSON.stringify(hello))
+      resolve()
+    }),
+  )
   const count = (n: number) =>
     new Promise<unknown[]>((resolve) => {
       const check = () => (received.length >= n ? resolve(received) : arrivals.push(check))
       check()
     })
   return { ws, received, closed, opened, count }
+}
+
+/** Waits until the socket's first frame has been taken (its subscription is then counted). */
+async function subscribed(staffId: number) {
+  for (let i = 0; i < 50; i++) {
+    const probe = await s.ctx.sendPush(staffId, { title: '', content: '', payload: { type: 'probe', id: 0 } })
+    if (probe.delivered > 0) return
+    await s.ctx.db.run(`DELETE FROM push_queue`)
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  throw new Error('the socket never subscribed')
 }
 
 const message = (id: number): PushMessage => ({ title: '新工单', content: `工单${id}待抢`, payload: { type: 'seize', id } })
@@ -45,45 +67,111 @@ async function signInWith(clientId: string) {
   return reply.data.token as string
 }
 
-describe('client ids', () => {
-  it('are issued new, and a valid one is kept', async () => {
-    const id = await register()
+describe('registering', () => {
+  it('issues a client id bound to the session, and keeps one the member already had', async () => {
+    const token = await s.token(1)
+    const id = await registered(token)
     expect(id).toMatch(/^[0-9a-f]{32}$/)
-    expect(await register(id)).toBe(id)
-    const other = await register('made-up')
-    expect(other).not.toBe(id)
-    expect(other).toMatch(/^[0-9a-f]{32}$/)
+    expect(await registered(token, id)).toBe(id)
+    expect(await registered(await s.token(1), id)).toBe(id)
+    expect(await s.ctx.sendPush(1, message(1))).toEqual({ delivered: 0, queued: 1 })
+  })
+
+  it.each([
+    ['no token', undefined, '登录已失效，请重新登录'],
+    ['an unknown token', 'f'.repeat(64), '登录已失效，请重新登录'],
+  ])('refuses %s with 1001, adding no client', async (_name, token, msg) => {
+    expect(await register(token)).toMatchObject({ code: 1001, msg })
+    expect(await s.ctx.db.get('SELECT COUNT(*) AS n FROM push_clients')).toEqual({ n: 0 })
+  })
+
+  it('gives another member a fresh id instead of one held by a live session', async () => {
+    const zhangs = await registered(await s.token(1))
+    const lis = await registered(await s.token(2), zhangs)
+    expect(lis).not.toBe(zhangs)
+    expect(await s.ctx.sendPush(1, message(1))).toEqual({ delivered: 0, queued: 1 })
+    // saveClientInfo cannot take it over either.
+    await s.call('/applet.php/index/saveClientInfo', { body: { token: await s.token(2), client_id: zhangs } })
+    expect(await s.ctx.sendPush(2, message(2))).toEqual({ delivered: 0, queued: 1 })
+  })
+
+  it('frees the id at sign-out, for the next member on the device', async () => {
+    const token = await s.token(1)
+    const id = await registered(token)
+    await s.call('/applet.php/Index/loginout', { token })
+    expect(await s.ctx.db.get('SELECT session_id FROM push_clients WHERE client_id = ?', [id])).toEqual({ session_id: null })
+    expect(await registered(await s.token(2), id)).toBe(id)
+  })
+})
+
+describe('the socket', () => {
+  it.each([
+    ['no first frame', null, {}],
+    ['a first frame without a token', { client_id: 'x' }, {}],
+    ['a dead token', { token: 'dead', client_id: 'x' }, {}],
+    ['a token only in the address', { client_id: 'ID' }, {}, '/push/ws?token=TOKEN&client_id=ID'],
+  ])('closes with 4001 on %s', async (_name, hello, headers, path?: string) => {
+    const token = await s.token(1)
+    const id = await registered(token)
+    const hi = hello && { ...hello, client_id: hello.client_id === 'ID' ? id : hello.client_id }
+    const client = listen(hi, headers, path?.replace('TOKEN', token).replace('ID', id))
+    expect((await client.closed).code).toBe(CLOSE_SESSION)
+  }, 8000)
+
+  it.each([
+    ['a made-up id', 'made-up'],
+    ['an id bound to another session', 'OTHER'],
+  ])('closes with 4004 on %s', async (_name, clientId) => {
+    const other = await registered(await s.token(1))
+    const token = await s.token(1)
+    const client = listen({ token, client_id: clientId === 'OTHER' ? other : clientId })
+    expect((await client.closed).code).toBe(CLOSE_UNKNOWN_CLIENT)
+  })
+
+  it('takes the token from the Authorization header as well', async () => {
+    const token = await s.token(1)
+    const id = await registered(token)
+    const client = listen({ client_id: id }, { authorization: token })
+    await client.opened
+    await subscribed(1)
+    client.ws.close()
   })
 
   it('a reset drops the open sockets', async () => {
-    const client = listen(await register())
+    const token = await s.token(1)
+    const client = listen({ token, client_id: await registered(token) })
     await client.opened
     s.ctx.events.emit('reset')
-    expect(await client.closed).toBe(1006)
+    expect((await client.closed).code).toBe(1006)
   })
 
-  it('an unknown id cannot open the socket', async () => {
-    expect(await listen('made-up').closed).toBe(CLOSE_UNKNOWN_CLIENT)
+  it('is closed at sign-out', async () => {
+    const token = await s.token(1)
+    const client = listen({ token, client_id: await registered(token) })
+    await subscribed(1)
+    await s.call('/applet.php/Index/loginout', { token })
+    expect((await client.closed).code).toBe(CLOSE_SESSION)
   })
 })
 
 describe('delivery', () => {
   it('reaches the connected client bound at sign-in', async () => {
-    const id = await register()
-    await signInWith(id)
-    const client = listen(id)
-    await client.opened
+    const id = await registered(await s.token(2))
+    const token = await signInWith(id)
+    const client = listen({ token, client_id: id })
+    await subscribed(2)
     expect(await s.ctx.sendPush(2, message(88))).toEqual({ delivered: 1, queued: 0 })
-    expect(await client.count(1)).toEqual([{ title: '新工单', content: '工单88待抢', payload: { type: 'seize', id: 88 } }])
+    const got = (await client.count(2)) as PushMessage[]
+    expect(got.at(-1)).toEqual({ title: '新工单', content: '工单88待抢', payload: { type: 'seize', id: 88 } })
     client.ws.close()
   })
 
   it('queues for a client that is away and delivers in order when it connects', async () => {
-    const id = await register()
-    await signInWith(id)
+    const token = await s.token(2)
+    const id = await registered(token)
     expect(await s.ctx.sendPush(2, message(1))).toEqual({ delivered: 0, queued: 1 })
     await s.ctx.sendPush(2, message(2))
-    const client = listen(id)
+    const client = listen({ token, client_id: id })
     const got = (await client.count(2)) as PushMessage[]
     expect(got.map((m) => m.payload.id)).toEqual([1, 2])
     await new Promise((r) => setTimeout(r, 20))
@@ -92,22 +180,27 @@ describe('delivery', () => {
   })
 
   it('binds through saveClientInfo with a token, not without one', async () => {
-    const id = await register()
+    const first = await s.token(1)
+    const id = await registered(first)
     expect((await s.call('/applet.php/index/saveClientInfo', { body: { client_id: id } })).code).toBe(1)
-    expect(await s.ctx.sendPush(1, message(1))).toEqual({ delivered: 0, queued: 0 })
-    const token = (await s.token(1))
-    expect((await s.call('/applet.php/index/saveClientInfo', { body: { token, client_id: id } })).code).toBe(1)
+    expect(await s.ctx.db.get('SELECT COUNT(*) AS n FROM push_clients')).toEqual({ n: 1 })
+    // A newer session of the same member takes the id over; signing the old one out leaves it bound.
+    const second = await s.token(1)
+    expect((await s.call('/applet.php/index/saveClientInfo', { body: { token: second, client_id: id } })).code).toBe(1)
+    await s.call('/applet.php/Index/loginout', { token: first })
     expect(await s.ctx.sendPush(1, message(1))).toEqual({ delivered: 0, queued: 1 })
   })
 
   it('refuses saveClientInfo with a dead token', async () => {
-    const reply = await s.call('/applet.php/index/saveClientInfo', { body: { token: 'dead', client_id: await register() } })
+    const reply = await s.call('/applet.php/index/saveClientInfo', { body: { token: 'dead', client_id: 'abc' } })
     expect(reply.code).toBe(1001)
   })
 
   it('stops after sign-out', async () => {
-    const id = await register()
+    const id = await registered(await s.token(2))
+    await s.ctx.db.run(`UPDATE push_clients SET session_id = NULL`)
     const token = await signInWith(id)
+    expect(await s.ctx.sendPush(2, message(1))).toEqual({ delivered: 0, queued: 1 })
     await s.call('/applet.php/Index/loginout', { token })
     expect(await s.ctx.sendPush(2, message(1))).toEqual({ delivered: 0, queued: 0 })
   })

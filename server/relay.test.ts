@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CLOSE_REFUSED, MSG_LOGIN_REFUSED, listTime, parseUid } from './relay.ts'
+import { CLOSE_REFUSED, MSG_EMPTY, MSG_OUT_OF_REACH, MSG_LOGIN_REFUSED, MSG_NO_RECEIVER, listTime, parseUid } from './relay.ts'
 import { Probe, testServer, type TestServer } from './testing.ts'
 
 const HTTP_PORT = 18080
@@ -141,15 +141,17 @@ describe('chat messages', () => {
   })
 
   it.each([
-    ['ImageElem', '[图片]'],
-    ['AudioElem', '[语音]'],
-    ['VideoElem', '[视频]'],
-    ['TextElem', 'http://x/files/a.png'],
-  ])('a %s shows as %s in the list', async (kind, shown) => {
+    ['ImageElem', '[图片]', 'png'],
+    ['AudioElem', '[语音]', 'm4a'],
+    ['VideoElem', '[视频]', 'mp4'],
+    ['TextElem', `http://127.0.0.1:${HTTP_PORT}/files/${'a'.repeat(32)}.png`, 'png'],
+  ])('a %s shows as %s in the list', async (kind, shown, ext) => {
     const me = await loggedIn(-1)
     const wu = await loggedIn(2)
-    me.send('chat', { contentType: kind, from: -1, to: '2', type: 'friend', source: 'APP', content: 'http://x/files/a.png' })
-    expect((await wu.next(kind)).data.log.content).toBe('http://x/files/a.png')
+    const address = `http://127.0.0.1:${HTTP_PORT}/files/${'a'.repeat(32)}.${ext}`
+    await s.ctx.db.run(`INSERT INTO chat_media (name, created_at) VALUES (?, 0)`, [`${'a'.repeat(32)}.${ext}`])
+    me.send('chat', { contentType: kind, from: -1, to: '2', type: 'friend', source: 'APP', content: address })
+    expect((await wu.next(kind)).data.log.content).toBe(address)
     expect((await ask(wu, 'ChatsElem', 2)).list[0]).toMatchObject({ uid: -1, content: shown, unread: 1 })
   })
 
@@ -158,6 +160,35 @@ describe('chat messages', () => {
     const li = await loggedIn(-2)
     li.send('chat', { contentType: 'TextElem', from: -2, to: '-1', type: 'friend', source: 'APP', content: '收到' })
     expect((await zhang.next('TextElem')).data.user).toMatchObject({ uid: -2, username: '李娜' })
+  })
+})
+
+describe('confirmations by the client message id', () => {
+  const stored = async (clientId: string) => (await s.ctx.db.all(`SELECT id FROM messages WHERE client_id = ?`, [clientId])).length
+
+  it('a stored message is confirmed with its id; the same client id sent again is stored and delivered once', async () => {
+    const zhang = await loggedIn(-1)
+    const li = await loggedIn(-2)
+    const frame = { contentType: 'TextElem', from: -2, to: '-1', type: 'friend', source: 'APP', content: '到了', client_id: 'c-7f3a' }
+    li.send('chat', frame)
+    const first = await li.next('AckElem')
+    expect(first).toEqual({ type: 'system', data: { contentType: 'AckElem', client_id: 'c-7f3a', code: 1, id: expect.any(Number), create_time: Math.floor(s.clock.now / 1000) } })
+    await zhang.next('TextElem')
+    li.send('chat', frame)
+    expect((await li.next('AckElem')).data).toEqual(first.data)
+    expect(await stored('c-7f3a')).toBe(1)
+    await expect(zhang.next('TextElem', 300)).rejects.toThrow()
+  })
+
+  it.each([
+    ['an unknown receiver', { to: '-999', content: '在吗' }, MSG_OUT_OF_REACH],
+    ['oneself', { to: '-2', content: '在吗' }, MSG_NO_RECEIVER],
+    ['an empty text', { to: '-1', content: ' \n ' }, MSG_EMPTY],
+  ])('a message to %s is refused with the words why', async (_case, fields, msg) => {
+    const li = await loggedIn(-2)
+    li.send('chat', { contentType: 'TextElem', from: -2, type: 'friend', source: 'APP', client_id: 'c-x', ...fields })
+    expect((await li.next('AckElem')).data).toEqual({ contentType: 'AckElem', client_id: 'c-x', code: 0, msg })
+    expect(await stored('c-x')).toBe(0)
   })
 })
 
@@ -187,7 +218,8 @@ describe('frames that are ignored', () => {
 
     expect(await ask(me, 'CountElem', -1)).toEqual({ contentType: 'CountElem', count: 3 })
     expect((await count(s.ctx.db))).toBe(before)
-    expect(me.pending).toEqual([])
+    // Only the message to nobody is answered: no one of that uid is in reach.
+    expect(me.pending).toEqual([{ type: 'system', data: { contentType: 'RefuseElem', msg: '无法与该用户聊天', to: 999 } }])
     expect(fresh.pending).toEqual([])
   })
 })

@@ -5,14 +5,28 @@
 // is reached on whatever instance their socket is. One socket's frames are handled in order.
 import type { FastifyBaseLogger } from 'fastify'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { chatUidOf, zonedTime, type Ctx } from './context.ts'
+import { GUARD_CACHE_MS, MSG_SESSION, TtlCache, chatUidOf, zonedTime, type Ctx } from './context.ts'
+import { uploadName } from './api/upload.ts'
+import { CONTENT_TYPES } from './files.ts'
 import { startHeartbeat } from './heartbeat.ts'
 
 export const CLOSE_REFUSED = 4001
+export const CLOSE_FLOOD = 4008
 export const MSG_LOGIN_REFUSED = '聊天登录验证失败，请重新登录'
+/** A frame the relay did not take: too fast, to someone out of reach, or carrying a foreign address. */
+export const REFUSE_ELEM = 'RefuseElem'
+export const MSG_TOO_FAST = '发送太频繁，请稍后再试'
+export const MSG_OUT_OF_REACH = '无法与该用户聊天'
+export const MSG_BAD_MEDIA = '文件地址无效，请重新发送'
+/** Per socket: this many frames at once, then this many a second; a socket refused this often in a row is closed. */
+export const FRAME_BURST = 30
+export const FRAMES_PER_SECOND = 10
+export const FLOOD_CLOSE_AFTER = 60
 export const CHAT_KINDS = ['TextElem', 'ImageElem', 'VideoElem', 'AudioElem'] as const
 const PREVIEW: Record<string, string> = { ImageElem: '[图片]', AudioElem: '[语音]', VideoElem: '[视频]' }
 const MAX_FRAME_BYTES = 64 * 1024
+export const MSG_NO_RECEIVER = '对方不存在，消息未发送'
+export const MSG_EMPTY = '不能发送空白消息'
 
 export interface Person {
   uid: number
@@ -36,6 +50,9 @@ interface Client {
   origin: string
   /** The frame being handled; the next one waits for it. */
   busy: Promise<void>
+  limit: RateLimiter
+  /** When the session was last found still allowed (ms, this machine's clock). */
+  checkedAt: number
 }
 
 /** What one instance tells the others about the chat. */
@@ -53,6 +70,11 @@ type RelayNotice =
 type Data = Record<string, unknown>
 const isRecord = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v)
 
+/** The phone's id of a message it sends: letters, digits, "-" and "_", at most 64. */
+export function clientIdOf(v: unknown): string | null {
+  return typeof v === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(v) ? v : null
+}
+
 /** A chat uid from a frame: a non-zero integer, given as a number or as its digits. */
 export function parseUid(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,12}$/.test(v) ? Number(v) : NaN
@@ -60,6 +82,49 @@ export function parseUid(v: unknown): number | null {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
+
+type RateLimiter = (nowMs: number) => 'ok' | 'refuse' | 'close'
+
+/**
+ * A token bucket: `burst` frames at once, refilled at `perSecond`. Refusals count up until the
+ * bucket is full again (the sender paused); `closeAfter` of them and the sender is a flooder.
+ */
+export function rateLimiter(burst: number, perSecond: number, closeAfter: number): RateLimiter {
+  let tokens = burst
+  let last = -Infinity
+  let refused = 0
+  return (nowMs) => {
+    tokens = Math.min(burst, tokens + ((nowMs - last) / 1000) * perSecond)
+    last = nowMs
+    if (tokens >= burst) refused = 0
+    if (tokens >= 1) {
+      tokens -= 1
+      return 'ok'
+    }
+    return ++refused >= closeAfter ? 'close' : 'refuse'
+  }
+}
+
+/** The host name of a handshake's Host header; anything unreadable counts as localhost. */
+export function handshakeHost(host: string | undefined): string {
+  if (!host) return 'localhost'
+  try {
+    return new URL(`http://${host}`).hostname || 'localhost'
+  } catch {
+    return 'localhost'
+  }
+}
+
+/**
+ * The stored name of a chat media address of this kind ("…/files/<name>"), or null. Only the name
+ * is kept: the host, port and query the sender gave are dropped.
+ */
+export function mediaName(kind: string, content: string): string | null {
+  const name = uploadName(content)
+  const group = name && CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)]?.group
+  if (!group) return null
+  return (kind === 'ImageElem' ? group === 'image' : group === 'video' || group === 'audio') ? name : null
+}
 
 /** A conversation's time as the list shows it: "HH:mm" for today, "MM-DD" before. */
 export function listTime(seconds: number, nowMs: number, timeZone: string): string {
@@ -69,7 +134,17 @@ export function listTime(seconds: number, nowMs: number, timeZone: string): stri
   return sameDay ? `${pad(at.hour)}:${pad(at.minute)}` : `${pad(at.month)}-${pad(at.day)}`
 }
 
-export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartbeatMs: number; log: FastifyBaseLogger }) {
+export interface FrameRate {
+  burst: number
+  perSecond: number
+}
+export const PHONE_FRAME_RATE: FrameRate = { burst: FRAME_BURST, perSecond: FRAMES_PER_SECOND }
+
+export function createRelay(
+  ctx: Ctx,
+  opts: { port: number; host: string; heartbeatMs: number; log: FastifyBaseLogger; frameRate?: FrameRate },
+) {
+  const frameRate = opts.frameRate ?? PHONE_FRAME_RATE
   const { db } = ctx
   const staffPerson = db.prepare<[number], { username: string; avatar: string }>(
     `SELECT nickname AS username, picture AS avatar FROM staff WHERE id = ?`,
@@ -96,8 +171,20 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
      WHERE (from_uid = @me AND to_uid = @other) OR (from_uid = @other AND to_uid = @me) ORDER BY id`,
   )
   const markRead = db.prepare(`UPDATE messages SET is_read = 1 WHERE to_uid = ? AND from_uid = ? AND is_read = 0`)
-  const insertMessage = db.prepare<[number, number, string, string, number], { id: number }>(
-    `INSERT INTO messages (from_uid, to_uid, content_type, content, create_time) VALUES (?, ?, ?, ?, ?) RETURNING id`,
+  const colleagues = db.prepare<[number, number], { ok: number }>(
+    `SELECT 1 AS ok FROM staff a JOIN staff b ON b.company_id = a.company_id WHERE a.id = ? AND b.id = ? AND b.status = 'active'`,
+  )
+  const servesResident = db.prepare<[number, number], { ok: number }>(
+    `SELECT 1 AS ok FROM residents r JOIN staff_plots sp ON sp.plot_id = r.plot_id JOIN staff s ON s.id = sp.staff_id
+     WHERE r.id = ? AND s.id = ? AND s.status = 'active'`,
+  )
+  const issuedMedia = db.prepare<[string], { name: string }>(`SELECT name FROM chat_media WHERE name = ?`)
+  const insertMessage = db.prepare<[number, number, string, string, number, string | null], { id: number }>(
+    `INSERT INTO messages (from_uid, to_uid, content_type, content, create_time, client_id) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (from_uid, client_id) DO NOTHING RETURNING id`,
+  )
+  const storedByClientId = db.prepare<[number, string], { id: number; create_time: number }>(
+    `SELECT id, create_time FROM messages WHERE from_uid = ? AND client_id = ?`,
   )
 
   const clients = new Map<WebSocket, Client>()
@@ -110,8 +197,15 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     if (listening && m.scope === 'relay') onNotice(m as unknown as RelayNotice)
   })
 
-  function storedPerson(uid: number) {
-    return uid < 0 ? staffPerson.get(-uid) : residentPerson.get(uid)
+  // Every message names its two people; their names and pictures are looked up once a moment.
+  const people = new TtlCache<number, { username: string; avatar: string } | undefined>(GUARD_CACHE_MS)
+  async function storedPerson(uid: number) {
+    let p = people.get(uid)
+    if (p === undefined) {
+      p = await (uid < 0 ? staffPerson.get(-uid) : residentPerson.get(uid))
+      if (p) people.set(uid, p)
+    }
+    return p
   }
   const shown = (uid: number, p: { username: string; avatar: string | null }, origin: string): Person => ({
     uid,
@@ -123,7 +217,10 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     return p && shown(uid, p, origin)
   }
 
-  const send = (ws: WebSocket, type: string, data: Data) => ws.send(JSON.stringify({ type, data }))
+  const send = (ws: WebSocket, type: string, data: Data) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type, data }))
+  }
+  const refuse = (ws: WebSocket, msg: string, extra: Data = {}) => send(ws, 'system', { contentType: REFUSE_ELEM, msg, ...extra })
   const sendToUid = (uid: number, type: string, data: Data) => {
     for (const ws of byUid.get(uid) ?? []) send(ws, type, data)
   }
@@ -137,18 +234,33 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     client.uid = null
   }
 
+  /** Why the socket's person may no longer act, or null; looked up at most once per guard-cache moment. */
+  async function stillAllowed(client: Client): Promise<string | null> {
+    if (Date.now() - client.checkedAt < (ctx.settings.guardCacheMs ?? GUARD_CACHE_MS)) return null
+    const refusal = (await ctx.refusedSessions([client.sessionId])).get(client.sessionId) ?? null
+    if (!refusal) client.checkedAt = Date.now()
+    return refusal
+  }
+
+  /** Tells the socket why and closes it; the app signs in again on CheckElem. */
+  function shut(ws: WebSocket, msg: string) {
+    send(ws, 'system', { contentType: 'CheckElem', msg })
+    ws.close(CLOSE_REFUSED, 'login refused')
+  }
+
   async function login(ws: WebSocket, client: Client, data: Data) {
-    const session = await ctx.findSession(data.token)
+    const found = await ctx.checkSession(data.token)
+    const session = 'session' in found ? found.session : undefined
     const claimed = isRecord(data.UserInfo) ? parseUid(data.UserInfo.uid) : null
     const from = data.from === undefined ? claimed : parseUid(data.from)
     if (!session || claimed === null || chatUidOf(session) !== claimed || from !== claimed) {
-      send(ws, 'system', { contentType: 'CheckElem', msg: MSG_LOGIN_REFUSED })
-      ws.close(CLOSE_REFUSED, 'login refused')
-      return
+      // A disabled or removed member is told so; any other failure gets the plain refusal.
+      return shut(ws, 'msg' in found && found.msg !== MSG_SESSION ? found.msg : MSG_LOGIN_REFUSED)
     }
     forget(ws, client)
     client.uid = claimed
     client.sessionId = session.id
+    client.checkedAt = Date.now()
     byUid.set(claimed, (byUid.get(claimed) ?? new Set()).add(ws))
     ctx.bus.presence.add(`chat:${claimed}`)
     send(ws, 'system', { contentType: 'LoginElem', msg: '登录成功', user: await person(claimed, client.origin) })
@@ -171,16 +283,66 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     })
   }
 
-  async function chat(me: number, kind: string, data: Data) {
+  /** A resident talks with the staff of their own community; staff with those residents and with colleagues. */
+  async function mayTalk(from: number, to: number): Promise<boolean> {
+    if (from > 0 && to > 0) return false
+    const key = `${from} ${to}`
+    let may = reach.get(key)
+    if (may === undefined) {
+      const [resident, staff] = from > 0 ? [from, -to] : [to, -from]
+      may = from < 0 && to < 0 ? !!(await colleagues.get(-from, -to)) : !!(await servesResident.get(resident, staff))
+      reach.set(key, may)
+    }
+    return may
+  }
+  // Answers are reused for a moment, like the session checks.
+  const reach = new TtlCache<string, boolean>(ctx.settings.guardCacheMs ?? GUARD_CACHE_MS)
+
+  /** What is stored for a message: the text, or for media the path of a file the chat media service issued. */
+  async function storedContent(kind: string, content: string): Promise<string | null> {
+    if (kind === 'TextElem') return content
+    const name = mediaName(kind, content)
+    return name && (await issuedMedia.get(name)) ? `/files/${name}` : null
+  }
+
+  async function chat(ws: WebSocket, me: number, kind: string, data: Data) {
+    const clientId = clientIdOf(data.client_id)
+    // A message sent with a client id hears every answer by that id; one without hears only the refusals it always did.
+    const answerOnly = (msg: string) => acknowledge(ws, clientId, { code: 0, msg })
+    const refused = (msg: string, extra: Data) => (clientId === null ? refuse(ws, msg, extra) : answerOnly(msg))
     const to = parseUid(data.to)
-    if (to === null || to === me || typeof data.content !== 'string') return
+    if (to === null || to === me) return answerOnly(MSG_NO_RECEIVER)
+    if (typeof data.content !== 'string') return answerOnly(MSG_EMPTY)
+    if (kind === 'TextElem' && !data.content.trim()) return answerOnly(MSG_EMPTY)
+    if (!(await mayTalk(me, to))) return refused(MSG_OUT_OF_REACH, { to })
+    const content = await storedContent(kind, data.content)
+    if (content === null) return refused(MSG_BAD_MEDIA, { to })
     const [sender, receiver] = await Promise.all([storedPerson(me), storedPerson(to)])
-    if (!sender || !receiver) return
-    const createTime = Math.floor(ctx.now() / 1000)
-    const { id } = (await insertMessage.get(me, to, kind, data.content, createTime))!
-    const log: MessageRecord = { id, from: me, contentType: kind, content: data.content, create_time: createTime, is_read: 0 }
+    if (!sender || !receiver) return answerOnly(MSG_NO_RECEIVER)
+    const stored = await storeOnce(me, to, kind, content, clientId)
+    acknowledge(ws, clientId, { code: 1, id: stored.id, create_time: stored.create_time })
+    if (!stored.fresh) return
+    const log: MessageRecord = { id: stored.id, from: me, contentType: kind, content, create_time: stored.create_time, is_read: 0 }
     await notify({ t: 'chat', to, from: { uid: me, username: sender.username, avatar: sender.avatar ?? '' }, kind, log })
   }
+
+  /** Stores a message; one whose client id was stored before is not stored (nor delivered) again. */
+  async function storeOnce(me: number, to: number, kind: string, content: string, clientId: string | null) {
+    const createTime = Math.floor(ctx.now() / 1000)
+    const inserted = await insertMessage.get(me, to, kind, content, createTime, clientId)
+    if (inserted) return { id: Number(inserted.id), create_time: createTime, fresh: true }
+    const earlier = (await storedByClientId.get(me, clientId!))!
+    return { id: Number(earlier.id), create_time: Number(earlier.create_time), fresh: false }
+  }
+
+  /** The sender hears whether its message is stored, by the id it gave; a message without one hears nothing. */
+  function acknowledge(ws: WebSocket, clientId: string | null, answer: Data) {
+    if (clientId !== null && ws.readyState === ws.OPEN) send(ws, 'system', { contentType: 'AckElem', client_id: clientId, ...answer })
+  }
+
+  /** Media are stored by path; each socket gets them at the address it reaches this stand-in by. */
+  const shownLog = (log: MessageRecord, origin: string): MessageRecord =>
+    log.contentType === 'TextElem' ? log : { ...log, content: ctx.absoluteUrl(origin, log.content) }
 
   const notify = (notice: RelayNotice) => ctx.bus.publish({ ...notice, scope: 'relay' })
 
@@ -196,7 +358,8 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
       let frame = framesByOrigin.get(client.origin)
       if (!frame) {
         const user = shown(notice.from.uid, notice.from, client.origin)
-        frame = JSON.stringify({ type: 'chat', data: { contentType: notice.kind, user, log: notice.log } })
+        const log = shownLog(notice.log, client.origin)
+        frame = JSON.stringify({ type: 'chat', data: { contentType: notice.kind, user, log } })
         framesByOrigin.set(client.origin, frame)
       }
       if (ws.readyState === ws.OPEN) ws.send(frame)
@@ -211,13 +374,17 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
       return
     }
     if (!isRecord(frame) || !isRecord(frame.data)) return
+    // Text with a NUL character cannot be stored on PostgreSQL; no person types one.
+    if (raw.toString().includes('\u0000')) return
     const { data } = frame
     const kind = data.contentType
     if (frame.type === 'system' && kind === 'LoginElem') return login(ws, client, data)
     const me = client.uid
     if (me === null || parseUid(data.from) !== me) return
+    const refusal = await stillAllowed(client)
+    if (refusal) return shut(ws, refusal)
     if (frame.type === 'chat' && CHAT_KINDS.includes(kind as (typeof CHAT_KINDS)[number])) {
-      return chat(me, kind as string, data)
+      return chat(ws, me, kind as string, data)
     }
     if (frame.type !== 'data') return
     if (kind === 'CountElem') {
@@ -227,7 +394,9 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     } else if (kind === 'LogsElem') {
       const other = parseUid(data.to)
       const user = other === null ? undefined : await person(other, client.origin)
-      if (user) send(ws, 'data', { contentType: 'LogsElem', user, list: await history.all({ me, other: user.uid }) })
+      if (!user) return
+      const list = (await history.all({ me, other: user.uid })).map((m) => shownLog(m, client.origin))
+      send(ws, 'data', { contentType: 'LogsElem', user, list })
     } else if (kind === 'ReadElem') {
       const other = parseUid(data.to)
       if (other === null) return
@@ -238,15 +407,20 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
   }
 
   function connected(ws: WebSocket, host: string | undefined) {
-    const hostname = host ? new URL(`http://${host}`).hostname : 'localhost'
     const client: Client = {
       uid: null,
       sessionId: 0,
-      origin: ctx.settings.publicUrl || `http://${hostname}:${ctx.settings.httpPort}`,
+      origin: ctx.settings.publicUrl || `http://${handshakeHost(host)}:${ctx.settings.httpPort}`,
       busy: Promise.resolve(),
+      limit: rateLimiter(frameRate.burst, frameRate.perSecond, FLOOD_CLOSE_AFTER),
+      checkedAt: 0,
     }
     clients.set(ws, client)
     ws.on('message', (raw, isBinary) => {
+      // Counted on arrival, so a flood neither queues up nor reaches the database.
+      const verdict = client.limit(Date.now())
+      if (verdict === 'close') return ws.close(CLOSE_FLOOD, 'too many frames')
+      if (verdict === 'refuse') return refuse(ws, MSG_TOO_FAST)
       if (isBinary) return
       client.busy = client.busy
         .then(() => (clients.has(ws) ? onFrame(ws, client, raw) : undefined))
@@ -264,6 +438,17 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
     const createTime = Math.floor(ctx.now() / 1000)
     for (const [ws, client] of clients) {
       if (client.uid !== null) send(ws, 'system', { contentType: 'OnlinePing', content: '在线检测', createTime })
+    }
+    void closeRefused().catch((err) => opts.log.error({ err }, 'relay session check failed'))
+  }
+
+  /** Sockets whose person was disabled or removed since they logged in are told so and closed. */
+  async function closeRefused() {
+    const held = [...clients].filter(([, c]) => c.uid !== null)
+    const refused = await ctx.refusedSessions([...new Set(held.map(([, c]) => c.sessionId))])
+    for (const [ws, c] of held) {
+      const msg = refused.get(c.sessionId)
+      if (msg) shut(ws, msg)
     }
   }
 
@@ -290,7 +475,14 @@ export function createRelay(ctx: Ctx, opts: { port: number; host: string; heartb
           port = (server.address() as { port: number }).port
           wss = server
           stopHeartbeat = startHeartbeat(server, opts.heartbeatMs, onlinePing)
-          server.on('connection', (ws, req) => connected(ws, req.headers.host))
+          server.on('connection', (ws, req) => {
+            try {
+              connected(ws, req.headers.host)
+            } catch (err) {
+              opts.log.error({ err }, 'relay connection failed')
+              ws.terminate()
+            }
+          })
           listening = true
           ctx.events.on('revoked', closeSessions)
           ctx.events.on('reset', dropAll)

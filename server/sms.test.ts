@@ -1,6 +1,16 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CODE_TTL_MS, MAX_TRIES, RESEND_SECONDS, VERIFY_MSG } from './sms.ts'
+import {
+  CODE_TTL_MS,
+  LIMIT_WINDOW_MS,
+  MAX_TRIES,
+  MSG_CLIENT_LIMIT,
+  MSG_NUMBER_LIMIT,
+  RESEND_SECONDS,
+  SMS_LIMITS,
+  VERIFY_MSG,
+  isLoopback,
+} from './sms.ts'
 import { testServer, type TestServer } from './testing.ts'
 
 const MOBILE = '13800000001'
@@ -138,6 +148,69 @@ describe('the dev outbox', () => {
       expect(reply).toMatchObject({ code: 0, time: 0 })
     } finally {
       await off.cleanup()
+    }
+  })
+})
+
+describe('limits', () => {
+  const from = (remoteAddress: string, mobile: string, code_type: string) =>
+    s.call('/applet.php/Index/GetMobileCode', { body: { mobile, code_type }, remoteAddress })
+
+  it(`sends a number at most ${SMS_LIMITS.perNumber} codes an hour, whoever asks`, async () => {
+    for (let i = 0; i < SMS_LIMITS.perNumber; i++) {
+      expect((await from(`10.0.0.${i}`, MOBILE, 'login')).code).toBe(1)
+      s.clock.now += RESEND_SECONDS * 1000
+    }
+    expect(await from('10.0.1.1', MOBILE, 'login')).toMatchObject({ code: 0, msg: MSG_NUMBER_LIMIT })
+    expect(await s.ctx.sms.outbox(MOBILE)).toHaveLength(SMS_LIMITS.perNumber)
+    s.clock.now += LIMIT_WINDOW_MS - SMS_LIMITS.perNumber * RESEND_SECONDS * 1000 + 1000
+    expect((await from('10.0.1.1', MOBILE, 'login')).code).toBe(1)
+  })
+
+  // Registration sends to numbers nobody holds; sign-in and number change answer whether a number
+  // is registered: all of them count for the asking address.
+  it.each([
+    ['registration codes to new numbers', 'register', (i: number) => `1391000${String(i).padStart(4, '0')}`, 1],
+    ['number-change codes to numbers tried one by one', 'changeBinding', (i: number) => `1392000${String(i).padStart(4, '0')}`, 0],
+    ['sign-in codes to numbers tried one by one', 'login', (i: number) => `1393000${String(i).padStart(4, '0')}`, 0],
+  ])(`lets one address ask for %s ${SMS_LIMITS.perClient} times an hour`, async (_name, purpose, number, answered) => {
+    for (let i = 0; i < SMS_LIMITS.perClient; i++) expect((await from('192.0.2.7', number(i), purpose)).code).toBe(answered)
+    for (let i = SMS_LIMITS.perClient; i < SMS_LIMITS.perClient + 5; i++) {
+      expect(await from('192.0.2.7', number(i), purpose)).toMatchObject({ code: 0, msg: MSG_CLIENT_LIMIT })
+    }
+    expect((await s.ctx.sms.outbox()).length).toBe(answered ? SMS_LIMITS.perClient : 0)
+    // Another address is not held back; the first one is, until the hour has passed.
+    expect((await from('192.0.2.8', number(99), purpose)).code).toBe(answered)
+    s.clock.now += LIMIT_WINDOW_MS
+    expect((await from('192.0.2.7', number(98), purpose)).code).toBe(answered)
+  })
+
+  it('holds the resident page to the same limits', async () => {
+    const ask = (mobile: string) => s.call('/resident/api/code', { body: { mobile }, remoteAddress: '192.0.2.9' })
+    for (let i = 0; i < SMS_LIMITS.perClient; i++) await ask(`1394000${String(i).padStart(4, '0')}`)
+    expect(await ask('13900000001')).toMatchObject({ code: 0, msg: MSG_CLIENT_LIMIT })
+    expect(await s.ctx.sms.outbox('13900000001')).toHaveLength(0)
+  })
+})
+
+describe('the dev outbox to other machines', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['::ffff:192.168.1.20', false],
+    ['fe80::1', false],
+    ['', false],
+  ])('%s: served %s', async (address, served) => {
+    expect(isLoopback(address)).toBe(served)
+    if (!address) return
+    await askCode()
+    for (const url of ['/dev/sms', '/dev/sms.json']) {
+      const res = await s.app.inject({ method: 'GET', url, remoteAddress: address })
+      expect(res.statusCode).toBe(served ? 200 : 404)
+      if (!served) expect(res.body).not.toContain(await lastCode())
     }
   })
 })

@@ -43,8 +43,8 @@ describe('in test mode', () => {
 
   it('pushes to a member', async () => {
     const token = await session('13800000001')
-    const { client_id } = (await s.call('/push/register')).data
-    await s.call('/applet.php/index/saveClientInfo', { body: { token, client_id } })
+    const { client_id } = (await s.call('/push/register', { token })).data
+    expect(client_id).toMatch(/^[0-9a-f]{32}$/)
     const reply = await s.call('/test/push', {
       body: { mobile: '13800000001', title: '审批提醒', content: '您有一条待审批', payload: { type: 'restDetails', id: 5 } },
     })

@@ -14,11 +14,13 @@ import { staffMobile } from './seed/ids.ts'
 export type Loose = any
 
 export interface CallOptions {
-  method?: 'GET' | 'POST'
+  method?: string
   body?: Record<string, unknown> | FormData
   query?: Record<string, string>
   token?: string
   plot?: number | string
+  /** The client's address as the server sees it (127.0.0.1 unless told). */
+  remoteAddress?: string
 }
 
 // The envelope with its data as the test expects it, the HTTP status, and the plain fields
@@ -31,6 +33,13 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
   // A server given a database shares it with others; otherwise it gets one of its own.
   const database = opts.databaseUrl ? undefined : await testDatabase()
   const server = await createServer({ dataDir, quiet: true, now: () => clock.now, databaseUrl: database?.url, ...opts })
+  // Every route, and whether it passes the staff guard first: the tables of route-wide tests.
+  const routes: { method: string; url: string; guarded: boolean }[] = []
+  const guards: unknown[] = [server.ctx.requireStaff, server.ctx.requireStaffSession]
+  server.app.addHook('onRoute', (r) => {
+    const pre = [r.preHandler ?? []].flat()
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url, guarded: pre.some((h) => guards.includes(h)) })
+  })
   await server.app.ready()
 
   async function call<T = Loose>(path: string, o: CallOptions = {}): Promise<Reply<T>> {
@@ -42,6 +51,7 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
       url: path,
       query: o.query,
       headers,
+      ...(o.remoteAddress && { remoteAddress: o.remoteAddress }),
       ...(o.body instanceof FormData ? { payload: o.body } : o.body && { payload: o.body }),
     })
     return { ...res.json(), status: res.statusCode }
@@ -60,6 +70,7 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
   return {
     ...server,
     dataDir,
+    routes,
     clock,
     call,
     signIn,

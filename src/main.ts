@@ -7,6 +7,8 @@ import { resolveSettings } from './app/settings'
 import { createHashHistory } from './nav/history'
 import { Navigator } from './nav/navigator'
 import { createWebPlatform } from './platform/web'
+import { watchPopups } from './platform/web/back-key'
+import { POPUP_KEEPER } from './components/back-closes'
 import type { RuntimeProfile } from './platform/web/runtime'
 import { createScreenLoader } from './screens'
 
@@ -21,12 +23,14 @@ const { runtime, ...overrides } = window.TAVENLY_SETTINGS ?? {}
 const settings = resolveSettings(window.location, overrides)
 const platform = createWebPlatform(settings, runtime)
 const app = new App(platform, settings)
-const nav = new Navigator(createHashHistory(), createScreenLoader(app), platform.log)
+const history = createHashHistory()
+const nav = new Navigator(history, createScreenLoader(app), platform.log)
 app.nav = nav
 
-createApp(Root, { app, nav }).mount('#app')
-// The splash stays until the first screen has been drawn.
-nav.start().finally(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))
-app.onLaunch()
+watchPopups((close) => nav.popupOpened(close))
+
+createApp(Root, { app, nav }).provide(POPUP_KEEPER, nav).mount('#app')
+// The splash stays until the first screen has been drawn: the one the stored session leads to.
+app.onLaunch(nav.openedWith).finally(() => requestAnimationFrame(() => document.getElementById('splash')?.remove()))
 app.onShow()
 document.addEventListener('visibilitychange', () => (document.hidden ? app.onHide() : app.onShow()))

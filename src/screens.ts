@@ -28,7 +28,7 @@ async function loadScreen(app: App, screen: ScreenDef) {
     const title = screen.title ?? TABS.find((tab) => tab.path === screen.path)?.text ?? ''
     const onLoad = screen.title === undefined ? () => app.nav.setTitle(title) : undefined
     const { default: ComingSoon } = await import('./components/coming-soon.vue')
-    return { view: ComingSoon, controller: { state: { title }, onLoad } }
+    return { view: ComingSoon, controller: { onLoad } }
   }
   const mod = await load()
   return { view: mod.default, controller: mod.Controller ? new mod.Controller(app) : null }

@@ -4,12 +4,13 @@
 //   tsx bench/load/relay-target.ts <dataDir> <residents> <tokensFile> [redis://...]
 import { writeFileSync } from 'node:fs'
 import { createServer } from '../../server/app'
+import { UNLIMITED } from '../support/relay-client'
 import { SEED_IDS } from '../../server/seed/ids'
 
 export const FIRST_RESIDENT = 100_000
 
 const [dataDir, residents, tokensFile, redisUrl] = process.argv.slice(2) as [string, string, string, string | undefined]
-const server = await createServer({ dataDir, redisUrl, quiet: true, relayPort: 0 })
+const server = await createServer({ dataDir, redisUrl, quiet: true, relayPort: 0, relayFrameRate: UNLIMITED })
 const count = Number(residents)
 if (count > 0) {
   const tokens: string[] = []

@@ -1,5 +1,9 @@
 // Relay clients for the benchmarks: log in, send text frames, time round trips.
 import WebSocket from 'ws'
+import type { FrameRate } from '../../server/relay'
+
+/** The benchmarks send as fast as the relay answers, past a phone's per-socket limit. */
+export const UNLIMITED: FrameRate = { burst: Number.MAX_SAFE_INTEGER, perSecond: Number.MAX_SAFE_INTEGER }
 
 export interface Client {
   ws: WebSocket

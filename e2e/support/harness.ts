@@ -47,6 +47,8 @@ export interface Harness {
 export interface LaunchOptions {
   /** The stand-in's clock starts at this time (ms) and runs on, so its seed never depends on the real date. */
   clock?: number
+  /** A .y4m file the fake camera plays (see y4m.ts); Chromium's own test pattern without it. */
+  fakeVideo?: string
   /** Two instances in their own processes on PostgreSQL and Redis, behind a balancer (no test clock). */
   cluster?: boolean
 }
@@ -81,12 +83,20 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   const started = Date.now()
   let moved = 0
   const now = opts.clock === undefined ? undefined : () => opts.clock! + moved + (Date.now() - started)
+  // The charging posts start at once after payment, so the tests need not wait for them.
   const { standIn, instances } = opts.cluster
     ? await clusterStandIn(dataDir)
-    : { standIn: await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now }), instances: [] }
+    : { standIn: await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, chargeStartSeconds: 0 }), instances: [] }
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      ...(opts.fakeVideo ? [`--use-file-for-fake-video-capture=${opts.fakeVideo}`] : []),
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
   })
   const contexts: BrowserContext[] = []
 

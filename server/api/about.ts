@@ -87,7 +87,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   )
 
   app.get(`${API}index/GetAppVersionInfo`, async (req) => {
-    const found = await latest.get(Number(text(params(req).type)) || 1)
+    const type = Number(text(params(req).type))
+    const found = await latest.get(Number.isSafeInteger(type) && type !== 0 ? type : 1)
     if (!found) return fail('暂无版本信息')
     const address = found.address && ctx.absoluteUrl(ctx.originOf(req), found.address)
     return ok({ version: found.version, content: found.content, address, sha256: found.sha256 }, `发现新版本 ${found.name}`)

@@ -3,13 +3,16 @@ import type { Db } from '../db/index.ts'
 import { stampOf, zonedDay } from './approvals-time.ts'
 
 /** `kind` of ask_records: the three attendance requests, and the company's workflow forms. */
-export const KIND = { leave: 1, exchange: 2, repair: 3, process: 4 } as const
+/** `kind` of ask_records; a transfer is the record a work-order transfer leaves. */
+export const KIND = { leave: 1, exchange: 2, repair: 3, process: 4, transfer: 5 } as const
 export const STATE = { pending: 0, approved: 1, rejected: 2, revoked: -1 } as const
 export const ROLE = { mine: 1, review: 2, copied: 3 } as const
 export const PAGE_SIZE = 10
 
 const STATE_NAME: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已驳回', [-1]: '已撤销' }
-const KIND_NAME: Record<number, string> = { 1: '请假', 2: '换班', 3: '补卡', 4: '审批' }
+const KIND_NAME: Record<number, string> = { 1: '请假', 2: '换班', 3: '补卡', 4: '审批', 5: '转单' }
+/** `type` of a record as the app reads it: attendance requests, workflow forms, transfers. */
+const WIRE_TYPE: Record<number, number> = { 4: 2, 5: 3 }
 /** t_id of a leave filed without a type: any value but 0 and 1 reads as a leave. */
 const UNTYPED_LEAVE = -1
 
@@ -40,6 +43,7 @@ export interface AskRow {
   replace_name: string | null
   leave_label: string | null
   form_title: string | null
+  repair_order: string | null
 }
 
 const SELECT = `
@@ -100,10 +104,12 @@ export function listRecord(r: AskRow, zone: string, canAct: boolean) {
         ? [r.start_time === null ? '' : zonedDay(r.start_time, zone).date, '']
         : r.kind === KIND.repair
           ? [`${r.belong_date ?? ''} ${r.belong_time ?? ''}`.trim(), '']
-          : ['', '']
+          : r.kind === KIND.transfer
+            ? [stampOf(r.start_time, zone), '']
+            : ['', '']
   return {
     id: r.id,
-    type: r.kind === KIND.process ? 2 : 1,
+    type: WIRE_TYPE[r.kind] ?? 1,
     t_id: r.kind === KIND.exchange ? 0 : r.kind === KIND.repair ? 1 : r.kind === KIND.leave ? (r.leave_type ?? UNTYPED_LEAVE) : 0,
     typeName: typeNameOf(r),
     createName: r.create_name,
@@ -112,7 +118,7 @@ export function listRecord(r: AskRow, zone: string, canAct: boolean) {
     end_time,
     replaceName: r.replace_name ?? '',
     desc: r.reason,
-    repair_order: '',
+    repair_order: r.repair_order ?? '',
     state: r.state,
     stateName: stateNameOf(r.state),
     is_show: canAct,

@@ -36,8 +36,9 @@ export function shiftReader(db: Db) {
 
   const groupOf = (memberId: number, plotId: number) => q.group.get(memberId, plotId)
 
-  const on = (group: Group, memberId: number, date: string, weekday: number) =>
-    group.punch_type === 1 ? q.roster.all(group.id, memberId, date) : q.weekday.all(group.id, weekday)
+  // A roster group may also hold duties fixed to weekdays.
+  const on = async (group: Group, memberId: number, date: string, weekday: number) =>
+    group.punch_type === 1 ? [...(await q.roster.all(group.id, memberId, date)), ...(await q.weekday.all(group.id, weekday))] : q.weekday.all(group.id, weekday)
 
   return {
     /** Every shift of the member's rule in the community (none without a group). */

@@ -24,8 +24,11 @@ export function stampOf(unixSeconds: number | null, zone: string): string {
   return `${d.date} ${d.clock}`
 }
 
-/** A positive whole number of seconds, or null for anything else. */
+/** The last second of the year 9999: later moments have no calendar date to show. */
+export const MAX_UNIX_SECONDS = 253_402_300_799
+
+/** A positive whole number of seconds up to the year 9999, or null for anything else. */
 export function unixParam(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isSafeInteger(n) && n > 0 ? n : null
+  return Number.isSafeInteger(n) && n > 0 && n <= MAX_UNIX_SECONDS ? n : null
 }

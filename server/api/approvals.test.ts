@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEED_IDS } from '../seed/ids.ts'
 import { LEAVE_TYPES, PROCESS_FORMS } from '../seed/approvals.ts'
 import { testServer, type Loose, type TestServer } from '../testing.ts'
-import { MSG_DECIDED, MSG_NOT_REVIEWER, MSG_NOT_SUBMITTER, MSG_OTHER_PLOT, VERIFY_OFF_SHIFT, VERIFY_OK, VERIFY_OVERLAP } from './approvals.ts'
+import { MSG_DECIDED, MSG_NOT_REVIEWER, MSG_OWN_REQUEST, MSG_NOT_SUBMITTER, MSG_OTHER_PLOT, VERIFY_OFF_SHIFT, VERIFY_OK, VERIFY_OVERLAP } from './approvals.ts'
 
 const { staff, plots } = SEED_IDS
 // Wednesday 20 May 2026, 10:00 in Shanghai; 翠湖花园 works 09:00-18:00 on weekdays.
@@ -93,11 +93,11 @@ describe('filing and the time check', () => {
 
 describe('review', () => {
   it.each([
-    ['the submitter', staff.liNa],
-    ['a copy recipient', staff.zhaoMin],
-  ])('refuses a decision by %s, who is not the reviewer', async (_who, who) => {
+    ['the submitter', staff.liNa, MSG_OWN_REQUEST],
+    ['a copy recipient', staff.zhaoMin, MSG_NOT_REVIEWER],
+  ])('refuses a decision by %s, who is not the reviewer', async (_who, who, msg) => {
     const id = await fileAsLiNa(leave({ copy_uid: staff.zhaoMin }))
-    for (const stauts of [1, 2]) expect(await get(who, '/rest/SubmitAskCheck', { id, stauts })).toMatchObject({ code: 0, msg: MSG_NOT_REVIEWER })
+    for (const stauts of [1, 2]) expect(await get(who, '/rest/SubmitAskCheck', { id, stauts })).toMatchObject({ code: 0, msg })
     expect((await get(staff.liNa, 'rest/askDetail', { id })).data.info.state).toBe(0)
   })
 
@@ -121,12 +121,26 @@ describe('review', () => {
     expect(d).toMatchObject({ state: 2, check_desc: '请附病历', check_time: '2026-05-20 10:00', checkName: '张伟' })
   })
 
-  it('the reviewer filing and deciding their own request is not pushed about it', async () => {
+  it.each([
+    ['a leave', 'rest/getAskConfig', { type: 1 }, () => leave(), '/rest/SubmitAskData'],
+    ['a workflow form', 'rest/getAskConfig', { type: 4, id: PROCESS_FORMS.car }, () => ({ w_id: PROCESS_FORMS.car, data: JSON.stringify({ days: ['2026-05-21', '2026-05-21'], place: '物业总部', reason: '' }) }), 'Process/AskRequestData'],
+  ])('the reviewer\'s own %s goes to the next reviewer in the chain, who is shown and pushed', async (_kind, configPath, configQuery, body, path) => {
     const pushes = vi.spyOn(s.ctx, 'sendPush')
-    expect(await api(staff.zhangWei, '/rest/SubmitAskData', leave())).toMatchObject({ code: 1 })
+    const config = await get(staff.zhangWei, configPath, configQuery)
+    expect(config.data.director?.name ?? config.data.director).toBe('赵敏')
+    expect(await api(staff.zhangWei, path, body())).toMatchObject({ code: 1 })
     const id = (await get(staff.zhangWei, '/rest/GetAskLists', { type: 1, page: 1 })).data.data[0].id
-    expect(await get(staff.zhangWei, '/rest/SubmitAskCheck', { id, stauts: 1 })).toMatchObject({ code: 1, msg: '审核通过' })
-    expect(pushes).not.toHaveBeenCalled()
+    expect((await get(staff.zhangWei, 'rest/askDetail', { id })).data.info).toMatchObject({ checkName: '赵敏', check_uid: staff.zhaoMin, is_show: true })
+    expect(pushes).toHaveBeenCalledWith(staff.zhaoMin, expect.objectContaining({ payload: { type: 'restDetails', id } }))
+    for (const stauts of [1, 2]) expect(await get(staff.zhangWei, '/rest/SubmitAskCheck', { id, stauts })).toMatchObject({ code: 0, msg: MSG_OWN_REQUEST })
+    expect(await get(staff.zhaoMin, '/rest/SubmitAskCheck', { id, stauts: 1 })).toMatchObject({ code: 1, msg: '审核通过' })
+  })
+
+  it('a review of one\'s own request is refused even when the record names its submitter as reviewer', async () => {
+    const id = await fileAsLiNa()
+    await s.ctx.db.run(`UPDATE ask_records SET check_uid = ? WHERE id = ?`, [staff.liNa, id])
+    expect(await get(staff.liNa, '/rest/SubmitAskCheck', { id, stauts: 1 })).toMatchObject({ code: 0, msg: MSG_OWN_REQUEST })
+    expect((await get(staff.liNa, 'rest/askDetail', { id })).data.info.state).toBe(0)
   })
 
   it('an approved missed punch fills its slot in the attendance statistics', async () => {

@@ -9,6 +9,7 @@ import { blankFields, checkFiledForm, type FormFieldDef } from './approvals-form
 import { detailRecord, KIND, listRecord, recordStore, ROLE, STATE, stateNameOf, typeNameOf, type AskRow } from './approvals-records.ts'
 import { shiftReader } from './approvals-shifts.ts'
 import { unixParam, zonedDay } from './approvals-time.ts'
+import { transferredOrder } from './approvals-transfers.ts'
 
 const migrations: Migration[] = [
   {
@@ -93,6 +94,23 @@ CREATE TABLE IF NOT EXISTS ask_copies (
 );
 `,
   },
+  {
+    // A work-order transfer's record names the order it moved.
+    id: 'approvals/002-transfers',
+    sql: `ALTER TABLE ask_records ADD COLUMN repair_order TEXT;`,
+  },
+  {
+    id: 'approvals/003-reviewer-chain',
+    sql: `
+-- Who reviews, in order, when the usual reviewer files a request of their own: the next one in the chain.
+CREATE TABLE IF NOT EXISTS ask_reviewer_chain (
+  company_id INTEGER NOT NULL,
+  position INTEGER NOT NULL,
+  staff_id INTEGER NOT NULL REFERENCES staff (id),
+  PRIMARY KEY (company_id, position)
+);
+`,
+  },
 ]
 
 export const REASON_MAX = 60
@@ -108,6 +126,9 @@ export const MSG_NOT_SUBMITTER = '只有申请人可以撤销'
 export const MSG_DECIDED = '该申请已处理'
 const MSG_NO_RECORD = '记录不存在'
 const MSG_NO_REVIEWER = '未设置审核人，请联系管理员'
+export const MSG_OWN_REQUEST = '不能审核自己的申请'
+/** Far past any real list; beyond it the offset is no number a database takes. */
+const MAX_PAGE = 100_000
 
 /** Pending and approved requests still hold their time. */
 const HOLDING = `state IN (${STATE.pending}, ${STATE.approved})`
@@ -131,6 +152,10 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     leaveType: db.prepare<[number, number], { id: number }>(`SELECT id FROM ask_leave_types WHERE id = ? AND company_id = ?`),
     reviewer: db.prepare<[number, number], { id: number; nickname: string }>(
       `SELECT s.id, s.nickname FROM ask_flows f JOIN staff s ON s.id = f.reviewer_id WHERE f.company_id = ? AND f.kind = ?`,
+    ),
+    chain: db.prepare<[number], { id: number; nickname: string }>(
+      `SELECT s.id, s.nickname FROM ask_reviewer_chain c JOIN staff s ON s.id = c.staff_id
+       WHERE c.company_id = ? AND s.status = 'active' ORDER BY c.position`,
     ),
     copyOptions: db.prepare<[number, number, number, number], { nickname: string; uid: number }>(
       `SELECT s.nickname, s.id AS uid FROM ask_copy_options o JOIN staff s ON s.id = o.staff_id
@@ -164,6 +189,22 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   }
 
   const companyOf = async (staffId: number) => (await q.company.get(staffId))!.company_id
+
+  /**
+   * Nobody reviews their own request: when the usual reviewer files one, it goes to the one
+   * after them in the company's chain (or the chain's first when they are not in it).
+   */
+  async function reviewerFor(company: number, usual: { id: number; nickname: string } | undefined, submitter: number) {
+    if (!usual || usual.id !== submitter) return usual
+    const chain = await q.chain.all(company)
+    const at = chain.findIndex((r) => r.id === usual.id)
+    return [...chain.slice(at + 1), ...chain.slice(0, Math.max(at, 0))].find((r) => r.id !== submitter)
+  }
+  const attendanceReviewer = async (company: number, kind: number, submitter: number) => reviewerFor(company, await q.reviewer.get(company, kind), submitter)
+  async function formReviewer(form: { reviewer_id: number }, company: number, submitter: number) {
+    const usual = await q.person.get(form.reviewer_id)
+    return reviewerFor(company, usual && { id: form.reviewer_id, nickname: usual.nickname }, submitter)
+  }
   const picture = (req: FastifyRequest, stored: string) => ctx.absoluteUrl(ctx.originOf(req), stored)
   /** A workflow form of the company; an id that is no whole number names none (PostgreSQL refuses to compare one). */
   const formOf = async (id: number, company: number) => (Number.isSafeInteger(id) ? q.form.get(id, company) : undefined)
@@ -230,7 +271,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const company = await companyOf(me)
     const kind = Number(p.ask_type)
     if (kind !== KIND.leave && kind !== KIND.exchange && kind !== KIND.repair) return fail('申请类型错误')
-    const reviewer = await q.reviewer.get(company, kind)
+    const reviewer = await attendanceReviewer(company, kind, me)
     if (!reviewer) return fail(MSG_NO_REVIEWER)
     const start = unixParam(p.start_time)
     const desc = text(p.desc)
@@ -282,15 +323,16 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (kind === KIND.process) {
       const form = await formOf(Number(p.id), company)
       if (!form) return ok({ content: [], director: {}, copyuser: [] }, '暂未设置流程')
-      const reviewer = (await q.person.get(form.reviewer_id))!
+      const reviewer = await formReviewer(form, company, me)
+      const shown = reviewer && (await q.person.get(reviewer.id))
       return ok({
         content: blankFields(JSON.parse(form.fields) as FormFieldDef[]),
-        director: { name: reviewer.nickname, picture: picture(req, reviewer.picture) },
+        director: shown ? { name: shown.nickname, picture: picture(req, shown.picture) } : {},
         copyuser: (await q.formCopies.all(form.id)).map((c) => ({ nickname: c.nickname, picture: picture(req, c.picture) })),
       }, '')
     }
     if (kind !== KIND.leave && kind !== KIND.exchange && kind !== KIND.repair) return fail('配置类型错误')
-    const common = { director: (await q.reviewer.get(company, kind))?.nickname ?? '', copyuser: await q.copyOptions.all(plot, company, kind, me) }
+    const common = { director: (await attendanceReviewer(company, kind, me))?.nickname ?? '', copyuser: await q.copyOptions.all(plot, company, kind, me) }
     if (kind === KIND.leave) {
       const rule = (await shifts.rule(me, plot)).map((s) => ({ start: { date: s.start_date }, over: { date: s.over_date } }))
       return ok({ type: await q.leaveTypes.all(company), rule, ...common }, '')
@@ -323,6 +365,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       return ok(undefined, '已撤销')
     }
     if (action !== STATE.approved && action !== STATE.rejected) return fail('审核操作错误')
+    if (row.member_id === me) return fail(MSG_OWN_REQUEST)
     if (row.check_uid !== me) return fail(MSG_NOT_REVIEWER)
     const desc = action === STATE.rejected ? text(p.check_desc) : ''
     if (Array.from(desc).length > 200) return fail('驳回意见不能超过200个字')
@@ -347,6 +390,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const role = Number(text(p.type))
     if (role !== ROLE.mine && role !== ROLE.review && role !== ROLE.copied) return fail('列表类型错误')
     const page = Math.max(1, Math.floor(Number(text(p.page)) || 1))
+    if (page > MAX_PAGE) return fail('页码错误')
     const { rows, lastPage } = await records.page(role, me, plot, page)
     const canAct = (r: AskRow) =>
       r.state === STATE.pending && ((role === ROLE.mine && r.member_id === me) || (role === ROLE.review && r.check_uid === me))
@@ -362,7 +406,9 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (typeof row === 'string') return fail(row)
     const involved = row.member_id === me || row.check_uid === me || row.replace_uid === me || (await records.isCopied(row.id, me))
     if (!involved) return fail('无权查看该记录')
-    return ok({ info: detailRecord(row, zone, me) }, '')
+    const info = detailRecord(row, zone, me)
+    if (row.kind !== KIND.transfer) return ok({ info }, '')
+    return ok({ info: { ...info, repair: await transferredOrder(db, row.repair_order, zone, (a) => picture(req, a)) } }, '')
   })
 
   app.get(`${API}Process/webAskGroup`, guarded, async (req) => {
@@ -384,8 +430,10 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (!form) return fail('该流程不存在')
     const checked = checkFiledForm(JSON.parse(form.fields) as FormFieldDef[], p.data)
     if ('refusal' in checked) return fail(checked.refusal)
+    const reviewer = await formReviewer(form, await companyOf(me), me)
+    if (!reviewer) return fail(MSG_NO_REVIEWER)
     const copies = (await q.formCopies.all(form.id)).map((c) => c.id)
-    await file({ member_id: me, plot_id: plot, kind: KIND.process, check_uid: form.reviewer_id, form_id: form.id, form: JSON.stringify(checked.filed) }, copies)
+    await file({ member_id: me, plot_id: plot, kind: KIND.process, check_uid: reviewer.id, form_id: form.id, form: JSON.stringify(checked.filed) }, copies)
     return ok(undefined, '提交成功')
   })
 }

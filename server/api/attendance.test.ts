@@ -3,7 +3,7 @@ import { seedAll } from '../seed.ts'
 import { CUIHU_OFFICE, SEEDED_DAYS, workdays } from '../seed/attendance.ts'
 import { SEED_IDS } from '../seed/ids.ts'
 import { testServer, type TestServer } from '../testing.ts'
-import { MSG_NO_GROUP, MSG_NOT_NOW, MSG_REST_DAY } from './attendance.ts'
+import { MSG_NO_GROUP, MSG_NO_POSITION, MSG_NOT_NOW, MSG_REST_DAY } from './attendance.ts'
 import { localTime } from './attendance-time.ts'
 
 const { staff, plots } = SEED_IDS
@@ -23,8 +23,12 @@ beforeEach(async () => {
 afterEach(() => s.cleanup())
 
 const config = (t = token, plot: number = plots.cuihu) => s.call('/applet.php/dutylog/GetDutyUserConfig', { token: t, plot })
+const AT_OFFICE = `${CUIHU_OFFICE.lng},${CUIHU_OFFICE.lat}`
+/** About 2 km west of the office, outside every place of the group. */
+const AWAY = `${(CUIHU_OFFICE.lng - 0.02).toFixed(5)},${CUIHU_OFFICE.lat}`
+const lastPunch = () => s.ctx.db.prepare(`SELECT status, is_outside, card_label FROM duty_logs ORDER BY id DESC LIMIT 1`).get()
 const punch = (body: Record<string, unknown> = {}, t = token) =>
-  s.call('/applet.php/dutylog/submitDutyLog', { token: t, plot: plots.cuihu, body: { address: '', card_label: '0,0', is_outside: 0, belong_info: 'test', ...body } })
+  s.call('/applet.php/dutylog/submitDutyLog', { token: t, plot: plots.cuihu, body: { address: '', card_label: AT_OFFICE, is_outside: 0, belong_info: 'test', ...body } })
 const month = (select_date: string, query: Record<string, string> = {}) =>
   s.call('/applet.php/dutylog/GetMonthlyStatisticsData', { method: 'GET', token, plot: plots.cuihu, query: { select_date, user_id: String(staff.zhangWei), ...query } })
 
@@ -52,12 +56,15 @@ describe("today's configuration", () => {
     expect((await config(await s.token(staff.liNa), plots.jinxiu)).code).toBe(0)
   })
 
-  it('a roster group names its shifts and gives the shift of the day', async () => {
+  it('a roster group with a Sunday duty holds a mixed rule, and gives the shift of the day', async () => {
     const reply = await config(await s.token(staff.wangQiang), plots.jinxiu)
-    expect(reply.data.punch_time.map((t: { punch_wike: string }) => t.punch_wike)).toEqual(['早班', '晚班'])
-    expect(reply.data.punch_time[0].punch_wiket).not.toBeInstanceOf(Array)
+    expect(reply.data.punch_time.map((t: { punch_wiket: unknown; punch_wike?: string }) => t.punch_wike ?? t.punch_wiket)).toEqual([['周日'], '早班', '晚班'])
+    expect(reply.data.punch_time[0].work_date).toEqual([expect.objectContaining({ start: expect.objectContaining({ date: '09:00' }) })])
     expect(reply.data.log).toHaveLength(2)
     expect(reply.data.abnormal).toBe(0)
+    // On a Sunday the duty is due, with no roster entry.
+    s.clock.now = beijing(2026, 12, 20, 8, 30)
+    expect((await config(await s.token(staff.wangQiang), plots.jinxiu)).data.log.map((l: { time: string }) => l.time)).toEqual(['09:00', '12:00'])
   })
 
   it('a Sunday has no slots and no windows', async () => {
@@ -104,8 +111,28 @@ describe('punching', () => {
     expect(await punch()).toMatchObject({ code: 0, msg: MSG_NOT_NOW })
   })
 
+  it.each([
+    ['no position at all', ''],
+    ['the phone\'s "0,0" before its first fix', '0,0'],
+    ['a label that is no position', 'here'],
+    ['a latitude off the globe', '120.1,95'],
+  ])('refuses a punch with %s', async (_case, card_label) => {
+    const count = () => s.ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM duty_logs`)
+    const before = Number((await count())!.n)
+    expect(await punch({ card_label })).toMatchObject({ code: 0, msg: MSG_NO_POSITION })
+    expect(Number((await count())!.n)).toBe(before)
+  })
+
+  it.each([
+    ['inside, though the phone says outside', AT_OFFICE, 1, { is_outside: 0, status: 1 }],
+    ['outside, though the phone says inside', AWAY, 0, { is_outside: 1, status: 5 }],
+  ])('decides inside or outside itself: %s', async (_case, card_label, is_outside, stored) => {
+    expect(await punch({ card_label, is_outside })).toMatchObject({ code: 1 })
+    expect(await lastPunch()).toMatchObject(stored)
+  })
+
   it("records the server's time, not the phone's, and a field punch with its photo and note", async () => {
-    await punch({ card_time: 1, is_outside: 1, image: 'http://x/files/a.jpg', note: '业主家', address: '杭州市西湖区翠苑一区' })
+    await punch({ card_time: 1, card_label: AWAY, image: 'http://x/files/a.jpg', note: '业主家', address: '杭州市西湖区翠苑一区' })
     const row = await s.ctx.db.prepare(`SELECT status, is_outside, card_time, image, note FROM duty_logs ORDER BY id DESC LIMIT 1`).get()
     expect(row).toEqual({ status: 5, is_outside: 1, card_time: s.clock.now / 1000, image: 'http://x/files/a.jpg', note: '业主家' })
     expect((await config()).data.log[0]).toMatchObject({ clock: '08:30', status: 5 })

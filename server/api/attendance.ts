@@ -100,6 +100,7 @@ CREATE INDEX IF NOT EXISTS duty_logs_day ON duty_logs (member_id, belong_date);
 export const MSG_NO_GROUP = '当前用户无考勤组'
 export const MSG_REST_DAY = '今日无需打卡'
 export const MSG_NOT_NOW = '当前不在打卡时间'
+export const MSG_NO_POSITION = '未获取到定位，请重新定位后打卡'
 const MSG_OTHER_MEMBER = '无权查看该成员的考勤'
 const MSG_BAD_DATE = '日期格式错误'
 const TEXT_LIMIT = 500
@@ -133,6 +134,15 @@ interface LogRow {
   belong_info: string
   shift_id: number
   belong_date: string
+}
+
+/** Approved leave and missed-punch repairs of a member. */
+interface ApprovedAsk {
+  kind: number
+  start_time: number | null
+  end_time: number | null
+  belong_date: string | null
+  belong_time: string | null
 }
 
 interface Slot {
@@ -182,18 +192,31 @@ function rules(db: Db, zone: string) {
     logs: db.prepare<[number, string], LogRow>(
       `SELECT slot, card_time, status, address, belong_info, shift_id, belong_date FROM duty_logs WHERE member_id = ? AND belong_date = ? ORDER BY card_time, id`,
     ),
-    asks: db.prepare<[number, number], { kind: number; start_time: number | null; end_time: number | null; belong_date: string | null; belong_time: string | null }>(
+    logsBetween: db.prepare<[number, string, string], LogRow>(
+      `SELECT slot, card_time, status, address, belong_info, shift_id, belong_date FROM duty_logs
+       WHERE member_id = ? AND belong_date >= ? AND belong_date <= ? ORDER BY card_time, id`,
+    ),
+    allWeekdayShifts: db.prepare<[number], ShiftRow & { on_weekday: number }>(
+      `SELECT s.*, w.weekday AS on_weekday FROM duty_shifts s JOIN duty_weekdays w ON w.shift_id = s.id WHERE w.group_id = ? ORDER BY s.start_date, s.id`,
+    ),
+    rosterBetween: db.prepare<[number, number, string, string], ShiftRow & { on_date: string }>(
+      `SELECT s.*, r.date AS on_date FROM duty_shifts s JOIN duty_roster r ON r.shift_id = s.id
+       WHERE r.group_id = ? AND r.member_id = ? AND r.date >= ? AND r.date <= ? ORDER BY s.start_date, s.id`,
+    ),
+    asks: db.prepare<[number, number], ApprovedAsk>(
       `SELECT kind, start_time, end_time, belong_date, belong_time FROM ask_records WHERE member_id = ? AND state = ? AND kind IN (${KIND.leave}, ${KIND.repair})`,
     ),
   }
 
-  const shiftsOn = (group: Group, memberId: number, date: string, weekday: number) =>
-    group.punch_type === 1 ? q.rosterShifts.all(group.id, memberId, date) : q.weekdayShifts.all(group.id, weekday)
+  /** A roster group may also hold duties fixed to weekdays: a mixed rule. */
+  const shiftsOn = async (group: Group, memberId: number, date: string, weekday: number) =>
+    group.punch_type === 1
+      ? [...(await q.rosterShifts.all(group.id, memberId, date)), ...(await q.weekdayShifts.all(group.id, weekday))]
+      : q.weekdayShifts.all(group.id, weekday)
 
-  /** The rule's time entries: weekdays with the same shifts share an entry; a roster names each shift. */
+  /** The rule's time entries: weekdays with the same shifts share an entry; a roster names each of its shifts. */
   async function ruleTimes(group: Group) {
     const shifts = await q.groupShifts.all(group.id)
-    if (group.punch_type === 1) return shifts.map((s) => ({ punch_wiket: '', punch_wike: s.title, work_date: shiftOf(s) }))
     const byDays = new Map<string, { days: number[]; ids: number[] }>()
     const perDay = new Map<number, number[]>()
     for (const { weekday, shift_id } of await q.weekdays.all(group.id)) perDay.set(weekday, [...(perDay.get(weekday) ?? []), shift_id])
@@ -205,19 +228,44 @@ function rules(db: Db, zone: string) {
       entry.days.push(weekday)
       byDays.set(key, entry)
     }
-    return [...byDays.values()].map(({ days, ids }) => ({
+    const weekdayEntries = [...byDays.values()].map(({ days, ids }) => ({
       punch_wiket: days.map((d) => WEEKDAY_NAMES[d]),
       work_date: ids.map((id) => shifts.find((s) => s.id === id)!).map(shiftOf),
     }))
+    if (group.punch_type !== 1) return weekdayEntries
+    const onWeekdays = new Set([...perDay.values()].flat())
+    const rostered = shifts.filter((s) => !onWeekdays.has(s.id)).map((s) => ({ punch_wiket: '', punch_wike: s.title, work_date: shiftOf(s) }))
+    return [...weekdayEntries, ...rostered]
   }
 
-  /** A day's slots as they stand at `now` (Unix seconds). */
-  async function daySlots(group: Group, memberId: number, midnight: number, now: number, leaveStatus: number): Promise<Slot[]> {
-    const { date, weekday } = localTime(midnight, zone)
-    const logs = await q.logs.all(memberId, date)
+  /** The shifts of each day between two dates, in one query: by weekday, or from the roster. */
+  async function shiftsBetween(group: Group, memberId: number, from: string, to: string) {
+    const byKey = new Map<string | number, ShiftRow[]>()
+    const add = (key: string | number, s: ShiftRow) => byKey.set(key, [...(byKey.get(key) ?? []), s])
+    // A roster group may also hold duties fixed to weekdays (a mixed rule).
+    if (group.punch_type === 1) for (const s of await q.rosterBetween.all(group.id, memberId, from, to)) add(s.on_date, s)
+    for (const s of await q.allWeekdayShifts.all(group.id)) add(s.on_weekday, s)
+    return (date: string, weekday: number) => [...(group.punch_type === 1 ? (byKey.get(date) ?? []) : []), ...(byKey.get(weekday) ?? [])]
+  }
+
+  /**
+   * The slots of each day (given by its midnight, ascending) as they stand at `now` (Unix
+   * seconds): three queries whatever the number of days.
+   */
+  async function slotsOfDays(group: Group, memberId: number, midnights: number[], now: number, leaveStatus: number): Promise<Slot[][]> {
+    if (!midnights.length) return []
+    const days = midnights.map((midnight) => ({ ...localTime(midnight, zone), midnight }))
+    const [from, to] = [days[0]!.date, days.at(-1)!.date]
+    const logsByDate = new Map<string, LogRow[]>()
+    for (const l of await q.logsBetween.all(memberId, from, to)) logsByDate.set(l.belong_date, [...(logsByDate.get(l.belong_date) ?? []), l])
     const asks = await q.asks.all(memberId, STATE.approved)
+    const shiftsOf = await shiftsBetween(group, memberId, from, to)
+    return days.map((d) => slotsOfDay(d.midnight, d.date, shiftsOf(d.date, d.weekday), logsByDate.get(d.date) ?? [], asks, now, leaveStatus))
+  }
+
+  function slotsOfDay(midnight: number, date: string, shifts: ShiftRow[], logs: LogRow[], asks: ApprovedAsk[], now: number, leaveStatus: number): Slot[] {
     const slots: Slot[] = []
-    for (const shift of await shiftsOn(group, memberId, date, weekday)) {
+    for (const shift of shifts) {
       for (const slot of ['start', 'over'] as const) {
         const time = slot === 'start' ? shift.start_date : shift.over_date
         const overnight = slot === 'over' && clockSeconds(shift.over_date) < clockSeconds(shift.start_date)
@@ -242,7 +290,7 @@ function rules(db: Db, zone: string) {
 
   const isAnomaly = (s: Slot) => s.type !== 1 && s.is_rest !== 1 && [STATUS_MISSING, 2, 3].includes(s.status)
 
-  return { q, shiftsOn, ruleTimes, daySlots, isAnomaly, stamp }
+  return { q, shiftsOn, ruleTimes, slotsOfDays, isAnomaly, stamp }
 }
 
 // -- the stand-in geocoder --
@@ -267,6 +315,20 @@ async function nameOf(db: Db, lat: number, lng: number): Promise<string> {
   return nearest.d <= GEO_NEAR ? area + nearest.p.title : area
 }
 
+/** The phone's position from its "lng,lat" label; null when it names none (a punch needs one). */
+export function positionOf(label: string): { lat: number; lng: number } | null {
+  const m = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,2}(?:\.\d+)?)\s*$/.exec(label)
+  if (!m) return null
+  const lng = Number(m[1])
+  const lat = Number(m[2])
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180 || (lat === 0 && lng === 0)) return null
+  return { lat, lng }
+}
+
+/** Inside or outside is decided here from the group's places, never taken from the phone. */
+const insideAny = (places: { lat: number; lng: number; distance: number }[], at: { lat: number; lng: number }) =>
+  places.some((p) => metres(at.lat, at.lng, p.lat, p.lng) <= p.distance)
+
 // -- routes --
 
 function routes(app: FastifyInstance, ctx: Ctx) {
@@ -290,12 +352,12 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const places = await r.q.places.all(group.id)
     const times = await r.ruleTimes(group)
     const current = currentShift(await r.shiftsOn(group, staffId, today.date, today.weekday), today.second)
-    const slots = await r.daySlots(group, staffId, today.midnight, now, STATUS_OPEN)
-    let abnormal = slots.filter(r.isAnomaly).length
-    const [year, month] = today.date.split('-').map(Number)
-    for (let day = midnightOf(year!, month!, 1, zone); day < today.midnight; day += DAY) {
-      abnormal += (await r.daySlots(group, staffId, day, now, STATUS_OPEN)).filter(r.isAnomaly).length
-    }
+    // Anomalies of the month so far, today included; the last day is today.
+    const [year, month, dayOfMonth] = today.date.split('-').map(Number)
+    const midnights = Array.from({ length: dayOfMonth! }, (_, i) => midnightOf(year!, month!, i + 1, zone))
+    const soFar = await r.slotsOfDays(group, staffId, midnights, now, STATUS_OPEN)
+    const slots = soFar.at(-1)!
+    const abnormal = soFar.flat().filter(r.isAnomaly).length
     const dueTime = async (l: LogRow) => {
       const s = await shiftById.get(l.shift_id)
       return s ? (l.slot === 'start' ? s.start_date : s.over_date) : ''
@@ -329,6 +391,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (!group) return fail(MSG_NO_GROUP)
     const fields = { address: text(p.address), card_label: text(p.card_label), image: text(p.image), note: text(p.note), belong_info: text(p.belong_info) }
     if (Object.values(fields).some((v) => v.length > TEXT_LIMIT)) return fail('提交内容过长')
+    const at = positionOf(fields.card_label)
+    if (!at) return fail(MSG_NO_POSITION)
     // The punch counts at the server's time; the phone's card_time is not trusted.
     const now = nowSeconds()
     const today = localTime(now, zone)
@@ -336,7 +400,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (!shift) return fail(MSG_REST_DAY)
     const due = decide(shift, today.second)
     if (!due) return fail(MSG_NOT_NOW)
-    const outside = Number(p.is_outside) === 1
+    const outside = !insideAny(await r.q.places.all(group.id), at)
     await insert.run({
       member_id: staffId,
       plot_id: plotId,
@@ -364,11 +428,15 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const counts = new Map<string, number>(COUNTER_KEYS.map((k) => [k, 0]))
     const list: Record<number, Slot[]> = {}
     const today = localTime(now, zone)
+    const midnights: number[] = []
     for (let day = 1; day <= daysInMonth(picked.year, picked.month); day++) {
       const midnight = midnightOf(picked.year, picked.month, day, zone)
       if (midnight > today.midnight) break
-      const slots = await r.daySlots(group, staffId, midnight, now, STATUS_LEAVE)
-      list[day] = slots
+      midnights.push(midnight)
+    }
+    const month = await r.slotsOfDays(group, staffId, midnights, now, STATUS_LEAVE)
+    for (const [i, slots] of month.entries()) {
+      list[i + 1] = slots
       for (const s of slots) {
         const key = s.type === 1 ? '补卡' : COUNTER_OF[s.status]
         if (key) counts.set(key, counts.get(key)! + 1)

@@ -23,6 +23,8 @@ describe('contact book', () => {
       ['锦绣华庭', ['张伟', '王强', '陈杰']],
     ])
     expect(reply.data.lists[0].attr_ids[0]).toMatchObject({ mobile: '13800000001', picture: expect.stringMatching(/^http.*\/seed-images\/staff-1\.svg$/) })
+    // Each colleague carries the chat uid a conversation with them needs; the viewer has none.
+    expect(reply.data.lists[0].attr_ids.map((p: Loose) => p.uid)).toEqual([undefined, -SEED_IDS.staff.liNa, -SEED_IDS.staff.zhaoMin])
   })
 
   it.each([

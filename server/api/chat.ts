@@ -13,6 +13,7 @@ const MSG_NOT_RESIDENT = '该手机号不是本小区住户'
 interface BookRow {
   plot_id: number
   plot_name: string
+  staff_id: number
   nickname: string
   mobile: string
   picture: string
@@ -22,7 +23,7 @@ interface BookRow {
 export const containing = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 
 /** The active staff of @me's company by community, those matching @like when it is given. */
-export const BOOK_SQL = `SELECT p.id AS plot_id, p.name AS plot_name, s.nickname, s.mobile, s.picture
+export const BOOK_SQL = `SELECT p.id AS plot_id, p.name AS plot_name, s.id AS staff_id, s.nickname, s.mobile, s.picture
    FROM plots p JOIN staff_plots sp ON sp.plot_id = p.id JOIN staff s ON s.id = sp.staff_id
    WHERE p.company_id = (SELECT company_id FROM staff WHERE id = @me) AND s.company_id = p.company_id AND s.status = 'active'
      AND (CAST(@like AS TEXT) IS NULL OR s.mobile LIKE @like ESCAPE '\\' OR s.nickname LIKE @like ESCAPE '\\')
@@ -36,11 +37,13 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   app.get(`${API}Chat/GetBookLists`, { preHandler: ctx.requireStaff }, async (req) => {
     const keyword = text(params(req).keyword)
     const origin = ctx.originOf(req)
-    const groups = new Map<number, { title: string; attr_ids: { nickname: string; mobile: string; picture: string }[] }>()
+    const groups = new Map<number, { title: string; attr_ids: { uid?: number; nickname: string; mobile: string; picture: string }[] }>()
     for (const r of await bookRows.all({ me: req.staff.staffId, like: keyword ? containing(keyword) : null })) {
       let group = groups.get(r.plot_id)
       if (!group) groups.set(r.plot_id, (group = { title: r.plot_name, attr_ids: [] }))
-      group.attr_ids.push({ nickname: r.nickname, mobile: r.mobile, picture: ctx.absoluteUrl(origin, r.picture) })
+      // The chat uid (staff member N is -N) opens a conversation from the card; nobody chats with themselves.
+      const uid = r.staff_id === req.staff.staffId ? {} : { uid: -r.staff_id }
+      group.attr_ids.push({ ...uid, nickname: r.nickname, mobile: r.mobile, picture: ctx.absoluteUrl(origin, r.picture) })
     }
     return ok({ lists: [...groups.values()] }, '')
   })
@@ -74,8 +77,11 @@ function residentRoutes(app: FastifyInstance, ctx: Ctx) {
   // Residents sign in with an SMS code of the dev gateway, like the staff.
   app.post('/resident/api/code', async (req) => {
     const mobile = text(params(req).mobile)
-    if (!MOBILE_RE.test(mobile) || !await byMobile.get(mobile)) return fail(MSG_NOT_RESIDENT)
+    if (!MOBILE_RE.test(mobile)) return fail(MSG_NOT_RESIDENT)
     if (!ctx.sms.available) return fail('短信服务未开通')
+    const limited = await ctx.sms.admit(mobile, req.ip)
+    if (limited) return fail(limited)
+    if (!(await byMobile.get(mobile))) return fail(MSG_NOT_RESIDENT)
     const wait = await ctx.sms.waitSeconds(mobile)
     if (wait > 0) return { ...fail(`请${wait}秒后再获取验证码`), time: wait }
     await ctx.sms.send(mobile, 'login')

@@ -1,12 +1,19 @@
 // Every domain of the backend, in seeding order (a domain's seed may use the rows of those above it).
 import type { Domain } from '../context.ts'
 import about from './about.ts'
+import access from './access.ts'
 import approvals from './approvals.ts'
 import attendance from './attendance.ts'
+import bills from './bills.ts'
+import charging from './charging.ts'
 import chat from './chat.ts'
+import daily from './daily.ts'
+import estate from './estate.ts'
 import members from './members.ts'
 import messages from './messages.ts'
+import meter from './meter.ts'
 import monitor from './monitor.ts'
+import orders from './orders.ts'
 import profile from './profile.ts'
 import upload from './upload.ts'
 import workbench from './workbench.ts'
@@ -22,4 +29,11 @@ export const domains: Domain[] = [
   monitor,
   approvals,
   attendance,
+  daily,
+  meter,
+  estate,
+  access,
+  bills,
+  orders,
+  charging,
 ]

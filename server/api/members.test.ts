@@ -49,7 +49,7 @@ describe('signing in', () => {
     expect((await s.call('/applet.php/User/GetMembersInfo', { token, plot: 1 })).code).toBe(1001)
   })
 
-  it('logs neither the token nor the code', async () => {
+  it('logs neither the token nor the code, even at info level', async () => {
     let log = ''
     const logStream = new Writable({
       write(chunk, _enc, done) {
@@ -57,7 +57,7 @@ describe('signing in', () => {
         done()
       },
     })
-    const logged = await testServer({ quiet: false, logStream })
+    const logged = await testServer({ quiet: false, logStream, logLevel: 'info' })
     try {
       const token = await logged.signIn()
       const code = (await logged.ctx.sms.outbox('13800000001'))[0]!.code
@@ -77,7 +77,7 @@ describe('registration', () => {
   const register = (code: string, mobile = '13912345678') =>
     s.call('/applet.php/Index/register', { body: { nickname: '孙丽', mobile, code } })
 
-  it('creates an account awaiting review that can neither sign in nor open company data', async () => {
+  it('creates an account awaiting review that can neither sign in nor open company data, even with a session', async () => {
     await askCode('13912345678', 'register')
     const reply = await register((await s.ctx.sms.outbox('13912345678'))[0]!.code)
     expect(reply).toMatchObject({ code: 1, msg: '注册成功，请等待管理员审核' })
@@ -91,7 +91,7 @@ describe('registration', () => {
     const token = (await s.token(id))
     for (const plot of [1, 2]) {
       const denied = await s.call('/applet.php/work/GetWorkbenchMight', { method: 'GET', token, plot })
-      expect(denied).toMatchObject({ code: 0, msg: '无权访问该小区' })
+      expect(denied).toMatchObject({ code: 1001, msg: '账号审核中，请联系管理员' })
     }
   })
 

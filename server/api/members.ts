@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import {
   API,
   CODE_SESSION,
+  MEMBER_REFUSAL,
   MSG_SESSION,
   fail,
   ok,
@@ -83,10 +84,7 @@ export interface StaffRow {
   current_plot_id: number | null
 }
 
-const STATUS_REFUSAL: Record<Exclude<StaffRow['status'], 'active'>, string> = {
-  pending: '账号审核中，请联系管理员',
-  disabled: '账号已停用，请联系管理员',
-}
+const STATUS_REFUSAL: Record<Exclude<StaffRow['status'], 'active'>, string> = MEMBER_REFUSAL
 const MSG_BAD_MOBILE = '请输入正确的手机号'
 const MSG_UNKNOWN_MOBILE = '该手机号未注册'
 const MSG_REGISTER_CLOSED = '暂未开放注册'
@@ -142,10 +140,13 @@ async function codeRefusal(db: Db, mobile: string, purpose: CodePurpose): Promis
 
 type CodeReply = Envelope & { time: number }
 
-async function requestCode(ctx: Ctx, mobile: string, codeType: string): Promise<CodeReply> {
+async function requestCode(ctx: Ctx, mobile: string, codeType: string, client: string): Promise<CodeReply> {
   if (!MOBILE_RE.test(mobile)) return { ...fail(MSG_BAD_MOBILE), time: 0 }
   if (!CODE_PURPOSES.includes(codeType as CodePurpose)) return { ...fail('验证码类型错误'), time: 0 }
   if (!ctx.sms.available) return { ...fail('短信服务未开通'), time: 0 }
+  // Before any answer about the number, so that trying numbers is bounded too.
+  const limited = await ctx.sms.admit(mobile, client)
+  if (limited) return { ...fail(limited), time: 0 }
   const wait = await ctx.sms.waitSeconds(mobile)
   const refusal = await codeRefusal(ctx.db, mobile, codeType as CodePurpose)
   if (refusal) return { ...fail(refusal), time: wait }
@@ -161,7 +162,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
 
   app.post(`${API}Index/GetMobileCode`, async (req) => {
     const p = params(req)
-    return requestCode(ctx, text(p.mobile), text(p.code_type))
+    return requestCode(ctx, text(p.mobile), text(p.code_type), req.ip)
   })
 
   app.post(`${API}Index/UserLoign`, async (req) => {
@@ -211,9 +212,10 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (!clientId) return fail('缺少推送标识')
     const token = text(p.token) || text(req.headers.authorization)
     if (!token) return ok(undefined, '保存成功')
-    const session = await ctx.findSession(token)
-    if (!session || session.kind !== 'staff') return fail(MSG_SESSION, CODE_SESSION)
-    await ctx.bindPushClient(clientId, session.id)
+    const found = await ctx.checkSession(token)
+    if (!('session' in found)) return fail(found.msg, CODE_SESSION)
+    if (found.session.kind !== 'staff') return fail(MSG_SESSION, CODE_SESSION)
+    await ctx.bindPushClient(clientId, found.session.id)
     return ok(undefined, '保存成功')
   })
 
@@ -224,8 +226,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     preHandler: ctx.requireStaffSession,
     handler: async (req) => {
       const sessionId = req.staff.session.id
+      // Ending the session also frees its push client ids.
       await ctx.revokeSessions({ id: sessionId })
-      await db.run(`UPDATE push_clients SET session_id = NULL WHERE session_id = ?`, [sessionId])
       return ok(undefined, '退出成功')
     },
   })

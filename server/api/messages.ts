@@ -1,7 +1,7 @@
 // Chat messages (kept by the relay) and the chat media service that stores their pictures,
 // videos and voice recordings before the relay carries the addresses.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { CODE_SESSION, MSG_SESSION, fail, ok, type Ctx, type Domain } from '../context.ts'
+import { CODE_SESSION, fail, ok, type Ctx, type Domain } from '../context.ts'
 import { IMAGE_RULE, MEDIA_RULE, receiveUploads, type UploadRule } from '../files.ts'
 import type { Migration } from '../db/index.ts'
 import { seedMessages } from '../seed/messages.ts'
@@ -25,13 +25,31 @@ CREATE INDEX IF NOT EXISTS messages_to ON messages (to_uid, from_uid);
 CREATE INDEX IF NOT EXISTS messages_unread ON messages (to_uid) WHERE is_read = 0;
 `,
   },
+  {
+    // The files the chat media service stored: the only media a chat message may point at.
+    id: 'messages/002-media',
+    sql: `CREATE TABLE IF NOT EXISTS chat_media (name TEXT PRIMARY KEY, created_at INTEGER NOT NULL);`,
+  },
+  {
+    // The phone's own id of a message: one sent again (after a lost confirmation) is stored once.
+    id: 'messages/003-client-id',
+    sql: `
+ALTER TABLE messages ADD COLUMN client_id TEXT;
+CREATE UNIQUE INDEX IF NOT EXISTS messages_client ON messages (from_uid, client_id);
+`,
+  },
 ]
 
 function routes(app: FastifyInstance, ctx: Ctx) {
+  const issued = ctx.db.prepare(`INSERT INTO chat_media (name, created_at) VALUES (?, ?)`)
   const media = (rule: UploadRule) => async (req: FastifyRequest) => {
-    if (!(await ctx.findSession(req.headers.authorization))) return fail(MSG_SESSION, CODE_SESSION)
+    const found = await ctx.checkSession(req.headers.authorization)
+    if (!('session' in found)) return fail(found.msg, CODE_SESSION)
     const result = await receiveUploads(ctx, req, { ...rule, maxFiles: 1 })
-    return 'error' in result ? fail(result.error) : ok({ src: result.urls[0] }, '上传成功')
+    if ('error' in result) return fail(result.error)
+    const src = result.urls[0]!
+    await issued.run(src.slice(src.lastIndexOf('/') + 1), ctx.now())
+    return ok({ src }, '上传成功')
   }
   app.post('/index/upload/image', media(IMAGE_RULE))
   app.post('/index/upload/voice', media(MEDIA_RULE))

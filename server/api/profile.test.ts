@@ -122,7 +122,7 @@ describe('SetMemberEdit', () => {
         done()
       },
     })
-    const logged = await testServer({ quiet: false, logStream })
+    const logged = await testServer({ quiet: false, logStream, logLevel: 'info' })
     try {
       const token = await logged.token(1)
       const reply = await logged.call('/applet.php/User/SetMemberEdit', { token, plot: 1, body: { field: 'password', value: 'Secret-Pa55word' } })

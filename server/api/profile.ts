@@ -54,7 +54,7 @@ export const MSG = {
   birthday: '请选择正确的生日',
   area: '请选择正确的地区',
   picture: '请上传头像图片',
-  face: '请上传人脸照片',
+  face: '人脸照片无效，请重新上传',
   password: `密码长度为${PASSWORD_MIN}-${PASSWORD_MAX}位`,
   mobile: '请输入正确的手机号',
   sameMobile: '原手机号与现手机不能相同!',

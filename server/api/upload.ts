@@ -67,11 +67,12 @@ function routes(app: FastifyInstance, ctx: Ctx) {
 
   // The face-photo service answers {code, fileName} instead of the envelope.
   app.post('/api/common/uploadFaceFile', async (req) => {
-    const session = await ctx.findSession(req.headers.authorization)
-    if (!session || session.kind !== 'staff') return { code: CODE_SESSION, msg: MSG_SESSION }
+    const found = await ctx.checkSession(req.headers.authorization)
+    if (!('session' in found)) return { code: CODE_SESSION, msg: found.msg }
+    if (found.session.kind !== 'staff') return { code: CODE_SESSION, msg: MSG_SESSION }
     const result = await receiveUploads(ctx, req, { ...IMAGE_RULE, maxFiles: 1 })
     if ('error' in result) return { code: 0, msg: result.error }
-    await record(result.urls, session.subjectId, 'face')
+    await record(result.urls, found.session.subjectId, 'face')
     return { code: 1, msg: '上传成功', fileName: result.urls[0] }
   })
 }

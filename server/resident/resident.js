@@ -1,5 +1,6 @@
 // The resident's side of a chat: signs in by SMS code, logs in to the relay with the session
 // token, lists the community's staff with unread counts, and sends and receives messages.
+// It also files repair orders, shows their handover codes and rates finished ones.
 'use strict'
 
 const TOKEN_KEY = 'resident_token'
@@ -9,7 +10,7 @@ const $ = (id) => document.getElementById(id)
 const state = { token: localStorage.getItem(TOKEN_KEY), me: null, staff: [], chats: [], ws: null, open: null, relayPort: 0 }
 
 function show(section) {
-  for (const id of ['login', 'people', 'chat']) $(id).hidden = id !== section
+  for (const id of ['login', 'people', 'chat', 'orders']) $(id).hidden = id !== section
 }
 
 async function api(path, opts = {}) {
@@ -233,6 +234,110 @@ $('picture').onchange = async () => {
   if (!reply?.data?.src) return ($('status').textContent = reply?.msg || '图片上传失败')
   send('chat', 'ImageElem', { to: String(state.open.uid), type: 'friend', source: 'WEB', content: reply.data.src })
   send('data', 'LogsElem', { to: String(state.open.uid), type: 'friend' })
+}
+
+// A visitor pass for the resident's house: the mark is what the visitor's QR code carries.
+$('visitor-form').onsubmit = async (e) => {
+  e.preventDefault()
+  const body = {
+    nickname: $('visitor-name').value.trim(),
+    mobile: $('visitor-mobile').value.trim(),
+    hours: Number($('visitor-hours').value),
+    notes: $('visitor-notes').value.trim(),
+  }
+  const reply = await api('/resident/api/visitor', { body })
+  $('visitor-msg').textContent = reply.code === 1 ? '' : reply.msg
+  $('visitor-pass').hidden = reply.code !== 1
+  if (reply.code !== 1) return
+  $('visitor-mark').textContent = reply.data.mark
+  $('visitor-expires').textContent = reply.data.expires_time
+  $('visitor-code').textContent = reply.data.code
+}
+
+// -- repair orders --
+
+$('open-orders').onclick = () => {
+  show('orders')
+  loadOrders()
+}
+$('orders-back').onclick = () => show('people')
+
+async function loadOrders() {
+  const reply = await api('/resident/api/orders')
+  renderOrders(reply.code === 1 ? reply.data.list : [])
+}
+
+$('repair-form').onsubmit = async (e) => {
+  e.preventDefault()
+  const reply = await api('/resident/api/orders', { body: { content: $('repair-content').value.trim() } })
+  $('repair-msg').textContent = reply.msg
+  if (reply.code !== 1) return
+  $('repair-content').value = ''
+  loadOrders()
+}
+
+function line(textContent, className = 'line') {
+  const p = document.createElement('div')
+  p.className = className
+  p.textContent = textContent
+  return p
+}
+
+function renderOrders(list) {
+  const box = $('order-list')
+  box.replaceChildren()
+  for (const o of list) {
+    const li = document.createElement('li')
+    li.dataset.order = o.repair_order
+    const head = document.createElement('div')
+    head.className = 'head'
+    const state = document.createElement('span')
+    state.className = 'state'
+    state.textContent = o.orderStateName
+    head.append(document.createTextNode(o.repair_order), state)
+    li.append(head, line(o.content), line(`报修时间：${o.create_time}`))
+    if (o.workerName) li.append(line(`维修师傅：${o.workerName}`))
+    if (o.code && o.order_state <= 1) {
+      const code = line('对接码：', 'line code')
+      const b = document.createElement('b')
+      b.textContent = o.code
+      const renew = document.createElement('button')
+      renew.type = 'button'
+      renew.textContent = '重新获取对接码'
+      renew.onclick = async () => {
+        const reply = await api('/resident/api/orders/code', { body: { repair_order: o.repair_order } })
+        if (reply.code === 1) loadOrders()
+        else $('repair-msg').textContent = reply.msg
+      }
+      code.append(b, ' ', renew)
+      li.append(code)
+    }
+    if (o.order_state === 3) li.append(rateForm(o))
+    if (o.score !== null) li.append(line(`评分：${'★'.repeat(o.score)} ${o.score_content}`))
+    box.append(li)
+  }
+}
+
+function rateForm(o) {
+  const form = document.createElement('form')
+  form.className = 'rate'
+  const score = document.createElement('select')
+  for (let n = 5; n >= 1; n--) score.append(new Option(`${n}星`, String(n)))
+  const comment = document.createElement('input')
+  comment.placeholder = '说说维修的感受'
+  comment.maxLength = 200
+  const submit = document.createElement('button')
+  submit.className = 'primary'
+  submit.textContent = '提交评价'
+  const msg = line('', 'msg')
+  form.append(score, comment, submit, msg)
+  form.onsubmit = async (e) => {
+    e.preventDefault()
+    const reply = await api('/resident/api/orders/rate', { body: { repair_order: o.repair_order, score: Number(score.value), content: comment.value.trim() } })
+    msg.textContent = reply.msg
+    if (reply.code === 1) loadOrders()
+  }
+  return form
 }
 
 start()

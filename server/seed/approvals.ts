@@ -71,6 +71,10 @@ export async function seedApprovals(db: Db, { ids, now }: SeedInfo) {
     for (const id of [staff.zhangWei, staff.liNa, staff.wangQiang, staff.zhaoMin, staff.chenJie]) await copyOption.run(company, kind, id)
   }
 
+  // 张伟 reviews; his own requests go to 赵敏, hers (on the forms she reviews) to 张伟.
+  const chain = db.prepare(`INSERT INTO ask_reviewer_chain (company_id, position, staff_id) VALUES (?, ?, ?)`)
+  for (const [position, id] of [staff.zhangWei, staff.zhaoMin].entries()) await chain.run(company, position, id)
+
   const group = db.prepare(`INSERT INTO process_groups (id, company_id, title, sort) VALUES (?, ?, ?, ?)`)
   await group.run(1, company, '行政办公', 1)
   await group.run(2, company, '财务管理', 2)

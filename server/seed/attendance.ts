@@ -7,7 +7,7 @@ import { KIND, STATE } from '../api/approvals-records.ts'
 import { DAY, daysInMonth, localTime, midnightOf } from '../api/attendance-time.ts'
 
 export const DUTY_GROUPS = { cuihu: 1, jinxiu: 2 } as const
-export const DUTY_SHIFTS = { day: 1, early: 2, late: 3 } as const
+export const DUTY_SHIFTS = { day: 1, early: 2, late: 3, sunday: 4 } as const
 
 export const CUIHU_OFFICE = { lat: 30.27865, lng: 120.13152, distance: 300 }
 export const CUIHU_GATE = { lat: 30.2769, lng: 120.1321, distance: 100 }
@@ -16,7 +16,7 @@ export const JINXIU_OFFICE = { lat: 30.2083, lng: 120.2126, distance: 500 }
 /** Index of the workday of last month (0-based) that carries each kind of day. */
 export const SEEDED_DAYS = { late: 2, early: 5, missing: 7, field: 9, leave: 11, repaired: 13 } as const
 
-const DEVICE = 'HUAWEI-Mate 60(seed-device-01)'
+const DEVICE = 'Chrome 浏览器 · HUAWEI Mate 60'
 const OFFICE_ADDRESS = '杭州市西湖区翠湖花园物业服务中心'
 
 /** Last month's first day, relative to `now` (Unix seconds). */
@@ -57,12 +57,15 @@ export async function seedAttendance(db: Db, { ids }: SeedInfo, now: number) {
   await shift.run(DUTY_SHIFTS.day, DUTY_GROUPS.cuihu, '白班', '09:00', '06:00 - 09:00', '09:00 - 12:00', '18:00', '12:00 - 18:00', '18:00 - 23:59')
   await shift.run(DUTY_SHIFTS.early, DUTY_GROUPS.jinxiu, '早班', '07:00', '05:00 - 07:00', '07:00 - 10:00', '15:00', '10:00 - 15:00', '15:00 - 20:00')
   await shift.run(DUTY_SHIFTS.late, DUTY_GROUPS.jinxiu, '晚班', '15:00', '13:00 - 15:00', '15:00 - 18:00', '23:00', '18:00 - 23:00', '23:00 - 23:59')
+  // 锦绣华庭's rule is mixed: its roster of shifts, and a Sunday duty fixed to the weekday.
+  await shift.run(DUTY_SHIFTS.sunday, DUTY_GROUPS.jinxiu, '周日值班', '09:00', '07:00 - 09:00', '09:00 - 11:00', '12:00', '11:00 - 12:00', '12:00 - 14:00')
 
   const weekday = db.prepare(`INSERT INTO duty_weekdays (group_id, weekday, shift_id) VALUES (?, ?, ?)`)
   for (let d = 1; d <= 5; d++) await weekday.run(DUTY_GROUPS.cuihu, d, DUTY_SHIFTS.day)
+  await weekday.run(DUTY_GROUPS.jinxiu, 0, DUTY_SHIFTS.sunday)
 
-  // The roster runs from last month to the end of next month: weeks alternate, Sundays off.
-  // Its members have punched every rostered day up to yesterday, on time.
+  // The roster runs from last month to the end of next month: weeks alternate, Sundays off the
+  // roster (the Sunday duty instead). Its members have punched every rostered day up to yesterday, on time.
   const roster = db.prepare(`INSERT INTO duty_roster (group_id, member_id, date, shift_id) VALUES (?, ?, ?, ?)`)
   const onTime = db.prepare(
     `INSERT INTO duty_logs (member_id, plot_id, shift_id, slot, belong_date, card_time, status, address, card_label, belong_info)
@@ -74,7 +77,14 @@ export async function seedAttendance(db: Db, { ids }: SeedInfo, now: number) {
   const today = localTime(now)
   for (let day = midnightOf(first.year, first.month, 1); day < midnightOf(first.year, first.month, 1) + 92 * DAY; day += DAY) {
     const { date, weekday: wd } = localTime(day)
-    if (wd === 0) continue
+    if (wd === 0) {
+      if (day >= today.midnight) continue
+      for (const member of [staff.wangQiang, staff.chenJie]) {
+        await onTime.run(member, plots.jinxiu, DUTY_SHIFTS.sunday, 'start', date, day + 9 * 3600 - 600 - member * 60, ...jinxiuPunch)
+        await onTime.run(member, plots.jinxiu, DUTY_SHIFTS.sunday, 'over', date, day + 12 * 3600 + 180 + member * 60, ...jinxiuPunch)
+      }
+      continue
+    }
     const oddWeek = Math.floor((day + 3 * DAY) / (7 * DAY)) % 2 === 1
     for (const [member, shiftId] of [
       [staff.wangQiang, oddWeek ? DUTY_SHIFTS.early : DUTY_SHIFTS.late],

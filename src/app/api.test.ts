@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, TEST_ORIGIN } from '../../test/fakes/app'
-import { EXPIRY_DELAY } from './api'
+import { EXPIRY_DELAY, NETWORK_NOTICE_MS } from './api'
 
 const BASE = `${TEST_ORIGIN}/applet.php/`
 
@@ -22,7 +22,7 @@ describe('request: outcomes', () => {
     ['a failure code', { status: 200, body: { code: 0, msg: '手机号不存在' } }, true, []],
     ['HTTP 500', { status: 500, body: 'oops' }, false, ['系统出错，请稍后再试']],
     ['a 200 reply that is not JSON', { status: 200, body: '<html>gateway</html>' }, false, ['系统出错，请稍后再试']],
-    ['a transport failure', 'transport-error' as const, false, []],
+    ['a transport failure', 'transport-error' as const, false, ['网络异常，请稍后重试']],
   ])('%s', async (_label, reply, delivered, toasts) => {
     const { app, platform } = createTestApp()
     platform.http.on('Chat/GetBookLists', reply)
@@ -33,6 +33,16 @@ describe('request: outcomes', () => {
     else expect(platform.ui.isLoading()).toBe(false) // nothing left spinning
     expect(platform.ui.toastTitles()).toEqual(toasts)
     expect(platform.runtime.restarts).toBe(0)
+  })
+
+  it('calls that fail together in transport are told once; a later outage is told again', async () => {
+    const { app, platform } = createTestApp()
+    platform.http.otherwise('transport-error')
+    await settle(Promise.all([app.request('a'), app.request('b'), app.uploadFiles('image', ['blob:x'])]))
+    expect(platform.ui.toastTitles()).toEqual(['网络异常，请稍后重试'])
+    await vi.advanceTimersByTimeAsync(NETWORK_NOTICE_MS)
+    await settle(app.request('c'))
+    expect(platform.ui.toastTitles()).toEqual(['网络异常，请稍后重试', '网络异常，请稍后重试'])
   })
 
   it('code 1001 removes the token, shows msg for 1000 ms and restarts 1000 ms later, delivering nothing', async () => {

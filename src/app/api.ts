@@ -22,6 +22,9 @@ export const SESSION_EXPIRED = 1001
 /** How long the session-expiry toast shows, and the wait before the restart. */
 export const EXPIRY_DELAY = 1000
 export const TOKEN_KEY = 'token'
+export const NETWORK_TOAST = '网络异常，请稍后重试'
+/** Calls that fail together (one outage) are told once: no second notice within this time. */
+export const NETWORK_NOTICE_MS = 3000
 
 const never = <T>() => new Promise<T>(() => {})
 
@@ -32,6 +35,8 @@ export interface ApiContext {
 }
 
 export class ApiClient {
+  private lastNotice = -Infinity
+
   constructor(private ctx: ApiContext) {}
 
   private get platform() {
@@ -55,13 +60,45 @@ export class ApiClient {
     try {
       return await run()
     } catch (err) {
-      this.platform.log('请求失败', path, String(err))
-      this.dropLoading()
+      this.transportFailed(path, err)
       return null
     }
   }
 
-  async request<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T>> {
+  /** No connection or a time-out: the indicator comes down and the user hears of it once per outage. */
+  private transportFailed(path: string, err: unknown) {
+    this.platform.log('请求失败', path, String(err))
+    this.dropLoading()
+    const now = Date.now()
+    if (now - this.lastNotice < NETWORK_NOTICE_MS) return
+    this.lastNotice = now
+    this.platform.ui.toast({ title: NETWORK_TOAST, icon: 'none' })
+  }
+
+  /** A file to the phone; null when it could not be had (a transport failure has been told). */
+  async download(url: string): Promise<{ status: number; path: string } | null> {
+    try {
+      return await this.platform.http.download({ url, timeout: NETWORK_TIMEOUT })
+    } catch (err) {
+      this.transportFailed(url, err)
+      return null
+    }
+  }
+
+  request<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T>> {
+    return this.call<T>(path, method, data).then((reply) => reply ?? never())
+  }
+
+  /**
+   * Like `request`, but a call that failed (transport, HTTP status, a reply of the wrong shape)
+   * resolves null, for callers that keep what the user made and offer a retry. Session expiry
+   * still never resolves. Either way a transport failure says "网络异常，请稍后重试" (once per outage).
+   */
+  tryRequest<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T> | null> {
+    return this.call<T>(path, method, data)
+  }
+
+  private async call<T>(path: string, method: string, data: Record<string, unknown>): Promise<ApiEnvelope<T> | null> {
     const reply = await this.send(path, () =>
       this.platform.http.request({
         url: this.ctx.globalData.baseUrl + path,
@@ -71,18 +108,13 @@ export class ApiClient {
         timeout: NETWORK_TIMEOUT,
       }),
     )
-    if (!reply) return never()
+    if (!reply) return null
     const envelope = parseJson(reply.body)
     this.platform.log('请求', path, redact(envelope ?? reply.body))
-    if (reply.status !== 200) {
+    if (reply.status !== 200 || !isEnvelope(envelope)) {
       this.dropLoading()
       this.platform.ui.toast({ title: '系统出错，请稍后再试', icon: 'none' })
-      return never()
-    }
-    if (!isEnvelope(envelope)) {
-      this.dropLoading()
-      this.platform.ui.toast({ title: '系统出错，请稍后再试', icon: 'none' })
-      return never()
+      return null
     }
     if (envelope.code === SESSION_EXPIRED) {
       this.dropLoading()
@@ -100,7 +132,12 @@ export class ApiClient {
   }
 
   /** Kind "image" goes to the image upload, anything else to the file upload. */
-  async uploadFiles(kind: string, paths: string[]): Promise<Payload> {
+  uploadFiles(kind: string, paths: string[]): Promise<Payload> {
+    return this.tryUploadFiles(kind, paths).then((reply) => reply ?? never())
+  }
+
+  /** Like `uploadFiles`, but a failed upload resolves null. */
+  async tryUploadFiles(kind: string, paths: string[]): Promise<Payload | null> {
     const url = this.ctx.globalData.baseUrl + (kind === 'image' ? '/upload/uploadImage' : '/upload/uploadFiles')
     const reply = await this.send(url, () =>
       this.platform.http.upload({
@@ -110,7 +147,7 @@ export class ApiClient {
         timeout: NETWORK_TIMEOUT,
       }),
     )
-    return this.parsedOrNever(reply)
+    return this.parsed(reply)
   }
 
   /** One file to a media service (chat media, face photo), which checks the session itself. */
@@ -118,7 +155,7 @@ export class ApiClient {
     const reply = await this.send(url, () =>
       this.platform.http.upload({ url, headers: { Authorization: this.token }, files: [{ name: 'file', path }], timeout: NETWORK_TIMEOUT }),
     )
-    return this.parsedOrNever(reply)
+    return this.parsed(reply).then((body) => body ?? never())
   }
 
   uploadFaceImage(path: string): Promise<Payload> {
@@ -141,15 +178,15 @@ export class ApiClient {
     return body
   }
 
-  private parsedOrNever(reply: HttpReply | null): Promise<Payload> {
-    if (!reply) return never()
+  private async parsed(reply: HttpReply | null): Promise<Payload | null> {
+    if (!reply) return null
     const body = parseJson(reply.body)
     this.platform.log('上传', redact(body ?? reply.body))
     if (body === undefined) {
       this.dropLoading()
-      return never()
+      return null
     }
-    return Promise.resolve(body)
+    return body
   }
 }
 

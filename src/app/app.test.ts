@@ -9,6 +9,16 @@ import { TAP_GUARD_INTERVAL } from './guard'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
+const LOGIN = { op: 'relaunch', path: 'pages/index/login', query: {} }
+
+/** Launched, with the opening of the first screen already out of the record. */
+function launched() {
+  const t = createTestApp()
+  t.app.onLaunch()
+  t.nav.calls.length = 0
+  return t
+}
+
 describe('session restore', () => {
   it('code 1 fills the records, opens the relay and switches to the messages tab', async () => {
     const { app, platform, nav } = createTestApp()
@@ -36,19 +46,65 @@ describe('session restore', () => {
     await vi.advanceTimersByTimeAsync(EXPIRY_DELAY)
     expect(platform.runtime.restarts).toBe(1)
     expect(platform.relay.attempts).toBe(0)
-    expect(nav.calls).toEqual([])
+    expect(nav.calls).toEqual([LOGIN])
   })
 
-  it('without a token calls nothing; with no reply the login screen stays and the token is kept', async () => {
+  it('without a token calls nothing and opens the login screen; with no reply the login screen opens and the token is kept', async () => {
     const { app, platform, nav } = createTestApp()
     app.checkLogin()
     expect(platform.http.requests).toEqual([])
+    expect(nav.calls).toEqual([LOGIN])
     platform.storage.set('token', 'T1')
     platform.http.on('User/GetMembersInfo', 'transport-error')
     app.checkLogin()
     await flush()
     expect(platform.storage.get('token')).toBe('T1')
-    expect(nav.calls).toEqual([])
+    expect(nav.calls).toEqual([LOGIN, LOGIN])
+  })
+
+  it('with a stored session nothing is opened before the session is known, so the login screen never shows', async () => {
+    const { app, platform, nav } = createTestApp()
+    platform.storage.set('token', 'T1')
+    let answer: (reply: unknown) => void = () => {}
+    platform.http.on('User/GetMembersInfo', () => new Promise((r) => (answer = r)) as never)
+    let opened = false
+    app.onLaunch().then(() => (opened = true))
+    await flush()
+    expect([nav.calls, opened]).toEqual([[], false])
+    answer({ body: { code: 1, msg: '', data: { UserInfo: staffMember(), PlotInfo: community() } } })
+    await flush(10)
+    expect([nav.calls, opened]).toEqual([[{ op: 'switchTab', path: 'pages/chat/lists', query: {} }], true])
+  })
+})
+
+describe('the address the app is opened with', () => {
+  const tab = (path: string) => ({ op: 'switchTab', path, query: {} })
+  it.each([
+    ['/pages/work/report/index', [tab('pages/work/index'), { op: 'push', path: 'pages/work/report/index', query: {} }]],
+    ['/pages/work/approve/details?id=7&name=A%26B', [tab('pages/work/index'), { op: 'push', path: 'pages/work/approve/details', query: { id: '7', name: 'A&B' } }]],
+    ['/pages/chat/details?tid=-4', [tab('pages/chat/lists'), { op: 'push', path: 'pages/chat/details', query: { tid: '-4' } }]],
+    ['/pages/my/info', [tab('pages/my/index'), { op: 'push', path: 'pages/my/info', query: {} }]],
+    ['/pages/work/search/carDetails?title=%E6%B5%99A12345', [tab('pages/work/index'), { op: 'push', path: 'pages/work/search/carDetails', query: { title: '浙A12345' } }]],
+    ['/pages/chat/book', [tab('pages/chat/book')]],
+    ['/pages/nowhere', [tab('pages/chat/lists')]],
+    ['/pages/index/login', [tab('pages/chat/lists')]],
+    ['/', [tab('pages/chat/lists')]],
+  ])('%s with a session opens over its tab', async (link, calls) => {
+    const { app, platform, nav } = createTestApp()
+    platform.storage.set('token', 'T1')
+    platform.http.on('User/GetMembersInfo', { body: { code: 1, msg: '', data: { UserInfo: staffMember(), PlotInfo: community() } } })
+    await app.onLaunch(link)
+    expect(nav.calls).toEqual(calls)
+  })
+
+  it('without a session opens the login screen, then the linked screen after sign-in', async () => {
+    const { app, nav } = createTestApp()
+    await app.onLaunch('/pages/work/monitor/index')
+    expect(nav.calls).toEqual([LOGIN])
+    await app.enter()
+    expect(nav.calls.slice(1)).toEqual([tab('pages/work/index'), { op: 'push', path: 'pages/work/monitor/index', query: {} }])
+    await app.enter() // a later sign-in does not open it again
+    expect(nav.calls.at(-1)).toEqual(tab('pages/chat/lists'))
   })
 })
 
@@ -61,8 +117,7 @@ describe('push', () => {
     ['somethingElse', undefined],
     ['toString', undefined],
   ])('a tapped payload of type %s opens %j', (type, call) => {
-    const { app, platform, nav } = createTestApp()
-    app.onLaunch()
+    const { platform, nav } = launched()
     platform.push.deliver({ type: 'click', data: { title: 't', content: 'c', payload: { type, id: 88 } } })
     expect(nav.last).toEqual(call)
   })
@@ -75,21 +130,52 @@ describe('push', () => {
     ['an id that is an object', { type: 'restDetails', id: { x: 1 } }, false],
     ['a list', [1, 2], false],
   ])('%s', (_l, payload, opens) => {
-    const { app, platform, nav } = createTestApp()
-    app.onLaunch()
+    const { platform, nav } = launched()
     platform.push.deliver({ type: 'click', data: { payload } as never })
     expect(nav.calls.length).toBe(opens ? 1 : 0)
   })
 
   it('a message that arrives while running becomes a local notification, and opens its screen when tapped', () => {
-    const { app, platform, nav } = createTestApp()
-    app.onLaunch()
+    const { platform, nav } = launched()
     platform.push.deliver({ data: { title: '新的审批', content: '张三提交了请假', payload: { type: 'restDetails', id: 9 } } })
     expect(platform.push.notifications).toEqual([{ title: '新的审批', content: '张三提交了请假', payload: { type: 'restDetails', id: 9 } }])
     expect(nav.calls).toEqual([])
     platform.push.tap()
     expect(nav.last).toEqual({ op: 'push', path: 'pages/work/approve/details', query: { id: '9' } })
     expect(platform.logs.filter((l) => l.startsWith('收到推送消息：'))).toHaveLength(2)
+  })
+})
+
+describe('pushes kept until tapped or cleared', () => {
+  const approval = { title: '新的审批', content: '张三提交了请假', payload: { type: 'restDetails', id: 9 } }
+
+  it('a received push stays in the list, also after a restart, until its notification is tapped', () => {
+    const { app, platform, nav } = launched()
+    platform.push.deliver({ type: 'receive', data: approval })
+    platform.push.deliver({ type: 'receive', data: { title: '公告', content: '停水通知', payload: null } })
+    expect(app.notices.list.map((n) => n.title)).toEqual(['公告', '新的审批'])
+    const again = createTestApp(platform).app
+    expect(again.notices.list.map((n) => n.title)).toEqual(['公告', '新的审批'])
+    platform.push.tap(0)
+    expect(app.notices.list.map((n) => n.title)).toEqual(['公告'])
+    expect(nav.last).toEqual({ op: 'push', path: 'pages/work/approve/details', query: { id: '9' } })
+  })
+
+  it('a notice tapped in the list opens its screen and goes; clearing empties the list', () => {
+    const { app, platform, nav } = launched()
+    platform.push.deliver({ type: 'receive', data: approval })
+    platform.push.deliver({ type: 'receive', data: approval })
+    app.openNotice(app.notices.list[0])
+    expect(nav.last).toEqual({ op: 'push', path: 'pages/work/approve/details', query: { id: '9' } })
+    expect(app.notices.list).toHaveLength(1)
+    app.notices.clear()
+    expect(createTestApp(platform).app.notices.list).toEqual([])
+  })
+
+  it('a damaged stored list is dropped', () => {
+    const platform = createTestApp().platform
+    platform.storage.set('push_notices', '{oops')
+    expect(createTestApp(platform).app.notices.list).toEqual([])
   })
 })
 

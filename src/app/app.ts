@@ -7,10 +7,15 @@ import { ApiClient, EXPIRY_DELAY, TOKEN_KEY, type ApiEnvelope, type Payload } fr
 import { EventBus } from './events'
 import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type PlotInfo, type UserInfo } from './global-data'
 import { noMultipleClicks, type Guarded } from './guard'
+import { Handoff } from './handoff'
 import type { Navigation, Query } from './navigation'
+import { Notices, type Notice } from './notices'
+import { ChatOutbox } from './outbox'
 import { pushTarget } from './push'
+import { splitUrl } from '../nav/query'
+import { findScreen, hasFlag, tabOf } from '../nav/registry'
 import type { Settings } from './settings'
-import type { ChatSocket } from './socket'
+import { ChatSocket } from './socket'
 
 export const CLIENT_ID_POLL = 2000
 export const BADGE_RESET_DELAY = 1000
@@ -26,14 +31,25 @@ export interface SessionRecords {
   CompanyInfo?: CompanyInfo
 }
 
+/** A screen's address from the one the app was opened with; the sign-in screens and unknown ones lead nowhere. */
+function linkedScreen(link: string): string | null {
+  const screen = findScreen(splitUrl(link).path)
+  if (!screen || screen.path === LOGIN_PATH || screen.path === 'pages/index/register') return null
+  return link
+}
+
 export class App {
   readonly globalData: GlobalData
   readonly events = new EventBus()
+  /** People's data for the next screen, kept out of the address. */
+  readonly handoff = new Handoff()
   readonly api: ApiClient
-  /** The chat socket: its code loads with the first connection, not with the login screen. */
-  private chat: ChatSocket | null = null
-  private chatLoading: Promise<ChatSocket> | null = null
+  readonly socket: ChatSocket
+  readonly notices: Notices
+  readonly outbox: ChatOutbox
   nav!: Navigation
+  /** The screen address the app was opened with, kept until the session can open it. */
+  private link: string | null = null
 
   constructor(
     readonly platform: Platform,
@@ -41,6 +57,15 @@ export class App {
   ) {
     this.globalData = createGlobalData(settings)
     this.api = new ApiClient(this)
+    this.notices = new Notices(platform.storage)
+    this.socket = new ChatSocket({
+      platform,
+      globalData: this.globalData,
+      events: this.events,
+      relayUrl: () => this.settings.relayUrl,
+      setBadge: (index, text) => this.nav.setTabBarBadge(index, text),
+    })
+    this.outbox = new ChatOutbox({ platform, globalData: this.globalData, events: this.events, socket: this.socket })
   }
 
   get ui() {
@@ -57,8 +82,17 @@ export class App {
     return this.api.request<T>(path, method, data)
   }
 
+  /** Resolves null when the call failed, for screens that keep what was made and offer a retry. */
+  tryRequest<T = Payload>(path: string, method = 'get', data: Record<string, unknown> = {}): Promise<ApiEnvelope<T> | null> {
+    return this.api.tryRequest<T>(path, method, data)
+  }
+
   uploadFiles(kind: string, paths: string[]) {
     return this.api.uploadFiles(kind, paths)
+  }
+
+  tryUploadFiles(kind: string, paths: string[]) {
+    return this.api.tryUploadFiles(kind, paths)
   }
 
   uploadFaceImage(path: string) {
@@ -90,39 +124,26 @@ export class App {
   // -- the chat socket --
 
   CreateWebSocket() {
-    this.chatLoading ??= import('./socket').then(
-      ({ ChatSocket }) =>
-        (this.chat = new ChatSocket({
-          platform: this.platform,
-          globalData: this.globalData,
-          events: this.events,
-          relayUrl: () => this.settings.relayUrl,
-          setBadge: (index, text) => this.nav.setTabBarBadge(index, text),
-        })),
-    )
-    this.withSocket((s) => s.CreateWebSocket())
+    this.socket.CreateWebSocket()
   }
 
   SendSocket(type: string, contentType: string, fields: Record<string, unknown> = {}) {
-    this.withSocket((s) => s.SendSocket(type, contentType, fields))
+    this.socket.SendSocket(type, contentType, fields)
   }
 
   CloseSocket() {
-    this.withSocket((s) => s.CloseSocket())
-  }
-
-  /** Before the first connection there is no socket: nothing to send on or to close. Calls made while its code loads run after, in their order. */
-  private withSocket(call: (socket: ChatSocket) => void) {
-    if (this.chat) call(this.chat)
-    else void this.chatLoading?.then(call)
+    this.socket.CloseSocket()
   }
 
   // -- lifecycle --
 
-  onLaunch(): void {
+  /** `link`: the address the app was opened with. Resolves once the first screen is open. */
+  onLaunch(link = ''): Promise<unknown> {
     this.platform.push.onMessage((msg) => this.handlePush(msg))
-    this.checkLogin()
+    this.link = linkedScreen(link)
+    const first = this.checkLogin()
     this.getVersionName()
+    return first
   }
 
   onShow(): void {
@@ -146,19 +167,32 @@ export class App {
     if (token !== undefined) this.platform.storage.set(TOKEN_KEY, token)
   }
 
-  checkLogin(): void {
-    if (!this.platform.storage.get(TOKEN_KEY)) return
-    this.request<SessionRecords>('User/GetMembersInfo', 'POST').then((res) => {
+  /** With a stored session the first screen drawn is the one it leads to; without, the login screen. */
+  checkLogin(): Promise<unknown> {
+    if (!this.platform.storage.get(TOKEN_KEY)) return this.nav.relaunch(LOGIN_PATH)
+    return this.tryRequest<SessionRecords>('User/GetMembersInfo', 'POST').then((res) => {
+      // Without an answer the login screen opens, the token kept for the next start.
+      if (!res) return this.nav.relaunch(LOGIN_PATH)
       if (res.code === 1 && res.data && typeof res.data === 'object') {
         this.setSession({ ...res.data, CompanyInfo: res.data.CompanyInfo ?? {} })
         this.CreateWebSocket()
-        this.nav.switchTab(MESSAGES_PATH)
-        return
+        return this.enter()
       }
       this.platform.storage.remove(TOKEN_KEY)
       this.ui.toast({ title: res.msg, icon: 'none', duration: EXPIRY_DELAY })
       setTimeout(() => this.platform.runtime.restart(), EXPIRY_DELAY)
+      return this.nav.relaunch(LOGIN_PATH)
     })
+  }
+
+  /** Signed in: the messages tab, or the screen the app was opened with over the tab it belongs to. */
+  async enter(): Promise<unknown> {
+    const link = this.link
+    this.link = null
+    const screen = link ? findScreen(splitUrl(link).path) : undefined
+    if (!link || !screen) return this.nav.switchTab(MESSAGES_PATH)
+    await this.nav.switchTab(tabOf(screen))
+    return hasFlag(screen, 'tab') ? true : this.nav.push(link)
   }
 
   async getVersionName(): Promise<void> {
@@ -210,15 +244,22 @@ export class App {
     this.platform.log('收到推送消息：', msg)
     if (!msg || typeof msg !== 'object' || !msg.data) return
     if (msg.type === 'click') {
+      this.notices.remove(msg.data)
       const target = pushTarget(msg.data.payload)
       if (target) this.nav.push(target.path, target.query as Query)
       return
     }
+    this.notices.add(msg.data, Date.now())
     this.platform.push.createLocalNotification({
       title: String(msg.data.title ?? ''),
       content: String(msg.data.content ?? ''),
       payload: msg.data.payload ?? null,
     })
+  }
+
+  /** A notice tapped in the in-app list: as if its notification had been tapped. */
+  openNotice(n: Notice): void {
+    this.handlePush({ type: 'click', data: { title: n.title, content: n.content, payload: n.payload } })
   }
 
   /**

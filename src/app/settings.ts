@@ -16,6 +16,9 @@ export interface Settings {
   privacyUrl: string
   /** Reverse geocoder: the stand-in's by default, a real provider's in production. */
   geocoderUrl: string
+  /** The sample photo and logo of the watermark preview screen. */
+  watermarkSampleUrl: string
+  watermarkLogoUrl: string
 }
 
 export const APP_NAME = 'Tavenly物业版'
@@ -40,6 +43,8 @@ export function resolveSettings(location: { protocol: string; hostname: string; 
     agreementUrl: `${origin}/agreement/user.html`,
     privacyUrl: `${origin}/agreement/privacy.html`,
     geocoderUrl: `${origin}/geo/reverse`,
+    watermarkSampleUrl: `${origin}/static/live-camera/sample-photo.jpg`,
+    watermarkLogoUrl: `${origin}/static/live-camera/sample-logo.svg`,
     ...given,
   }
 }

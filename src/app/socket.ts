@@ -13,6 +13,8 @@ export const CLOSE_NORMAL = 1000
 export const MESSAGES_TAB = 0
 /** Raised when the relay has confirmed a login, at start and after every reconnection. */
 export const CHAT_LOGIN = 'ChatLogin'
+/** Raised with the relay's answer to a chat message sent with a client id. */
+export const CHAT_ACK = 'ChatAck'
 
 export interface Frame {
   type: string
@@ -34,6 +36,8 @@ export class ChatSocket {
   private generation = 0
   private connecting = false
   private timer: ReturnType<typeof setInterval> | null = null
+  /** The relay has confirmed the login of the live connection: only now does it take messages. */
+  loggedIn = false
 
   constructor(private ctx: SocketContext) {}
 
@@ -68,6 +72,7 @@ export class ChatSocket {
       onClose: () => {
         if (!mine()) return
         this.live = 0
+        this.loggedIn = false
         this.connecting = false
         this.current = null
         this.g.socketTask = null
@@ -92,6 +97,7 @@ export class ChatSocket {
     const conn = this.current
     this.current = null
     this.live = 0
+    this.loggedIn = false
     this.connecting = false
     this.g.socketTask = null
     this.g.is_open_socket = false
@@ -141,6 +147,7 @@ export class ChatSocket {
       this.SendSocket('system', 'LoginElem', { UserInfo: identity, token })
     },
     'system/LoginElem': () => {
+      this.loggedIn = true
       this.SendSocket('data', 'CountElem')
       // What the chat screens asked for before the login was confirmed was dropped: they ask again.
       this.ctx.events.emit(CHAT_LOGIN)
@@ -148,6 +155,7 @@ export class ChatSocket {
     'system/OnlineElem': () => {},
     'system/OnlinePing': (data) => this.log(`${data.content} 时间:${data.createTime}`),
     'system/CheckElem': () => {},
+    'system/AckElem': (data) => this.ctx.events.emit(CHAT_ACK, data),
     'data/ChatsElem': (data) => this.ctx.events.emit('ChatIndex', { msg: data }),
     'data/ListsElem': (data) => this.ctx.events.emit('ChatIndex', { msg: data }),
     'data/CountElem': (data) => {

@@ -205,3 +205,57 @@ describe('navigator', () => {
     expect(nav.state.stack).toHaveLength(2)
   })
 })
+
+describe('pop-ups and the back key', () => {
+  async function withPicker() {
+    const t = setup()
+    await t.nav.start()
+    await t.nav.push('pages/work/approve/leave')
+    const closed: string[] = []
+    const closedItself = t.nav.popupOpened(() => closed.push('picker'))
+    await vi.waitFor(() => expect(t.history.entries).toHaveLength(3))
+    return { ...t, closed, closedItself }
+  }
+
+  it('the back key closes the pop-up and keeps the screen; the next one goes back', async () => {
+    const { nav, history, closed, paths, events } = await withPicker()
+    events.length = 0
+    history.go(-1)
+    await vi.waitFor(() => expect(closed).toEqual(['picker']))
+    expect(paths()).toEqual(['pages/index/login', 'pages/work/approve/leave'])
+    expect(events).toEqual([])
+    history.go(-1)
+    await vi.waitFor(() => expect(paths()).toEqual(['pages/index/login']))
+    expect(nav.top?.screen.path).toBe('pages/index/login')
+  })
+
+  it('a pop-up closed by a tap takes its entry away, so the back key then leaves the screen', async () => {
+    const { history, closedItself, closed, paths } = await withPicker()
+    closedItself()
+    await vi.waitFor(() => expect(history.location).toBe('/pages/work/approve/leave'))
+    history.go(-1)
+    await vi.waitFor(() => expect(paths()).toEqual(['pages/index/login']))
+    expect(closed).toEqual([])
+  })
+
+  it('two pop-ups close top first', async () => {
+    const { nav, history, closed, paths } = await withPicker()
+    nav.popupOpened(() => closed.push('dialog'))
+    await vi.waitFor(() => expect(history.entries).toHaveLength(4))
+    history.go(-1)
+    await vi.waitFor(() => expect(closed).toEqual(['dialog']))
+    history.go(-1)
+    await vi.waitFor(() => expect(closed).toEqual(['dialog', 'picker']))
+    expect(paths()).toHaveLength(2)
+  })
+
+  it('opening a screen from a pop-up closes it and leaves no entry behind', async () => {
+    const { nav, history, closed, paths } = await withPicker()
+    await nav.push('pages/work/approve/details', { id: 1 })
+    expect(closed).toEqual(['picker'])
+    expect(paths()).toEqual(['pages/index/login', 'pages/work/approve/leave', 'pages/work/approve/details'])
+    expect(history.entries).toHaveLength(3)
+    nav.back()
+    await vi.waitFor(() => expect(history.location).toBe('/pages/work/approve/leave'))
+  })
+})

@@ -52,12 +52,17 @@ export class Navigator implements Navigation {
   private queue: Promise<unknown> = Promise.resolve()
   private loading: Page | null = null
   private expectedPop: (() => void) | null = null
+  /** Close calls of the pop-ups that are up, bottom to top; each has a history entry of its own. */
+  private popups: (() => void)[] = []
+  /** The address the app was opened with ("/pages/...?..."), a deep link. */
+  readonly openedWith: string
 
   constructor(
     private history: PageHistory,
     private load: ScreenLoader,
     private log: (...parts: unknown[]) => void,
   ) {
+    this.openedWith = history.location
     history.listen((delta) => {
       if (this.expectedPop) {
         const done = this.expectedPop
@@ -65,7 +70,7 @@ export class Navigator implements Navigation {
         done()
         return
       }
-      if (delta < 0) this.enqueue(() => this.popPages(-delta))
+      if (delta < 0) this.enqueue(() => this.backKey(-delta))
       else if (delta > 0) {
         // Pages once closed do not come back: undo the browser's forward move.
         this.expectedPop = () => {}
@@ -93,6 +98,7 @@ export class Navigator implements Navigation {
 
   push(url: string, query?: Query): Promise<boolean> {
     return this.enqueue(async () => {
+      await this.closePopups()
       const target = this.resolve(url, query)
       if (!target || isTab(target.screen)) return this.refuse(url)
       const page = await this.open(target.screen, target.query)
@@ -107,6 +113,7 @@ export class Navigator implements Navigation {
 
   replace(url: string, query?: Query): Promise<boolean> {
     return this.enqueue(async () => {
+      await this.closePopups()
       const target = this.resolve(url, query)
       if (!target) return this.refuse(url)
       if (isTab(target.screen)) return this.toTab(target.screen, true)
@@ -122,6 +129,7 @@ export class Navigator implements Navigation {
 
   relaunch(url: string, query?: Query): Promise<boolean> {
     return this.enqueue(async () => {
+      await this.closePopups()
       const target = this.resolve(url, query)
       if (!target) return this.refuse(url)
       if (isTab(target.screen)) return this.toTab(target.screen, false)
@@ -133,6 +141,7 @@ export class Navigator implements Navigation {
 
   switchTab(url: string): Promise<boolean> {
     return this.enqueue(async () => {
+      await this.closePopups()
       const target = this.resolve(url)
       if (!target || !isTab(target.screen)) return this.refuse(url)
       return this.toTab(target.screen, true)
@@ -141,11 +150,29 @@ export class Navigator implements Navigation {
 
   back(n = 1): void {
     this.enqueue(async () => {
+      await this.closePopups()
       const count = Math.min(Math.max(1, n), this.state.stack.length - 1)
       if (count < 1) return
       await this.goBack(count)
       this.popPages(count)
     })
+  }
+
+  /**
+   * A pop-up (sheet, picker, dialog, preview) is up: the back key closes it before any page.
+   * Returns the call for when it closed by itself, which takes its history entry away again.
+   */
+  popupOpened(close: () => void): () => void {
+    let open = true
+    this.enqueue(() => {
+      if (!open) return
+      this.popups.push(close)
+      this.history.push(this.history.location)
+    })
+    return () => {
+      open = false
+      this.enqueue(() => this.dropPopup(close))
+    }
   }
 
   setTitle(title: string): void {
@@ -230,6 +257,27 @@ export class Navigator implements Navigation {
     } catch (err) {
       this.log('页面关闭失败', String(err))
     }
+  }
+
+  /** The back key (or the browser's back) moved `count` entries: pop-ups close first, then pages. */
+  private backKey(count: number) {
+    for (; count > 0 && this.popups.length; count--) this.popups.pop()!()
+    if (count > 0) this.popPages(count)
+  }
+
+  private async dropPopup(close: () => void) {
+    const i = this.popups.indexOf(close)
+    if (i < 0) return
+    this.popups.splice(i, 1)
+    await this.goBack(1)
+  }
+
+  /** A screen opens or closes: the pop-ups over the current one close, and their entries go. */
+  private async closePopups() {
+    const closes = this.popups.splice(0)
+    if (!closes.length) return
+    for (const close of closes.reverse()) close()
+    await this.goBack(closes.length)
   }
 
   private popPages(count: number) {

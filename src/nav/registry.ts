@@ -101,6 +101,14 @@ export const TAB_BAR_STYLE = {
 /** The one text button of the title bar, and where it leads. */
 export const TITLE_BUTTON = { text: '历史订单', fontSize: '14px', width: '80px', target: 'pages/work/charge/lists' }
 
+/** The tab a screen is opened over when it is reached by its address. */
+export function tabOf(screen: ScreenDef): string {
+  if (hasFlag(screen, 'tab')) return screen.path
+  if (screen.path.startsWith('pages/work/')) return 'pages/work/index'
+  if (screen.path.startsWith('pages/my/')) return 'pages/my/index'
+  return 'pages/chat/lists'
+}
+
 const BY_PATH = new Map(SCREENS.map((screen) => [screen.path, screen]))
 
 /** Paths arrive with or without a leading slash. */

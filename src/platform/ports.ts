@@ -170,6 +170,8 @@ export interface SystemInfo {
   deviceId: string
   brand: string
   model: string
+  /** The phone or browser as a person names it, e.g. "Chrome 浏览器 · Android". */
+  deviceName: string
   windowWidth: number
   windowHeight: number
   statusBarHeight: number
@@ -216,18 +218,51 @@ export interface MediaPort {
   /** quality: 0 to 100. */
   compressImage(path: string, quality: number): Promise<string>
   imageInfo(path: string): Promise<{ width: number; height: number }>
+  /** The centre of the picture, scaled to cover exactly width x height, as a JPEG. */
+  cropImage(path: string, width: number, height: number): Promise<string>
   saveToAlbum(path: string): Promise<void>
+  /** One photo taken with the in-app camera (a full-screen viewfinder); null when the user backs out. */
+  takePhoto(opts?: { facing?: 'back' | 'front' }): Promise<PickedMedia | null>
   /** A live camera stream drawn into the given element, with snapshots. */
   openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' }): Promise<LiveCamera>
   /** The largest centred part of the picture with the given proportions, scaled to that size, as JPEG. */
   cropImage(path: string, width: number, height: number): Promise<string>
+  /** A picture ready to be drawn on the canvas of drawToJpeg; rejects when it cannot be loaded. */
+  loadImage(path: string): Promise<DrawableImage>
   /** Draws on an off-screen canvas and exports JPEG (quality 0 to 100). */
   drawToJpeg(width: number, height: number, draw: (ctx: CanvasRenderingContext2D) => void | Promise<void>, quality?: number): Promise<string>
 }
 
+/** `source` is what the platform's canvas draws (an image element on the web). */
+export interface DrawableImage {
+  width: number
+  height: number
+  source: CanvasImageSource
+}
+
 export interface LiveCamera {
   snapshot(): Promise<string>
+  /** Stops every track; the camera is free for the next opening. */
   close(): void
+  /** The camera stopped by itself (unplugged, taken by another app). */
+  onEnded(listener: () => void): void
+}
+
+/** A record kept on the phone across reloads, with files by their local addresses. */
+export interface KeptRecord<T> {
+  id: string
+  data: T
+  files: Record<string, string>
+}
+
+/** Keeps records until they are removed (IndexedDB on the web); `store` names a group of them. */
+export interface KeepPort {
+  /** Stores the record with a copy of each file; resolves once it is safely kept. */
+  put<T>(store: string, record: KeptRecord<T>): Promise<void>
+  /** The record with fresh local addresses of its files, or null. */
+  get<T>(store: string, id: string): Promise<KeptRecord<T> | null>
+  list<T>(store: string): Promise<KeptRecord<T>[]>
+  remove(store: string, id: string): Promise<void>
 }
 
 export interface AudioRecording {
@@ -297,6 +332,7 @@ export interface Platform {
   payment: PaymentPort
   documents: DocumentsPort
   webview: WebViewPort
+  keep: KeepPort
   /** The platform's development log; never shown to the user. */
   log(...parts: unknown[]): void
 }

@@ -191,6 +191,7 @@ export class FakeSystem implements SystemInfoPort {
     deviceId: 'fake-device-0001',
     brand: 'xiaomi',
     model: 'M2012K11AC',
+    deviceName: 'Chrome 浏览器 · M2012K11AC',
     windowWidth: 375,
     windowHeight: 812,
     statusBarHeight: 44,

@@ -3,6 +3,7 @@ import type {
   AudioPort,
   AudioRecorder,
   AudioRecording,
+  DrawableImage,
   LiveCamera,
   MediaPort,
   PickedMedia,
@@ -44,6 +45,9 @@ function recordingContext(ops: CanvasOp[]): CanvasRenderingContext2D {
 export class FakeLiveCamera implements LiveCamera {
   snapshots = 0
   closed = false
+  /** When set, the next snapshot rejects with it. */
+  snapshotError: Error | null = null
+  private endedListeners: (() => void)[] = []
 
   constructor(
     readonly element: HTMLElement,
@@ -52,11 +56,22 @@ export class FakeLiveCamera implements LiveCamera {
 
   snapshot(): Promise<string> {
     if (this.closed) return Promise.reject(new Error('camera closed'))
+    if (this.snapshotError) return Promise.reject(this.snapshotError)
     return Promise.resolve(`blob:fake-snapshot/${++this.snapshots}`)
   }
 
   close(): void {
     this.closed = true
+  }
+
+  onEnded(listener: () => void): void {
+    this.endedListeners.push(listener)
+  }
+
+  /** The camera stops by itself, as when another app takes it. */
+  end(): void {
+    this.closed = true
+    for (const l of this.endedListeners) l()
   }
 }
 
@@ -71,8 +86,16 @@ export class FakeMedia implements MediaPort {
   readonly saved: string[] = []
   readonly crops: { path: string; width: number; height: number; result: string }[] = []
   readonly cameras: FakeLiveCamera[] = []
+  /** The in-app camera's photos, one per call; null is a user who backed out. */
+  readonly photos = new Answers<PickedMedia | null>()
+  readonly photoRequests: ({ facing?: 'back' | 'front' } | undefined)[] = []
   /** When set, openCamera rejects with it (permission refused, no camera). */
   cameraError: Error | null = null
+  /** While true, openings wait for releaseCameraOpenings() (a camera slow to start). */
+  holdCameraOpenings = false
+  private heldOpenings: (() => void)[] = []
+  /** Sizes of the pictures loadImage finds, by address; others fail to load. */
+  readonly pictures = new Map<string, { width: number; height: number }>()
   readonly drawings: { width: number; height: number; quality?: number; ops: CanvasOp[]; path: string }[] = []
 
   chooseImage(opts: ImageOptions): Promise<PickedMedia[]> {
@@ -106,11 +129,35 @@ export class FakeMedia implements MediaPort {
     return Promise.resolve()
   }
 
-  openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' }): Promise<LiveCamera> {
-    if (this.cameraError) return Promise.reject(this.cameraError)
+  takePhoto(opts?: { facing?: 'back' | 'front' }): Promise<PickedMedia | null> {
+    this.photoRequests.push(opts)
+    return this.photos.take()
+  }
+
+  async openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' }): Promise<LiveCamera> {
+    if (this.holdCameraOpenings) await new Promise<void>((resolve) => this.heldOpenings.push(resolve))
+    if (this.cameraError) throw this.cameraError
     const camera = new FakeLiveCamera(el, opts?.facing ?? 'back')
     this.cameras.push(camera)
-    return Promise.resolve(camera)
+    return camera
+  }
+
+  releaseCameraOpenings(): void {
+    const held = this.heldOpenings
+    this.heldOpenings = []
+    for (const open of held) open()
+  }
+
+  /** The cameras not closed: a screen that was left must leave none. */
+  openCameras(): FakeLiveCamera[] {
+    return this.cameras.filter((c) => !c.closed)
+  }
+
+  /** The source drawn is the address itself, so recorded drawings name their pictures. */
+  loadImage(path: string): Promise<DrawableImage> {
+    const size = this.pictures.get(path)
+    if (!size) return Promise.reject(new Error(`cannot load image ${path}`))
+    return Promise.resolve({ ...size, source: path as unknown as CanvasImageSource })
   }
 
   async drawToJpeg(width: number, height: number, draw: (ctx: CanvasRenderingContext2D) => void | Promise<void>, quality?: number): Promise<string> {

@@ -1,6 +1,7 @@
 import type { Platform } from '../../src/platform/ports'
 import { FakeLocation, FakePush, FakeRuntime, FakeStorage, FakeSystem } from './device'
 import { FakeHttp } from './http'
+import { FakeKeep } from './keep'
 import { FakeAudio, FakeMedia } from './media'
 import { FakeRelay } from './relay'
 import { FakeDialer, FakeDocuments, FakePayment, FakeScanner, FakeWebView } from './services'
@@ -24,6 +25,7 @@ export interface FakePlatform extends Platform {
   payment: FakePayment
   documents: FakeDocuments
   webview: FakeWebView
+  keep: FakeKeep
   /** Every log line, its parts joined by blanks (objects as JSON). */
   logs: string[]
 }
@@ -63,6 +65,7 @@ export function createFakePlatform(overrides: Partial<Parts> = {}): FakePlatform
     payment: new FakePayment(),
     documents: new FakeDocuments(),
     webview: new FakeWebView(),
+    keep: new FakeKeep(),
     ...overrides,
     relay,
     socket: relay,

@@ -54,3 +54,4 @@ export class FakeWebView implements WebViewPort {
     return this.embeddable
   }
 }
+

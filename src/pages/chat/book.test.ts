@@ -72,3 +72,37 @@ describe('contact book', () => {
     expect(c.state.lists.map((g) => g.title)).toEqual(['客服部'])
   })
 })
+
+describe('a contact card', () => {
+  const colleague = { uid: -4, nickname: '王芳', mobile: '13800000004', picture: 'https://cdn.test/w.jpg' }
+
+  it('offers the dial prompt, which dials only when confirmed', async () => {
+    const t = createTestApp()
+    const c = new ChatBookController(t.app)
+    c.openCard(colleague)
+    t.platform.ui.confirmAnswers.next(false, true)
+    c.dial()
+    await vi.waitFor(() => expect(t.platform.ui.confirms).toHaveLength(1))
+    c.dial()
+    await vi.waitFor(() => expect(t.platform.dialer.calls).toEqual(['13800000004']))
+    expect(t.platform.ui.confirms[0]).toMatchObject({ content: '是否拨打电话' })
+  })
+
+  it('opens the conversation with that colleague and closes', () => {
+    const t = createTestApp()
+    const c = new ChatBookController(t.app)
+    c.openCard(colleague)
+    c.message()
+    expect(t.nav.last).toEqual({ op: 'push', path: 'pages/chat/details', query: { tid: '-4', username: '王芳', avator: 'https://cdn.test/w.jpg' } })
+    expect(c.state.card).toBeNull()
+  })
+
+  it('an empty number is said instead of dialled', async () => {
+    const t = createTestApp()
+    const c = new ChatBookController(t.app)
+    c.openCard({ ...colleague, mobile: '' })
+    c.dial()
+    await vi.waitFor(() => expect(t.platform.ui.toastTitles()).toEqual(['暂未设置联系方式']))
+    expect(t.platform.ui.confirms).toEqual([])
+  })
+})

@@ -1,7 +1,10 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/app'
+import { offerCall } from '../../app/dial'
 
 export interface BookPerson {
+  /** The colleague's chat uid, as conversations name them. */
+  uid?: number | string
   nickname: string
   mobile: string
   picture: string
@@ -18,6 +21,8 @@ export class ChatBookController {
     keyword: '',
     /** The open group's index; "" while all are closed. */
     open: '' as number | string,
+    /** The person whose card is open. */
+    card: null as BookPerson | null,
   })
   /** Only the latest load may fill the list: a slow full load must not overwrite a search. */
   private latest = 0
@@ -37,6 +42,29 @@ export class ChatBookController {
   /** Opening a group closes the other one. */
   setOpen(name: number | string) {
     this.state.open = name
+  }
+
+  openCard(person: BookPerson) {
+    this.state.card = person
+  }
+
+  closeCard() {
+    this.state.card = null
+  }
+
+  dial() {
+    const person = this.state.card
+    if (person) void offerCall(this.app.platform, person.mobile)
+  }
+
+  /** Opens the conversation with the card's colleague; the card closes first. */
+  message() {
+    const person = this.state.card
+    if (!person) return
+    const uid = String(person.uid ?? '')
+    if (!uid) return
+    this.state.card = null
+    this.app.nav.push('pages/chat/details', { tid: uid, username: person.nickname, avator: person.picture })
   }
 
   search() {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush as settle } from '../../../test/fakes/app'
 import { chatMessage, pickedImage } from '../../../test/fakes/factories'
 import type { FakeConnection } from '../../../test/fakes/relay'
+import { ACK_TIMEOUT } from '../../app/outbox'
+import { RECONNECT_INTERVAL } from '../../app/socket'
 import { ChatDetailsController, IMAGE_UPLOAD, SCROLL_DELAY, VOICE_UPLOAD, rowId } from './details'
 import { RECORD_CANCEL_HINT, RECORD_HINT, TOO_SHORT, VOICE_IDLE, VOICE_RECORDING } from './press-to-talk'
 
@@ -23,6 +25,7 @@ beforeEach(async () => {
   t.app.CreateWebSocket()
   await settle()
   relay = t.platform.relay.current.open()
+  relay.serverSend({ type: 'system', data: { contentType: 'LoginElem' } })
   c = new ChatDetailsController(t.app)
   c.onLoad({ tid: OTHER, username: '李业主', avator: 'https://cdn.test/li.jpg' })
   c.onShow()
@@ -128,6 +131,13 @@ describe('incoming messages', () => {
     expect(frames('ReadElem')).toEqual([])
   })
 
+  it.each(['', '   ', '\n \n'])('an empty text %j is not sent', (text) => {
+    c.state.msg = text
+    c.sendText()
+    expect(c.state.msgList).toEqual([])
+    expect(frames('TextElem')).toEqual([])
+  })
+
   it('adds no separator after a row sent from this screen, which has no time', () => {
     c.state.msg = '你好'
     c.sendText()
@@ -166,10 +176,11 @@ describe('sending', () => {
     c.state.msg = ' 三楼漏水 '
     c.sendText()
     expect(c.state.msg).toBe('')
-    expect(c.state.msgList).toEqual([{ from: -ME, contentType: 'TextElem', content: ' 三楼漏水 ' }])
+    const client_id = c.state.msgList[0].client_id!
+    expect(c.state.msgList).toEqual([{ from: -ME, contentType: 'TextElem', content: ' 三楼漏水 ', client_id }])
     expect(frames('TextElem')[0]).toEqual({
       type: 'chat',
-      data: { to: OTHER, type: 'friend', source: 'APP', content: ' 三楼漏水 ', from: -ME, contentType: 'TextElem' },
+      data: { to: OTHER, type: 'friend', source: 'APP', content: ' 三楼漏水 ', client_id, from: -ME, contentType: 'TextElem' },
     })
   })
 
@@ -191,19 +202,19 @@ describe('sending', () => {
   })
 
   it.each([
-    ['a refusal', { body: { code: 0, msg: '文件类型不支持' } }],
-    ['no data.src', { body: { code: 1, msg: 'ok', data: {} } }],
-    ['an empty data.src', { body: { code: 1, msg: 'ok', data: { src: '' } } }],
-    ['a body that is not JSON', { status: 502, body: '<html>Bad Gateway</html>' }],
-    ['a transport failure', 'transport-error' as const],
-  ])('a picture upload with %s adds no row and sends nothing', async (_case, reply) => {
+    ['a refusal', { body: { code: 0, msg: '文件类型不支持' } }, ['文件类型不支持']],
+    ['no data.src', { body: { code: 1, msg: 'ok', data: {} } }, []],
+    ['an empty data.src', { body: { code: 1, msg: 'ok', data: { src: '' } } }, []],
+    ['a body that is not JSON', { status: 502, body: '<html>Bad Gateway</html>' }, []],
+    ['a transport failure', 'transport-error' as const, ['网络异常，请稍后重试']],
+  ])('a picture upload with %s adds no row and sends nothing', async (_case, reply, toasts) => {
     t.platform.http.on(IMAGE_UPLOAD, reply)
     t.platform.media.images.next([pickedImage()])
     await c.sendPictures()
     await flush()
     expect(c.state.msgList).toEqual([])
     expect(frames('ImageElem')).toEqual([])
-    expect(t.platform.ui.toasts).toEqual([])
+    expect(t.platform.ui.toastTitles()).toEqual(toasts)
   })
 
   it('records a video from the rear camera only, at most 60 s, and sends it through the voice upload', async () => {
@@ -380,5 +391,80 @@ describe('after the relay comes back', () => {
     c.onUnload()
     relay.serverSend({ type: 'system', data: { contentType: 'LoginElem' } })
     expect(frames('LogsElem')).toHaveLength(before + 1)
+  })
+})
+
+describe('the outbox', () => {
+  /** The in-memory IndexedDB answers on the (fake) timers' immediates. */
+  const idle = async () => {
+    for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0)
+  }
+  const ack = (client_id: string, answer: object = { code: 1, id: 501, create_time: at(10, 0) }) =>
+    relay.serverSend({ type: 'system', data: { contentType: 'AckElem', client_id, ...answer } })
+  const send = (text: string) => {
+    c.state.msg = text
+    c.sendText()
+    return c.state.msgList.at(-1)!
+  }
+
+  it('a row is pending until the relay confirms it by its client id, then shows the read mark', async () => {
+    const row = send('到了')
+    expect(c.markOf(row)).toBe('pending')
+    ack(row.client_id!)
+    await flush()
+    expect(c.markOf(row)).toBeNull()
+    expect(row).toMatchObject({ id: 501, is_read: 0 })
+  })
+
+  it('a refusal marks the row red with the words; a tap sends it again with the same id', async () => {
+    const row = send('到了')
+    ack(row.client_id!, { code: 0, msg: '对方不存在，消息未发送' })
+    await flush()
+    expect(c.markOf(row)).toBe('failed')
+    expect(t.platform.ui.lastToast?.title).toBe('对方不存在，消息未发送')
+    c.resend(row)
+    expect(c.markOf(row)).toBe('pending')
+    expect(frames('TextElem').map((f) => f.data.client_id)).toEqual([row.client_id, row.client_id])
+  })
+
+  it('no confirmation in time marks the row failed', async () => {
+    const row = send('到了')
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT - 1)
+    expect(c.markOf(row)).toBe('pending')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(c.markOf(row)).toBe('failed')
+  })
+
+  it('sent while the relay is down: kept, shown below a new history, and sent in order once the login is confirmed', async () => {
+    t.platform.storage.set('token', 'tok-1')
+    relay.drop()
+    await flush()
+    const first = send('一')
+    const second = send('二')
+    expect(frames('TextElem')).toEqual([])
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT)
+    expect([c.markOf(first), c.markOf(second)]).toEqual(['pending', 'pending'])
+    await vi.advanceTimersByTimeAsync(RECONNECT_INTERVAL)
+    relay = t.platform.relay.current.open()
+    relay.serverSend({ type: 'system', data: { contentType: 'LoginElem' } })
+    await idle()
+    expect(frames('TextElem').map((f) => f.data.content)).toEqual(['一', '二'])
+    const before = theirs()
+    history([before])
+    expect(c.state.msgList.map((r) => r.content)).toEqual([before.content, '一', '二'])
+  })
+
+  it('kept across a restart of the app: the next run sends what was not confirmed, and only for its sender', async () => {
+    const row = send('重启前')
+    await idle()
+    const next = createTestApp(t.platform)
+    next.app.globalData.CharUser = { uid: -ME, username: '王物业', avatar: '' }
+    next.app.CreateWebSocket()
+    const again = t.platform.relay.current.open()
+    again.serverSend({ type: 'system', data: { contentType: 'LoginElem' } })
+    await idle()
+    const resent = (again.sent as { data: Record<string, unknown> }[]).filter((f) => f.data.contentType === 'TextElem')
+    expect(resent.map((f) => [f.data.content, f.data.client_id])).toEqual([['重启前', row.client_id]])
+    expect(next.app.outbox.waitingFor(OTHER).map((o) => o.content)).toEqual(['重启前'])
   })
 })

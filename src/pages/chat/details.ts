@@ -1,5 +1,6 @@
-import { reactive, shallowReactive } from 'vue'
+import { reactive } from 'vue'
 import type { App } from '../../app/app'
+import { CHAT_SENT, OUTBOX_LOADED } from '../../app/outbox'
 import { CHAT_LOGIN } from '../../app/socket'
 import type { AudioPlayer, AudioRecording } from '../../platform/ports'
 import { messageOf, messagesOf, needsSeparator, personOf, timeSeparator, withSeparators, type ChatPerson, type ChatRow } from './messages'
@@ -14,15 +15,13 @@ export const VOICE_UPLOAD = '/index/upload/voice'
 const CHAT_KINDS = ['TextElem', 'ImageElem', 'VideoElem', 'AudioElem']
 
 export const rowId = (i: number) => `chatId_${i}`
-/** A row does not change once it is listed, so the list watches its rows, not their fields: a long history draws without a proxy per row. */
-const rowList = (rows: ChatRow[]) => shallowReactive(rows)
 
 export class ChatDetailsController {
   state = reactive({
     Tid: '',
     UserInfo: { uid: 0, username: '', avatar: '' } as ChatPerson,
     ChatInfo: {} as Record<string, ChatPerson>,
-    msgList: rowList([]),
+    msgList: [] as ChatRow[],
     msg: '',
     voice: false,
     more: false,
@@ -39,6 +38,8 @@ export class ChatDetailsController {
   })
   private offDetails: (() => void) | null = null
   private offLogin: (() => void) | null = null
+  private offSent: (() => void) | null = null
+  private offLoaded: (() => void) | null = null
   private talk: PressToTalk
   private player: AudioPlayer
   private scrollTimer: ReturnType<typeof setTimeout> | null = null
@@ -66,6 +67,10 @@ export class ChatDetailsController {
     this.offDetails = this.app.events.on('ChatDetails', (p) => this.onDetails((p as { msg?: unknown })?.msg))
     // After a reconnection the history is asked for again, so nothing sent meanwhile is missed.
     this.offLogin = this.app.events.on(CHAT_LOGIN, () => this.state.ready && this.send('data', 'LogsElem'))
+    this.offSent = this.app.events.on(CHAT_SENT, (p) => this.confirmed(p as { client_id: string; id: number; create_time: number }))
+    this.offLoaded = this.app.events.on(OUTBOX_LOADED, () => this.showWaiting())
+    // Waiting messages show even while the relay cannot be reached.
+    void this.app.outbox.load()
   }
 
   onShow() {
@@ -82,6 +87,8 @@ export class ChatDetailsController {
   onUnload() {
     this.offDetails?.()
     this.offLogin?.()
+    this.offSent?.()
+    this.offLoaded?.()
     this.talk.dispose()
     this.player.destroy()
     if (this.scrollTimer) clearTimeout(this.scrollTimer)
@@ -122,7 +129,8 @@ export class ChatDetailsController {
       }
     }
     if (list.length) this.state.page_id = list[0].id ?? 0
-    this.state.msgList = rowList(withSeparators(list, this.ownUid))
+    this.state.msgList = withSeparators(list, this.ownUid)
+    this.showWaiting()
     if (marked) this.send('data', 'ReadElem')
     this.scrollToBottom()
   }
@@ -134,7 +142,7 @@ export class ChatDetailsController {
       return
     }
     this.state.page_id = list[0].id ?? 0
-    this.state.msgList = rowList([...withSeparators(list, this.ownUid), ...this.state.msgList])
+    this.state.msgList = [...withSeparators(list, this.ownUid), ...this.state.msgList]
     this.state.is_page = true
   }
 
@@ -164,10 +172,36 @@ export class ChatDetailsController {
     }, SCROLL_DELAY)
   }
 
+  /** Kept in the outbox until the relay confirmed it; the row shows its mark meanwhile. */
   private appendOwn(contentType: string, content: string) {
-    this.state.msgList.push({ from: this.ownUid, contentType, content })
+    const { client_id } = this.app.outbox.send(this.state.Tid, contentType, content)
+    this.state.msgList.push({ from: this.ownUid, contentType, content, client_id })
     this.scrollToBottom()
-    this.send('chat', contentType, { source: 'APP', content })
+  }
+
+  /** What the relay has not confirmed yet stays below the history, with its mark. */
+  private showWaiting() {
+    const shown = new Set(this.state.msgList.map((r) => r.client_id).filter(Boolean))
+    for (const o of this.app.outbox.waitingFor(this.state.Tid)) {
+      if (!shown.has(o.client_id)) this.state.msgList.push({ from: o.from, contentType: o.contentType, content: o.content, client_id: o.client_id })
+    }
+  }
+
+  private confirmed(p: { client_id: string; id: number; create_time: number }) {
+    const row = this.state.msgList.find((r) => r.client_id === p.client_id)
+    if (!row) return
+    row.id = p.id
+    row.create_time = p.create_time
+    row.is_read = 0
+  }
+
+  /** "pending" while the relay has not confirmed the row, "failed" after a refusal or time-out. */
+  markOf(row: ChatRow) {
+    return this.app.outbox.stateOf(row.client_id)
+  }
+
+  resend(row: ChatRow) {
+    if (row.client_id) this.app.outbox.retry(row.client_id)
   }
 
   // -- bottom bar --
@@ -191,9 +225,10 @@ export class ChatDetailsController {
     this.state.msg = text
   }
 
-  /** The keyboard's send key; an empty field sends an empty text, as the relay's peers expect. */
+  /** The keyboard's send key; a field of only spaces and line breaks sends nothing. */
   sendText() {
     const text = this.state.msg
+    if (!text.trim()) return
     this.state.msg = ''
     this.appendOwn('TextElem', text)
   }
@@ -224,12 +259,13 @@ export class ChatDetailsController {
     this.upload(VOICE_UPLOAD, rec.path, 'AudioElem')
   }
 
-  /** A reply without the stored address adds nothing: the user is not told, as with a lost frame. */
+  /** A reply without the stored address adds nothing; a refusal shows its words. */
   private upload(path: string, file: string, contentType: string) {
     this.app.api.uploadTo(this.app.settings.chatMediaUrl + path, file).then((res) => {
       const src = res?.data?.src
-      if (typeof src === 'string' && src) this.appendOwn(contentType, src)
-      else this.app.platform.log('上传失败', contentType)
+      if (typeof src === 'string' && src) return this.appendOwn(contentType, src)
+      this.app.platform.log('上传失败', contentType)
+      if (res?.code !== 1 && typeof res?.msg === 'string' && res.msg) this.app.ui.toast({ title: res.msg, icon: 'none' })
     })
   }
 

@@ -57,4 +57,16 @@ describe('messages tab', () => {
     c.open(entry({ uid: -12, username: 'A&B #1' }))
     expect(t.nav.last).toEqual({ op: 'push', path: 'pages/chat/details', query: { tid: '-12', username: 'A&B #1', avator: 'https://cdn.test/li.jpg' } })
   })
+
+  it.each([
+    ['', ['李业主', '王芳', 'Amy Li']],
+    ['王', ['王芳']],
+    [' 李 ', ['李业主']],
+    ['amy', ['Amy Li']],
+    ['赵', []],
+  ])('typing %j keeps the conversations whose name holds it', (keyword, names) => {
+    index({ contentType: 'ChatsElem', list: [entry(), entry({ uid: -3, username: '王芳' }), entry({ uid: 9, username: 'Amy Li' })] })
+    c.setKeyword(keyword)
+    expect(c.shown.map((e) => e.username)).toEqual(names)
+  })
 })

@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/app'
+import { timeFormat } from '../../app/format'
+import type { Notice } from '../../app/notices'
 import { CHAT_LOGIN } from '../../app/socket'
 
 /** One conversation as the relay lists it. */
@@ -17,7 +19,7 @@ const isEntry = (v: unknown): v is ChatEntry => typeof v === 'object' && v !== n
 export class ChatListsController {
   state = reactive({
     chat: [] as ChatEntry[],
-    /** The bar's text; confirming it filters nothing. */
+    /** The bar's text: the conversations are filtered by name as it is typed. */
     keyword: '',
   })
   private offIndex: (() => void) | null = null
@@ -38,6 +40,13 @@ export class ChatListsController {
     this.state.keyword = text
   }
 
+  /** The conversations whose name holds the typed text (letters in any case). */
+  get shown(): ChatEntry[] {
+    const word = this.state.keyword.trim().toLowerCase()
+    if (!word) return this.state.chat
+    return this.state.chat.filter((e) => String(e.username ?? '').toLowerCase().includes(word))
+  }
+
   onShow() {
     this.app.SendSocket('data', 'ChatsElem')
   }
@@ -45,6 +54,23 @@ export class ChatListsController {
   onUnload() {
     this.offIndex?.()
     this.offLogin?.()
+  }
+
+  /** The pushes not yet tapped or cleared, newest first. */
+  get notices(): Notice[] {
+    return this.app.notices.list
+  }
+
+  noticeTime(n: Notice): string {
+    return timeFormat(n.at, 'MM-dd hh:mm')
+  }
+
+  openNotice(n: Notice) {
+    this.app.openNotice(n)
+  }
+
+  clearNotices() {
+    this.app.notices.clear()
   }
 
   open(entry: ChatEntry) {

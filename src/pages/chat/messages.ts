@@ -15,6 +15,8 @@ export interface ChatRow {
   content: string
   create_time?: number
   is_read?: number
+  /** A message sent from this phone: its id in the outbox until the relay confirmed it. */
+  client_id?: string
 }
 
 /** A new message this long after the one before it gets a time separator. */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { MESSAGES_PATH, type App } from '../../app/app'
+import type { App } from '../../app/app'
 import { codeButtonText, SmsCountdown } from './sms-code'
 
 export const REGISTER_POLL = 1000
@@ -132,7 +132,7 @@ export class LoginController {
         this.app.setSession({ UserInfo: data.User, PlotInfo: data.PlotInfo, CompanyInfo: data.CompanyInfo }, data.token)
         ui.toast({ title: res.msg, icon: 'success' })
         this.app.CreateWebSocket()
-        setTimeout(() => this.app.nav.switchTab(MESSAGES_PATH), SWITCH_DELAY)
+        setTimeout(() => this.app.enter(), SWITCH_DELAY)
       })
   }
 }

@@ -7,8 +7,14 @@ export function telUrl(phone: string): string {
 
 export function createWebDialer(): DialerPort {
   return {
+    // A tapped tel: link, as the phone's browser hands it to the dialler.
     call(phone) {
-      window.location.href = telUrl(phone)
+      const link = document.createElement('a')
+      link.href = telUrl(phone)
+      link.hidden = true
+      document.body.appendChild(link)
+      link.click()
+      link.remove()
     },
   }
 }

@@ -1,5 +1,5 @@
 import type { Settings } from '../../app/settings'
-import type { AudioPlayer, AudioRecorder, DocumentsPort, LocationPort, MediaPort, Platform, ProgressNotice, PushPort } from '../ports'
+import type { AudioPlayer, AudioRecorder, DocumentsPort, KeepPort, LocationPort, MediaPort, Platform, ProgressNotice, PushPort, ScannerPort } from '../ports'
 import { createWebDialer } from './dialer'
 import { createWebHttp } from './http'
 import { lazyPort } from './lazy'
@@ -8,17 +8,19 @@ import { createWebSocketPort } from './socket'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { createWebUi } from './ui'
-import { webPayment, webScanner } from './unsupported'
+import { createWebPayment } from './payment'
 import { createWebWebView } from './webview'
 
 const LOCATION = { getLocation: true, reverseGeocode: true, permission: true } as const
-const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, cropImage: true, saveToAlbum: true, openCamera: true, drawToJpeg: true } as const
+const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, cropImage: true, saveToAlbum: true, takePhoto: true, openCamera: true, loadImage: true, drawToJpeg: true } as const
 const DOCUMENTS = { pick: true, open: true } as const
 const PUSH = { getClientId: true, onMessage: true, createLocalNotification: true, setBadge: true } as const
 const PROGRESS = { show: true, setProgress: true, complete: true, clear: true } as const
 const RECORDER = { start: true, stop: true, cancel: true } as const
 const PLAYER = { play: true, stop: true, onEnded: true, destroy: true } as const
 const audio = () => import('./audio').then((m) => m.createWebAudio())
+const SCANNER = { scan: true } as const
+const KEEP = { put: true, get: true, list: true, remove: true } as const
 
 export function createWebPlatform(settings: Settings, profile: RuntimeProfile = 'browser'): Platform {
   const http = createWebHttp()
@@ -38,11 +40,12 @@ export function createWebPlatform(settings: Settings, profile: RuntimeProfile = 
       createRecorder: () => lazyPort<AudioRecorder>(() => audio().then((a) => a.createRecorder()), RECORDER),
       createPlayer: () => lazyPort<AudioPlayer>(() => audio().then((a) => a.createPlayer()), PLAYER),
     },
-    scanner: webScanner,
+    scanner: lazyPort<ScannerPort>(() => import('./scanner').then((m) => m.createWebScanner()), SCANNER),
     dialer: createWebDialer(),
-    payment: webPayment,
+    payment: createWebPayment(),
     documents: lazyPort<DocumentsPort>(() => import('./documents').then((m) => m.createWebDocuments()), DOCUMENTS),
     webview: createWebWebView(),
+    keep: lazyPort<KeepPort>(() => import('./keep').then((m) => m.createWebKeep()), KEEP),
     log: (...parts) => console.log(...parts),
   }
 }

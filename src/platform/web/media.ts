@@ -1,6 +1,7 @@
 import type { LiveCamera, MediaPort, PickedMedia } from '../ports'
 import { pickFiles, pickedFile } from './file-input'
 import { uploadFileName } from './http'
+import { takePhoto } from './viewfinder'
 
 /** The quality (of 100) of pictures that the picker hands out compressed. */
 export const PICKER_QUALITY = 80
@@ -10,6 +11,8 @@ const DRAWING_QUALITY = 90
 function loadImage(path: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const img = new Image()
+    // A picture from another origin may only be drawn if it allows it; else it would taint the canvas.
+    if (/^https?:/i.test(path) && new URL(path).origin !== location.origin) img.crossOrigin = 'anonymous'
     img.onload = () => resolve(img)
     img.onerror = () => reject(new Error(`cannot load image ${path}`))
     img.src = path
@@ -53,12 +56,32 @@ function videoInfo(path: string): Promise<Pick<PickedMedia, 'duration' | 'width'
   })
 }
 
+const CAMERA_FAILURES: Record<string, string> = {
+  InsecureContext: '请通过HTTPS打开本应用以使用相机',
+  NotAllowedError: '未获得相机权限，请在设置中允许使用相机',
+  SecurityError: '未获得相机权限，请在设置中允许使用相机',
+  NotFoundError: '未找到可用的相机',
+  OverconstrainedError: '未找到可用的相机',
+  NotReadableError: '相机正被其他应用使用',
+}
+
+/** What the camera reports when it cannot open, in the user's words (the browser's are English). */
+export function cameraFailure(err: unknown): Error {
+  const name = err instanceof Error || err instanceof DOMException ? err.name : ''
+  const failure = new Error(CAMERA_FAILURES[name] ?? '相机无法打开')
+  failure.name = name || 'CameraError'
+  return failure
+}
+
 async function openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' }): Promise<LiveCamera> {
-  if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera access on this page (it needs https)')
-  const stream = await navigator.mediaDevices.getUserMedia({
-    video: { facingMode: opts?.facing === 'front' ? 'user' : 'environment', width: { ideal: 1920 }, height: { ideal: 1080 } },
-    audio: false,
-  })
+  // Browsers offer the camera only to pages served over HTTPS (or from localhost).
+  if (!navigator.mediaDevices?.getUserMedia) throw cameraFailure(new DOMException('no camera access on this page', 'InsecureContext'))
+  const stream = await navigator.mediaDevices
+    .getUserMedia({
+      video: { facingMode: opts?.facing === 'front' ? 'user' : 'environment', width: { ideal: 1920 }, height: { ideal: 1080 } },
+      audio: false,
+    })
+    .catch((err: unknown) => Promise.reject(cameraFailure(err)))
   const video = document.createElement('video')
   video.playsInline = true
   video.muted = true
@@ -73,9 +96,12 @@ async function openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' })
     await video.play()
   } catch (err) {
     close()
-    throw err
+    throw cameraFailure(err)
   }
   return {
+    onEnded(listener) {
+      stream.getVideoTracks().forEach((t) => t.addEventListener('ended', listener))
+    },
     async snapshot() {
       const [canvas, ctx] = canvasOf(video.videoWidth, video.videoHeight)
       ctx.drawImage(video, 0, 0)
@@ -126,6 +152,7 @@ export function createWebMedia(): MediaPort {
       a.download = uploadFileName(path, blob.type)
       a.click()
     },
+    takePhoto: (opts) => takePhoto(openCamera, opts),
     openCamera,
     async cropImage(path, width, height) {
       const img = await loadImage(path)
@@ -133,6 +160,10 @@ export function createWebMedia(): MediaPort {
       const [sw, sh] = centredCrop(img.naturalWidth, img.naturalHeight, width, height)
       ctx.drawImage(img, (img.naturalWidth - sw) / 2, (img.naturalHeight - sh) / 2, sw, sh, 0, 0, width, height)
       return URL.createObjectURL(await jpegBlob(canvas, DRAWING_QUALITY))
+    },
+    async loadImage(path) {
+      const img = await loadImage(path)
+      return { width: img.naturalWidth, height: img.naturalHeight, source: img }
     },
     async drawToJpeg(width, height, draw, quality = DRAWING_QUALITY) {
       const [canvas, ctx] = canvasOf(width, height)

@@ -1,21 +1,29 @@
 // Vant's action sheet and a dialog with an input field, mounted on demand outside the app's
 // tree (as Vant's own showDialog does) and unmounted once their closing transition ends.
 import { createApp, h, ref, type VNode } from 'vue'
-import { ActionSheet, Dialog, Field, showConfirmDialog, showImagePreview } from 'vant'
+import { ActionSheet, closeDialog, Dialog, Field, showConfirmDialog, showImagePreview } from 'vant'
 import 'vant/es/action-sheet/style'
 import 'vant/es/dialog/style'
 import 'vant/es/field/style'
 import 'vant/es/image-preview/style'
 import type { UiPort } from '../ports'
+import { popupOpened } from './back-key'
 
-export const openConfirm: UiPort['confirm'] = ({ title = '', content, confirmText, cancelText }) =>
-  showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }).then(
-    () => true,
-    () => false,
-  )
+export const openConfirm: UiPort['confirm'] = ({ title = '', content, confirmText, cancelText }) => {
+  const closedItself = popupOpened(() => closeDialog())
+  return showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText })
+    .then(
+      () => true,
+      () => false,
+    )
+    .finally(closedItself)
+}
 
 export function openImagePreview(urls: string[], current: number): void {
-  showImagePreview({ images: urls, startPosition: current })
+  // The preview's mounted instance exposes close(), which its typings leave out.
+  const shown: { preview?: { close?: () => void } } = {}
+  const closedItself = popupOpened(() => shown.preview?.close?.())
+  shown.preview = showImagePreview({ images: urls, startPosition: current, onClose: closedItself }) as typeof shown.preview
 }
 
 interface PopupControl<T> {
@@ -32,6 +40,7 @@ function openPopup<T>(cancelled: T, render: (c: PopupControl<T>) => VNode): Prom
   return new Promise((resolve) => {
     const show = ref(true)
     const root = document.createElement('div')
+    const closedItself = popupOpened(() => (show.value = false))
     let settled = false
     const answer = (value: T) => {
       if (!settled) resolve(value)
@@ -45,6 +54,7 @@ function openPopup<T>(cancelled: T, render: (c: PopupControl<T>) => VNode): Prom
           answer,
           'onUpdate:show': (v) => (show.value = v),
           onClosed: () => {
+            closedItself()
             answer(cancelled)
             app.unmount()
             root.remove()

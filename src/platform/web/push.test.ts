@@ -5,7 +5,7 @@ import { FakeHttp } from '../../../test/fakes/http'
 import { FakeRelay } from '../../../test/fakes/relay'
 import type { PushMessage } from '../ports'
 import { BANNER_MS } from './banner'
-import { PUSH_RETRY_FIRST_MS, createWebPush, parsePushPayload, pushFrame } from './push'
+import { PUSH_CLOSE_SESSION, PUSH_RETRY_FIRST_MS, PUSH_TOKEN_KEY, createWebPush, parsePushPayload, pushFrame } from './push'
 import { PUSH_ID_KEY } from './system'
 
 describe('parsePushPayload', () => {
@@ -53,6 +53,7 @@ describe('web push channel', () => {
     http = new FakeHttp()
     relay = new FakeRelay()
     storage = new FakeStorage()
+    storage.set(PUSH_TOKEN_KEY, 'tok-1')
     received = []
   })
   afterEach(() => {
@@ -67,9 +68,13 @@ describe('web push channel', () => {
     expect(http.requests).toHaveLength(0)
     await expect(p.getClientId()).resolves.toBe('cid-1')
     expect(http.last('push/register')?.data).toEqual({ client_id: 'old-id' })
+    expect(http.last('push/register')?.headers).toEqual({ Authorization: 'tok-1' })
     expect(storage.get(PUSH_ID_KEY)).toBe('cid-1')
-    expect(relay.current.url).toBe('wss://push.example.test/push/ws?client_id=cid-1')
-    relay.current.open().serverSend({ title: '审批', content: '请假待审', payload: { type: 'restDetails', id: 5 } }).serverSend('junk')
+    // The token goes in the first frame, never in the address.
+    expect(relay.current.url).toBe('wss://push.example.test/push/ws')
+    relay.current.open()
+    expect(relay.current.sent).toEqual([{ token: 'tok-1', client_id: 'cid-1' }])
+    relay.current.serverSend({ title: '审批', content: '请假待审', payload: { type: 'restDetails', id: 5 } }).serverSend('junk')
     expect(received).toEqual([{ type: 'receive', data: { title: '审批', content: '请假待审', payload: { type: 'restDetails', id: 5 } } }])
   })
 
@@ -99,6 +104,39 @@ describe('web push channel', () => {
     expect(relay.attempts).toBe(3)
     relay.current.open().serverSend({ title: 't', content: 'c', payload: null })
     expect(received).toHaveLength(1)
+  })
+
+  it('asks nothing without a session, and registers once one is stored', async () => {
+    storage.remove(PUSH_TOKEN_KEY)
+    http.on('push/register', { body: { code: 1, msg: '操作成功', data: { client_id: 'cid-1' } } })
+    const p = push()
+    await expect(p.getClientId()).resolves.toBeNull()
+    await vi.advanceTimersByTimeAsync(PUSH_RETRY_FIRST_MS * 4)
+    expect(http.requests).toHaveLength(0)
+    storage.set(PUSH_TOKEN_KEY, 'tok-2')
+    await expect(p.getClientId()).resolves.toBe('cid-1')
+    expect(http.last('push/register')?.headers).toEqual({ Authorization: 'tok-2' })
+  })
+
+  it.each([
+    ['the registration answers 1001', () => http.on('push/register', { body: { code: 1001, msg: '账号已停用，请联系管理员' } })],
+    ['the channel closes with 4001', () => http.on('push/register', { body: { code: 1, msg: '', data: { client_id: 'cid-1' } } })],
+  ])('when %s, tries that session no more, and starts again with the next one', async (_name, answer) => {
+    answer()
+    const p = push()
+    const first = await p.getClientId()
+    if (first) relay.current.open().drop(PUSH_CLOSE_SESSION, '账号已停用，请联系管理员')
+    await vi.advanceTimersByTimeAsync(PUSH_RETRY_FIRST_MS * 8)
+    await p.getClientId()
+    expect(http.calls('push/register')).toHaveLength(1)
+    expect(relay.attempts).toBe(first ? 1 : 0)
+    http.on('push/register', { body: { code: 1, msg: '', data: { client_id: 'cid-2' } } })
+    storage.set(PUSH_TOKEN_KEY, 'tok-2')
+    await vi.advanceTimersByTimeAsync(PUSH_RETRY_FIRST_MS)
+    expect(http.last('push/register')?.headers).toEqual({ Authorization: 'tok-2' })
+    await expect(p.getClientId()).resolves.toBe('cid-2')
+    relay.current.open()
+    expect(relay.current.sent).toEqual([{ token: 'tok-2', client_id: 'cid-2' }])
   })
 
   it('shows a local notification as a banner that a tap turns into a click message', () => {

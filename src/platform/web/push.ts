@@ -3,6 +3,11 @@ import type { HttpPort, ProgressNotice, PushMessage, PushPayload, PushPort, Sock
 import { showBanner } from './banner'
 import { PUSH_ID_KEY } from './system'
 
+/** Where the app keeps its session token: the channel registers and listens only with it. */
+export const PUSH_TOKEN_KEY = 'token'
+/** The channel's close when the session ended or its member may no longer act; not retried. */
+export const PUSH_CLOSE_SESSION = 4001
+const SESSION_EXPIRED = 1001
 /** Waits between reconnections of the push channel: doubling from the first to the last. */
 export const PUSH_RETRY_FIRST_MS = 1000
 export const PUSH_RETRY_MAX_MS = 30000
@@ -39,8 +44,8 @@ export function pushFrame(frame: string): PushMessage | null {
   return { type: 'receive', data: { title: text(parsed.title), content: text(parsed.content), payload: parsePushPayload(parsed.payload) } }
 }
 
-function wsUrl(pushUrl: string, clientId: string): string {
-  return `${pushUrl.replace(/\/+$/, '').replace(/^http/, 'ws')}/push/ws?client_id=${encodeURIComponent(clientId)}`
+function wsUrl(pushUrl: string): string {
+  return `${pushUrl.replace(/\/+$/, '').replace(/^http/, 'ws')}/push/ws`
 }
 
 function systemNotification(n: { title: string; content: string }, onTap: () => void): { close(): void } | null {
@@ -59,9 +64,11 @@ function systemNotification(n: { title: string; content: string }, onTap: () => 
 }
 
 /**
- * The stand-in's push channel: the installation registers (keeping its id across starts) and
- * keeps a WebSocket open, on which each pushed message arrives as JSON {title, content, payload}.
- * Nothing is registered until the app first asks for the client id.
+ * The stand-in's push channel: the signed-in installation registers (keeping its id across starts)
+ * and keeps a WebSocket open, whose first frame carries the token and the id; each pushed message
+ * then arrives as JSON {title, content, payload}. Nothing is registered until the app asks for the
+ * client id with a session; without one the answer is null, and it is asked again later. A session
+ * the channel turned away is not tried again: the channel waits for the next one to be stored.
  */
 export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPort, storage: StoragePort): PushPort {
   const listeners = new Set<(msg: PushMessage) => void>()
@@ -69,6 +76,8 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
   let registering: Promise<string | null> | null = null
   let connection: SocketConnection | null = null
   let retryMs = PUSH_RETRY_FIRST_MS
+  // The token of a session the channel turned away (ended, or its member disabled).
+  let refusedToken: string | null = null
 
   const emit = (msg: PushMessage) => {
     for (const listener of listeners) {
@@ -80,17 +89,18 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
     }
   }
 
-  async function register(): Promise<string> {
+  async function register(token: string): Promise<string> {
     const stored = storage.get(PUSH_ID_KEY)
     const reply = await http.request({
       url: `${pushUrl.replace(/\/+$/, '')}/push/register`,
       method: 'POST',
-      headers: {},
+      headers: { Authorization: token },
       data: stored ? { client_id: stored } : {},
       timeout: NETWORK_TIMEOUT,
     })
     // The stand-in answers in the API's envelope ({code, msg, data: {client_id}}); a bare {client_id} serves too.
     const answer = reply.status === 200 ? JSON.parse(reply.body) : undefined
+    if (answer?.code === SESSION_EXPIRED) refusedToken = token
     const id: unknown = answer?.data?.client_id ?? answer?.client_id
     if (typeof id !== 'string' || !id) throw new Error(`push registration refused: ${reply.status}`)
     storage.set(PUSH_ID_KEY, id)
@@ -102,31 +112,59 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
     retryMs = Math.min(retryMs * 2, PUSH_RETRY_MAX_MS)
   }
 
-  function listen(id: string) {
-    connection = socket.connect(wsUrl(pushUrl, id), {}, NETWORK_TIMEOUT, {
-      onOpen: () => (retryMs = PUSH_RETRY_FIRST_MS),
+  /**
+   * The session ended or its member was turned away (the app's next request says why): the
+   * channel starts again once another session is stored, as after signing in anew.
+   */
+  function stop(token: string) {
+    refusedToken = token
+    clientId = null
+    started = false
+    const watch = () => {
+      if (clientId) return
+      const current = storage.get(PUSH_TOKEN_KEY)
+      if (current && current !== refusedToken) void start()
+      else setTimeout(watch, PUSH_RETRY_FIRST_MS)
+    }
+    setTimeout(watch, PUSH_RETRY_FIRST_MS)
+  }
+
+  function listen(id: string, token: string) {
+    const conn = socket.connect(wsUrl(pushUrl), {}, NETWORK_TIMEOUT, {
+      onOpen: () => {
+        retryMs = PUSH_RETRY_FIRST_MS
+        conn.send(JSON.stringify({ token, client_id: id }))
+      },
       onMessage: (frame) => {
         const msg = pushFrame(frame)
         if (msg) emit(msg)
       },
       onError: () => {},
-      onClose: () => {
+      onClose: (code) => {
         connection = null
-        retryLater()
+        if (code === PUSH_CLOSE_SESSION) stop(token)
+        else retryLater()
       },
     })
+    connection = conn
   }
 
   // Registers anew before each connection, so a channel that forgot the id hands out a fresh one.
   function start(): Promise<string | null> {
-    registering ??= register()
+    const token = storage.get(PUSH_TOKEN_KEY)
+    if (!token || token === refusedToken) {
+      started = false
+      return Promise.resolve(null)
+    }
+    registering ??= register(token)
       .then((id) => {
         clientId = id
-        if (!connection) listen(id)
+        if (!connection) listen(id, token)
         return id
       })
       .catch(() => {
-        if (!connection) retryLater()
+        if (refusedToken === token) stop(token)
+        else if (!connection) retryLater()
         return null
       })
       .finally(() => (registering = null))

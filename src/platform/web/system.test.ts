@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { createWebStorage } from './storage'
-import { DEVICE_ID_KEY, createWebSystem, deviceFromUserAgent } from './system'
+import { DEVICE_ID_KEY, createWebSystem, deviceFromUserAgent, deviceNameFromUserAgent } from './system'
 
 describe('deviceFromUserAgent', () => {
   it.each([
@@ -14,6 +14,18 @@ describe('deviceFromUserAgent', () => {
   ])('%s', (ua, brand, model) => {
     expect(deviceFromUserAgent(ua)).toEqual({ brand, model })
   })
+})
+
+describe('deviceNameFromUserAgent', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36', 'Chrome 浏览器 · Android'],
+    ['Mozilla/5.0 (Linux; Android 13; SM-S908B) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36', 'Chrome 浏览器 · SM-S908B'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1', 'Safari 浏览器 · iPhone'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 MicroMessenger/8.0.40', '微信 · iPhone'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36 Edg/120.0', 'Edge 浏览器 · Windows'],
+    ['Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0', 'Firefox 浏览器 · Linux'],
+    ['curl/8.0', '浏览器'],
+  ])('%s reads %j', (ua, name) => expect(deviceNameFromUserAgent(ua)).toBe(name))
 })
 
 describe('web system info', () => {

@@ -32,6 +32,28 @@ export function deviceFromUserAgent(ua: string): { brand: string; model: string 
   return { brand: ANDROID_BRANDS.find(([re]) => re.test(model))?.[1] ?? 'android', model }
 }
 
+const BROWSERS: [RegExp, string][] = [
+  [/MicroMessenger/i, '微信'],
+  [/EdgA?\//, 'Edge 浏览器'],
+  [/(Firefox|FxiOS)\//, 'Firefox 浏览器'],
+  [/(Chrome|CriOS)\//, 'Chrome 浏览器'],
+  [/Safari\//, 'Safari 浏览器'],
+]
+
+/** "Chrome 浏览器 · Android", "Safari 浏览器 · iPhone", "Chrome 浏览器 · SM-S908B". */
+export function deviceNameFromUserAgent(ua: string): string {
+  const browser = BROWSERS.find(([re]) => re.test(ua))?.[1] ?? '浏览器'
+  const { brand, model } = deviceFromUserAgent(ua)
+  const device =
+    brand === 'apple' ? model
+    : brand !== 'web' ? model || 'Android'
+    : /Windows/.test(ua) ? 'Windows'
+    : /Mac OS X|Macintosh/.test(ua) ? 'Mac'
+    : /Linux/.test(ua) ? 'Linux'
+    : ''
+  return device ? `${browser} · ${device}` : browser
+}
+
 function randomId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16))
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
@@ -65,6 +87,7 @@ export function createWebSystem(storage: StoragePort): SystemInfoPort {
       return {
         deviceId: deviceId(),
         ...deviceFromUserAgent(navigator.userAgent),
+        deviceName: deviceNameFromUserAgent(navigator.userAgent),
         windowWidth: window.innerWidth,
         windowHeight: window.innerHeight,
         statusBarHeight: 0,

@@ -1,5 +1,7 @@
 // The codes that tell requests and records apart, and the approval record as lists receive it.
 
+import type { UiPort } from '../../../platform/ports'
+
 /** `ask_type` of /rest/SubmitAskData. */
 export const ASK_TYPE = { leave: 1, exchange: 2, repair: 3 } as const
 /** `type` of rest/getAskConfig. */
@@ -50,8 +52,15 @@ export function kindOf(r: Pick<AskRecord, 'type' | 't_id'>): RecordKind {
 
 export type Line = [label: string, value: string]
 
+/** A line without a value is left out: no label dangles. */
+export const filled = (lines: Line[]): Line[] => lines.filter(([, value]) => value.trim() !== '')
+
 /** The lines of a record card between its title and its state. */
 export function cardLines(r: AskRecord): Line[] {
+  return filled(allCardLines(r))
+}
+
+function allCardLines(r: AskRecord): Line[] {
   const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
   switch (kindOf(r)) {
     case 'exchange':
@@ -65,4 +74,17 @@ export function cardLines(r: AskRecord): Line[] {
     case 'process':
       return []
   }
+}
+
+export const REJECT_DIALOG = { title: '驳回意见', placeholder: '请输入驳回意见' }
+
+/** Asks for the words of a rejection: null when cancelled or left empty (which is said). */
+export async function askRejectReason(ui: UiPort): Promise<string | null> {
+  const words = await ui.inputDialog(REJECT_DIALOG)
+  if (words === null) return null
+  if (!words.trim()) {
+    ui.toast({ title: REJECT_DIALOG.placeholder, icon: 'none' })
+    return null
+  }
+  return words.trim()
 }

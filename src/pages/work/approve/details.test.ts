@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
-import { contentLines, DetailsController, rejectionLine, RELOAD_DELAY, shortName, trailOf, type AskDetails } from './details'
+import { contentLines, DetailsController, MISSING_BACK_DELAY, rejectionLine, RELOAD_DELAY, shortName, trailOf, type AskDetails } from './details'
 import { askDetails } from './test-records'
 
 const settle = () => flush(20)
@@ -60,8 +60,11 @@ describe('record content', () => {
     ['missed punch: its time only', { t_id: 1, start_time: '2026/05/20 09:00', desc: '忘记打卡' }, [['补卡时间：', '2026/05/20 09:00']]],
     ['leave', { t_id: 5, start_time: 's', end_time: 'e' }, [['开始时间：', 's'], ['结束时间：', 'e']]],
     ['workflow form', { type: 2 }, []],
-    ['transfer', { type: 3, start_time: 't0', repair: { repair_order: 'WX1', create_uid: '张三', create_time: 't1', content: '漏水', image: [], file: '', sound: '' } },
+    ['transfer: the submitter by name, never by id', { type: 3, start_time: 't0', repair: { repair_order: 'WX1', create_uid: 104, createName: '张三', create_time: 't1', content: '漏水', image: [], file: '', sound: '' } },
       [['转单时间：', 't0'], ['工单编号：', 'WX1'], ['提交人：', '张三'], ['提交时间：', 't1'], ['工单描述：', '漏水']]],
+    ['transfer without a name or description: no dangling label', { type: 3, start_time: 't0', repair: { repair_order: 'WX1', create_uid: 104, create_time: 't1', content: ' ', image: [], file: '', sound: '' } },
+      [['转单时间：', 't0'], ['工单编号：', 'WX1'], ['提交时间：', 't1']]],
+    ['leave without an end: no dangling label', { t_id: 5, start_time: 's', end_time: '' }, [['开始时间：', 's']]],
   ])('%s', (_kind, fields, lines) => expect(contentLines(askDetails(fields as Partial<AskDetails>))).toEqual(lines))
 
   it.each([
@@ -90,10 +93,19 @@ describe('record content', () => {
     ])
   })
 
-  it('a reply without a record says so', async () => {
-    const { c, ui } = await openDetails(null)
+  it('a reply without a record says so, then goes back one screen', async () => {
+    const { c, ui, nav } = await openDetails(null)
     expect(c.state.missing).toBe(true)
     expect(ui.lastToast?.title).toBe('记录不存在')
+    vi.advanceTimersByTime(MISSING_BACK_DELAY - 1)
+    expect(nav.calls).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(nav.calls).toEqual([{ op: 'back', n: 1 }])
+  })
+
+  it('a step nobody is named on yet still says so', () => {
+    const d = askDetails({ t_id: 1, create_uid: 109, createName: '张三丰', check_uid: '', checkName: '' })
+    expect(trailOf(d, ME).map((s) => s.person)).toEqual(['张三丰', '无(' + d.stateName + ')'])
   })
 })
 
@@ -134,6 +146,15 @@ describe('review bar', () => {
     vi.advanceTimersByTime(RELOAD_DELAY)
     expect(http.calls('rest/askDetail')).toHaveLength(1)
   })
+
+  it.each(['', '  \n '])('a rejection without words (%j) is not sent and says what is missing', async (words) => {
+    const { c, http, ui } = await openDetails({ id: 7, check_uid: ME })
+    ui.inputAnswers.next(words)
+    await c.reject()
+    await settle()
+    expect(http.calls('rest/SubmitAskCheck')).toEqual([])
+    expect(ui.lastToast?.title).toBe('请输入驳回意见')
+  })
 })
 
 describe('transferred order media', () => {
@@ -171,11 +192,14 @@ describe('attachments', () => {
     expect(platform.documents.opened).toEqual(['blob:fake-download/1'])
   })
 
-  it.each([{ status: 404 }, 'transport-error' as const])('a failed download (%j) opens and shows nothing', async (reply) => {
+  it.each([
+    [{ status: 404 }, []],
+    ['transport-error' as const, ['网络异常，请稍后重试']],
+  ])('a failed download (%j) opens nothing', async (reply, toasts) => {
     const { c, http, platform, ui } = await openDetails({ type: 2 })
     http.on('/a.pdf', reply)
     await c.openAttachment('http://x/a.pdf')
     expect(platform.documents.opened).toEqual([])
-    expect(ui.toasts).toEqual([])
+    expect(ui.toastTitles()).toEqual(toasts)
   })
 })

@@ -1,17 +1,20 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
-import { NETWORK_TIMEOUT } from '../../../app/settings'
 import type { AudioPlayer } from '../../../platform/ports'
-import { cardLines, kindOf, REVIEW, STATE, type AskRecord, type Line } from './codes'
+import { askRejectReason, cardLines, filled, kindOf, REVIEW, STATE, type AskRecord, type Line } from './codes'
 import { shownField, type FormField, type ShownField } from './fields'
 
 export const RELOAD_DELAY = 1000
+/** A record that is not there: the refusal shows this long, then the screen closes. */
+export const MISSING_BACK_DELAY = 1500
 export const TRANSFER_TYPE = '3'
 const CHECK_PATH = 'rest/SubmitAskCheck'
 
 export interface TransferOrder {
   repair_order: string
   create_uid: string | number
+  /** The submitter's name, shown where the id would mean nothing to the reader. */
+  createName?: string
   create_time: string
   content: string
   image: string[]
@@ -53,7 +56,8 @@ export function trailOf(d: AskDetails, uid: unknown): TrailStep[] {
   const exchange = kindOf(d) === 'exchange'
   const revoked = Number(d.state) === STATE.revoked
   const mark = `(${d.stateName ?? ''})`
-  const who = (id: unknown, name: unknown) => (same(id, uid) ? '我' : String(name ?? ''))
+  // A step must stay even when nobody is named on it yet.
+  const who = (id: unknown, name: unknown) => (same(id, uid) ? '我' : String(name ?? '').trim() || '无')
   const steps: TrailStep[] = [
     { badge: d.createNameLast, title: '发起申请', time: d.create_time ?? '', person: who(d.create_uid, d.createName) + (revoked ? mark : '') },
   ]
@@ -70,13 +74,13 @@ export function contentLines(d: AskDetails): Line[] {
       return []
     case 'transfer': {
       const r = d.repair
-      return [
+      return filled([
         ['转单时间：', text(d.start_time)],
         ['工单编号：', text(r?.repair_order)],
-        ['提交人：', text(r?.create_uid)],
+        ['提交人：', text(r?.createName)],
         ['提交时间：', text(r?.create_time)],
         ['工单描述：', text(r?.content)],
-      ]
+      ])
     }
     case 'repair':
       return cardLines(d).slice(0, 1)
@@ -132,6 +136,7 @@ export class DetailsController {
     if (!info || typeof info !== 'object') {
       this.state.missing = true
       if (res.msg) this.app.ui.toast({ title: res.msg, icon: 'none' })
+      this.reloadTimer = setTimeout(() => this.app.nav.back(), MISSING_BACK_DELAY)
       return
     }
     this.state.missing = false
@@ -181,7 +186,7 @@ export class DetailsController {
   }
 
   async reject() {
-    const words = await this.app.ui.inputDialog({ title: '驳回意见', placeholder: '请输入驳回意见' })
+    const words = await askRejectReason(this.app.ui)
     if (words === null) return
     this.check({ id: this.state.id, check_desc: words, stauts: REVIEW.reject }, 'POST')
   }
@@ -204,13 +209,13 @@ export class DetailsController {
     if (url) this.app.nav.push('pages/index/video', { url })
   }
 
-  /** Downloads the attachment and opens it; a failed download shows nothing. */
+  /** Downloads the attachment and opens it; a transport failure is told by the api client. */
   async openAttachment(url: string) {
-    const { http, documents } = this.app.platform
+    const file = await this.app.api.download(url)
+    if (!file) return
     try {
-      const file = await http.download({ url, timeout: NETWORK_TIMEOUT })
       if (file.status !== 200) throw new Error(`HTTP ${file.status}`)
-      await documents.open(file.path)
+      await this.app.platform.documents.open(file.path)
     } catch (err) {
       this.app.platform.log('打开附件失败', String(err))
     }

@@ -60,6 +60,23 @@ describe('leave form', () => {
     expect(c.state.startData).toBe('2026/5/20 08:00')
   })
 
+  it('a configuration lost in transport is asked for again by a tap on the type, which then opens', async () => {
+    const t = createTestApp()
+    t.platform.http.once('rest/getAskConfig', 'transport-error')
+    t.platform.http.on('rest/getAskConfig', { body: { code: 1, msg: '', data: config } })
+    const c = new LeaveController(t.app)
+    c.onLoad()
+    await settle()
+    expect(t.platform.ui.toastTitles()).toEqual(['网络异常，请稍后重试'])
+    await c.chooseType()
+    await settle()
+    expect(t.platform.http.calls('rest/getAskConfig')).toHaveLength(2)
+    expect(t.platform.ui.actionSheets).toEqual([])
+    t.platform.ui.actionSheetAnswers.next(1)
+    await c.chooseType()
+    expect([t.platform.ui.actionSheets, c.state.typeName]).toEqual([[['事假', '病假']], '病假'])
+  })
+
   it('without shifts says so and goes back after its delay', async () => {
     const { ui, nav } = await openForm({ ...config, rule: [] })
     expect(ui.lastToast).toEqual({ title: '无考勤规则，无需请假', icon: 'none', duration: undefined })

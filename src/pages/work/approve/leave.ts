@@ -50,6 +50,10 @@ export class LeaveController extends AskForm {
   private backTimer: ReturnType<typeof setTimeout> | null = null
 
   onLoad() {
+    this.loadConfig()
+  }
+
+  private loadConfig() {
     this.app.request<LeaveConfig>(`rest/getAskConfig?type=${CONFIG_KIND.leave}`, 'GET').then((res) => {
       const data = res.data ?? {}
       const s = this.state
@@ -72,8 +76,10 @@ export class LeaveController extends AskForm {
     if (this.backTimer) clearTimeout(this.backTimer)
   }
 
+  /** The types come with the configuration: one that did not come is asked for again. */
   async chooseType() {
     const s = this.state
+    if (!s.typeList.length) return this.loadConfig()
     const i = await this.app.ui.actionSheet(s.typeList.map((t) => t.label))
     if (i === null || !s.typeList[i]) return
     s.typeName = s.typeList[i].label

@@ -98,12 +98,32 @@ describe('approval list paging', () => {
     expect(c.state.approveList.map((r) => r.typeName)).toEqual(['角色3', '角色3', '角色3'])
   })
 
-  it('a reply other than success empties the list', async () => {
+  it.each([
+    ['refused', { body: { code: 0, msg: '查询失败' } }, ['查询失败']],
+    ['lost in transport', 'transport-error' as const, ['网络异常，请稍后重试']],
+  ])('a later page %s keeps what is shown, says why, and is asked for again', async (_how, reply, toasts) => {
+    const { c, http, ui } = await openList()
+    http.once('/rest/GetAskLists', reply)
+    c.loadMore()
+    await settle()
+    expect(c.state.approveList).toHaveLength(3)
+    expect(ui.toastTitles()).toEqual(toasts)
+    expect(c.state.loading).toBe(false)
+    c.loadMore()
+    await settle()
+    expect(http.last('/rest/GetAskLists')?.data).toEqual({ type: 1, page: 2 })
+    expect(c.state.approveList).toHaveLength(6)
+  })
+
+  it('a first page lost in transport leaves an empty list, not a spinning one, and a pull retries', async () => {
     const { c, http } = await openList()
-    http.on('/rest/GetAskLists', { body: { code: 0, msg: '查询失败' } })
+    http.once('/rest/GetAskLists', 'transport-error')
+    c.setRole(ROLE.review)
+    await settle()
+    expect(c.state).toMatchObject({ approveList: [], loading: false })
     c.refresh()
     await settle()
-    expect(c.state.approveList).toEqual([])
+    expect(c.state.approveList).toHaveLength(3)
   })
 
   it('pull-down shows its indicator for two seconds and reloads page 1', async () => {
@@ -158,20 +178,22 @@ describe('review in the list', () => {
     expect(http.calls('/rest/GetAskLists')).toHaveLength(1)
   })
 
-  it('rejecting posts the typed words, even none, and is silent when refused', async () => {
+  it('rejecting posts the typed words, never none, and a refusal shows its words', async () => {
     const { c, http, ui } = await openList()
     const record = c.state.approveList[1]
     http.once('/rest/SubmitAskCheck', { body: { code: 1, msg: '已驳回' } })
-    http.on('/rest/SubmitAskCheck', { body: { code: 0, msg: '无权审核' } })
-    ui.inputAnswers.next('', '不符合规定')
+    http.on('/rest/SubmitAskCheck', { body: { code: 0, msg: '该申请已处理' } })
+    ui.inputAnswers.next(' ', '不符合规定', '重复')
     await c.reject(record)
     await settle()
     expect(ui.inputDialogs[0]).toEqual({ title: '驳回意见', placeholder: '请输入驳回意见' })
-    expect(http.last('/rest/SubmitAskCheck')).toMatchObject({ method: 'POST', data: { id: record.id, check_desc: '', stauts: 2 } })
-    expect(ui.toastTitles()).toEqual(['已驳回'])
+    expect(http.calls('/rest/SubmitAskCheck')).toEqual([])
     await c.reject(record)
     await settle()
-    expect(ui.toastTitles()).toEqual(['已驳回'])
+    expect(http.last('/rest/SubmitAskCheck')).toMatchObject({ method: 'POST', data: { id: record.id, check_desc: '不符合规定', stauts: 2 } })
+    await c.reject(record)
+    await settle()
+    expect(ui.toastTitles()).toEqual(['请输入驳回意见', '已驳回', '该申请已处理'])
   })
 
   it('a cancelled rejection sends nothing', async () => {
@@ -203,6 +225,8 @@ describe('record card lines by kind', () => {
   it.each([
     ['exchange', { type: 1, t_id: 0, start_time: '2026/05/22', replaceName: '赵六' }, [['换班时间：', '2026/05/22'], ['换班人：', '赵六']]],
     ['missed punch', { type: 1, t_id: 1, start_time: '2026/05/20 09:00', desc: '忘记打卡' }, [['补卡时间：', '2026/05/20 09:00'], ['补卡理由：', '忘记打卡']]],
+    ['missed punch without a reason', { type: 1, t_id: 1, start_time: '2026/05/20 09:00', desc: '' }, [['补卡时间：', '2026/05/20 09:00']]],
+    ['exchange without a partner', { type: 1, t_id: 0, start_time: '2026/05/22', replaceName: undefined }, [['换班时间：', '2026/05/22']]],
     ['leave', { type: 1, t_id: 5, start_time: '2026/5/20 08:00', end_time: '2026/5/21 18:00' }, [['开始时间：', '2026/5/20 08:00'], ['结束时间：', '2026/5/21 18:00']]],
     ['leave, codes as texts', { type: '1', t_id: '6', start_time: 'a', end_time: 'b' }, [['开始时间：', 'a'], ['结束时间：', 'b']]],
     ['transfer', { type: 3, t_id: 0, repair_order: 'WX2026052001', start_time: '2026-05-20 10:00' }, [['转单单号：', 'WX2026052001'], ['转单时间：', '2026-05-20 10:00']]],

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
-import { CHECK_PATH, DETAILS_PATH, REVIEW, ROLE, type AskRecord, type Role } from './codes'
+import { askRejectReason, CHECK_PATH, DETAILS_PATH, REVIEW, ROLE, type AskRecord, type Role } from './codes'
 
 export const REFRESH_SHOWN_MS = 2000
 export const RELOAD_DELAY = 1000
@@ -65,14 +65,17 @@ export class ApproveListController {
     const page = s.page
     s.loading = true
     if (withIndicator) this.app.ui.showLoading('数据请求中')
-    const res = await this.app.request<ListPage>('/rest/GetAskLists', 'GET', { type: s.approve_type, page })
+    const res = await this.app.tryRequest<ListPage>('/rest/GetAskLists', 'GET', { type: s.approve_type, page })
     if (withIndicator) this.app.ui.hideLoading()
     if (seq !== this.loadSeq) return
-    s.loading = false
-    if (res.code !== 1) {
-      s.approveList = []
+    if (!res || res.code !== 1) {
+      // A page that did not come is asked for again by the next scroll or pull; what is shown stays.
+      s.loading = false
+      if (page > 1) s.page = page - 1
+      if (res?.msg) this.app.ui.toast({ title: res.msg, icon: 'none' })
       return
     }
+    s.loading = false
     const rows = Array.isArray(res.data?.data) ? res.data.data : []
     s.lastPage = Number(res.data?.last_page) || 0
     s.approveList = page === 1 ? rows : [...s.approveList, ...rows]
@@ -128,11 +131,10 @@ export class ApproveListController {
 
   async reject(r: AskRecord) {
     this.state.approveId = r.id
-    const words = await this.app.ui.inputDialog({ title: '驳回意见', placeholder: '请输入驳回意见' })
+    const words = await askRejectReason(this.app.ui)
     if (words === null) return
     const res = await this.app.request(CHECK_PATH, 'POST', { id: this.state.approveId, check_desc: words, stauts: REVIEW.reject })
-    if (res.code !== 1) return
     this.app.ui.toast({ title: res.msg, icon: 'none' })
-    this.later(() => this.reload(), RELOAD_DELAY)
+    if (res.code === 1) this.later(() => this.reload(), RELOAD_DELAY)
   }
 }

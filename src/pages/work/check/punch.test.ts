@@ -3,6 +3,7 @@ import { createTestApp } from '../../../../test/fakes/app'
 import { pickedImage } from '../../../../test/fakes/factories'
 import { dividerAfter, getDistance, inspectStatus, nameBadge, secondsOfDay, slotMark, slotNote, type PunchWindows } from './duty'
 import { dutyConfig, DAY_WINDOWS, envelope, place, slot } from './fixtures'
+import { TAP_GUARD_INTERVAL } from '../../../app/guard'
 import { BUTTON_TICK, CONFIG_PATH, LOCATION_REFRESH, PunchController, SUBMIT_PATH, TODAY_LOG_PATH } from './punch'
 
 const INSIDE = { latitude: 31.2304, longitude: 121.4737 }
@@ -192,13 +193,25 @@ describe('locating', () => {
     expect(c.state.signTitle).toBe('外勤打卡')
   })
 
-  it('a refusal at the first load leaves a usable view', async () => {
+  it('a refusal at the first load says the position is missing; a tap asks for it again and then punches', async () => {
     const { c, platform } = setup()
     platform.location.permissionState = 'denied'
     c.start()
     await settle()
     expect(platform.ui.loading).toBeNull()
-    expect(c.state.signTitle).toBe('外勤打卡')
+    expect([c.state.signTitle, c.whereText]).toEqual(['未获取到定位', '未获取到定位'])
+    c.sign()
+    await settle()
+    expect(c.state.showPopup).toBe(false)
+    expect(platform.http.calls(SUBMIT_PATH)).toHaveLength(0)
+    platform.location.permissionState = 'granted'
+    platform.location.moveTo(OUTSIDE)
+    await vi.advanceTimersByTimeAsync(TAP_GUARD_INTERVAL)
+    c.sign()
+    await settle()
+    expect(platform.location.requests.length).toBeGreaterThanOrEqual(1)
+    expect([c.state.signTitle, c.whereText]).toEqual(['外勤打卡', '考勤范围外：'])
+    await vi.advanceTimersByTimeAsync(TAP_GUARD_INTERVAL)
     c.sign()
     expect(c.state.showPopup).toBe(true)
   })
@@ -240,7 +253,7 @@ describe('configuration replies', () => {
 })
 
 describe('punching', () => {
-  it('before the first fix sends "0,0" and no address', async () => {
+  it('before the first fix sends nothing, whatever is tapped', async () => {
     const { c, platform } = setup()
     platform.location.fail('Unavailable')
     c.start()
@@ -248,7 +261,7 @@ describe('punching', () => {
     c.sign()
     c.submitSign()
     await settle()
-    expect(platform.http.last(SUBMIT_PATH)?.data).toMatchObject({ card_label: '0,0', address: '', is_outside: 1 })
+    expect(platform.http.calls(SUBMIT_PATH)).toEqual([])
   })
 
   it.each([
@@ -266,7 +279,7 @@ describe('punching', () => {
     c.sign()
     await settle()
     const sent = platform.http.last(SUBMIT_PATH)?.data
-    expect(sent).toMatchObject({ is_outside: 0, card_label: '121.473700,31.230400', belong_info: 'xiaomi-M2012K11AC(fake-device-0001)' })
+    expect(sent).toMatchObject({ is_outside: 0, card_label: '121.473700,31.230400', belong_info: 'Chrome 浏览器 · M2012K11AC' })
     expect(sent).not.toHaveProperty('image')
     expect(sent).not.toHaveProperty('note')
     expect(sent!.card_time).toBe(tappedAt / 1000)
@@ -302,7 +315,13 @@ describe('punching', () => {
     await settle()
     expect(c.state.showPopup).toBe(false)
     expect(platform.http.last(SUBMIT_PATH)?.data).toMatchObject({ is_outside: 1, image: 'http://x/files/a.jpg', note: '去业主家' })
-    expect(c.state).toMatchObject({ imageSrc: 'http://x/files/a.jpg', note: '去业主家' })
+    // The evening's field punch starts with no photo and no note.
+    await vi.advanceTimersByTimeAsync(TAP_GUARD_INTERVAL)
+    c.sign()
+    expect(c.state).toMatchObject({ showPopup: true, imageSrc: '', note: '' })
+    c.submitSign()
+    await settle()
+    expect(platform.http.last(SUBMIT_PATH)?.data).toMatchObject({ image: '', note: '' })
   })
 
   it('a success reloads with the later indicator, and "打卡成功" stays after it', async () => {

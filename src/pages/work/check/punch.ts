@@ -14,6 +14,8 @@ export const LOCATION_FAILED = '获取定位失败！'
 export const LOCATION_REFRESH = 10000
 export const NO_SCHEME_TOAST_MS = 2000
 export const MARKER_ICON = '/static/poi-marker-default.svg'
+/** The button's words while no position is known: no punch goes without one. */
+export const NO_POSITION = '未获取到定位'
 
 export const CONFIG_PATH = 'dutylog/GetDutyUserConfig'
 export const SUBMIT_PATH = '/dutylog/submitDutyLog'
@@ -55,6 +57,8 @@ export class PunchController {
       openInterval: false,
       isSclockList: true,
       inLocation: false,
+      /** A position has been had: only then may a punch go. */
+      located: false,
       address: '',
       userLat: 0 as number | string,
       userLng: 0 as number | string,
@@ -75,8 +79,7 @@ export class PunchController {
     this.initClockIn(true)
     this.timerInterval = setInterval(() => this.state.openInterval && this.initSignBotton(), BUTTON_TICK)
     this.addressInterval = setInterval(() => this.state.openInterval && this.requestPermission(), LOCATION_REFRESH)
-    const info = this.app.platform.system.get()
-    this.state.belong_info = `${info.brand}-${info.model}(${info.deviceId})`
+    this.state.belong_info = this.app.platform.system.get().deviceName
   }
 
   destroy() {
@@ -148,6 +151,13 @@ export class PunchController {
     }
     s.nowTime = timeFormat(now, 'hh:mm:ss')
     Object.assign(s, next)
+    if (!s.located && next.signStatus !== -1) s.signTitle = NO_POSITION
+  }
+
+  /** The line above the map. */
+  get whereText(): string {
+    if (!this.state.located) return NO_POSITION
+    return this.state.inLocation ? '已进入考勤范围：' : '考勤范围外：'
   }
 
   /** A browser asks the user itself when the answer is still open, so only a refusal for good stops here. */
@@ -187,6 +197,7 @@ export class PunchController {
     // A phone that has not moved keeps its marker, so the map is not drawn again.
     const [shown] = s.marker
     if (shown?.latitude !== fix.latitude || shown?.longitude !== fix.longitude) s.marker = [{ id: 0, latitude: fix.latitude, longitude: fix.longitude, iconPath: MARKER_ICON }]
+    s.located = true
     if (fix.address) s.address = fix.address
     // Each fix decides afresh, so walking out of the place turns the button back into a field punch.
     s.inLocation = insideAnyPlace(s.place, fix.latitude, fix.longitude)
@@ -201,6 +212,11 @@ export class PunchController {
     const { ui } = this.app
     if (!s.isSclockList) return ui.toast({ title: '没有考勤打卡方案，请联系管理员！', icon: 'none', duration: NO_SCHEME_TOAST_MS })
     if (s.signStatus === -1) return ui.toast({ title: '无需打卡', icon: 'none' })
+    if (!s.located) {
+      this.showLoading('获取定位中...')
+      this.requestPermission()
+      return
+    }
     if (!s.inLocation) {
       s.showPopup = true
       return
@@ -238,6 +254,7 @@ export class PunchController {
 
   ClockInAdd(fromPopup: boolean) {
     const s = this.state
+    if (!s.located) return
     const params: Record<string, unknown> = {
       address: s.address,
       card_label: `${s.userLng},${s.userLat}`,
@@ -250,6 +267,8 @@ export class PunchController {
     this.app.request(SUBMIT_PATH, 'POST', params).then((res) => {
       this.hideLoading()
       if (res.code !== 1) return this.app.ui.toast({ title: res.msg, icon: 'none' })
+      // The next field punch starts afresh.
+      if (fromPopup) Object.assign(s, { imageSrc: '', note: '' })
       if (!this.alive) return this.app.ui.toast({ title: '打卡成功', icon: 'none' })
       this.pendingToast = '打卡成功'
       this.initClockIn(false)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../../../test/fakes/app'
 import { place, shift, weekdayRule } from './fixtures'
-import { RuleController } from './rule'
+import { entryKind, RuleController } from './rule'
 import { punchKind, TodayLogController } from './todayLog'
 
 const byShift = { punch_wiket: '', punch_wike: '夜班', work_date: shift({ start: { date: '22:00', date_up: '21:00 - 22:00', date_dn: '22:00 - 23:00' } }) }
@@ -15,13 +15,13 @@ function open(times: unknown[]) {
 
 describe('rule overlay', () => {
   it.each([
-    ['weekday entries only', [weekdayRule(), weekdayRule({ punch_wiket: ['周六'] })], 0, '工作日'],
-    ['a shift entry last', [weekdayRule(), weekdayRule(), byShift], 1, '班次'],
-    ['a weekday entry last', [byShift, weekdayRule()], 0, '工作日'],
-  ])('%s labels every row "%s"', (_, times, punch_type) => {
+    ['weekday entries only', [weekdayRule(), weekdayRule({ punch_wiket: ['周六'] })], ['工作日', '工作日']],
+    ['a shift entry last', [weekdayRule(), weekdayRule(), byShift], ['工作日', '工作日', '班次']],
+    ['a weekday entry last', [byShift, weekdayRule()], ['班次', '工作日']],
+    ['shifts only', [byShift, byShift], ['班次', '班次']],
+  ])('%s: each entry is labelled by its own kind', (_, times, kinds) => {
     const { c } = open(times)
-    expect(c.state.punch_type).toBe(punch_type)
-    expect(c.state.punch_time).toHaveLength(times.length)
+    expect(c.state.punch_time.map(entryKind)).toEqual(kinds)
   })
 
   it('builds one block of five texts per shift, the labels joined by ","', () => {

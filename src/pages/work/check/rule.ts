@@ -13,9 +13,14 @@ export interface ShiftBlock {
 }
 
 export interface RuleEntry {
+  /** 0: by weekdays, 1: by shift; a rule may hold both. */
+  punch_type: number
   punch_wiket: string
   work_date: ShiftBlock[]
 }
+
+/** The label of an entry's first row. */
+export const entryKind = (e: RuleEntry) => (e.punch_type === 0 ? '工作日' : '班次')
 
 export function shiftBlock(shift: Shift): ShiftBlock {
   const { start, over } = shift
@@ -28,33 +33,27 @@ export function shiftBlock(shift: Shift): ShiftBlock {
   }
 }
 
-/** The display entries, and how they are labelled: the last entry decides for all. */
-export function ruleEntries(times: RuleTime[]): { entries: RuleEntry[]; punch_type: number } {
-  let punch_type = 0
-  const entries = times.filter(isRecord).map((t) => {
+/** The display entries, each labelled by its own kind. */
+export function ruleEntries(times: RuleTime[]): RuleEntry[] {
+  return times.filter(isRecord).map((t) => {
     if (Array.isArray(t.punch_wiket)) {
-      punch_type = 0
       const shifts = Array.isArray(t.work_date) ? t.work_date : []
-      return { punch_wiket: t.punch_wiket.join(','), work_date: shifts.filter(isRecord).map(shiftBlock) }
+      return { punch_type: 0, punch_wiket: t.punch_wiket.join(','), work_date: shifts.filter(isRecord).map(shiftBlock) }
     }
-    punch_type = 1
-    return { punch_wiket: String(t.punch_wike ?? ''), work_date: isRecord(t.work_date) ? [shiftBlock(t.work_date as Shift)] : [] }
+    return { punch_type: 1, punch_wiket: String(t.punch_wike ?? ''), work_date: isRecord(t.work_date) ? [shiftBlock(t.work_date as Shift)] : [] }
   })
-  return { entries, punch_type }
 }
 
 export class RuleController {
-  state = reactive({ punch_title: '', punch_position: [] as PunchPlace[], punch_time: [] as RuleEntry[], punch_type: 0 })
+  state = reactive({ punch_title: '', punch_position: [] as PunchPlace[], punch_time: [] as RuleEntry[] })
 
   constructor(private app: App) {}
 
   onLoad(query: Record<string, string>) {
-    const { entries, punch_type } = ruleEntries(parseJsonList<RuleTime>(query.punch_time))
     Object.assign(this.state, {
       punch_title: query.title ?? '',
       punch_position: parseJsonList<PunchPlace>(query.punch_position),
-      punch_time: entries,
-      punch_type,
+      punch_time: ruleEntries(parseJsonList<RuleTime>(query.punch_time)),
     })
   }
 

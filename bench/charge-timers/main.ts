@@ -1,0 +1,22 @@
+// The floor of the charging progress screen: a bare Vue component with its two timers, a
+// one-second tick and a 30-second resync, both writing one "M:SS" text.
+import { createApp, defineComponent, h, onUnmounted, ref } from 'vue'
+
+const started = Date.now()
+const Clock = defineComponent({
+  setup() {
+    const seconds = ref(0)
+    const text = ref('')
+    const tick = setInterval(() => {
+      seconds.value += 1
+      text.value = `${Math.floor(seconds.value / 60)}:${String(seconds.value % 60).padStart(2, '0')}`
+    }, 1000)
+    const resync = setInterval(() => (seconds.value = Math.floor((Date.now() - started) / 1000)), 30_000)
+    onUnmounted(() => {
+      clearInterval(tick)
+      clearInterval(resync)
+    })
+    return () => h('strong', { class: 'time' }, text.value)
+  },
+})
+createApp(Clock).mount('#app')

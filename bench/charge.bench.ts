@@ -1,0 +1,112 @@
+// What the charging progress screen costs while it stays open: the scripting time of one minute
+// of its one-second clock and 30-second poll (with the stand-in answering), at 4x CPU slow-down,
+// beside a bare Vue component with the same two timers writing one text, built in the same run.
+// The minute is played second by second through Chromium's fake clock.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { build } from 'vite'
+import type { Browser, Page } from 'playwright-core'
+import { startStandIn } from '../server/index'
+import { CPU_SLOWDOWN, launchBrowser, VIEWPORT } from './support/browser'
+import { result } from './support/spread'
+import { serveStatic } from './support/static-server'
+import type { BenchResult } from './support/types'
+import { appDist } from './support/app-build'
+
+const RUNS = 5
+const MINUTE = 60_000
+/** For the replies started by the last ticks and polls to land. */
+const SETTLE_MS = 1500
+
+/** From the workbench through the history's "充电中" segment to the order's progress. */
+async function openProgress(page: Page) {
+  await page.locator('[data-tab="pages/work/index"]').click()
+  await page.locator('.entry', { hasText: '扫码充电' }).click()
+  await page.locator('.page__title-button').last().click()
+  await page.locator('.charge-lists__segment', { hasText: '充电中' }).click()
+  await page.locator('.order-card').first().click()
+}
+
+async function phone(browser: Browser, url: string, token?: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  await context.clock.install()
+  await context.addInitScript((t) => {
+    localStorage.setItem('privacy_agreed', '1')
+    if (t) localStorage.setItem('token', t)
+  }, token)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.goto(url)
+  return page
+}
+
+/** Milliseconds of script run while the page lives through one minute of its clock. */
+async function scriptingPerMinute(page: Page, timeText: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const scripting = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')!.value
+  const time = page.locator(timeText)
+  await time.filter({ hasText: /^\d+:\d\d$/ }).waitFor({ timeout: 30_000 })
+  await page.clock.pauseAt(Date.now() + 2000)
+  await page.waitForTimeout(SETTLE_MS)
+  const shownBefore = await time.textContent()
+  const before = await scripting()
+  // Second by second, so each tick renders on its own as on a phone.
+  for (let t = 0; t < MINUTE; t += 1000) await page.clock.runFor(1000)
+  await page.waitForTimeout(SETTLE_MS)
+  const ms = ((await scripting()) - before) * 1000
+  // A minute that did not run the timers would measure nothing.
+  if ((await time.textContent()) === shownBefore) throw new Error(`the minute did not play: the clock still shows ${shownBefore}`)
+  await page.context().close()
+  return ms
+}
+
+/** A paid order on a free socket of the 5-hour package, charging at once. */
+async function chargingOrder(url: string, token: string): Promise<void> {
+  const api = (path: string, method: string, data: Record<string, string>) => {
+    const q = method === 'GET' ? '?' + new URLSearchParams(data) : ''
+    return fetch(`${url}/applet.php/Charging/${path}${q}`, {
+      method,
+      headers: { authorization: token, plotid: '1', 'content-type': 'application/json' },
+      ...(method === 'POST' && { body: JSON.stringify(data) }),
+    }).then((r) => r.json())
+  }
+  const paid = await api('payment', 'POST', { money: '10', pay_method: 'wechat', plot_id: '1', device_number: 'CD-0101', device_port: '9' })
+  if (paid.code !== 1) throw new Error(`payment refused: ${paid.msg}`)
+  const cashier = new URL(paid.data.info.cashier_url)
+  const confirmed = await fetch(`${url}${cashier.pathname}/confirm`, { method: 'POST' }).then((r) => r.json())
+  if (confirmed.result !== 'paid') throw new Error('the sandbox did not confirm the payment')
+}
+
+export default async function (): Promise<BenchResult[]> {
+  const out = mkdtempSync(join(tmpdir(), 'bench-charge-timers-'))
+  await build({ root: resolve('bench/charge-timers'), base: './', configFile: false, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, target: 'es2020' } })
+  const bare = await serveStatic(out)
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-charge-'))
+  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true, chargeStartSeconds: 0 })
+  const post = (path: string, body: unknown) =>
+    fetch(standIn.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
+  const browser = await launchBrowser()
+  try {
+    await post('/test/reset', {})
+    const { token } = await post('/test/session', { mobile: '13800000001' })
+    await chargingOrder(standIn.url, token)
+    const view: number[] = []
+    const idle: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const page = await phone(browser, standIn.url + '/', token)
+      await openProgress(page)
+      view.push(await scriptingPerMinute(page, '.charge-progress__time'))
+      idle.push(await scriptingPerMinute(await phone(browser, bare.url), '.time'))
+    }
+    return [result('charging progress: clock + poll scripting per minute (4x CPU)', 'ms', view, idle)]
+  } finally {
+    await browser.close()
+    await standIn.close()
+    await bare.close()
+    rmSync(dataDir, { recursive: true, force: true })
+    rmSync(out, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,233 @@
+// Patrol photos: the company's watermark templates and daily record types, and the daily
+// records filed with a stamped photo. A photo may be filed only by the member who uploaded
+// it, and only once: a repeated filing (a retry after a lost reply, the list screen loaded
+// again) is answered with the record it made the first time.
+import type { FastifyInstance } from 'fastify'
+import type { Db, Migration } from '../db/index.ts'
+import { API, fail, ok, params, text, type Ctx, type Domain, type SeedInfo } from '../context.ts'
+import { seedDaily } from '../seed/daily.ts'
+import { localTime } from './attendance-time.ts'
+import { ownUpload, uploadName } from './upload.ts'
+
+export const MSG_FILED = '提交成功'
+export const MSG_TYPE = '请选择正确的日常类型'
+export const MSG_FILE = '请先上传照片'
+export const MSG_NOT_YOURS = '只能提交自己上传的照片'
+/** The logo served from the stand-in's own origin, so the app's canvas stays exportable. */
+export const COMPANY_LOGO = '/seed-images/company-logo.svg'
+export const MAX_LINES = 5
+export const MAX_FIELD = 8
+export const MAX_VALUE = 20
+export const MAX_TYPE_NAME = 10
+const LIST_LIMIT = 50
+
+const migrations: Migration[] = [
+  {
+    id: 'daily/001-init',
+    sql: `
+CREATE TABLE IF NOT EXISTS daily_types (
+  company_id INTEGER NOT NULL,
+  code INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  PRIMARY KEY (company_id, code)
+);
+CREATE TABLE IF NOT EXISTS watermark_templates (
+  id INTEGER PRIMARY KEY,
+  company_id INTEGER NOT NULL,
+  type INTEGER NOT NULL,
+  type_name TEXT NOT NULL,
+  color TEXT NOT NULL,
+  -- the lines as JSON: [{field, value, is_edit}]
+  content TEXT NOT NULL,
+  sort INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS watermark_templates_company ON watermark_templates (company_id, sort);
+CREATE TABLE IF NOT EXISTS daily_records (
+  id INTEGER PRIMARY KEY,
+  plot_id INTEGER NOT NULL,
+  staff_id INTEGER NOT NULL,
+  type INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  -- the phone's own id of the photo, by which a repeated filing is known
+  client_id TEXT,
+  UNIQUE (staff_id, client_id)
+);
+CREATE INDEX IF NOT EXISTS daily_records_list ON daily_records (plot_id, type, created_at);
+CREATE TABLE IF NOT EXISTS daily_files (
+  id INTEGER PRIMARY KEY,
+  record_id INTEGER NOT NULL REFERENCES daily_records (id),
+  file TEXT NOT NULL UNIQUE,
+  sort INTEGER NOT NULL
+);
+`,
+  },
+]
+
+export interface TemplateLine {
+  field: string
+  value: string
+  is_edit: number
+}
+
+export interface Template {
+  type: number
+  typeName: string
+  color: string
+  content: TemplateLine[]
+}
+
+const HEX = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i
+const RGB = /^rgba?\(\s*(\d{1,3})\s*,\s*(\d{1,3})\s*,\s*(\d{1,3})\s*(?:,\s*(0|1|0?\.\d+|1\.0+)\s*)?\)$/i
+
+/** A colour that both style sheets and the canvas read the same way: hex, rgb() or rgba(). */
+export function isColour(v: string): boolean {
+  if (HEX.test(v)) return true
+  const m = RGB.exec(v)
+  if (!m) return false
+  const withAlpha = v.toLowerCase().startsWith('rgba')
+  if (withAlpha !== (m[4] !== undefined)) return false
+  return [m[1], m[2], m[3]].every((c) => Number(c) <= 255)
+}
+
+/** The template as stored, or the reason it is refused. */
+export function checkTemplate(input: unknown, types: number[]): Template | { error: string } {
+  const t = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>
+  const type = Number(t.type)
+  if (!types.includes(type)) return { error: MSG_TYPE }
+  const typeName = text(t.typeName)
+  if (!typeName || [...typeName].length > MAX_TYPE_NAME) return { error: `水印标题为1到${MAX_TYPE_NAME}个字` }
+  const color = text(t.color)
+  if (!isColour(color)) return { error: '水印颜色无效' }
+  const lines = Array.isArray(t.content) ? t.content : []
+  if (lines.length < 1 || lines.length > MAX_LINES) return { error: `水印为1到${MAX_LINES}行` }
+  const content: TemplateLine[] = []
+  for (const raw of lines) {
+    const l = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>
+    const field = text(l.field)
+    const value = text(l.value)
+    if (!field || [...field].length > MAX_FIELD) return { error: `水印每行名称为1到${MAX_FIELD}个字` }
+    if ([...value].length > MAX_VALUE) return { error: `水印每行内容不超过${MAX_VALUE}个字` }
+    content.push({ field, value, is_edit: Number(l.is_edit) ? 1 : 0 })
+  }
+  return { type, typeName, color, content }
+}
+
+export async function companyTypes(db: Db, companyId: number): Promise<number[]> {
+  return (await db.all<{ code: number }>(`SELECT code FROM daily_types WHERE company_id = ? ORDER BY code`, [companyId])).map((r) => r.code)
+}
+
+/** Replaces the company's templates, all checked first: one refused, none stored. */
+export async function saveTemplates(db: Db, companyId: number, inputs: unknown[]): Promise<{ error: string } | { saved: number }> {
+  const types = await companyTypes(db, companyId)
+  const checked: Template[] = []
+  for (const input of inputs) {
+    const t = checkTemplate(input, types)
+    if ('error' in t) return t
+    checked.push(t)
+  }
+  await db.transaction(async () => {
+    await db.run(`DELETE FROM watermark_templates WHERE company_id = ?`, [companyId])
+    for (const [sort, t] of checked.entries()) {
+      await db.run(`INSERT INTO watermark_templates (company_id, type, type_name, color, content, sort) VALUES (?, ?, ?, ?, ?, ?)`, [
+        companyId, t.type, t.typeName, t.color, JSON.stringify(t.content), sort,
+      ])
+    }
+  })
+  return { saved: checked.length }
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "YYYY-MM-DD HH:mm:ss" in the company's zone. */
+export function secondsStamp(unixSeconds: number, zone: string): string {
+  const { date, second } = localTime(unixSeconds, zone)
+  return `${date} ${pad(Math.floor(second / 3600))}:${pad(Math.floor(second / 60) % 60)}:${pad(second % 60)}`
+}
+
+function routes(app: FastifyInstance, ctx: Ctx) {
+  const companyOf = ctx.db.prepare<[number], { company_id: number }>(`SELECT company_id FROM staff WHERE id = ?`)
+  const company = async (staffId: number) => (await companyOf.get(staffId))!.company_id
+
+  app.get(`${API}watermark/getWatermarkList`, { preHandler: ctx.requireStaff }, async (req) => {
+    const rows = await ctx.db.all<{ type: number; type_name: string; color: string; content: string }>(
+      `SELECT type, type_name, color, content FROM watermark_templates WHERE company_id = ? ORDER BY sort, id`,
+      [await company(req.staff.staffId)],
+    )
+    const list = rows.map((r) => ({ type: r.type, typeName: r.type_name, color: r.color, content: JSON.parse(r.content) as TemplateLine[] }))
+    return ok({ company: { companyLogo: ctx.absoluteUrl(ctx.originOf(req), COMPANY_LOGO) }, list }, '')
+  })
+
+  app.get(`${API}daily/getDailyType`, { preHandler: ctx.requireStaff }, async (req) => {
+    const rows = await ctx.db.all<{ code: number; name: string }>(`SELECT code, name FROM daily_types WHERE company_id = ? ORDER BY code`, [
+      await company(req.staff.staffId),
+    ])
+    return ok(Object.fromEntries(rows.map((r) => [r.code, r.name])), '')
+  })
+
+  app.get(`${API}daily/getDailyList`, { preHandler: ctx.requireStaff }, async (req) => {
+    const type = Number(text(params(req).type))
+    if (!Number.isSafeInteger(type)) return fail(MSG_TYPE)
+    const records = await ctx.db.all<{ id: number; created_at: number; nickname: string }>(
+      `SELECT r.id, r.created_at, s.nickname FROM daily_records r JOIN staff s ON s.id = r.staff_id
+       WHERE r.plot_id = ? AND r.type = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ${LIST_LIMIT}`,
+      [req.staff.plotId, type],
+    )
+    const files = records.length
+      ? await ctx.db.all<{ record_id: number; file: string }>(
+          `SELECT record_id, file FROM daily_files WHERE record_id IN (${records.map(() => '?').join(', ')}) ORDER BY sort, id`,
+          records.map((r) => r.id),
+        )
+      : []
+    const origin = ctx.originOf(req)
+    const list = records.map((r) => ({
+      id: r.id,
+      time: secondsStamp(r.created_at, ctx.settings.timeZone),
+      nickname: r.nickname,
+      file: files.filter((f) => f.record_id === r.id).map((f) => ({ file: ctx.absoluteUrl(origin, f.file) })),
+    }))
+    return ok({ list }, '')
+  })
+
+  app.post(`${API}daily/createDailyData`, { preHandler: ctx.requireStaff }, async (req) => {
+    const p = params(req)
+    const { staffId, plotId } = req.staff
+    const type = Number(text(p.type))
+    if (!(await companyTypes(ctx.db, await company(staffId))).includes(type)) return fail(MSG_TYPE)
+    if (!uploadName(text(p.file))) return fail(MSG_FILE)
+    const name = await ownUpload(ctx.db, text(p.file), staffId, 'image')
+    if (!name) return fail(MSG_NOT_YOURS)
+    const clientId = text(p.client_id).slice(0, 64) || null
+    const stored = `/files/${name}`
+    return ctx.db.transaction(async () => {
+      // The same photo filed again is the record it made before.
+      const seen = await ctx.db.get<{ id: number }>(
+        `SELECT r.id FROM daily_records r LEFT JOIN daily_files f ON f.record_id = r.id
+         WHERE r.staff_id = ? AND (f.file = ? OR r.client_id = CAST(? AS TEXT))`,
+        [staffId, stored, clientId],
+      )
+      if (seen) return ok({ id: seen.id }, MSG_FILED)
+      const row = await ctx.db.get<{ id: number }>(
+        `INSERT INTO daily_records (plot_id, staff_id, type, created_at, client_id) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (staff_id, client_id) DO NOTHING RETURNING id`,
+        [plotId, staffId, type, Math.floor(ctx.now() / 1000), clientId],
+      )
+      if (!row) return ok({ id: (await ctx.db.get<{ id: number }>(`SELECT id FROM daily_records WHERE staff_id = ? AND client_id = ?`, [staffId, clientId]))!.id }, MSG_FILED)
+      const attached = await ctx.db.get<{ id: number }>(
+        `INSERT INTO daily_files (record_id, file, sort) VALUES (?, ?, 0) ON CONFLICT (file) DO NOTHING RETURNING id`,
+        [row.id, stored],
+      )
+      if (attached) return ok({ id: row.id }, MSG_FILED)
+      // Filed meanwhile under another id: that record stands, this one goes.
+      await ctx.db.run(`DELETE FROM daily_records WHERE id = ?`, [row.id])
+      const first = await ctx.db.get<{ record_id: number }>(`SELECT record_id FROM daily_files WHERE file = ?`, [stored])
+      return ok({ id: first!.record_id }, MSG_FILED)
+    })
+  })
+}
+
+export default {
+  name: 'daily',
+  migrations,
+  seed: (db: Db, info: SeedInfo) => seedDaily(db, info),
+  routes,
+} satisfies Domain

@@ -1,0 +1,105 @@
+// Work orders as stored and as the app reads them, and the stored addresses an order may carry.
+import type { Db } from '../db/index.ts'
+import { zonedTime } from '../context.ts'
+
+/** `state` of repair_orders. */
+export const STATE = { open: 0, taken: 1, working: 2, finished: 3, rated: 4 } as const
+export const STATE_NAME: Record<number, string> = { 0: '待接单', 1: '已接单', 2: '处理中', 3: '待评价', 4: '已完成' }
+
+export interface OrderRow {
+  id: number
+  repair_order: string
+  plot_id: number
+  state: number
+  owner_id: number | null
+  filed_by_kind: 'staff' | 'resident'
+  filed_by_id: number
+  content: string
+  images: string
+  video: string
+  sound: string
+  worker_id: number | null
+  code: string
+  code_fails: number
+  start_image: string
+  finish_image: string
+  score: number | null
+  score_content: string
+  created_at: number
+  owner_name: string | null
+  owner_mobile: string | null
+  owner_room: string | null
+  worker_name: string | null
+  worker_mobile: string | null
+}
+
+export const SELECT_ORDER = `
+SELECT o.*, r.name AS owner_name, r.mobile AS owner_mobile, r.room AS owner_room,
+  w.nickname AS worker_name, w.mobile AS worker_mobile
+FROM repair_orders o
+LEFT JOIN residents r ON r.id = o.owner_id
+LEFT JOIN staff w ON w.id = o.worker_id`
+
+export const orderByNumber = (db: Db, repairOrder: string) =>
+  db.get<OrderRow>(`${SELECT_ORDER} WHERE o.repair_order = ?`, [repairOrder])
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "Y-M-D h:min:s" in the company's zone; times are Unix seconds. */
+export function stamp(seconds: number, zone: string): string {
+  const z = zonedTime(seconds * 1000, zone)
+  return `${z.year}-${pad(z.month)}-${pad(z.day)} ${pad(z.hour)}:${pad(z.minute)}:${pad(z.second)}`
+}
+
+/** "BX" + the filing day + the id, so numbers sort by filing and never repeat. */
+export function orderNumber(at: number, id: number, zone: string) {
+  const z = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at * 1000)
+  return `BX${z.replaceAll('-', '')}${String(id).padStart(5, '0')}`
+}
+
+export function imagesOf(row: Pick<OrderRow, 'images'>): string[] {
+  try {
+    const list = JSON.parse(row.images)
+    return Array.isArray(list) ? list.filter((a) => typeof a === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+export interface ViewOptions {
+  zone: string
+  /** Makes a stored address absolute for the caller. */
+  url: (stored: string) => string
+}
+
+/** The order as the staff app reads it. The handover code stays with the owner: only whether there is one. */
+export function staffView(row: OrderRow, o: ViewOptions) {
+  const url = (a: string) => (a ? o.url(a) : '')
+  return {
+    repair_order: row.repair_order,
+    order_state: row.state,
+    orderStateName: STATE_NAME[row.state] ?? '',
+    ownerName: row.owner_name ?? '',
+    ownerMobile: row.owner_mobile ?? '',
+    create_time: stamp(row.created_at, o.zone),
+    content: row.content,
+    imageInfo: imagesOf(row).map(url),
+    file: url(row.video),
+    sound: url(row.sound),
+    bindHouse: row.owner_room ? [row.owner_room] : [],
+    worker: row.worker_id ?? '',
+    workerName: row.worker_name ?? '',
+    workerMobile: row.worker_mobile ?? '',
+    code: row.code ? '****' : '',
+    score: row.score,
+    score_content: row.score_content,
+    start_image: url(row.start_image),
+    finish_image: url(row.finish_image),
+  }
+}
+
+/** The order as its owner reads it on the resident client, with the handover code. */
+export function ownerView(row: OrderRow, o: ViewOptions) {
+  const { repair_order, order_state, orderStateName, create_time, content, imageInfo, workerName, score, score_content } = staffView(row, o)
+  return { repair_order, order_state, orderStateName, create_time, content, imageInfo, workerName, score, score_content, code: row.code }
+}

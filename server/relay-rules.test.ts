@@ -1,0 +1,175 @@
+// Who may talk to whom on the relay, how fast a socket may send, which media addresses pass.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import {
+  CLOSE_FLOOD,
+  FLOOD_CLOSE_AFTER,
+  FRAME_BURST,
+  MSG_BAD_MEDIA,
+  MSG_OUT_OF_REACH,
+  MSG_TOO_FAST,
+  mediaName,
+  rateLimiter,
+} from './relay.ts'
+import { Probe, testServer, type TestServer } from './testing.ts'
+
+const HTTP_PORT = 18080
+let s: TestServer
+let probes: Probe[]
+beforeEach(async () => {
+  s = await testServer({ heartbeatMs: 60_000 })
+  s.ctx.settings.httpPort = HTTP_PORT
+  await s.relay.start()
+  probes = []
+})
+afterEach(async () => {
+  for (const p of probes) p.ws.terminate()
+  await s.cleanup()
+})
+
+async function loggedIn(uid: number) {
+  const p = new Probe(`ws://127.0.0.1:${s.relay.port}`)
+  probes.push(p)
+  await p.next('init')
+  const token = (await s.ctx.issueSession(uid < 0 ? 'staff' : 'resident', Math.abs(uid))).token
+  p.send('system', { contentType: 'LoginElem', from: uid, UserInfo: { uid }, token })
+  await p.next('LoginElem')
+  return p
+}
+
+const stored = async () => (await s.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages'))!.n
+const say = (p: Probe, from: number, to: number, content = '你好', contentType = 'TextElem') =>
+  p.send('chat', { contentType, from, to: String(to), type: 'friend', source: 'APP', content })
+
+// Seed: residents 1 and 2 live in 翠湖花园 (1), resident 3 in 锦绣华庭 (2); staff 1 serves both,
+// 2 and 4 serve 翠湖花园, 3 and 5 锦绣华庭; 6 awaits review.
+describe('who may talk', () => {
+  it.each([
+    ['a resident to staff of their community', 1, -2],
+    ['a resident to staff serving two communities', 3, -1],
+    ['staff to a resident of their community', -3, 3],
+    ['staff to a colleague of another community', -2, -3],
+  ])('delivers %s', async (_name, from, to) => {
+    const [a, b] = [await loggedIn(from), await loggedIn(to)]
+    say(a, from, to)
+    expect((await b.next('TextElem')).data.log).toMatchObject({ from, content: '你好' })
+  })
+
+  it.each([
+    ['a resident to another resident', 1, 2],
+    ['a resident to staff of another community', 1, -3],
+    ['a resident to a member awaiting review', 1, -6],
+    ['staff to a resident of another community', -2, 3],
+    ['staff to a member awaiting review', -1, -6],
+    ['staff to nobody', -1, -99],
+    ['a resident to nobody', 1, 99],
+  ])('refuses %s, storing nothing', async (_name, from, to) => {
+    const a = await loggedIn(from)
+    const before = await stored()
+    say(a, from, to)
+    expect((await a.next('RefuseElem')).data).toEqual({ contentType: 'RefuseElem', msg: MSG_OUT_OF_REACH, to })
+    expect(await stored()).toBe(before)
+  })
+
+  it('stops delivering to a member disabled since', async () => {
+    const [zhou, li] = [await loggedIn(1), await loggedIn(-2)]
+    await s.ctx.db.run(`UPDATE staff SET status = 'disabled' WHERE id = 2`)
+    say(zhou, 1, -2)
+    await zhou.next('RefuseElem')
+    expect(li.pending.filter((f) => f.type === 'chat')).toEqual([])
+  })
+})
+
+describe('flood limit', () => {
+  it('lets a burst through, then refuses, then lets the steady rate through', () => {
+    const take = rateLimiter(3, 2, 10)
+    expect([0, 0, 0, 0].map(() => take(1000))).toEqual(['ok', 'ok', 'ok', 'refuse'])
+    expect(take(1400)).toBe('refuse') // 0.8 of a frame refilled
+    expect(take(1500)).toBe('ok') // one full frame after 500 ms
+    expect(take(1500)).toBe('refuse')
+  })
+
+  it('closes a sender refused so often in a row, and forgives one that paused', () => {
+    const flood = rateLimiter(2, 1, 3)
+    expect([0, 0, 0, 0, 0].map(() => flood(0))).toEqual(['ok', 'ok', 'refuse', 'refuse', 'close'])
+    const pausing = rateLimiter(2, 1, 3)
+    expect([0, 0, 0, 0].map(() => pausing(0))).toEqual(['ok', 'ok', 'refuse', 'refuse'])
+    expect([0, 0, 0].map(() => pausing(5000))).toEqual(['ok', 'ok', 'refuse'])
+  })
+
+  it('on a socket: takes the burst, answers the excess with RefuseElem, closes a persistent flooder', async () => {
+    const [zhou, li] = [await loggedIn(1), await loggedIn(-2)]
+    const before = await stored()
+    const burst = FRAME_BURST - 1 // the login frame took one
+    for (let i = 0; i < burst; i++) say(zhou, 1, -2, `第${i}条`)
+    for (let i = 0; i < burst; i++) await li.next('TextElem')
+    expect(zhou.pending).toEqual([])
+    // The bucket is nearly empty now; a flood gets refusals, then the close, and is not stored.
+    const afterBurst = await stored()
+    expect(afterBurst - before).toBe(burst)
+    for (let i = 0; i < FLOOD_CLOSE_AFTER + 40; i++) say(zhou, 1, -2, `洪水${i}`)
+    expect((await zhou.closed).code).toBe(CLOSE_FLOOD)
+    const refusals = zhou.pending.filter((f) => f.data?.contentType === 'RefuseElem')
+    expect(refusals.length).toBeGreaterThanOrEqual(FLOOD_CLOSE_AFTER - 20)
+    expect(refusals[0].data.msg).toBe(MSG_TOO_FAST)
+    expect((await stored()) - afterBurst).toBeLessThan(20)
+    // Other sockets are untouched.
+    li.send('data', { contentType: 'CountElem', from: -2 })
+    await li.next('CountElem')
+  })
+})
+
+describe('media addresses', () => {
+  const NAME = 'ab'.repeat(16)
+  beforeEach(async () => {
+    for (const ext of ['png', 'mp4', 'm4a']) await s.ctx.db.run(`INSERT INTO chat_media (name, created_at) VALUES (?, 0)`, [`${NAME}.${ext}`])
+  })
+
+  it.each([
+    ['ImageElem', `http://192.168.1.5:8080/files/${NAME}.png`, '[图片]'],
+    ['VideoElem', `/files/${NAME}.mp4`, '[视频]'],
+    ['AudioElem', `https://example.test/files/${NAME}.m4a`, '[语音]'],
+  ])('a %s of an issued file is delivered at the receiver’s own address and listed as %s', async (kind, content, shown) => {
+    const [me, wu] = [await loggedIn(-1), await loggedIn(2)]
+    say(me, -1, 2, content, kind)
+    const path = content.slice(content.indexOf('/files/'))
+    expect((await wu.next(kind)).data.log.content).toBe(`http://127.0.0.1:${HTTP_PORT}${path}`)
+    expect((await s.ctx.db.get<{ content: string }>('SELECT content FROM messages ORDER BY id DESC LIMIT 1'))!.content).toBe(path)
+    expect((await (async () => (wu.send('data', { contentType: 'ChatsElem', from: 2 }), wu.next('ChatsElem')))()).data.list[0])
+      .toMatchObject({ uid: -1, content: shown })
+    wu.send('data', { contentType: 'LogsElem', from: 2, to: '-1' })
+    expect((await wu.next('LogsElem')).data.list.at(-1).content).toBe(`http://127.0.0.1:${HTTP_PORT}${path}`)
+  })
+
+  it.each([
+    ['an outside picture', 'ImageElem', 'https://evil.test/cat.png'],
+    ['a file name the service never issued', 'ImageElem', `http://127.0.0.1:${HTTP_PORT}/files/${'cd'.repeat(16)}.png`],
+    ['an issued video as a picture', 'ImageElem', `/files/${NAME}.mp4`],
+    ['a picture as voice', 'AudioElem', `/files/${NAME}.png`],
+    ['a script address', 'ImageElem', 'javascript:alert(1)//files/x.png'],
+    ['a path that climbs out', 'ImageElem', `/files/../files/${NAME}.png/..`],
+    ['an empty address', 'VideoElem', ''],
+  ])('refuses %s', async (_name, kind, content) => {
+    const me = await loggedIn(-1)
+    const before = await stored()
+    say(me, -1, 2, content, kind)
+    expect((await me.next('RefuseElem')).data.msg).toBe(MSG_BAD_MEDIA)
+    expect(await stored()).toBe(before)
+  })
+
+  it('reads a name only from the files folder and by the kind; the rest of the address is dropped', () => {
+    expect(mediaName('ImageElem', `http://h/files/${NAME}.png`)).toBe(`${NAME}.png`)
+    expect(mediaName('AudioElem', `http://h/files/${NAME}.webm`)).toBe(`${NAME}.webm`)
+    expect(mediaName('ImageElem', `http://h/seed-images/${NAME}.png`)).toBeNull()
+    expect(mediaName('ImageElem', `https://h/files/${NAME}.png?x=1`)).toBe(`${NAME}.png`)
+    expect(mediaName('VideoElem', `http://h/files/${NAME}.txt`)).toBeNull()
+  })
+
+  it('the chat media service issues the names it stores', async () => {
+    const token = await s.token(1)
+    const fd = new FormData()
+    fd.append('file', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])]), 'a.png')
+    const { data } = await s.call('/index/upload/image', { body: fd, token })
+    const name = String(data.src).split('/').pop()
+    expect(await s.ctx.db.get('SELECT name FROM chat_media WHERE name = ?', [name])).toEqual({ name })
+  })
+})

@@ -1,0 +1,42 @@
+// 账单减免: the reductions to review, loaded each time the screen shows (also on return from
+// the details); the card buttons act in place.
+
+import { reactive } from 'vue'
+import type { App } from '../../../app/app'
+import { DerateActions, DETAILS_PATH, type Derate } from './derate-actions'
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+export class DerateListController {
+  state = reactive({ list: [] as Derate[], loaded: false })
+  readonly actions: DerateActions
+  private seq = 0
+
+  constructor(private app: App) {
+    // After an action the list reloads without the indicator, which would take the toast's place.
+    this.actions = new DerateActions(app, () => this.requestList(false))
+  }
+
+  onShow() {
+    this.requestList()
+  }
+
+  onUnload() {
+    this.seq++
+  }
+
+  async requestList(withIndicator = true) {
+    const seq = ++this.seq
+    if (withIndicator) this.app.ui.showLoading('获取数据中...')
+    const res = await this.app.request('Bill/derateList', 'GET')
+    if (withIndicator) this.app.ui.hideLoading()
+    if (seq !== this.seq) return
+    const lists = isRecord(res.data) && Array.isArray(res.data.lists) ? res.data.lists.filter(isRecord) : []
+    this.state.list = lists as unknown as Derate[]
+    this.state.loaded = true
+  }
+
+  changeURL(r: Derate) {
+    this.app.nav.push(DETAILS_PATH, { id: r.id })
+  }
+}

@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, flush } from '../../../../test/fakes/app'
+import type { Responder } from '../../../../test/fakes/http'
+import { ChargeProgressController, END_BACK_DELAY, NOT_CHARGING, POLL_INTERVAL, TICK_INTERVAL } from './charge'
+
+const NOW = new Date(2026, 11, 24, 10, 0, 0).getTime()
+const STATE = 'Charging/getOrderStateBytrade'
+
+/** An order of a 2-hour package that started `ago` seconds before the phone's present time. */
+const order = (ago: number, fields: Record<string, unknown> = {}) => ({
+  order_no: 'CO1001',
+  title: '1号充电桩',
+  address: '南门车棚',
+  number: 'CD-0101',
+  port: 3,
+  money: 5,
+  pay_method: 'wechat',
+  start_time: Math.floor(NOW / 1000) - ago,
+  type: '5/2',
+  charging_state: 1,
+  ...fields,
+})
+const charging = (ago: number, fields?: Record<string, unknown>): Responder => ({ body: { code: 1, msg: '', data: { info: order(ago, fields), advert: [] } } })
+const ended = (msg = '套餐时间已用完'): Responder => ({ body: { code: 0, msg } })
+
+function open(first: Responder) {
+  const t = createTestApp()
+  t.platform.http.once(STATE, first)
+  const c = new ChargeProgressController(t.app)
+  c.onLoad({ order_id: 'CO1001' })
+  return { ...t, c, http: t.platform.http, ui: t.platform.ui }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(NOW)
+})
+afterEach(() => vi.useRealTimers())
+
+describe('charging progress', () => {
+  it('shows the order and counts from its start, minutes unbounded', async () => {
+    const { c, http } = open(charging(125 * 60 + 7, { type: '20/4' }))
+    await flush()
+    expect(http.last(STATE)?.data).toEqual({ order_no: 'CO1001' })
+    expect(c.state.info).toMatchObject({ start_data: '2026-12-24 07:54:53', end_data: '2026-12-24 11:54:53' })
+    expect(c.state.charge_time).toBe(125 * 60 + 7)
+    vi.advanceTimersByTime(TICK_INTERVAL)
+    expect(c.state.timeString).toBe('125:08')
+    expect(c.payText).toBe('微信')
+  })
+
+  it.each([
+    ['59 s in', 58, '0:59'],
+    ['the phone clock behind the start', -20, '0:00'],
+  ])('%s', async (_name, ago, text) => {
+    const { c } = open(charging(ago, { type: '10/4' }))
+    await flush()
+    vi.advanceTimersByTime(TICK_INTERVAL)
+    expect(c.state.timeString).toBe(text)
+  })
+
+  it('says "暂未充电" and holds the count while the socket has not started', async () => {
+    const { c } = open(charging(10, { charging_state: 0, pay_method: 'alipay' }))
+    await flush()
+    vi.advanceTimersByTime(3 * TICK_INTERVAL)
+    expect(c.state.timeString).toBe(NOT_CHARGING)
+    expect(c.state.charge_time).toBe(10)
+    expect(c.payText).toBe('支付宝')
+  })
+
+  it('asks at once when the count reaches the package, and ends once however many replies say so', async () => {
+    const { c, http, ui, nav } = open(charging(2 * 3600 - 1))
+    await flush()
+    http.on(STATE, ended())
+    vi.advanceTimersByTime(TICK_INTERVAL) // reaches the end
+    vi.advanceTimersByTime(TICK_INTERVAL) // asks
+    expect(http.calls(STATE)).toHaveLength(2)
+    // A poll in flight beside the tick's question: two "ended" replies.
+    vi.advanceTimersByTime(POLL_INTERVAL - 2 * TICK_INTERVAL)
+    await flush()
+    expect(ui.toastTitles()).toEqual(['充电结束：套餐时间已用完'])
+    expect(ui.lastToast?.duration).toBe(2000)
+    vi.advanceTimersByTime(END_BACK_DELAY + 5 * POLL_INTERVAL)
+    await flush()
+    expect(nav.calls).toEqual([{ op: 'back', n: 1 }])
+    expect(ui.toasts).toHaveLength(1)
+    expect(c.state.info?.order_no).toBe('CO1001')
+  })
+
+  it('polls every 30 s and sets the clock right from each reply', async () => {
+    const { c, http } = open(charging(100))
+    await flush()
+    // The backend's start is 40 s later than the first reply said.
+    http.on(STATE, charging(100 - 40))
+    vi.advanceTimersByTime(POLL_INTERVAL - 1)
+    expect(c.state.charge_time).toBe(129)
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(http.calls(STATE)).toHaveLength(2)
+    expect(c.state.charge_time).toBe(90)
+  })
+
+  it('a poll that never returns keeps the last data and the clock running', async () => {
+    const { c, http } = open(charging(100))
+    await flush()
+    http.on(STATE, 'transport-error')
+    vi.advanceTimersByTime(POLL_INTERVAL + TICK_INTERVAL)
+    await flush()
+    expect(c.state.info?.order_no).toBe('CO1001')
+    expect(c.state.timeString).toBe('2:11')
+  })
+
+  it('stops both timers when left, also with an end pending', async () => {
+    const { c, http, nav } = open(charging(100))
+    await flush()
+    c.onUnload()
+    http.on(STATE, ended())
+    vi.advanceTimersByTime(10 * POLL_INTERVAL)
+    await flush()
+    expect(http.calls(STATE)).toHaveLength(1)
+    expect(vi.getTimerCount()).toBe(0)
+    expect(nav.calls).toEqual([])
+  })
+})

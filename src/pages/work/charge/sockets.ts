@@ -1,0 +1,9 @@
+// A post's socket as the socket tiles show it.
+
+export interface SocketEntry {
+  port: string | number
+  /** 1: free and selectable; anything else: not available. */
+  status: number | string
+}
+
+export const isFree = (entry: SocketEntry) => Number(entry.status) === 1

@@ -1,0 +1,192 @@
+// The order actions shared by the three lists and the details: dial, preview, open, grab,
+// dispatch, start, finish and transfer. Each change of an order has one sending function
+// (sendStart, sendFinish, sendTransfer, sendGrab, sendDispatch) that does the uploads and the
+// call and nothing on the screen, so the dialogs and the sending stay apart.
+import type { ApiEnvelope } from '../../../app/api'
+import type { App } from '../../../app/app'
+import { DETAILS_PATH, uploadedAddresses, type OpenedAs, type RepairWork, type WorkerEntry } from './order'
+
+export const PATHS = {
+  appoint: 'repairwork/appointRepairWork',
+  start: 'repairwork/startRepairWork',
+  finish: 'repairwork/finishRepairWork',
+  transfer: 'repairwork/turnRepairWork',
+} as const
+
+export const TEXTS = {
+  dial: '是否拨打电话',
+  codeTitle: '输入对接码',
+  codePlaceholder: '请输入四位对接码',
+  startLoading: '上传维修凭证中',
+  finishLoading: '上传完成凭证中',
+  transferLoading: '转单中',
+  noOtherWorker: '暂无其他维修师傅',
+  noWorker: '暂无维修师傅',
+  photoRefused: '照片上传失败，请重试',
+  noCamera: '无法打开相机，请检查相机权限',
+} as const
+
+/** A refused upload: the photo is not stored, so no call is made. */
+export interface UploadRefusal {
+  code: 0
+  msg: string
+  uploaded: false
+}
+
+type Sent = ApiEnvelope | UploadRefusal
+
+async function uploadPhoto(app: App, path: string): Promise<string[] | UploadRefusal> {
+  const res = await app.uploadFiles('image', [path])
+  const list = uploadedAddresses(res)
+  if (list.length) return list.slice(0, 1)
+  return { code: 0, msg: String(res?.msg || TEXTS.photoRefused), uploaded: false }
+}
+
+export async function sendStart(app: App, order: { repair_order: string; code: string; photo: string }): Promise<Sent> {
+  const image = await uploadPhoto(app, order.photo)
+  if (!Array.isArray(image)) return image
+  return app.request(PATHS.start, 'POST', { repair_order: order.repair_order, code: order.code, image })
+}
+
+export async function sendFinish(app: App, order: { repair_order: string; photo: string }): Promise<Sent> {
+  const image = await uploadPhoto(app, order.photo)
+  if (!Array.isArray(image)) return image
+  return app.request(PATHS.finish, 'POST', { repair_order: order.repair_order, image })
+}
+
+export function sendTransfer(app: App, order: { repair_order: string; worker: number | string }): Promise<ApiEnvelope> {
+  return app.request(PATHS.transfer, 'POST', { repair_order: order.repair_order, worker: order.worker })
+}
+
+export function sendGrab(app: App, repair_order: string): Promise<ApiEnvelope> {
+  return app.request(PATHS.appoint, 'POST', { repair_order })
+}
+
+export function sendDispatch(app: App, order: { repair_order: string; worker: number | string }): Promise<ApiEnvelope> {
+  return app.request(PATHS.appoint, 'POST', { repair_order: order.repair_order, worker: order.worker })
+}
+
+/** What an action needs of the screen it runs on. */
+export interface OrderScreen {
+  state: { repairOrder: string; workerList: WorkerEntry[] }
+  /** The screen's own reload: the list, or the details. */
+  reload(): void
+}
+
+export class OrderActions {
+  /** A dialog, sheet or the camera is up: a second tap must not open another. */
+  private asking = false
+
+  constructor(
+    private app: App,
+    private screen: OrderScreen,
+  ) {}
+
+  /** Runs one question to the user at a time; null when another is open. */
+  private async ask<T>(question: () => Promise<T | null>): Promise<T | null> {
+    if (this.asking) return null
+    this.asking = true
+    try {
+      return await question()
+    } finally {
+      this.asking = false
+    }
+  }
+
+  private toast(title: unknown) {
+    this.app.ui.toast({ title: String(title ?? ''), icon: 'none' })
+  }
+
+  async dial(phone: string) {
+    if (!phone) return
+    if (await this.app.ui.confirm({ content: TEXTS.dial, cancelText: '取消' })) this.app.platform.dialer.call(phone)
+  }
+
+  preview(order: RepairWork, index: number) {
+    const urls = order.imageInfo ?? []
+    if (urls.length) this.app.previewImage(urls, index)
+  }
+
+  openDetails(order: RepairWork, type: OpenedAs = '') {
+    this.app.nav.push(DETAILS_PATH, type ? { repair_order: order.repair_order, type } : { repair_order: order.repair_order })
+  }
+
+  /** A photo from the in-app camera, or null when there is none (backed out, no camera). */
+  private photo(): Promise<string | null> {
+    return this.ask(async () => {
+      try {
+        return (await this.app.platform.media.takePhoto({ facing: 'back' }))?.path ?? null
+      } catch (err) {
+        this.app.platform.log('拍照失败', String(err))
+        this.toast(TEXTS.noCamera)
+        return null
+      }
+    })
+  }
+
+  /** Start with the handover code: asks for it first; `confirmText` differs between the list and the details. */
+  async startWithCode(repair_order: string, confirmText?: string) {
+    this.screen.state.repairOrder = repair_order
+    const code = await this.ask(() => this.app.ui.inputDialog({ title: TEXTS.codeTitle, placeholder: TEXTS.codePlaceholder, confirmText, cancelText: '取消' }))
+    if (code === null) return
+    await this.start(this.screen.state.repairOrder, code)
+  }
+
+  startWithPhoto(repair_order: string) {
+    this.screen.state.repairOrder = repair_order
+    return this.start(repair_order, '')
+  }
+
+  private async start(repair_order: string, code: string) {
+    const photo = await this.photo()
+    if (!photo) return
+    const { ui } = this.app
+    ui.showLoading(TEXTS.startLoading)
+    const res = await sendStart(this.app, { repair_order, code, photo })
+    ui.hideLoading()
+    if (res.code === 1) this.screen.reload()
+    this.toast(res.msg)
+  }
+
+  async finish(repair_order: string) {
+    this.screen.state.repairOrder = repair_order
+    const photo = await this.photo()
+    if (!photo) return
+    const { ui } = this.app
+    ui.showLoading(TEXTS.finishLoading)
+    const res = await sendFinish(this.app, { repair_order, photo })
+    ui.hideLoading()
+    // The reload's loading indicator would take the toast's place, so the toast comes last.
+    if (res.code === 1) this.screen.reload()
+    this.toast(res.msg)
+  }
+
+  /** To another worker, the one picked (by its place in the sheet, so two of one name stay apart). */
+  async transfer(repair_order: string) {
+    this.screen.state.repairOrder = repair_order
+    const me = this.app.globalData.UserInfo?.uid
+    const others = this.screen.state.workerList.filter((w) => String(w.uid) !== String(me))
+    if (!others.length) return this.toast(TEXTS.noOtherWorker)
+    const picked = await this.ask(() => this.app.ui.actionSheet(others.map((w) => w.nickname)))
+    const worker = picked === null ? undefined : others[picked]
+    if (!worker) return
+    const { ui } = this.app
+    ui.showLoading(TEXTS.transferLoading)
+    const res = await sendTransfer(this.app, { repair_order, worker: worker.uid })
+    ui.hideLoading()
+    this.toast(res.msg)
+  }
+
+  /** To any worker of the community, the signed-in member too; reloads whatever the answer. */
+  async dispatch(repair_order: string) {
+    this.screen.state.repairOrder = repair_order
+    const workers = this.screen.state.workerList
+    if (!workers.length) return this.toast(TEXTS.noWorker)
+    const picked = await this.ask(() => this.app.ui.actionSheet(workers.map((w) => w.nickname)))
+    const worker = picked === null ? undefined : workers[picked]
+    if (!worker) return
+    const res = await sendDispatch(this.app, { repair_order, worker: worker.uid })
+    this.screen.reload()
+    this.toast(res.msg)
+  }
+}
