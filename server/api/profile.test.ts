@@ -39,7 +39,8 @@ describe('SetMemberEdit', () => {
   it.each([
     ['nickname', '', MSG.nickname],
     ['nickname', '六个字的名字', MSG.nickname],
-    ['nickname', 'a\u0000b', MSG.nickname],
+    // Refused before any route: no text holds a NUL character.
+    ['nickname', 'a\u0000b', '请求格式错误'],
     ['sex', 2, MSG.sex],
     ['sex', 'male', MSG.sex],
     ['birthday', '1990-02-30', MSG.birthday],
