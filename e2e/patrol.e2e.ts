@@ -54,17 +54,20 @@ beforeAll(async () => {
 afterAll(() => h?.close())
 
 describe('patrol camera', () => {
-  it('shows the live camera with the watermark of the member and the phone clock, ticking', async () => {
+  it("shows the live camera with the watermark of the member and the stand-in's time, ticking", async () => {
     await page.locator('.camera__live video').waitFor()
     await expect.poll(() => page.locator('.camera__live video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(FRAME.width)
     await expect.poll(markLines).toContain('巡更人：张伟')
-    await page.clock.pauseAt(EVENING + 60_000)
-    await page.clock.runFor(1000)
-    const first = (await markLines()).find((l) => l.startsWith('巡更时间'))
-    expect(first).toBe('巡更时间：2026-12-14 21:06:01')
-    await page.clock.runFor(1000)
-    expect(await markLines()).toContain('巡更时间：2026-12-14 21:06:02')
-    await page.clock.resume()
+    // The mark shows the stand-in's time (the phone's corrected by the offset from the replies),
+    // which started at EVENING with the harness; it ticks with the phone's clock.
+    const markTime = async () => {
+      const line = (await markLines()).find((l) => l.startsWith('巡更时间：'))!
+      return Date.parse(line.slice('巡更时间：'.length).replace(' ', 'T') + '+08:00')
+    }
+    await expect.poll(markTime).toBeGreaterThanOrEqual(EVENING)
+    const first = await markTime()
+    expect(first).toBeLessThan(EVENING + 120_000)
+    await expect.poll(markTime).toBeGreaterThan(first)
     await shot('patrol-camera')
   })
 
@@ -107,9 +110,22 @@ describe('patrol camera', () => {
     expect(px(W / 2 - 100, H - 286), 'line strip').toSatisfy((p: number[]) => near(p, photo.map((c) => (c + 255) / 2)))
     expect(px(W - 150, H - 330), 'logo').toSatisfy((p: number[]) => near(p, STRIP_COLOUR))
     expect(px(W / 2 + 100, H - 286), 'right of the strips').toSatisfy((p: number[]) => near(p, photo))
+    // Under the template's three lines, a fourth: "防伪码：" and the code the stand-in keeps.
+    expect(px(W / 2 - 100, H - 286 + 150), 'code line strip').toSatisfy((p: number[]) => near(p, photo.map((c) => (c + 255) / 2)))
+    expect(px(W / 2 - 100, H - 286 + 200), 'below the code line').toSatisfy((p: number[]) => near(p, photo))
+    expect(newest.code).toMatch(/^[A-HJKMNP-Z2-9]{8}$/)
+
+    const verify = await page.context().newPage()
+    await verify.goto(`${h.url}/verify/${newest.code}`)
+    for (const shown of [newest.code, '张伟', '翠湖花园', '安全巡更', newest.time]) await verify.getByText(shown, { exact: true }).waitFor()
+    expect(await verify.locator('img').getAttribute('src')).toBe(newest.file[0].file)
+    await verify.screenshot({ path: 'test-results/patrol-verify.png' })
+    await verify.goto(`${h.url}/verify/ABCDEFGH`)
+    await verify.getByText('未找到该照片记录').waitFor()
+    await verify.close()
   })
 
-  it('a photo taken offline is kept through a reload and filed once', async () => {
+  it('a photo taken offline is kept through a reload and filed once when the signal is back', async () => {
     const typeTwo = async () =>
       (await fetch(`${h.url}/applet.php/daily/getDailyList?type=2`, { headers: { authorization: token, plotid: '1' } }).then((r) => r.json())).data.list.length
     expect(await typeTwo()).toBe(3)
@@ -119,17 +135,16 @@ describe('patrol camera', () => {
     await expect.poll(markLines).toContain('巡更人：张伟')
     await page.context().setOffline(true)
     await page.locator('.camera__shutter').click()
-    await page.locator('.van-toast', { hasText: '照片上传失败，已保存，可点重试' }).waitFor({ timeout: 20_000 })
-    await page.locator('.card--pending', { hasText: '未提交' }).waitFor()
+    await page.locator('.van-toast', { hasText: '已保存，联网后自动提交' }).waitFor({ timeout: 20_000 })
     await shot('patrol-kept')
+    expect(await typeTwo()).toBe(3)
 
     await page.context().setOffline(false)
-    // A reload opens the same screen again from its address, which files the kept photo, once.
+    // Opened again with signal (the same screen, from its address), the outbox files it by itself, once.
     await page.reload()
     await page.locator('.daily__tab', { hasText: '安全巡更' }).waitFor()
     await expect.poll(typeTwo, { timeout: 20_000 }).toBe(4)
     await expect.poll(() => page.locator('.card--pending').count()).toBe(0)
-    expect(await typeTwo()).toBe(4)
 
     await page.reload()
     await page.locator('.daily__tab', { hasText: '安全巡更' }).click()

@@ -8,6 +8,7 @@ import type { Writable } from 'node:stream'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
+import { dutyNow } from './api/attendance.ts'
 import { domains } from './api/index.ts'
 import { openBus } from './bus.ts'
 import { SESSION_MIGRATIONS, createContext, fail, type Settings, type StaffRequest } from './context.ts'
@@ -109,6 +110,11 @@ export async function createServer(opts: ServerOptions) {
   })
 
   app.register(async (scope) => {
+    // Every envelope carries the stand-in's clock (ms), from which the app learns how far off the phone's is.
+    // It is the attendance clock, the one the tests move, so the punch a phone shows is the one counted.
+    scope.addHook('preSerialization', async (_req, _reply, payload) =>
+      isEnvelope(payload) && !('time' in payload) ? { ...payload, time: Math.round(dutyNow(db, now())) } : payload,
+    )
     for (const domain of domains) domain.routes(scope, ctx)
     pushRoutes(scope, push, ctx)
     if (sms.available) smsDevRoutes(scope, sms)
@@ -173,6 +179,10 @@ function logger(stream: Writable | undefined, level: LogLevel): FastifyServerOpt
       req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
     },
   }
+}
+
+function isEnvelope(payload: unknown): payload is Record<string, unknown> {
+  return !!payload && typeof payload === 'object' && !Array.isArray(payload) && typeof (payload as { code?: unknown }).code === 'number'
 }
 
 /**

@@ -24,6 +24,7 @@ import {
   type ShiftRow,
   type SlotKey,
 } from './attendance-time.ts'
+import { clientIdOf, OFFLINE_MARK, trustedTime } from '../offline.ts'
 
 // Approved leave and missed punches are rows of ask_records, a table of the approvals domain.
 const migrations: Migration[] = [
@@ -94,6 +95,15 @@ CREATE TABLE IF NOT EXISTS duty_logs (
 CREATE INDEX IF NOT EXISTS duty_logs_day ON duty_logs (member_id, belong_date);
 `,
   },
+  {
+    // A punch sent again from the phone's outbox is stored once; "离线补传" marks one sent in late.
+    id: 'attendance/002-client-id',
+    sql: `
+ALTER TABLE duty_logs ADD COLUMN client_id TEXT;
+ALTER TABLE duty_logs ADD COLUMN late INTEGER NOT NULL DEFAULT 0;
+CREATE UNIQUE INDEX IF NOT EXISTS duty_logs_client ON duty_logs (member_id, client_id);
+`,
+  },
 ]
 
 
@@ -134,6 +144,8 @@ interface LogRow {
   belong_info: string
   shift_id: number
   belong_date: string
+  /** 1: sent in later from the phone's outbox at a time the phone could not vouch for. */
+  late?: number
 }
 
 /** Approved leave and missed-punch repairs of a member. */
@@ -190,7 +202,7 @@ function rules(db: Db, zone: string) {
       `SELECT weekday, shift_id FROM duty_weekdays WHERE group_id = ? ORDER BY weekday, shift_id`,
     ),
     logs: db.prepare<[number, string], LogRow>(
-      `SELECT slot, card_time, status, address, belong_info, shift_id, belong_date FROM duty_logs WHERE member_id = ? AND belong_date = ? ORDER BY card_time, id`,
+      `SELECT slot, card_time, status, address, belong_info, shift_id, belong_date, late FROM duty_logs WHERE member_id = ? AND belong_date = ? ORDER BY card_time, id`,
     ),
     logsBetween: db.prepare<[number, string, string], LogRow>(
       `SELECT slot, card_time, status, address, belong_info, shift_id, belong_date FROM duty_logs
@@ -336,9 +348,11 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   const r = rules(ctx.db, zone)
   const nowSeconds = () => dutyNow(ctx.db, ctx.now()) / 1000
   const insert = ctx.db.prepare(
-    `INSERT INTO duty_logs (member_id, plot_id, shift_id, slot, belong_date, card_time, status, is_outside, address, card_label, image, note, belong_info)
-     VALUES (@member_id, @plot_id, @shift_id, @slot, @belong_date, @card_time, @status, @is_outside, @address, @card_label, @image, @note, @belong_info)`,
+    `INSERT INTO duty_logs (member_id, plot_id, shift_id, slot, belong_date, card_time, status, is_outside, address, card_label, image, note, belong_info, client_id, late)
+     VALUES (@member_id, @plot_id, @shift_id, @slot, @belong_date, @card_time, @status, @is_outside, @address, @card_label, @image, @note, @belong_info, @client_id, @late)
+     ON CONFLICT (member_id, client_id) DO NOTHING`,
   )
+  const punchOf = ctx.db.prepare<[number, string], { id: number }>(`SELECT id FROM duty_logs WHERE member_id = ? AND client_id = ?`)
   const shiftById = ctx.db.prepare<[number], ShiftRow>(`SELECT * FROM duty_shifts WHERE id = ?`)
 
   const guarded = { preHandler: ctx.requireStaff }
@@ -369,6 +383,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
         CardTimeValue: r.stamp(l.card_time),
         BelongDateValue: l.belong_date,
         BelongTimeValue: await dueTime(l),
+        ...(l.late ? { remark: OFFLINE_MARK } : {}),
         address: l.address,
         belong_info: l.belong_info,
       })
@@ -393,8 +408,12 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (Object.values(fields).some((v) => v.length > TEXT_LIMIT)) return fail('提交内容过长')
     const at = positionOf(fields.card_label)
     if (!at) return fail(MSG_NO_POSITION)
-    // The punch counts at the server's time; the phone's card_time is not trusted.
-    const now = nowSeconds()
+    // The punch counts at the server's time; the phone's card_time is not trusted. One sent in
+    // from the outbox counts at the phone's time corrected by the offset it had learnt.
+    const clientId = clientIdOf(p)
+    if (clientId && (await punchOf.get(staffId, clientId))) return ok(null, '打卡成功')
+    const time = trustedTime(p, dutyNow(ctx.db, ctx.now()))
+    const now = time.at / 1000
     const today = localTime(now, zone)
     const shift = currentShift(await r.shiftsOn(group, staffId, today.date, today.weekday), today.second)
     if (!shift) return fail(MSG_REST_DAY)
@@ -411,6 +430,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       status: outside ? STATUS_FIELD : due.status,
       is_outside: outside ? 1 : 0,
       ...fields,
+      client_id: clientId,
+      late: time.late ? 1 : 0,
     })
     return ok(null, '打卡成功')
   })

@@ -114,3 +114,31 @@ describe('daily records', () => {
     expect(r.code).toBe(1001)
   })
 })
+
+describe('verification codes', () => {
+  it('a code reserved before the stamp names the filed photo on the public page; a code of another member, a used one or an unknown one does not', async () => {
+    s.clock.now = Date.UTC(2026, 11, 14, 13, 5, 9)
+    const { code } = (await post(staff.zhangWei, 'daily/reserveCode', {})).data
+    expect(code).toMatch(/^[A-HJKMNP-Z2-9]{8}$/)
+    const codes = new Set(await Promise.all(Array.from({ length: 20 }, async () => (await post(staff.zhangWei, 'daily/reserveCode', {})).data.code)))
+    expect(codes.size).toBe(20)
+
+    const file = await uploadPhoto(staff.zhangWei)
+    const filed = await post(staff.zhangWei, '/daily/createDailyData', { type: 2, file, client_id: 'v-1', code })
+    // 李娜 cannot bind 张伟's code to her photo, nor can a second photo take a used one.
+    const { code: hers } = (await post(staff.liNa, 'daily/reserveCode', {})).data
+    await post(staff.liNa, '/daily/createDailyData', { type: 2, file: await uploadPhoto(staff.liNa), client_id: 'v-2', code })
+    await post(staff.zhangWei, '/daily/createDailyData', { type: 2, file: await uploadPhoto(staff.zhangWei), client_id: 'v-3', code: hers })
+    const listed = (await get(staff.zhangWei, 'daily/getDailyList', { type: '2' })).data.list
+    expect(listed.filter((r: Loose) => r.code).map((r: Loose) => [r.id, r.code])).toEqual([[filed.data.id, code]])
+
+    const page = await s.app.inject(`/verify/${code.toLowerCase()}`)
+    expect(page.statusCode).toBe(200)
+    for (const shown of [code, '张伟', '翠湖花园', '安全巡更', '2026-12-14 21:05:09', file]) expect(page.body).toContain(shown)
+    for (const unknown of ['ABCDEFGH', hers, '<script>']) {
+      const none = await s.app.inject(`/verify/${encodeURIComponent(unknown)}`)
+      expect([none.statusCode, none.body.includes('未找到该照片记录')]).toEqual([404, true])
+    }
+  })
+})
+

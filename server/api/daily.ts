@@ -2,9 +2,11 @@
 // records filed with a stamped photo. A photo may be filed only by the member who uploaded
 // it, and only once: a repeated filing (a retry after a lost reply, the list screen loaded
 // again) is answered with the record it made the first time.
+import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db, Migration } from '../db/index.ts'
 import { API, fail, ok, params, text, type Ctx, type Domain, type SeedInfo } from '../context.ts'
+import { clientIdOf, OFFLINE_MARK, trustedTime } from '../offline.ts'
 import { seedDaily } from '../seed/daily.ts'
 import { localTime } from './attendance-time.ts'
 import { ownUpload, uploadName } from './upload.ts'
@@ -58,6 +60,23 @@ CREATE TABLE IF NOT EXISTS daily_files (
   record_id INTEGER NOT NULL REFERENCES daily_records (id),
   file TEXT NOT NULL UNIQUE,
   sort INTEGER NOT NULL
+);
+`,
+  },
+  {
+    // "离线补传": a photo filed from the phone's outbox at a time the phone could not vouch for.
+    id: 'daily/002-late',
+    sql: `ALTER TABLE daily_records ADD COLUMN late INTEGER NOT NULL DEFAULT 0;`,
+  },
+  {
+    // Verification codes of filed patrol photos: reserved before the stamp, bound at the filing.
+    id: 'daily/003-verify-codes',
+    sql: `
+CREATE TABLE IF NOT EXISTS daily_codes (
+  code TEXT PRIMARY KEY,
+  staff_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  record_id INTEGER
 );
 `,
   },
@@ -167,8 +186,9 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   app.get(`${API}daily/getDailyList`, { preHandler: ctx.requireStaff }, async (req) => {
     const type = Number(text(params(req).type))
     if (!Number.isSafeInteger(type)) return fail(MSG_TYPE)
-    const records = await ctx.db.all<{ id: number; created_at: number; nickname: string }>(
-      `SELECT r.id, r.created_at, s.nickname FROM daily_records r JOIN staff s ON s.id = r.staff_id
+    const records = await ctx.db.all<{ id: number; created_at: number; nickname: string; late: number; code: string | null }>(
+      `SELECT r.id, r.created_at, s.nickname, r.late, c.code FROM daily_records r JOIN staff s ON s.id = r.staff_id
+       LEFT JOIN daily_codes c ON c.record_id = r.id
        WHERE r.plot_id = ? AND r.type = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ${LIST_LIMIT}`,
       [req.staff.plotId, type],
     )
@@ -183,9 +203,50 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       id: r.id,
       time: secondsStamp(r.created_at, ctx.settings.timeZone),
       nickname: r.nickname,
+      ...(r.late ? { remark: OFFLINE_MARK } : {}),
+      ...(r.code ? { code: r.code } : {}),
       file: files.filter((f) => f.record_id === r.id).map((f) => ({ file: ctx.absoluteUrl(origin, f.file) })),
     }))
     return ok({ list }, '')
+  })
+
+  // A code for the next photo's stamp; it names a record once that photo is filed with it.
+  app.post(`${API}daily/reserveCode`, { preHandler: ctx.requireStaff }, async (req) => {
+    for (let i = 0; i < 3; i++) {
+      const code = verifyCode()
+      const row = await ctx.db.get<{ code: string }>(
+        `INSERT INTO daily_codes (code, staff_id, created_at) VALUES (?, ?, ?) ON CONFLICT (code) DO NOTHING RETURNING code`,
+        [code, req.staff.staffId, Math.floor(ctx.now() / 1000)],
+      )
+      if (row) return ok({ code: row.code }, '')
+    }
+    return fail('系统繁忙，请稍后再试')
+  })
+
+  // Public: anyone holding a stamped photo checks it against the record as filed.
+  app.get('/verify/:code', async (req, reply) => {
+    const code = String((req.params as { code?: unknown }).code ?? '').toUpperCase()
+    const found = VERIFY_CODE.test(code)
+      ? await ctx.db.get<{ id: number; nickname: string; plot: string; type_name: string | null; created_at: number }>(
+          `SELECT r.id, s.nickname, p.name AS plot, t.name AS type_name, r.created_at
+           FROM daily_codes c JOIN daily_records r ON r.id = c.record_id JOIN staff s ON s.id = r.staff_id
+           JOIN plots p ON p.id = r.plot_id LEFT JOIN daily_types t ON t.company_id = s.company_id AND t.code = r.type
+           WHERE c.code = ?`,
+          [code],
+        )
+      : undefined
+    reply.type('text/html; charset=utf-8')
+    if (!found) return reply.status(404).send(verifyPage('<p class="none">未找到该照片记录</p>'))
+    const file = await ctx.db.get<{ file: string }>(`SELECT file FROM daily_files WHERE record_id = ? ORDER BY sort, id`, [found.id])
+    const rows: [string, string][] = [
+      ['防伪码', code],
+      ['巡更人', found.nickname],
+      ['小区', found.plot],
+      ['类型', found.type_name ?? ''],
+      ['服务器时间', secondsStamp(found.created_at, ctx.settings.timeZone)],
+    ]
+    const img = file ? `<img src="${escapeHtml(ctx.absoluteUrl(ctx.originOf(req), file.file))}" alt="">` : ''
+    return verifyPage(`<dl>${rows.map(([k, v]) => `<dt>${k}</dt><dd>${escapeHtml(v)}</dd>`).join('')}</dl>${img}`)
   })
 
   app.post(`${API}daily/createDailyData`, { preHandler: ctx.requireStaff }, async (req) => {
@@ -196,7 +257,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (!uploadName(text(p.file))) return fail(MSG_FILE)
     const name = await ownUpload(ctx.db, text(p.file), staffId, 'image')
     if (!name) return fail(MSG_NOT_YOURS)
-    const clientId = text(p.client_id).slice(0, 64) || null
+    const clientId = clientIdOf(p)
+    const time = trustedTime(p, ctx.now())
     const stored = `/files/${name}`
     return ctx.db.transaction(async () => {
       // The same photo filed again is the record it made before.
@@ -207,16 +269,23 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       )
       if (seen) return ok({ id: seen.id }, MSG_FILED)
       const row = await ctx.db.get<{ id: number }>(
-        `INSERT INTO daily_records (plot_id, staff_id, type, created_at, client_id) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO daily_records (plot_id, staff_id, type, created_at, client_id, late) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (staff_id, client_id) DO NOTHING RETURNING id`,
-        [plotId, staffId, type, Math.floor(ctx.now() / 1000), clientId],
+        [plotId, staffId, type, Math.floor(time.at / 1000), clientId, time.late ? 1 : 0],
       )
       if (!row) return ok({ id: (await ctx.db.get<{ id: number }>(`SELECT id FROM daily_records WHERE staff_id = ? AND client_id = ?`, [staffId, clientId]))!.id }, MSG_FILED)
       const attached = await ctx.db.get<{ id: number }>(
         `INSERT INTO daily_files (record_id, file, sort) VALUES (?, ?, 0) ON CONFLICT (file) DO NOTHING RETURNING id`,
         [row.id, stored],
       )
-      if (attached) return ok({ id: row.id }, MSG_FILED)
+      if (attached) {
+        // Only the member's own reserved code, and only once.
+        const code = text(p.code).toUpperCase()
+        if (VERIFY_CODE.test(code)) {
+          await ctx.db.run(`UPDATE daily_codes SET record_id = ? WHERE code = ? AND staff_id = ? AND record_id IS NULL`, [row.id, code, staffId])
+        }
+        return ok({ id: row.id }, MSG_FILED)
+      }
       // Filed meanwhile under another id: that record stands, this one goes.
       await ctx.db.run(`DELETE FROM daily_records WHERE id = ?`, [row.id])
       const first = await ctx.db.get<{ record_id: number }>(`SELECT record_id FROM daily_files WHERE file = ?`, [stored])
@@ -231,3 +300,21 @@ export default {
   seed: (db: Db, info: SeedInfo) => seedDaily(db, info),
   routes,
 } satisfies Domain
+
+/** No 0/O, 1/I/L, as it is read off a photo by eye: 31 letters, 8 of them, nearly 40 bits. */
+const CODE_LETTERS = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+const VERIFY_CODE = /^[A-HJKMNP-Z2-9]{8}$/
+
+function verifyCode(): string {
+  return Array.from({ length: 8 }, () => CODE_LETTERS[randomInt(CODE_LETTERS.length)]).join('')
+}
+
+function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+function verifyPage(body: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>巡更照片验证</title><style>body{font-family:sans-serif;margin:16px;color:#222}dl{display:grid;grid-template-columns:auto 1fr;gap:8px 12px}dt{color:#888}dd{margin:0}img{max-width:100%;margin-top:12px}.none{color:#ee0a24}</style></head>
+<body><h1>巡更照片验证</h1>${body}</body></html>`
+}

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db, Migration } from '../db/index.ts'
 import { API, fail, ok, params, text, type Ctx, type Domain, type SeedInfo } from '../context.ts'
+import { clientIdOf, OFFLINE_MARK, trustedTime } from '../offline.ts'
 import { seedMeters } from '../seed/meter.ts'
 import { secondsStamp } from './daily.ts'
 
@@ -62,6 +63,15 @@ CREATE TABLE IF NOT EXISTS meter_readings (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS meter_readings_room ON meter_readings (category_id, room_id, created_at);
+`,
+  },
+  {
+    // A reading sent again from the phone's outbox is stored once; "离线补传" marks one sent in late.
+    id: 'meter/002-client-id',
+    sql: `
+ALTER TABLE meter_readings ADD COLUMN client_id TEXT;
+ALTER TABLE meter_readings ADD COLUMN late INTEGER NOT NULL DEFAULT 0;
+CREATE UNIQUE INDEX IF NOT EXISTS meter_readings_client ON meter_readings (staff_id, client_id);
 `,
   },
 ]
@@ -129,12 +139,17 @@ function routes(app: FastifyInstance, ctx: Ctx) {
 
     const roomId = id(p.h_id)
     if (!roomId || !(await enabled.get(cat.id, roomId))) return fail(MSG_ROOM_OFF)
-    const rows = await ctx.db.all<{ milli: number; created_at: number; nickname: string }>(
-      `SELECT m.milli, m.created_at, s.nickname FROM meter_readings m JOIN staff s ON s.id = m.staff_id
+    const rows = await ctx.db.all<{ milli: number; created_at: number; nickname: string; late: number }>(
+      `SELECT m.milli, m.created_at, s.nickname, m.late FROM meter_readings m JOIN staff s ON s.id = m.staff_id
        WHERE m.category_id = ? AND m.room_id = ? ORDER BY m.created_at DESC, m.id DESC LIMIT ${HISTORY_LIMIT}`,
       [cat.id, roomId],
     )
-    const list = rows.map((r) => ({ create_time: secondsStamp(r.created_at, ctx.settings.timeZone), this_number: fromMilli(r.milli), nickname: r.nickname }))
+    const list = rows.map((r) => ({
+      create_time: secondsStamp(r.created_at, ctx.settings.timeZone),
+      this_number: fromMilli(r.milli),
+      nickname: r.nickname,
+      ...(r.late ? { remark: OFFLINE_MARK } : {}),
+    }))
     return ok({ list }, '')
   })
 
@@ -147,9 +162,12 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (!(await enabled.get(categoryId, roomId))) return fail(MSG_ROOM_OFF)
     const milli = readingMilli(p.number)
     if (milli === null) return fail(MSG_NUMBER)
-    await ctx.db.run(`INSERT INTO meter_readings (category_id, room_id, milli, staff_id, created_at) VALUES (?, ?, ?, ?, ?)`, [
-      categoryId, roomId, milli, req.staff.staffId, Math.floor(ctx.now() / 1000),
-    ])
+    const time = trustedTime(p, ctx.now())
+    await ctx.db.run(
+      `INSERT INTO meter_readings (category_id, room_id, milli, staff_id, created_at, client_id, late) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (staff_id, client_id) DO NOTHING`,
+      [categoryId, roomId, milli, req.staff.staffId, Math.floor(time.at / 1000), clientIdOf(p), time.late ? 1 : 0],
+    )
     return ok(undefined, MSG_READ)
   })
 }

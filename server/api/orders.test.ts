@@ -113,6 +113,26 @@ describe('a whole order on one machine', () => {
   })
 })
 
+describe('actions sent again from the outbox', () => {
+  it('a start, finish or transfer repeated under its client id is answered as done; another id is refused', async () => {
+    const start = { repair_order: N(3), code: '2468', image: [await photo(staff.liNa)], client_id: 's-1' }
+    expect(await api(staff.liNa, 'repairwork/startRepairWork', start)).toMatchObject({ code: 1, msg: '已开始维修' })
+    expect(await api(staff.liNa, 'repairwork/startRepairWork', start)).toMatchObject({ code: 1, msg: '已开始维修' })
+    expect(await api(staff.liNa, 'repairwork/startRepairWork', { ...start, client_id: 's-2' })).toMatchObject({ code: 0, msg: MSG.changed })
+
+    const turn = { repair_order: N(3), worker: staff.zhangWei, client_id: 't-1' }
+    expect(await api(staff.liNa, 'repairwork/turnRepairWork', turn)).toMatchObject({ code: 1, msg: '转单成功' })
+    expect(await api(staff.liNa, 'repairwork/turnRepairWork', turn)).toMatchObject({ code: 1, msg: '转单成功' })
+    expect((await details(staff.zhangWei, N(3))).info.worker).toBe(staff.zhangWei)
+    expect((await get(staff.liNa, '/rest/GetAskLists', { type: 1, page: 1 })).data.data.filter((r: Loose) => r.type === 3)).toHaveLength(1)
+
+    const finish = { repair_order: N(3), image: [await photo(staff.zhangWei)], client_id: 'f-1' }
+    expect(await api(staff.zhangWei, 'repairwork/finishRepairWork', finish)).toMatchObject({ code: 1, msg: '维修完成' })
+    expect(await api(staff.zhangWei, 'repairwork/finishRepairWork', finish)).toMatchObject({ code: 1, msg: '维修完成' })
+    expect((await details(staff.zhangWei, N(3))).info.order_state).toBe(3)
+  })
+})
+
 describe('refusals', () => {
   const liNaStarts = async (extra: Record<string, unknown>) =>
     api(staff.liNa, 'repairwork/startRepairWork', { repair_order: N(3), code: '2468', image: [await photo(staff.liNa)], ...extra })

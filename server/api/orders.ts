@@ -12,6 +12,7 @@ import { seedOrders } from '../seed/orders.ts'
 import { orderByNumber, orderNumber, SELECT_ORDER, STATE, staffView, type OrderRow } from './orders-records.ts'
 import { ownUpload } from './upload.ts'
 import { residentOrderRoutes } from './orders-resident.ts'
+import { clientIdOf } from '../offline.ts'
 import { recordTransfer } from './approvals-transfers.ts'
 
 const migrations: Migration[] = [
@@ -53,6 +54,16 @@ CREATE TABLE IF NOT EXISTS repair_orders (
 CREATE INDEX IF NOT EXISTS repair_orders_plot ON repair_orders (plot_id, state);
 CREATE INDEX IF NOT EXISTS repair_orders_worker ON repair_orders (worker_id, state);
 CREATE INDEX IF NOT EXISTS repair_orders_owner ON repair_orders (owner_id);
+`,
+  },
+  {
+    // The phone's outbox may send an action again (a lost reply): the client id of the last
+    // start, finish and transfer knows it, so a repeat is answered as done instead of refused.
+    id: 'orders/002-client-ids',
+    sql: `
+ALTER TABLE repair_orders ADD COLUMN start_client TEXT;
+ALTER TABLE repair_orders ADD COLUMN finish_client TEXT;
+ALTER TABLE repair_orders ADD COLUMN turn_client TEXT;
 `,
   },
 ]
@@ -172,6 +183,14 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     return row.plot_id === req.staff.plotId ? row : MSG.otherPlot
   }
 
+  /** True when this client id already made the action: the phone sent it again. */
+  async function repeated(req: FastifyRequest, row: OrderRow, action: 'start_client' | 'finish_client' | 'turn_client'): Promise<boolean> {
+    const clientId = clientIdOf(params(req))
+    if (!clientId) return false
+    const seen = await db.get<Record<string, string | null>>(`SELECT ${action} FROM repair_orders WHERE id = ?`, [row.id])
+    return seen?.[action] === clientId
+  }
+
   /** Stored addresses uploaded by this member, of the wanted kind; null when one is not. */
   async function ownUploads(staffId: number, raw: unknown, group: 'image' | 'video' | 'audio'): Promise<string[] | null> {
     const list = raw === undefined || raw === '' ? [] : Array.isArray(raw) ? raw : [raw]
@@ -258,6 +277,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const { staffId: me } = req.staff
     const row = await orderIn(req)
     if (typeof row === 'string') return fail(row)
+    if (await repeated(req, row, 'start_client')) return ok(undefined, '已开始维修')
     if (row.worker_id !== me) return fail(MSG.notAssigned)
     if (row.state !== STATE.taken) return fail(MSG.changed)
     const photo = await ownUploads(me, params(req).image, 'image')
@@ -274,9 +294,9 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       }
     }
     const { changes } = await db.run(
-      `UPDATE repair_orders SET state = ${STATE.working}, start_image = ?, started_at = ?
+      `UPDATE repair_orders SET state = ${STATE.working}, start_image = ?, started_at = ?, start_client = ?
        WHERE id = ? AND state = ${STATE.taken} AND worker_id = ? AND code = ? AND code_fails < ${CODE_TRIES}`,
-      [photo[0], nowSeconds(), row.id, me, row.code],
+      [photo[0], nowSeconds(), clientIdOf(params(req)), row.id, me, row.code],
     )
     return changes ? ok(undefined, '已开始维修') : fail(MSG.changed)
   })
@@ -285,15 +305,16 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const { staffId: me } = req.staff
     const row = await orderIn(req)
     if (typeof row === 'string') return fail(row)
+    if (await repeated(req, row, 'finish_client')) return ok(undefined, '维修完成')
     if (row.worker_id !== me) return fail(MSG.notAssigned)
     if (row.state !== STATE.working) return fail(MSG.changed)
     const photo = await ownUploads(me, params(req).image, 'image')
     if (photo?.length === 0) return fail(MSG.noFinishPhoto)
     if (photo?.length !== 1) return fail(MSG.badMedia)
     const { changes } = await db.run(
-      `UPDATE repair_orders SET state = ${STATE.finished}, finish_image = ?, finished_at = ?
+      `UPDATE repair_orders SET state = ${STATE.finished}, finish_image = ?, finished_at = ?, finish_client = ?
        WHERE id = ? AND state = ${STATE.working} AND worker_id = ?`,
-      [photo[0], nowSeconds(), row.id, me],
+      [photo[0], nowSeconds(), clientIdOf(params(req)), row.id, me],
     )
     return changes ? ok(undefined, '维修完成') : fail(MSG.changed)
   })
@@ -302,6 +323,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const { staffId: me, plotId: plot } = req.staff
     const row = await orderIn(req)
     if (typeof row === 'string') return fail(row)
+    if (await repeated(req, row, 'turn_client')) return ok(undefined, '转单成功')
     if (row.worker_id !== me) return fail(MSG.notAssigned)
     if (row.state !== STATE.taken && row.state !== STATE.working) return fail(MSG.changed)
     const to = Number(text(params(req).worker) || 0)
@@ -310,8 +332,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const at = nowSeconds()
     const moved = await db.transaction(async () => {
       const { changes } = await db.run(
-        `UPDATE repair_orders SET worker_id = ? WHERE id = ? AND worker_id = ? AND state IN (${STATE.taken}, ${STATE.working})`,
-        [to, row.id, me],
+        `UPDATE repair_orders SET worker_id = ?, turn_client = ? WHERE id = ? AND worker_id = ? AND state IN (${STATE.taken}, ${STATE.working})`,
+        [to, clientIdOf(params(req)), row.id, me],
       )
       if (changes) await recordTransfer(db, { from: me, to, plot, repairOrder: row.repair_order, at })
       return changes > 0

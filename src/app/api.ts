@@ -6,6 +6,7 @@ import type { GlobalData } from './global-data'
 import type { Settings } from './settings'
 import { NETWORK_TIMEOUT } from './settings'
 import { redact } from './redact'
+import type { ServerClock } from './server-clock'
 
 /** What a reply carries: each endpoint's own shape, read field by field by its caller. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -32,10 +33,14 @@ export interface ApiContext {
   platform: Platform
   globalData: GlobalData
   settings: Settings
+  clock: ServerClock
+  /** A reply arrived after a call had failed in transport: the connection is back. */
+  onReconnect?: () => void
 }
 
 export class ApiClient {
   private lastNotice = -Infinity
+  private disconnected = false
 
   constructor(private ctx: ApiContext) {}
 
@@ -56,18 +61,26 @@ export class ApiClient {
     if (this.platform.ui.isLoading()) this.platform.ui.hideLoading()
   }
 
-  private async send(path: string, run: () => Promise<HttpReply>): Promise<HttpReply | null> {
+  /** `quiet`: sent in the background, where a failure is nobody's screen's to tell. */
+  private async send(path: string, run: () => Promise<HttpReply>, quiet = false): Promise<HttpReply | null> {
     try {
-      return await run()
+      const reply = await run()
+      if (this.disconnected) {
+        this.disconnected = false
+        this.ctx.onReconnect?.()
+      }
+      return reply
     } catch (err) {
-      this.transportFailed(path, err)
+      this.disconnected = true
+      this.transportFailed(path, err, quiet)
       return null
     }
   }
 
   /** No connection or a time-out: the indicator comes down and the user hears of it once per outage. */
-  private transportFailed(path: string, err: unknown) {
+  private transportFailed(path: string, err: unknown, quiet = false) {
     this.platform.log('请求失败', path, String(err))
+    if (quiet) return
     this.dropLoading()
     const now = Date.now()
     if (now - this.lastNotice < NETWORK_NOTICE_MS) return
@@ -98,19 +111,28 @@ export class ApiClient {
     return this.call<T>(path, method, data)
   }
 
-  private async call<T>(path: string, method: string, data: Record<string, unknown>): Promise<ApiEnvelope<T> | null> {
-    const reply = await this.send(path, () =>
-      this.platform.http.request({
-        url: this.ctx.globalData.baseUrl + path,
-        method,
-        data,
-        headers: { Authorization: this.token, Plotid: this.plotId },
-        timeout: NETWORK_TIMEOUT,
-      }),
+  /** Like `tryRequest`, but silent about a transport failure: for sending in the background. */
+  deliver<T = Payload>(path: string, method: string, data: Record<string, unknown>): Promise<ApiEnvelope<T> | null> {
+    return this.call<T>(path, method, data, true)
+  }
+
+  private async call<T>(path: string, method: string, data: Record<string, unknown>, quiet = false): Promise<ApiEnvelope<T> | null> {
+    const reply = await this.send(
+      path,
+      () =>
+        this.platform.http.request({
+          url: this.ctx.globalData.baseUrl + path,
+          method,
+          data,
+          headers: { Authorization: this.token, Plotid: this.plotId },
+          timeout: NETWORK_TIMEOUT,
+        }),
+      quiet,
     )
     if (!reply) return null
     const envelope = parseJson(reply.body)
     this.platform.log('请求', path, redact(envelope ?? reply.body))
+    if (isEnvelope(envelope)) this.ctx.clock.learn(envelope.time)
     if (reply.status !== 200 || !isEnvelope(envelope)) {
       this.dropLoading()
       this.platform.ui.toast({ title: '系统出错，请稍后再试', icon: 'none' })
@@ -136,16 +158,19 @@ export class ApiClient {
     return this.tryUploadFiles(kind, paths).then((reply) => reply ?? never())
   }
 
-  /** Like `uploadFiles`, but a failed upload resolves null. */
-  async tryUploadFiles(kind: string, paths: string[]): Promise<Payload | null> {
+  /** Like `uploadFiles`, but a failed upload resolves null; `quiet` for an upload in the background. */
+  async tryUploadFiles(kind: string, paths: string[], quiet = false): Promise<Payload | null> {
     const url = this.ctx.globalData.baseUrl + (kind === 'image' ? '/upload/uploadImage' : '/upload/uploadFiles')
-    const reply = await this.send(url, () =>
-      this.platform.http.upload({
-        url,
-        headers: { Authorization: this.token, plotid: this.plotId },
-        files: paths.map((path, i) => ({ name: `file[${i}]`, path })),
-        timeout: NETWORK_TIMEOUT,
-      }),
+    const reply = await this.send(
+      url,
+      () =>
+        this.platform.http.upload({
+          url,
+          headers: { Authorization: this.token, plotid: this.plotId },
+          files: paths.map((path, i) => ({ name: `file[${i}]`, path })),
+          timeout: NETWORK_TIMEOUT,
+        }),
+      quiet,
     )
     return this.parsed(reply)
   }

@@ -9,9 +9,11 @@ import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type P
 import { noMultipleClicks, type Guarded } from './guard'
 import { Handoff } from './handoff'
 import type { Navigation, Query } from './navigation'
+import type { FieldOutbox } from './field-outbox'
 import { Notices, type Notice } from './notices'
 import { ChatOutbox } from './outbox'
 import { pushTarget } from './push'
+import { ServerClock } from './server-clock'
 import { splitUrl } from '../nav/query'
 import { findScreen, hasFlag, tabOf } from '../nav/registry'
 import type { Settings } from './settings'
@@ -47,15 +49,19 @@ export class App {
   readonly socket: ChatSocket
   readonly notices: Notices
   readonly outbox: ChatOutbox
+  /** The stand-in's clock, learnt from the replies. */
+  readonly clock: ServerClock
   nav!: Navigation
   /** The screen address the app was opened with, kept until the session can open it. */
   private link: string | null = null
+  private fieldOutboxLoaded: Promise<FieldOutbox> | null = null
 
   constructor(
     readonly platform: Platform,
     readonly settings: Settings,
   ) {
     this.globalData = createGlobalData(settings)
+    this.clock = new ServerClock(platform.storage)
     this.api = new ApiClient(this)
     this.notices = new Notices(platform.storage)
     this.socket = new ChatSocket({
@@ -121,6 +127,23 @@ export class App {
     noMultipleClicks(screen, action, arg)
   }
 
+  /** Records made without a connection, kept and sent later; loaded on first use, out of the first screen's code. */
+  fieldOutbox(): Promise<FieldOutbox> {
+    // A module that could not be fetched (no signal yet) is fetched again at the next use.
+    return (this.fieldOutboxLoaded ??= import('./field-outbox').then(
+      (m) => new m.FieldOutbox(this).start(),
+      (err: unknown) => {
+        this.fieldOutboxLoaded = null
+        throw err
+      },
+    ))
+  }
+
+  /** The connection is back after a failed call: what waits is sent. */
+  onReconnect(): void {
+    this.fieldOutboxLoaded?.then((outbox) => outbox.flush())
+  }
+
   // -- the chat socket --
 
   CreateWebSocket() {
@@ -176,6 +199,8 @@ export class App {
       if (res.code === 1 && res.data && typeof res.data === 'object') {
         this.setSession({ ...res.data, CompanyInfo: res.data.CompanyInfo ?? {} })
         this.CreateWebSocket()
+        // What was kept while offline, also in an earlier run, goes out now.
+        void this.fieldOutbox()
         return this.enter()
       }
       this.platform.storage.remove(TOKEN_KEY)

@@ -36,9 +36,9 @@ function setup() {
 }
 
 describe('registry', () => {
-  it('holds the 57 screens once each, with the four tabs', () => {
-    expect(SCREENS).toHaveLength(57)
-    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(57)
+  it('holds the 58 screens once each, with the four tabs', () => {
+    expect(SCREENS).toHaveLength(58)
+    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(58)
     for (const tab of TABS) expect(SCREENS.find((s) => s.path === tab.path)?.flags).toEqual(expect.arrayContaining(['tab', 'quit']))
   })
 })

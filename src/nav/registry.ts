@@ -65,6 +65,7 @@ export const SCREENS: readonly ScreenDef[] = [
   s('pages/work/approve/process', '工作流程'),
   s('pages/work/approve/details', '详情', 'fixed'),
   s('pages/work/meter/index', '水电抄表', 'fixed'),
+  s('pages/work/outbox/index', '待发送'),
   s('pages/work/visitor/list', '访客管理'),
   s('pages/work/visitor/details', '访客详情'),
   s('pages/work/visitor/scanInfo', '来访详情'),

@@ -2,6 +2,7 @@
 
 import { reactive } from 'vue'
 import type { App } from '../../app/app'
+import type { FieldOutbox } from '../../app/field-outbox'
 
 export const MIGHT_PATH = 'work/GetWorkbenchMight'
 const ICONS = '/static/images/work-icon/'
@@ -13,7 +14,11 @@ export interface MenuEntry {
   is_show: boolean
   /** The permission key that switches the entry; none for the entries always shown. */
   config?: string
+  /** A count drawn on the icon; none when 0. */
+  badge?: number
 }
+
+export const OUTBOX_URL = '/pages/work/outbox/index'
 
 const entry = (title: string, icon: string, url: string, config?: string): MenuEntry => ({
   icon: ICONS + icon,
@@ -23,7 +28,11 @@ const entry = (title: string, icon: string, url: string, config?: string): MenuE
   ...(config ? { config } : {}),
 })
 
-export const innerRows = (): MenuEntry[] => [entry('打卡', 'icon-punch.svg', '/pages/work/check/index'), entry('审批', 'icon-review.svg', '/pages/work/approve/index')]
+export const innerRows = (): MenuEntry[] => [
+  entry('打卡', 'icon-punch.svg', '/pages/work/check/index'),
+  entry('审批', 'icon-review.svg', '/pages/work/approve/index'),
+  entry('待发送', 'icon-outbox.svg', OUTBOX_URL),
+]
 
 export const wordRows = (): MenuEntry[] => [
   entry('物业日常', 'icon-daily.svg', '/pages/work/daily/list'),
@@ -50,15 +59,22 @@ export function applySwitches(rows: MenuEntry[], switches: unknown): void {
 }
 
 export class WorkbenchController {
-  state = reactive({ InnerRows: innerRows(), WordRows: wordRows(), ToolRows: toolRows() })
+  state = reactive({ InnerRows: innerRows(), WordRows: wordRows(), ToolRows: toolRows(), outbox: null as FieldOutbox['state'] | null })
 
   constructor(private app: App) {}
+
+  /** The inner entries, "待发送" with the count of what is not sent yet. */
+  get innerRows(): MenuEntry[] {
+    const count = this.state.outbox?.items.length ?? 0
+    return this.state.InnerRows.map((row) => (row.url === OUTBOX_URL && count ? { ...row, badge: count } : row))
+  }
 
   get shownWordRows() {
     return this.state.WordRows.filter((row) => row.is_show)
   }
 
   onShow() {
+    void this.app.fieldOutbox().then((box) => (this.state.outbox = box.state))
     this.app.request(MIGHT_PATH, 'GET').then((res) => applySwitches(this.state.WordRows, res?.data?.config))
   }
 

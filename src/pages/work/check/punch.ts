@@ -3,7 +3,9 @@
 
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
+import { NETWORK_TOAST } from '../../../app/api'
 import { timeFormat } from '../../../app/format'
+import { KEPT_TOAST } from '../../../app/field-outbox'
 import type { Query } from '../../../app/navigation'
 import type { LocationFix } from '../../../platform/ports'
 import { insideAnyPlace, isRecord, recordsOf, signButton, type DutyConfig, type PunchPlace, type PunchSlot, type PunchWindows, type RuleTime, type TodayPunch } from './duty'
@@ -13,6 +15,7 @@ export const BUTTON_TICK = 1000
 export const LOCATION_FAILED = '获取定位失败！'
 export const LOCATION_REFRESH = 10000
 export const NO_SCHEME_TOAST_MS = 2000
+export const CLOCK_SKEW_TOAST = '手机时间与服务器时间相差较大，已按服务器时间显示'
 export const MARKER_ICON = '/static/poi-marker-default.svg'
 /** The button's words while no position is known: no punch goes without one. */
 export const NO_POSITION = '未获取到定位'
@@ -41,7 +44,7 @@ export class PunchController {
   private pendingToast = ''
 
   constructor(private app: App) {
-    const now = new Date()
+    const now = new Date(app.clock.now())
     this.state = reactive({
       userName: String(app.globalData.UserInfo.nickname ?? ''),
       place: [] as PunchPlace[],
@@ -120,6 +123,8 @@ export class PunchController {
         this.app.ui.toast({ title: '当前用户无考勤组！', icon: 'none' })
         return
       }
+      // Told once the loading indicator is down, which a toast now would close.
+      if (this.app.clock.takeSkewWarning()) this.pendingToast = CLOCK_SKEW_TOAST
       const data: Record<string, unknown> = isRecord(res.data) ? res.data : {}
       // A reply without a usable rule is treated as a rule without places or times.
       if (!Array.isArray(data.punch_time) || !Array.isArray(data.punch_position)) {
@@ -143,7 +148,8 @@ export class PunchController {
 
   initSignBotton() {
     const s = this.state
-    const now = new Date()
+    // The stand-in's time, so a phone clock set wrong neither shows nor decides the punch.
+    const now = new Date(this.app.clock.now())
     const next = signButton(s.Timer, s.time, s.inLocation, now)
     if (!next) {
       Object.assign(s, { signStatus: -1, signTitle: '休息' })
@@ -258,21 +264,28 @@ export class PunchController {
     const params: Record<string, unknown> = {
       address: s.address,
       card_label: `${s.userLng},${s.userLat}`,
-      card_time: Date.now() / 1000,
+      card_time: this.app.clock.now() / 1000,
       is_outside: s.inLocation ? 0 : 1,
       belong_info: s.belong_info,
     }
     if (fromPopup) Object.assign(params, { image: s.imageSrc, note: s.note })
     this.showLoading('打卡提交中...')
-    this.app.request(SUBMIT_PATH, 'POST', params).then((res) => {
-      this.hideLoading()
-      if (res.code !== 1) return this.app.ui.toast({ title: res.msg, icon: 'none' })
-      // The next field punch starts afresh.
-      if (fromPopup) Object.assign(s, { imageSrc: '', note: '' })
-      if (!this.alive) return this.app.ui.toast({ title: '打卡成功', icon: 'none' })
-      this.pendingToast = '打卡成功'
-      this.initClockIn(false)
-    })
+    // Kept on the phone until the stand-in has it: without a connection it is sent later.
+    void this.app
+      .fieldOutbox()
+      .then((outbox) => outbox.submit({ kind: 'punch', title: `考勤打卡 ${s.signTitle}`, path: SUBMIT_PATH, params }))
+      .catch(() => 'lost' as const)
+      .then((res) => {
+        this.hideLoading()
+        if (res === 'lost') return this.app.ui.toast({ title: NETWORK_TOAST, icon: 'none' })
+        if (res !== 'kept' && res.code !== 1) return this.app.ui.toast({ title: res.msg, icon: 'none' })
+        // The next field punch starts afresh.
+        if (fromPopup) Object.assign(s, { imageSrc: '', note: '' })
+        if (res === 'kept') return this.app.ui.toast({ title: KEPT_TOAST, icon: 'none' })
+        if (!this.alive) return this.app.ui.toast({ title: '打卡成功', icon: 'none' })
+        this.pendingToast = '打卡成功'
+        this.initClockIn(false)
+      })
   }
 
   showRule() {

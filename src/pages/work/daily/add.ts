@@ -123,7 +123,7 @@ export class DailyAddController {
     mark.color = tpl.color
     mark.typeName = tpl.typeName
     mark.content = tpl.content
-    const now = formateDate(new Date(), 'Y-M-D h:min:s')
+    const now = formateDate(new Date(this.app.clock.now()), 'Y-M-D h:min:s')
     for (const line of tpl.content) {
       if (line.field === PATROL_PERSON) line.value = this.state.userName
       else if (line.field === PATROL_TIME) line.value = now

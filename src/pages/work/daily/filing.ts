@@ -6,6 +6,10 @@ import type { KeptRecord } from '../../../platform/ports'
 import { contentOf, stampPhoto, type WatermarkMark } from './stamp'
 
 export const DAILY_STORE = 'daily-photos'
+export const FILING_PATH = '/daily/createDailyData'
+export const RESERVE_CODE_PATH = '/daily/reserveCode'
+/** The stamp's last line, before the code. */
+export const CODE_LABEL = '防伪码：'
 export const FILING_LOADING = '照片上传中'
 export const FILED_TOAST = '提交成功'
 export const UPLOAD_FAILED_TOAST = '照片上传失败，已保存，可点重试'
@@ -36,6 +40,8 @@ export interface KeptPhoto {
   dailyType: number
   /** The uploaded address, once the upload succeeded; a retry then only files. */
   uploaded?: string
+  /** The verification code reserved for the stamp; '' when none could be had (no connection). */
+  code?: string
   /** The backend's refusal or the failure of the last attempt. */
   failure?: string
 }
@@ -46,6 +52,24 @@ export type KeptPhotoRecord = KeptRecord<KeptPhoto>
 export function newPhotoId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16))
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/**
+ * Hands a stamped photo that found no connection to the outbox, which uploads and files it when
+ * the connection is back; false when the outbox could not keep it (it then stays here).
+ */
+export async function holdForOutbox(app: App, record: KeptPhotoRecord, title: string): Promise<boolean> {
+  const stamped = record.files.stamped
+  if (!stamped) return false
+  const outbox = await app.fieldOutbox()
+  return outbox.hold({
+    id: record.id,
+    kind: 'patrol',
+    title,
+    path: FILING_PATH,
+    params: { type: record.data.dailyType, ...(record.data.code ? { code: record.data.code } : {}) },
+    file: { param: 'file', path: stamped, uploaded: record.data.uploaded },
+  })
 }
 
 /** Keeps the photo before it is handed on; null when the phone cannot keep it (it is then filed unkept). */
@@ -61,7 +85,8 @@ export async function keepPhoto(app: App, info: DailyPhotoInfo): Promise<string 
   }
 }
 
-export type FilingResult = { filed: true; msg: string } | { filed: false; msg: string }
+/** `offline`: the upload or the filing found no connection; the stamped photo is kept. */
+export type FilingResult = { filed: true; msg: string } | { filed: false; msg: string; offline?: true }
 
 /**
  * Stamps, uploads and files one photo, saving each step's result with the kept record so
@@ -72,13 +97,20 @@ export async function fileDailyPhoto(
   record: KeptPhotoRecord,
   save: (record: KeptPhotoRecord) => Promise<void>,
 ): Promise<FilingResult> {
-  const { data } = record
+  let { data } = record
   let stamped = record.files.stamped
   if (!stamped) {
+    // The code is reserved before the stamp that prints it; without a connection the photo has none.
+    if (data.code === undefined) {
+      const reply = await app.api.deliver(RESERVE_CODE_PATH, 'POST', {})
+      const code = reply?.code === 1 && typeof reply.data?.code === 'string' ? reply.data.code : ''
+      data = { ...data, code }
+      record = { ...record, data }
+    }
+    const content = contentOf(data.watermarkContent)
+    if (data.code) content.lines.push(`${CODE_LABEL}${data.code}`)
     try {
-      stamped = await stampPhoto(app.platform.media, record.files.photo!, data.companyInfo.companyLogo, contentOf(data.watermarkContent), () =>
-        app.ui.showLoading(FILING_LOADING),
-      )
+      stamped = await stampPhoto(app.platform.media, record.files.photo!, data.companyInfo.companyLogo, content, () => app.ui.showLoading(FILING_LOADING))
     } catch (err) {
       app.platform.log('照片加水印失败', err)
       if (app.ui.isLoading()) app.ui.hideLoading()
@@ -96,15 +128,16 @@ export async function fileDailyPhoto(
     const list = res?.data?.list
     if (!res || res.code !== 1 || !Array.isArray(list) || typeof list[0] !== 'string') {
       if (app.ui.isLoading()) app.ui.hideLoading()
-      return { filed: false, msg: res && res.code !== 1 && res.msg ? res.msg : UPLOAD_FAILED_TOAST }
+      if (!res) return { filed: false, msg: UPLOAD_FAILED_TOAST, offline: true }
+      return { filed: false, msg: res.code !== 1 && res.msg ? res.msg : UPLOAD_FAILED_TOAST }
     }
     file = list[0] as string
     record = { ...record, data: { ...record.data, uploaded: file } }
     await save(record).catch((err: unknown) => app.platform.log('照片保存失败', err))
   }
 
-  const reply = await app.tryRequest('/daily/createDailyData', 'POST', { type: data.dailyType, file, client_id: record.id })
+  const reply = await app.api.deliver(FILING_PATH, 'POST', { type: data.dailyType, file, client_id: record.id, ...(data.code ? { code: data.code } : {}) })
   if (app.ui.isLoading()) app.ui.hideLoading()
-  if (!reply) return { filed: false, msg: FILING_FAILED_TOAST }
+  if (!reply) return { filed: false, msg: FILING_FAILED_TOAST, offline: true }
   return { filed: reply.code === 1, msg: reply.msg }
 }

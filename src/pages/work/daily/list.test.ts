@@ -2,13 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
 import { FakeKeep } from '../../../../test/fakes/keep'
 import { createFakePlatform } from '../../../../test/fakes/platform'
-import { DAILY_STORE, FILED_TOAST, FILING_FAILED_TOAST, FILING_LOADING, UPLOAD_FAILED_TOAST, type DailyPhotoInfo, type KeptPhoto, type KeptPhotoInfo } from './filing'
+import { KEPT_TOAST, FIELD_OUTBOX_STORE } from '../../../app/field-outbox'
+import { DAILY_STORE, FILED_TOAST, FILING_LOADING, UPLOAD_FAILED_TOAST, type DailyPhotoInfo, type KeptPhoto, type KeptPhotoInfo } from './filing'
 import { DailyListController, tabsOf } from './list'
 import { STAMP_DELAY } from './stamp'
 
 const PHOTO = 'blob:fake-snapshot/1#q80'
 const LOGO = 'https://api.test/logo.svg'
 const UPLOADED = 'https://api.test/files/stamped.jpg'
+const CODE = 'K7Q2M9XA'
 
 const info: DailyPhotoInfo = {
   imagePath: PHOTO,
@@ -25,10 +27,12 @@ async function keptPhone(reloaded?: FakeKeep, id = 'a1b2') {
     await keep.put(DAILY_STORE, { id, data, files: { photo: PHOTO } })
   }
   const t = createTestApp(createFakePlatform({ keep }))
+  t.platform.storage.set('token', 'tk')
   t.platform.media.pictures.set(PHOTO, { width: 1920, height: 1080 })
   t.platform.media.pictures.set(LOGO, { width: 256, height: 256 })
   t.platform.http.on('/daily/getDailyType', { body: { code: 1, msg: '', data: { 3: '夜间巡更', 1: '日常巡检', 2: '保洁' } } })
   t.platform.http.on('/daily/getDailyList', { body: { code: 1, msg: '', data: { list: [] } } })
+  t.platform.http.on('/daily/reserveCode', { body: { code: 1, msg: '', data: { code: CODE } } })
   return { ...t, keep, id, http: t.platform.http, ui: t.platform.ui, media: t.platform.media }
 }
 
@@ -91,7 +95,10 @@ describe('filing a patrol photo', () => {
     expect(c.state.tabIndex).toBe(3)
     expect(p.media.drawings.map((d) => [d.width, d.height])).toEqual([[1920, 1080]])
     expect(p.http.last('upload/uploadImage')?.files).toEqual([{ name: 'file[0]', path: p.media.drawings[0]!.path }])
-    expect(p.http.last('/daily/createDailyData')).toMatchObject({ method: 'POST', data: { type: 3, file: UPLOADED, client_id: 'a1b2' } })
+    expect(p.http.last('/daily/createDailyData')).toMatchObject({ method: 'POST', data: { type: 3, file: UPLOADED, client_id: 'a1b2', code: CODE } })
+    // The reserved code is the stamp's last line.
+    const texts = p.media.drawings[0]!.ops.filter((op) => op.op === 'fillText').map((op) => op.args[0])
+    expect(texts.at(-1)).toBe(`防伪码：${CODE}`)
     expect(p.ui.loadingLog).toEqual([`show:${FILING_LOADING}`, 'hide'])
     expect(p.ui.toastTitles()).toEqual([FILED_TOAST])
     expect(await p.keep.list(DAILY_STORE)).toEqual([])
@@ -99,40 +106,51 @@ describe('filing a patrol photo', () => {
     expect(c.state.pending).toEqual([])
   })
 
-  it('a failed upload says so and keeps the photo; the retry does not stamp again', async () => {
+  it.each([
+    ['the upload', 'upload/uploadImage'],
+    ['the filing', '/daily/createDailyData'],
+  ])('a stamped photo whose %s finds no connection goes to the outbox under its id, uploaded once', async (_, cut) => {
     const p = await keptPhone()
+    const outbox = await p.app.fieldOutbox()
+    p.http.on('upload/uploadImage', uploadOk)
+    p.http.on('/daily/createDailyData', filed)
+    p.http.on(cut, 'transport-error')
+    const c = await openWithPhoto(p)
+    expect(p.ui.lastToast?.title).toBe(KEPT_TOAST)
+    expect(p.ui.loading).toBeNull()
+    expect(c.state.pending).toEqual([])
+    expect(await p.keep.list(DAILY_STORE)).toEqual([])
+    expect(outbox.state.items).toMatchObject([{ id: 'a1b2', kind: 'patrol', title: '物业巡更 夜间巡更', thumb: p.media.drawings[0]!.path }])
+
+    await outbox.flush()
+    expect(outbox.state.items).toMatchObject([{ id: 'a1b2', state: 'waiting' }])
+    p.http.on(cut, cut === '/daily/createDailyData' ? filed : uploadOk)
+    await outbox.flush()
+    expect(p.media.drawings).toHaveLength(1)
+    if (cut === '/daily/createDailyData') expect(p.http.calls('upload/uploadImage')).toHaveLength(1)
+    expect(p.http.last('/daily/createDailyData')?.data).toMatchObject({ type: 3, file: UPLOADED, client_id: 'a1b2', phone_time: expect.any(Number) })
+    expect(outbox.state.items).toEqual([])
+    expect(await p.keep.list(FIELD_OUTBOX_STORE)).toEqual([])
+  })
+
+  it('a photo the outbox cannot keep stays here for a retry', async () => {
+    const p = await keptPhone()
+    await p.app.fieldOutbox()
     p.http.once('upload/uploadImage', 'transport-error')
     p.http.on('/daily/createDailyData', filed)
+    p.keep.failPuts = true
     const c = await openWithPhoto(p)
     // The screen's own words take the place of the network notice.
     expect(p.ui.toastTitles()).toEqual(['网络异常，请稍后重试', UPLOAD_FAILED_TOAST])
-    expect(p.ui.loading).toBeNull()
-    expect(c.state.pending).toMatchObject([{ id: 'a1b2', filing: false, failure: UPLOAD_FAILED_TOAST, thumb: p.media.drawings[0]!.path }])
-
+    p.keep.failPuts = false
     p.http.on('upload/uploadImage', uploadOk)
+    expect(c.state.pending).toMatchObject([{ id: 'a1b2', filing: false }])
     c.retry('a1b2')
     await flush(30)
-    expect(p.media.drawings).toHaveLength(1)
-    expect(p.http.calls('upload/uploadImage')).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(STAMP_DELAY)
+    await flush(30)
     expect(p.ui.lastToast?.title).toBe(FILED_TOAST)
     expect(c.state.pending).toEqual([])
-  })
-
-  it('a lost filing reply keeps the photo; the retry files the same upload under the same id', async () => {
-    const p = await keptPhone()
-    p.http.on('upload/uploadImage', uploadOk)
-    p.http.once('/daily/createDailyData', 'transport-error')
-    p.http.on('/daily/createDailyData', filed)
-    const c = await openWithPhoto(p)
-    expect(p.ui.toastTitles()).toContain(FILING_FAILED_TOAST)
-    c.retry('a1b2')
-    c.retry('a1b2')
-    await flush(30)
-    expect(p.http.calls('upload/uploadImage')).toHaveLength(1)
-    expect(p.http.calls('/daily/createDailyData').map((r) => r.data)).toEqual([
-      { type: 3, file: UPLOADED, client_id: 'a1b2' },
-      { type: 3, file: UPLOADED, client_id: 'a1b2' },
-    ])
   })
 
   it('a refusal shows its msg and keeps the photo for a retry', async () => {
@@ -158,7 +176,7 @@ describe('filing a patrol photo', () => {
     await openWithPhoto(second)
     expect(second.http.calls('upload/uploadImage')).toHaveLength(0)
     expect(second.media.drawings).toHaveLength(0)
-    expect(second.http.last('/daily/createDailyData')?.data).toEqual({ type: 3, file: UPLOADED, client_id: 'a1b2' })
+    expect(second.http.last('/daily/createDailyData')?.data).toEqual({ type: 3, file: UPLOADED, client_id: 'a1b2', code: CODE })
 
     const third = await keptPhone(keep)
     third.http.on('/daily/createDailyData', filed)

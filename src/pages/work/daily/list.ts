@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
-import { DAILY_STORE, fileDailyPhoto, FILED_TOAST, newPhotoId, type DailyPhotoInfo, type KeptPhoto, type KeptPhotoInfo, type KeptPhotoRecord } from './filing'
+import { KEPT_TOAST } from '../../../app/field-outbox'
+import { DAILY_STORE, fileDailyPhoto, FILED_TOAST, holdForOutbox, newPhotoId, type DailyPhotoInfo, type KeptPhoto, type KeptPhotoInfo, type KeptPhotoRecord } from './filing'
 
 export interface DailyRecord {
   time: string
@@ -158,9 +159,11 @@ export class DailyListController {
     let saved = record
     const result = await fileDailyPhoto(this.app, record, (r) => ((saved = r), save(r)))
     this.filing.delete(record.id)
-    if (result.filed) {
+    // Without a connection the stamped photo goes to the outbox, which files it later.
+    const held = !result.filed && result.offline && (await holdForOutbox(this.app, saved, `物业巡更 ${saved.data.watermarkContent.typeName ?? ''}`.trim()))
+    if (result.filed || held) {
       await this.app.platform.keep.remove(DAILY_STORE, record.id).catch((err: unknown) => this.app.platform.log('删除照片失败', err))
-      this.app.ui.toast({ title: FILED_TOAST, icon: 'none' })
+      this.app.ui.toast({ title: held ? KEPT_TOAST : FILED_TOAST, icon: 'none' })
     } else {
       if (result.msg) this.app.ui.toast({ title: result.msg, icon: 'none' })
       await save({ ...saved, data: { ...saved.data, failure: result.msg } }).catch(() => {})

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
+import { NETWORK_TOAST } from '../../../app/api'
+import { KEPT_TOAST, FIELD_OUTBOX_STORE } from '../../../app/field-outbox'
 import { LOWER_WARNING, MeterController, MONTH_WARNING, NO_ROOMS_TOAST, RELOAD_DELAY } from './index'
 import { lowerThanLast, readThisMonth, sortRooms } from './rules'
 
@@ -35,6 +37,8 @@ const history = {
 /** The stand-in as the screen sees it: the three uses of one query told apart by the ids sent. */
 async function openMeter() {
   const t = createTestApp()
+  t.platform.storage.set('token', 'tk')
+  t.app.globalData.UserInfo = { uid: 7 }
   const http = t.platform.http
   http.on('/Meter/MeterWebInfo', (req) => {
     const { id, h_id } = req.data as { id: unknown; h_id: unknown }
@@ -43,6 +47,8 @@ async function openMeter() {
     return { body: { code: 1, msg: '', data: { list: history[Number(h_id)] ?? [] } } }
   })
   http.on('/Meter/getMeterData', { body: { code: 1, msg: '抄表成功' } })
+  // Loaded ahead, as after sign-in: its module import is no promise the fake timers can settle.
+  await t.app.fieldOutbox()
   const c = new MeterController(t.app)
   c.onLoad({ type: '1' })
   await settle()
@@ -167,7 +173,7 @@ describe('meter reading', () => {
     c.addMeter()
     await settle()
     expect(ui.confirms.map((d) => [d.title, d.content])).toEqual(dialogs.map((d) => ['提醒', d]))
-    expect(http.calls('/Meter/getMeterData').map((r) => r.data)).toEqual(sent ? [{ c_id: 5, h_id: room, number: typed }] : [])
+    expect(http.calls('/Meter/getMeterData').map((r) => r.data)).toEqual(sent ? [{ c_id: 5, h_id: room, number: typed, client_id: expect.any(String) }] : [])
   })
 
   it('a warning answered after another room was chosen sends nothing', async () => {
@@ -211,5 +217,38 @@ describe('meter reading', () => {
     await vi.advanceTimersByTimeAsync(RELOAD_DELAY)
     expect(ui.lastToast?.title).toBe('读数不能为负数')
     expect(c.state.number).toBe('-3')
+  })
+})
+
+describe('reading without a connection', () => {
+  it('is kept and said so, the field cleared; back online it goes with its client id and the time it was made', async () => {
+    const { c, http, ui, app, platform } = await openMeter()
+    await chooseRoom(c, 1009)
+    http.once('/Meter/getMeterData', 'transport-error')
+    c.setNumber('42')
+    c.addMeter()
+    await settle()
+    expect(ui.lastToast?.title).toBe(KEPT_TOAST)
+    expect(c.state.number).toBe('')
+    const outbox = await app.fieldOutbox()
+    expect(outbox.state.items).toMatchObject([{ kind: 'meter', title: '水表 1栋1单元9 42', state: 'waiting' }])
+    expect(await platform.keep.list(FIELD_OUTBOX_STORE)).toHaveLength(1)
+
+    await outbox.flush()
+    const [first, again] = http.calls('/Meter/getMeterData').map((r) => r.data)
+    expect(again).toMatchObject({ c_id: 5, h_id: 1009, number: '42', client_id: first!.client_id, phone_time: expect.any(Number), time_offset: 0 })
+    expect(outbox.state.items).toEqual([])
+  })
+
+  it('that the phone cannot keep either stays typed and says the network failed', async () => {
+    const { c, http, ui, platform } = await openMeter()
+    await chooseRoom(c, 1009)
+    platform.keep.failPuts = true
+    http.once('/Meter/getMeterData', 'transport-error')
+    c.setNumber('42')
+    c.addMeter()
+    await settle()
+    expect(ui.lastToast?.title).toBe(NETWORK_TOAST)
+    expect(c.state.number).toBe('42')
   })
 })

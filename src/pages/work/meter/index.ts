@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
+import { NETWORK_TOAST } from '../../../app/api'
+import { KEPT_TOAST } from '../../../app/field-outbox'
 import { lowerThanLast, readThisMonth, sortRooms, type Option } from './rules'
 
 export const LOADING_TEXT = '请求数据中'
@@ -187,17 +189,35 @@ export class MeterController {
     const selection = this.selection
     const { type, house, number } = this.state
     this.app.ui.showLoading(SUBMIT_LOADING)
-    // A lost reply must not leave the button dead: the typed reading stays for another try.
-    this.app.tryRequest('/Meter/getMeterData', 'POST', { c_id: type, h_id: house, number: String(number) }).then((res) => {
-      this.submitting = false
-      if (this.app.ui.isLoading()) this.app.ui.hideLoading()
-      if (!res) return
-      this.app.ui.toast({ title: res.msg, icon: 'none' })
-      if (res.code !== 1 || this.closed || selection !== this.selection) return
-      this.reloadTimer = setTimeout(() => {
-        this.state.number = ''
-        this.requestData(3)
-      }, RELOAD_DELAY)
-    })
+    const title = `${this.state.mode === 1 ? '水表' : '电表'} ${this.roomTitle()} ${number}`
+    const params = { c_id: type, h_id: house, number: String(number) }
+    // Kept on the phone until the stand-in has it; a reading that could not even be kept stays typed.
+    void this.app
+      .fieldOutbox()
+      .then((outbox) => outbox.submit({ kind: 'meter', title, path: '/Meter/getMeterData', params }))
+      .catch(() => 'lost' as const)
+      .then((res) => {
+        this.submitting = false
+        if (this.app.ui.isLoading()) this.app.ui.hideLoading()
+        if (res === 'lost') return this.app.ui.toast({ title: NETWORK_TOAST, icon: 'none' })
+        if (res === 'kept') {
+          this.app.ui.toast({ title: KEPT_TOAST, icon: 'none' })
+          if (selection === this.selection) this.state.number = ''
+          return
+        }
+        this.app.ui.toast({ title: res.msg, icon: 'none' })
+        if (res.code !== 1 || this.closed || selection !== this.selection) return
+        this.reloadTimer = setTimeout(() => {
+          this.state.number = ''
+          this.requestData(3)
+        }, RELOAD_DELAY)
+      })
+  }
+
+  /** The picked room as the list of what waits shows it: building, unit and room. */
+  private roomTitle(): string {
+    const s = this.state
+    const title = (list: Option[], value: number | string) => list.find((o) => o.value === value)?.text ?? ''
+    return [title(s.buildingList, s.building), title(s.unitList, s.unit), title(s.houseList, s.house)].filter(Boolean).join('')
   }
 }

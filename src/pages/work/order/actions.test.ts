@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '../../../../test/fakes/app'
+import { KEPT_TOAST } from '../../../app/field-outbox'
 import { TEXTS } from './actions'
 import { MyListController } from './mylist'
 import { SeizeController } from './seize'
@@ -30,7 +31,7 @@ describe('transfer', () => {
     await c.actions.transfer('WO1')
     await settle()
     expect(ui.actionSheets.at(-1)).toEqual(['王强', '王强'])
-    expect(http.last('repairwork/turnRepairWork')?.data).toEqual({ repair_order: 'WO1', worker: 8 })
+    expect(http.last('repairwork/turnRepairWork')?.data).toEqual({ repair_order: 'WO1', worker: 8, client_id: expect.any(String) })
     expect(ui.loadingLog).toContain('show:转单中')
     expect(ui.lastToast?.title).toBe('转单成功')
     // No reload after a transfer.
@@ -55,7 +56,7 @@ describe('start and finish', () => {
     await c.actions.startWithCode('WO2', '上传凭证')
     await settle()
     expect(ui.inputDialogs[0]).toMatchObject({ title: '输入对接码', placeholder: '请输入四位对接码', confirmText: '上传凭证' })
-    expect(http.last('repairwork/startRepairWork')?.data).toEqual({ repair_order: 'WO2', code: '12', image: ['https://files.test/p0.jpg'] })
+    expect(http.last('repairwork/startRepairWork')?.data).toEqual({ repair_order: 'WO2', code: '12', image: ['https://files.test/p0.jpg'], client_id: expect.any(String) })
     expect(ui.loadingLog).toEqual(expect.arrayContaining(['show:上传维修凭证中', 'hide']))
     expect(ui.lastToast?.title).toBe('开始维修')
     expect(http.calls('repairwork/myRepairWorkList')).toHaveLength(2)
@@ -99,7 +100,29 @@ describe('start and finish', () => {
     await c.actions.finish('WO5')
     await settle()
     expect(http.calls('repairwork/myRepairWorkList')).toHaveLength(2)
-    expect(http.last('repairwork/finishRepairWork')?.data).toEqual({ repair_order: 'WO5', image: ['https://files.test/p0.jpg'] })
+    expect(http.last('repairwork/finishRepairWork')?.data).toEqual({ repair_order: 'WO5', image: ['https://files.test/p0.jpg'], client_id: expect.any(String) })
+  })
+
+  it('without a connection the start is kept with its photo and said so; sent later, the photo is uploaded once', async () => {
+    const { c, ui, http, media, app, platform } = await myList([order({ repair_order: 'WO6' })])
+    platform.storage.set('token', 'tk')
+    http.on('repairwork/startRepairWork', 'transport-error')
+    ui.inputAnswers.next('2468')
+    media.photos.next(aPhoto())
+    await c.actions.startWithCode('WO6')
+    await settle()
+    expect(ui.lastToast?.title).toBe(KEPT_TOAST)
+    expect(ui.loading).toBeNull()
+    expect(http.calls('repairwork/myRepairWorkList')).toHaveLength(1)
+    const outbox = await app.fieldOutbox()
+    expect(outbox.state.items).toMatchObject([{ kind: 'order', title: '开始维修 WO6' }])
+
+    http.on('repairwork/startRepairWork', { body: { code: 1, msg: '已开始维修' } })
+    await outbox.flush()
+    const [first, again] = http.calls('repairwork/startRepairWork').map((r) => r.data!)
+    expect(again).toMatchObject({ repair_order: 'WO6', code: '2468', image: ['https://files.test/p0.jpg'], client_id: first!.client_id })
+    expect(http.calls('upload/uploadImage')).toHaveLength(1)
+    expect(outbox.state.items).toEqual([])
   })
 
   it('a second tap while the camera is open opens no second one', async () => {

@@ -2,9 +2,10 @@
 // dispatch, start, finish and transfer. Each change of an order has one sending function
 // (sendStart, sendFinish, sendTransfer, sendGrab, sendDispatch) that does the uploads and the
 // call and nothing on the screen, so the dialogs and the sending stay apart.
-import type { ApiEnvelope } from '../../../app/api'
+import { NETWORK_TOAST, type ApiEnvelope } from '../../../app/api'
 import type { App } from '../../../app/app'
-import { DETAILS_PATH, uploadedAddresses, type OpenedAs, type RepairWork, type WorkerEntry } from './order'
+import { KEPT_TOAST, PHOTO_REFUSED } from '../../../app/field-outbox'
+import { DETAILS_PATH, type OpenedAs, type RepairWork, type WorkerEntry } from './order'
 
 export const PATHS = {
   appoint: 'repairwork/appointRepairWork',
@@ -22,40 +23,34 @@ export const TEXTS = {
   transferLoading: '转单中',
   noOtherWorker: '暂无其他维修师傅',
   noWorker: '暂无维修师傅',
-  photoRefused: '照片上传失败，请重试',
+  photoRefused: PHOTO_REFUSED,
   noCamera: '无法打开相机，请检查相机权限',
 } as const
 
-/** A refused upload: the photo is not stored, so no call is made. */
-export interface UploadRefusal {
-  code: 0
-  msg: string
-  uploaded: false
+/** What a change sent through the outbox comes back as: the reply, kept for later, or lost. */
+export type Sent = ApiEnvelope | 'kept' | 'lost'
+
+/**
+ * Start, finish and transfer go through the outbox: without a connection they are kept with
+ * their photo and sent later, under a client id the stand-in knows a repeat by.
+ */
+function submit(app: App, title: string, path: string, params: Record<string, unknown>, photo?: string): Promise<Sent> {
+  return app
+    .fieldOutbox()
+    .then((outbox) => outbox.submit({ kind: 'order', title, path, params, ...(photo ? { file: { param: 'image', path: photo, list: true } } : {}) }))
+    .catch(() => 'lost' as const)
 }
 
-type Sent = ApiEnvelope | UploadRefusal
-
-async function uploadPhoto(app: App, path: string): Promise<string[] | UploadRefusal> {
-  const res = await app.uploadFiles('image', [path])
-  const list = uploadedAddresses(res)
-  if (list.length) return list.slice(0, 1)
-  return { code: 0, msg: String(res?.msg || TEXTS.photoRefused), uploaded: false }
+export function sendStart(app: App, order: { repair_order: string; code: string; photo: string }): Promise<Sent> {
+  return submit(app, `开始维修 ${order.repair_order}`, PATHS.start, { repair_order: order.repair_order, code: order.code }, order.photo)
 }
 
-export async function sendStart(app: App, order: { repair_order: string; code: string; photo: string }): Promise<Sent> {
-  const image = await uploadPhoto(app, order.photo)
-  if (!Array.isArray(image)) return image
-  return app.request(PATHS.start, 'POST', { repair_order: order.repair_order, code: order.code, image })
+export function sendFinish(app: App, order: { repair_order: string; photo: string }): Promise<Sent> {
+  return submit(app, `完成维修 ${order.repair_order}`, PATHS.finish, { repair_order: order.repair_order }, order.photo)
 }
 
-export async function sendFinish(app: App, order: { repair_order: string; photo: string }): Promise<Sent> {
-  const image = await uploadPhoto(app, order.photo)
-  if (!Array.isArray(image)) return image
-  return app.request(PATHS.finish, 'POST', { repair_order: order.repair_order, image })
-}
-
-export function sendTransfer(app: App, order: { repair_order: string; worker: number | string }): Promise<ApiEnvelope> {
-  return app.request(PATHS.transfer, 'POST', { repair_order: order.repair_order, worker: order.worker })
+export function sendTransfer(app: App, order: { repair_order: string; worker: number | string; name: string }): Promise<Sent> {
+  return submit(app, `转单 ${order.repair_order} 给${order.name}`, PATHS.transfer, { repair_order: order.repair_order, worker: order.worker })
 }
 
 export function sendGrab(app: App, repair_order: string): Promise<ApiEnvelope> {
@@ -95,6 +90,11 @@ export class OrderActions {
 
   private toast(title: unknown) {
     this.app.ui.toast({ title: String(title ?? ''), icon: 'none' })
+  }
+
+  /** The reply's words, or that the change is kept for later. */
+  private told(res: Sent) {
+    this.toast(res === 'kept' ? KEPT_TOAST : res === 'lost' ? NETWORK_TOAST : res.msg)
   }
 
   async dial(phone: string) {
@@ -144,8 +144,8 @@ export class OrderActions {
     ui.showLoading(TEXTS.startLoading)
     const res = await sendStart(this.app, { repair_order, code, photo })
     ui.hideLoading()
-    if (res.code === 1) this.screen.reload()
-    this.toast(res.msg)
+    if (res !== 'kept' && res !== 'lost' && res.code === 1) this.screen.reload()
+    this.told(res)
   }
 
   async finish(repair_order: string) {
@@ -157,8 +157,8 @@ export class OrderActions {
     const res = await sendFinish(this.app, { repair_order, photo })
     ui.hideLoading()
     // The reload's loading indicator would take the toast's place, so the toast comes last.
-    if (res.code === 1) this.screen.reload()
-    this.toast(res.msg)
+    if (res !== 'kept' && res !== 'lost' && res.code === 1) this.screen.reload()
+    this.told(res)
   }
 
   /** To another worker, the one picked (by its place in the sheet, so two of one name stay apart). */
@@ -172,9 +172,9 @@ export class OrderActions {
     if (!worker) return
     const { ui } = this.app
     ui.showLoading(TEXTS.transferLoading)
-    const res = await sendTransfer(this.app, { repair_order, worker: worker.uid })
+    const res = await sendTransfer(this.app, { repair_order, worker: worker.uid, name: worker.nickname })
     ui.hideLoading()
-    this.toast(res.msg)
+    this.told(res)
   }
 
   /** To any worker of the community, the signed-in member too; reloads whatever the answer. */

@@ -11,6 +11,8 @@ afterEach(() => vi.useRealTimers())
 
 async function openDetails(info: Partial<RepairWork> | null, query: Record<string, string> = {}, usesCode = true) {
   const w = world()
+  // Loaded ahead, as after sign-in: its module import is no promise the fake timers can settle.
+  await w.app.fieldOutbox()
   const o = info && order(info)
   w.http.on('/repairwork/detailRepairWork', { body: { code: 1, msg: '', data: { info: o, repair_order_code: usesCode } } })
   w.http.on('/repairwork/workerList', { body: { code: 1, data: { list: [worker(ME, '李娜'), worker(8, '张伟')] } } })
@@ -61,6 +63,7 @@ describe('order details', () => {
     ui.inputAnswers.next('4821')
     media.photos.next(aPhoto())
     c.tap('startWithCode')
+    await settle()
     await settle()
     expect(ui.inputDialogs[0]!.confirmText).toBeUndefined()
     expect(http.last('repairwork/startRepairWork')?.data).toMatchObject({ repair_order: 'WO8', code: '4821' })
