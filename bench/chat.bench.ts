@@ -14,7 +14,8 @@ import { result } from './support/spread'
 import type { BenchResult } from './support/types'
 import { appDist } from './support/app-build'
 
-const RUNS = 5
+/** Scrolling drops frames unevenly from run to run: enough runs for the median to settle. */
+const RUNS = 9
 const MESSAGES = 2000
 /** Pixels the area moves per frame on its way to the top: about one screenful. */
 const SCROLL_STEP = 600

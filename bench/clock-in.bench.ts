@@ -1,22 +1,30 @@
-// What the clock-in view costs while it stays open: the scripting time of one minute of its
-// one-second button tick and ten-second location refresh, at 4x CPU slow-down. The baseline is
-// the app on the workbench tab with two timers of the same periods that do nothing, measured
-// in the same run. A minute is played through Chromium's fake clock, so the ticks are real
-// work without waiting a real minute.
+// What the clock-in view costs while it stays open: the main-thread time (script, style,
+// layout, paint) of one minute of its one-second button tick and ten-second location refresh,
+// at 4x CPU slow-down. The baseline is
+// the least the view must do: a bare Vue page (bench/clock-baseline) that redraws one clock
+// text every second and asks the location port for a fix with its address every ten seconds,
+// measured in the same run. A minute is played through Chromium's fake clock a second at a
+// time, with a pause after each in which the browser draws what the second changed: the ticks
+// and their redraws are real work without waiting a real minute. Script run by the fake clock
+// is not counted in the protocol's ScriptDuration, so the total of main-thread tasks is taken.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
+import { build } from 'vite'
 import gcoord from 'gcoord'
 import type { Browser, Page } from 'playwright-core'
 import { startStandIn } from '../server/index'
 import { CUIHU_OFFICE } from '../server/seed/attendance'
 import { CPU_SLOWDOWN, launchBrowser, VIEWPORT } from './support/browser'
 import { result } from './support/spread'
+import { serveStatic } from './support/static-server'
 import type { BenchResult } from './support/types'
 import { appDist } from './support/app-build'
 
-const RUNS = 5
-const MINUTE = 60_000
+const RUNS = 7
+const SECONDS = 60
+/** Real time after each played second, for the frame that draws it. */
+const FRAME_WAIT_MS = 60
 /** Monday 14 December 2026, 08:30 in Beijing: inside the place, in the on-duty window. */
 const MONDAY_0830 = Date.UTC(2026, 11, 14, 0, 30)
 /** The measured minute starts here, after the view has loaded. */
@@ -26,7 +34,7 @@ const SETTLE_MS = 1500
 
 const [longitude, latitude] = gcoord.transform([CUIHU_OFFICE.lng, CUIHU_OFFICE.lat], gcoord.GCJ02, gcoord.WGS84)
 
-async function phone(browser: Browser, url: string, token: string): Promise<Page> {
+async function phone(browser: Browser, token: string): Promise<Page> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     isMobile: true,
@@ -44,51 +52,61 @@ async function phone(browser: Browser, url: string, token: string): Promise<Page
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  await page.goto(url)
-  await page.locator('[data-tab="pages/work/index"]').click()
-  await page.locator('.entry', { hasText: '审批' }).waitFor()
   return page
 }
 
-/** Milliseconds of script run while the page lives through one minute of its clock. */
-async function scriptingPerMinute(page: Page, check: () => Promise<void> = async () => {}): Promise<number> {
+/** Milliseconds of main-thread work while the page lives through one minute of its clock. */
+async function workPerMinute(page: Page, check: () => Promise<void> = async () => {}): Promise<number> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
-  const scripting = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')!.value
+  const busy = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value
   await page.clock.pauseAt(START)
   await page.waitForTimeout(SETTLE_MS)
-  const before = await scripting()
-  await page.clock.runFor(MINUTE)
+  const before = await busy()
+  for (let i = 0; i < SECONDS; i++) {
+    await page.clock.runFor(1000)
+    await page.waitForTimeout(FRAME_WAIT_MS)
+  }
   await page.waitForTimeout(SETTLE_MS)
-  const ms = ((await scripting()) - before) * 1000
+  const ms = ((await busy()) - before) * 1000
   await check()
   await page.context().close()
   return ms
 }
 
-async function clockInView(browser: Browser, url: string, token: string) {
-  const page = await phone(browser, url, token)
-  await page.locator('.entry', { hasText: '打卡' }).click()
-  await page.locator('.sign__title', { hasText: '上班打卡' }).waitFor({ timeout: 30_000 })
+/** One minute of the page's clock text and location fixes, which must both have run. */
+function playedMinute(page: Page) {
   let fixes = 0
   page.on('request', (r) => void (r.url().includes('/geo/reverse') && fixes++))
-  const ms = await scriptingPerMinute(page, async () => {
-    // A minute that did not run the view's timers would measure nothing.
+  return workPerMinute(page, async () => {
+    // A minute that did not run the timers would measure nothing.
     const clock = await page.locator('.sign__time').textContent()
     if (clock !== '08:31:30' || fixes < 6) throw new Error(`the minute did not play: clock ${clock}, ${fixes} fixes`)
   })
-  return ms
 }
 
-async function idleTimers(browser: Browser, url: string, token: string) {
-  const page = await phone(browser, url, token)
-  await page.evaluate(`setInterval(() => {}, 1000); setInterval(() => {}, 10000)`)
-  return scriptingPerMinute(page)
+async function clockInView(browser: Browser, url: string, token: string) {
+  const page = await phone(browser, token)
+  await page.goto(url)
+  await page.locator('[data-tab="pages/work/index"]').click()
+  await page.locator('.entry', { hasText: '打卡' }).click()
+  await page.locator('.sign__title', { hasText: '上班打卡' }).waitFor({ timeout: 30_000 })
+  return playedMinute(page)
+}
+
+async function barePage(browser: Browser, url: string, token: string) {
+  const page = await phone(browser, token)
+  await page.goto(url)
+  await page.locator('.sign__time').waitFor()
+  return playedMinute(page)
 }
 
 export default async function (): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-clock-in-'))
+  const out = mkdtempSync(join(tmpdir(), 'bench-clock-baseline-'))
+  await build({ root: resolve('bench/clock-baseline'), base: './', configFile: false, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, target: 'es2020' } })
   const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true })
+  const baseline = await serveStatic(out, { prefix: '/geo/', to: standIn.url })
   const post = (path: string, body: unknown) =>
     fetch(standIn.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
   const browser = await launchBrowser()
@@ -97,15 +115,17 @@ export default async function (): Promise<BenchResult[]> {
     await post('/test/reset', {})
     const { token } = await post('/test/session', { mobile: '13800000001' })
     const view: number[] = []
-    const idle: number[] = []
+    const bare: number[] = []
     for (let i = 0; i < RUNS; i++) {
       view.push(await clockInView(browser, standIn.url + '/', token))
-      idle.push(await idleTimers(browser, standIn.url + '/', token))
+      bare.push(await barePage(browser, baseline.url, token))
     }
-    return [result('clock-in view: tick + location refresh scripting per minute (4x CPU)', 'ms', view, idle)]
+    return [result('clock-in view: tick + location refresh, main-thread work per minute (4x CPU)', 'ms', view, bare)]
   } finally {
     await browser.close()
+    await baseline.close()
     await standIn.close()
     rmSync(dataDir, { recursive: true, force: true })
+    rmSync(out, { recursive: true, force: true })
   }
 }

@@ -27,6 +27,8 @@ const FIRST_RENDER = `new Promise((done, fail) => {
 interface Load {
   js: number
   css: number
+  /** Web fonts: they hold back no paint, so they are printed beside the figures, not in them. */
+  font: number
   firstRender: number
 }
 
@@ -36,7 +38,7 @@ async function loadOnce(browser: Browser, url: string, rendered: string): Promis
   const bodies: Promise<{ kind: string; bytes: number }>[] = []
   page.on('response', (res) => {
     const kind = res.request().resourceType()
-    if (kind === 'script' || kind === 'stylesheet') bodies.push(res.body().then((b) => ({ kind, bytes: gzipSync(b, { level: 9 }).length })))
+    if (kind === 'script' || kind === 'stylesheet' || kind === 'font') bodies.push(res.body().then((b) => ({ kind, bytes: gzipSync(b, { level: 9 }).length })))
   })
   await page.goto(url)
   await page.getByText(rendered, { exact: true }).first().waitFor()
@@ -45,13 +47,13 @@ async function loadOnce(browser: Browser, url: string, rendered: string): Promis
   const sizes = await Promise.all(bodies)
   await page.context().close()
   const sum = (kind: string) => sizes.filter((s) => s.kind === kind).reduce((a, s) => a + s.bytes, 0)
-  return { js: sum('script'), css: sum('stylesheet'), firstRender }
+  return { js: sum('script'), css: sum('stylesheet'), font: sum('font'), firstRender }
 }
 
 async function measure(browser: Browser, url: string, rendered: string) {
   const runs: Load[] = []
   for (let i = 0; i < RUNS; i++) runs.push(await loadOnce(browser, url, rendered))
-  return { bytes: runs.map((r) => r.js + r.css), js: median(runs.map((r) => r.js)), css: median(runs.map((r) => r.css)), firstRender: runs.map((r) => r.firstRender) }
+  return { bytes: runs.map((r) => r.js + r.css), js: median(runs.map((r) => r.js)), css: median(runs.map((r) => r.css)), font: median(runs.map((r) => r.font)), firstRender: runs.map((r) => r.firstRender) }
 }
 
 export default async function (): Promise<BenchResult[]> {
@@ -64,7 +66,7 @@ export default async function (): Promise<BenchResult[]> {
   try {
     const app = await measure(browser, standIn.url + '/', '登录')
     const bare = await measure(browser, baseline.url, '登录')
-    console.log(`  login: JS ${app.js} B + CSS ${app.css} B gzip; bare page: JS ${bare.js} B + CSS ${bare.css} B`)
+    console.log(`  login: JS ${app.js} B + CSS ${app.css} B gzip (+ fonts ${app.font} B); bare page: JS ${bare.js} B + CSS ${bare.css} B (+ fonts ${bare.font} B)`)
     return [
       result('login screen JS+CSS (gzip)', 'B', app.bytes, bare.bytes),
       result('login screen first render (4x CPU)', 'ms', app.firstRender, bare.firstRender),

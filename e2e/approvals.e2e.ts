@@ -5,7 +5,7 @@
 // the second time the time check objects and she goes on with "继续提交".
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, type Harness } from './support/harness'
+import { launch, type Harness, shot } from './support/harness'
 
 const SUBMITTER = '13800000002'
 const REVIEWER = '13800000001'
@@ -19,11 +19,6 @@ let b: Page
 
 const screen = (page: Page, path: string) => page.locator(`section.page[data-path="pages/work/approve/${path}"]`)
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-async function shot(page: Page, name: string) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => {})
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `test-results/${name}.png` })
-}
 
 /** A real finger dragging the list down, as the pull-down refresh wants it. */
 async function pullDown(page: Page, context: BrowserContext, at: { x: number; y: number }) {

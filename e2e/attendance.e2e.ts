@@ -5,7 +5,7 @@ import gcoord from 'gcoord'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CUIHU_OFFICE } from '../server/seed/attendance'
-import { launch, type Harness } from './support/harness'
+import { launch, type Harness, shot } from './support/harness'
 
 const MOBILE = '13800000001'
 /** 08:30 in Beijing. */
@@ -24,11 +24,6 @@ let page: Page
 let context: BrowserContext
 
 /** Once toasts and pop-in animations have settled. */
-async function shot(name: string) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => {})
-  await page.waitForTimeout(300)
-  await page.screenshot({ path: `test-results/${name}.png` })
-}
 const signButton = () => page.locator('.sign__title')
 const toast = (text: string) => page.locator('.van-toast', { hasText: text })
 
@@ -43,7 +38,7 @@ beforeAll(async () => {
   await page.goto(h.url)
   await page.locator('[data-tab="pages/work/index"]').click()
   await page.locator('.entry', { hasText: '打卡' }).waitFor()
-  await shot('workbench')
+  await shot(page, 'workbench')
   await page.locator('.entry', { hasText: '打卡' }).click()
 })
 
@@ -54,13 +49,13 @@ describe('clock-in', () => {
     await expect.poll(() => signButton().textContent(), { timeout: 15_000 }).toBe('上班打卡')
     await expect.poll(() => page.locator('.where__line').textContent()).toContain('已进入考勤范围：杭州市西湖区翠湖花园物业服务中心')
     await expect.poll(() => page.locator('.slot__mark').allTextContents()).toEqual(['未打卡', '未打卡'])
-    await shot('attendance-inside')
+    await shot(page, 'attendance-inside')
 
     await signButton().click()
     await toast('打卡成功').waitFor({ timeout: 10_000 })
     await expect.poll(() => page.locator('.slot__mark').allTextContents()).toEqual(['已打卡', '未打卡'])
     expect(await page.locator('.slot__note').first().textContent()).toMatch(/^08:3\d$/)
-    await shot('attendance-punched')
+    await shot(page, 'attendance-punched')
   })
 
   it('walked outside the button reads "外勤打卡" and the pop-up sends a field punch with a photo', async () => {
@@ -77,7 +72,7 @@ describe('clock-in', () => {
     await (await chooser).setFiles({ name: 'field.jpg', mimeType: 'image/jpeg', buffer: photo })
     await page.locator('.field__photo img').waitFor()
     await page.locator('.field__note textarea').fill('业主家漏水上门查看')
-    await shot('attendance-field-popup')
+    await shot(page, 'attendance-field-popup')
 
     const sent = page.waitForRequest((r) => r.url().includes('submitDutyLog'))
     await page.locator('.field .van-button', { hasText: '外勤打卡' }).click()
@@ -103,7 +98,7 @@ describe('clock-in', () => {
     await expect.poll(() => items.count()).toBe(2)
     expect(await items.nth(0).textContent()).toContain('打卡类型：上班')
     expect(await items.nth(1).textContent()).toContain('归属地点：')
-    await shot('attendance-today-log')
+    await shot(page, 'attendance-today-log')
     await page.locator('.overlay').click()
     await expect.poll(() => items.count()).toBe(0)
   })
@@ -120,7 +115,7 @@ describe('rule', () => {
       '翠湖花园南门岗亭浙江省杭州市西湖区文三路88号南门100米',
     ])
     expect(await rule.textContent()).toContain('工作日周一,周二,周三,周四,周五')
-    await shot('attendance-rule')
+    await shot(page, 'attendance-rule')
     await rule.click()
     await rule.waitFor({ state: 'detached' })
   })
@@ -143,7 +138,7 @@ describe('statistics', () => {
     expect(await page.locator('.card__tip').textContent()).toBe('当日班次：09:00 - 18:00')
     expect(await page.locator('.row__status').allTextContents()).toEqual(['迟到', '已打卡'])
     expect(await page.locator('.row__handle').count()).toBe(1)
-    await shot('attendance-statistics')
+    await shot(page, 'attendance-statistics')
   })
 })
 

@@ -5,18 +5,13 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ESTATE_IDS } from '../server/seed/estate'
-import { launch, type Harness } from './support/harness'
+import { launch, type Harness, shot } from './support/harness'
 
 let h: Harness
 let page: Page
 
 const screen = (path: string) => page.locator(`section.page[data-path="pages/work/bill/${path}"]`)
 const toast = (text: string) => page.locator('.van-toast', { hasText: text })
-async function shot(name: string) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => {})
-  await page.waitForTimeout(300)
-  await page.screenshot({ path: `test-results/${name}.png` })
-}
 /** Answers the rejection dialog with a reason (empty: confirms without typing). */
 async function reject(reason: string) {
   const dialog = page.locator('.van-dialog', { hasText: '驳回意见' })
@@ -46,7 +41,7 @@ describe('fee-reduction review', () => {
     const details = screen('derateDetails')
     await expect.poll(() => row(details, '审核状态:').textContent()).toContain('审核中')
     expect(await row(details, '减免金额:').textContent()).toContain('20.00元')
-    await shot('derate-details-pending')
+    await shot(page, 'derate-details-pending')
 
     await details.locator('.van-button', { hasText: '驳回' }).click()
     await reject('')
@@ -61,7 +56,7 @@ describe('fee-reduction review', () => {
     expect(await row(details, '驳回原因:').textContent()).toBe('驳回原因:金额有误')
     expect(await details.locator('.state-bottom__label').textContent()).toBe('已驳回')
     expect(await details.locator('.van-button').count()).toBe(0)
-    await shot('derate-details-rejected')
+    await shot(page, 'derate-details-rejected')
   })
 
   it('on the list, approving and then voiding moves the bill`s settled amount down and back', async () => {
@@ -70,7 +65,7 @@ describe('fee-reduction review', () => {
     const list = screen('derate')
     const card = list.locator(`.derate-card[data-id="${ESTATE_IDS.derates.pending}"]`)
     await card.waitFor()
-    await shot('derate-list')
+    await shot(page, 'derate-list')
     await card.locator('.van-button', { hasText: '通过' }).click()
     await toast('审核通过').waitFor()
     await expect.poll(() => card.locator('.van-button').allTextContents()).toEqual(['作废'])
@@ -85,7 +80,7 @@ describe('fee-reduction review', () => {
     await toast('已作废').waitFor()
     await expect.poll(() => row(details, '结算金额:').textContent()).toContain('300.00元')
     expect(await details.locator('.state-bottom__label').textContent()).toBe('已作废')
-    await shot('derate-details-voided')
+    await shot(page, 'derate-details-voided')
 
     await page.locator('.van-nav-bar__left').last().click()
     await expect.poll(() => card.locator('.state-bottom__label').textContent()).toBe('已作废')

@@ -3,18 +3,13 @@
 // list shows it stored on every device of 翠湖花园 but the offline one.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, type Harness } from './support/harness'
+import { launch, type Harness, shot } from './support/harness'
 
 let h: Harness
 let page: Page
 
 const face = () => page.locator('section.page[data-path="pages/my/human"]')
 const toast = (text: string) => page.locator('.van-toast', { hasText: text })
-async function shot(name: string) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => {})
-  await page.waitForTimeout(300)
-  await page.screenshot({ path: `test-results/${name}.png` })
-}
 
 beforeAll(async () => {
   h = await launch()
@@ -29,7 +24,7 @@ describe('face enrolment', () => {
     await expect.poll(() => face().locator('.face__state').textContent()).toBe('未上传人脸信息')
     expect(await face().locator('.face__access').textContent()).toBe('未开通翠湖花园社区智慧通行')
     await expect.poll(() => face().locator('.device-list__failed').count()).toBe(4)
-    await shot('face-empty')
+    await shot(page, 'face-empty')
   })
 
   it('a photo from the fake camera is uploaded, saved and synced; the offline device fails', async () => {
@@ -37,7 +32,7 @@ describe('face enrolment', () => {
     // The first upload asks nothing: the camera opens at once.
     expect(await page.locator('.van-dialog').count()).toBe(0)
     await expect.poll(() => face().locator('.face__viewfinder video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0)
-    await shot('face-camera')
+    await shot(page, 'face-camera')
     const uploaded = page.waitForResponse((r) => r.url().includes('uploadFaceFile'))
     await face().locator('.van-button', { hasText: '拍照' }).click()
     expect(await (await uploaded).json()).toMatchObject({ code: 1, fileName: expect.stringMatching(/\/files\/[0-9a-f]{32}\.jpg$/) })
@@ -50,7 +45,7 @@ describe('face enrolment', () => {
     expect(await failed.locator('.device-list__title').textContent()).toBe('地库入口门禁（B1）')
     expect(await face().locator('.device-list__ok').count()).toBe(3)
     expect(await face().locator('.face__camera').count()).toBe(0)
-    await shot('face-enrolled')
+    await shot(page, 'face-enrolled')
   })
 
   it('a later upload asks first; 直接同步 syncs the stored photo again without the camera', async () => {

@@ -4,17 +4,12 @@
 // both are listed, and 周建明's details report his missing spare number at the tap.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, type Harness } from './support/harness'
+import { launch, type Harness, shot } from './support/harness'
 
 let h: Harness
 let page: Page
 
 const screen = (path: string) => page.locator(`section.page[data-path="pages/work/search/${path}"]`)
-async function shot(name: string) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => {})
-  await page.waitForTimeout(300)
-  await page.screenshot({ path: `test-results/${name}.png` })
-}
 
 beforeAll(async () => {
   h = await launch()
@@ -50,7 +45,7 @@ describe('a vehicle lookup', () => {
     expect(await car.locator('.plate__key', { hasText: /^1$/ }).isDisabled()).toBe(true)
     for (const key of 'A12345') await car.locator('.plate__key', { hasText: new RegExp(`^${key}$`) }).click()
     expect(await car.locator('.plate__box').allTextContents()).toEqual(['浙', 'A', '1', '2', '3', '4', '5', '新能源'])
-    await shot('lookup-car-typed')
+    await shot(page, 'lookup-car-typed')
     await car.locator('.van-button', { hasText: '搜索' }).click()
     const details = screen('carDetails')
     await expect.poll(() => details.locator('.owner-card').textContent()).toContain('浙A·12345(周丽华)')
@@ -59,14 +54,14 @@ describe('a vehicle lookup', () => {
     expect(text).toContain('车位：A-018（产权车位）')
     expect(text).toContain('3栋2单元501')
     expect(text).toContain('车牌：浙AD12345免')
-    await shot('lookup-car-details')
+    await shot(page, 'lookup-car-details')
   })
 
   it('the owner`s number offers "是否拨打电话" and dials it through a tel: link', async () => {
     await screen('carDetails').locator('.phone', { hasText: '13900000001' }).click()
     const dialog = page.locator('.van-dialog', { hasText: '是否拨打电话' })
     await dialog.waitFor()
-    await shot('lookup-dial-prompt')
+    await shot(page, 'lookup-dial-prompt')
     await dialog.locator('.van-dialog__confirm').click()
     await expect.poll(() => page.evaluate(() => (window as unknown as { telLinks: string[] }).telLinks)).toEqual(['tel:13900000001'])
   })
@@ -92,7 +87,7 @@ describe('an owner lookup', () => {
     const list = screen('peopleList')
     await expect.poll(() => list.locator('.van-card__title').allTextContents()).toEqual(['姓名：周丽华', '姓名：周建明'])
     expect(decodeURIComponent(page.url())).not.toMatch(/139\d{8}/)
-    await shot('lookup-people-list')
+    await shot(page, 'lookup-people-list')
     const loaded = page.waitForRequest((r) => r.url().includes('detailMemberInfo'))
     await list.locator('.van-card', { hasText: '周建明' }).click()
     await loaded
@@ -101,7 +96,7 @@ describe('an owner lookup', () => {
     expect(await details.textContent()).toContain('8栋2单元601')
     await details.locator('.phone', { hasText: '暂无' }).click()
     await page.locator('.van-toast', { hasText: '暂未设置联系方式' }).waitFor()
-    await shot('lookup-people-details')
+    await shot(page, 'lookup-people-details')
   })
 
   it('a search from the list that finds nobody leaves the list empty', async () => {

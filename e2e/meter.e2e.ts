@@ -2,7 +2,7 @@
 // was read two days earlier at 356.5, so a lower reading brings both warnings in order.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, type Harness } from './support/harness'
+import { launch, type Harness, shot } from './support/harness'
 
 const MOBILE = '13800000001'
 /** 10:00 in Beijing. */
@@ -10,12 +10,6 @@ const MORNING = Date.UTC(2026, 11, 14, 2, 0)
 
 let h: Harness
 let page: Page
-
-async function shot(name: string) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => {})
-  await page.waitForTimeout(300)
-  await page.screenshot({ path: `test-results/${name}.png` })
-}
 
 async function choose(label: string, option: string) {
   await page.locator(`.meter [data-label="${label}"] .van-dropdown-menu__item`).click()
@@ -47,21 +41,21 @@ describe('meter reading', () => {
     await choose('选择房号', '101')
     await expect.poll(history).toEqual(['时间：2026-12-12 10:00:00字数：356.5', '时间：2026-11-12 10:00:00字数：338.2', '时间：2026-10-13 10:00:00字数：320'])
     await page.locator('.meter__input input').fill('300')
-    await shot('meter-room')
+    await shot(page, 'meter-room')
     await page.locator('.van-button', { hasText: '提交' }).click()
 
     await expect.poll(() => dialog().textContent()).toContain('本月已抄表，是否提交')
     expect(await dialog().locator('.van-dialog__header').textContent()).toBe('提醒')
     await dialog().locator('.van-button', { hasText: '确定' }).click()
     await expect.poll(() => dialog().textContent()).toContain('本次抄表数小于上次抄表数，是否提交')
-    await shot('meter-lower-warning')
+    await shot(page, 'meter-lower-warning')
     await dialog().locator('.van-button', { hasText: '确定' }).click()
 
     await page.locator('.van-toast', { hasText: '抄表成功' }).waitFor()
     await page.clock.fastForward(1000)
     await expect.poll(async () => (await history())[0]).toMatch(/^时间：2026-12-14 10:0\d:\d\d字数：300$/)
     expect(await page.locator('.meter__input input').inputValue()).toBe('')
-    await shot('meter-filed')
+    await shot(page, 'meter-filed')
   })
 
   it('a slow history of the previous room does not fill the room now chosen', async () => {

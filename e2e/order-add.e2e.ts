@@ -3,7 +3,7 @@
 // from the fake microphone, the owner found by name. 李娜 then finds the order on "抢单列表".
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, type Harness } from './support/harness'
+import { launch, type Harness, shot } from './support/harness'
 
 const FILER = '13800000001'
 const WORKER = '13800000002'
@@ -17,11 +17,6 @@ const screen = (page: Page, path: string) => page.locator(`section.page[data-pat
 const add = () => screen(s, 'add')
 const tile = (text: string) => add().locator('.order-add__tile', { hasText: text })
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-async function shot(page: Page, name: string) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => {})
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `test-results/${name}.png` })
-}
 
 /** The tiles shown: the media held and whether each add tile is there. */
 async function tiles() {

@@ -5,7 +5,7 @@
 // second photo; the resident rates it; A's details show all six steps, the stars and both photos.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, type Harness } from './support/harness'
+import { launch, type Harness, shot } from './support/harness'
 
 const WORKER_A = '13800000002'
 const WORKER_B = '13800000001'
@@ -21,11 +21,6 @@ let number = ''
 const screen = (page: Page, path: string) => page.locator(`section.page[data-path="pages/work/order/${path}"]`)
 const card = (page: Page, path: string) => screen(page, path).locator('.order-card', { hasText: CONTENT })
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-async function shot(page: Page, name: string) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => {})
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: `test-results/${name}.png` })
-}
 
 /** The in-app camera opens on the fake device; its shutter takes the photo. */
 async function takePhoto(page: Page) {

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import jpeg from 'jpeg-js'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, type Harness } from './support/harness'
+import { launch, type Harness, shot } from './support/harness'
 import { writeFlatY4m } from './support/y4m'
 
 const MOBILE = '13800000001'
@@ -20,11 +20,6 @@ let h: Harness
 let page: Page
 let token: string
 
-async function shot(name: string) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => {})
-  await page.waitForTimeout(300)
-  await page.screenshot({ path: `test-results/${name}.png` })
-}
 const markLines = () => page.locator('.camera__mark .mark__line').allTextContents()
 
 beforeAll(async () => {
@@ -68,7 +63,7 @@ describe('patrol camera', () => {
     const first = await markTime()
     expect(first).toBeLessThan(EVENING + 120_000)
     await expect.poll(markTime).toBeGreaterThan(first)
-    await shot('patrol-camera')
+    await shot(page, 'patrol-camera')
   })
 
   it('takes a typed value from the template dialog', async () => {
@@ -76,7 +71,7 @@ describe('patrol camera', () => {
     const dialog = page.locator('.marks')
     await dialog.locator('.marks__badge', { hasText: '当前' }).waitFor()
     await dialog.locator('.marks__current input').fill('东门岗亭')
-    await shot('patrol-templates')
+    await shot(page, 'patrol-templates')
     await dialog.locator('.van-button', { hasText: '确定' }).click()
     await expect.poll(markLines).toContain('巡更地点：东门岗亭')
   })
@@ -86,7 +81,7 @@ describe('patrol camera', () => {
     await page.locator('.van-toast', { hasText: '提交成功' }).waitFor({ timeout: 20_000 })
     await expect.poll(() => page.locator('.daily__tab--on').textContent()).toBe('安全巡更')
     await expect.poll(() => page.locator('.daily .card:not(.card--pending)').count()).toBe(3)
-    await shot('patrol-filed')
+    await shot(page, 'patrol-filed')
 
     const ended = await page.evaluate(() =>
       (window as unknown as { __streams: MediaStream[] }).__streams.every((s) => s.getTracks().every((t) => t.readyState === 'ended')),
@@ -136,7 +131,7 @@ describe('patrol camera', () => {
     await page.context().setOffline(true)
     await page.locator('.camera__shutter').click()
     await page.locator('.van-toast', { hasText: '已保存，联网后自动提交' }).waitFor({ timeout: 20_000 })
-    await shot('patrol-kept')
+    await shot(page, 'patrol-kept')
     expect(await typeTwo()).toBe(3)
 
     await page.context().setOffline(false)

@@ -2,7 +2,7 @@
 // and the app update played by the Android runtime profile.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { launch, type Harness } from './support/harness'
+import { launch, type Harness, shot } from './support/harness'
 
 const MOBILE = '13800000001'
 const NEW_MOBILE = '13912345678'
@@ -17,12 +17,6 @@ beforeEach(() => h.post('/test/reset'))
 const screen = (page: Page, path: string) => page.locator(`[data-path="${path}"]`)
 const title = (page: Page, path: string) => screen(page, path).locator('.van-nav-bar__title')
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
-
-async function shot(page: Page, name: string) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => {})
-  await page.waitForTimeout(300)
-  await page.screenshot({ path: `test-results/${name}.png` })
-}
 
 /** Signed in, on the personal centre tab. */
 async function home(opts: { android?: boolean } = {}) {

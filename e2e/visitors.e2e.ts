@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ESTATE_IDS, SEED_MARKS } from '../server/seed/estate'
-import { launch, type Harness } from './support/harness'
+import { launch, type Harness, shot } from './support/harness'
 
 let h: Harness
 let staff: Page
@@ -18,11 +18,6 @@ const toast = (text: string) => staff.locator('.van-toast', { hasText: text })
 async function openCheck(m: string) {
   await staff.goto('about:blank')
   await staff.goto(`${h.url}/#/pages/work/visitor/scanInfo?mark=${m}`)
-}
-async function shot(page: Page, name: string) {
-  await page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => {})
-  await page.waitForTimeout(300)
-  await page.screenshot({ path: `test-results/${name}.png` })
 }
 
 beforeAll(async () => {

@@ -1,4 +1,5 @@
-// Serves a built folder on a free loopback port, for the baselines.
+// Serves a built folder on a free loopback port, for the baselines; paths under `forward.prefix`
+// are passed on to another server, so a baseline can reach the stand-in from its own origin.
 import { createServer } from 'node:http'
 import { readFile } from 'node:fs/promises'
 import { extname, join, normalize } from 'node:path'
@@ -6,8 +7,13 @@ import type { AddressInfo } from 'node:net'
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' }
 
-export async function serveStatic(root: string): Promise<{ url: string; close(): Promise<void> }> {
+export async function serveStatic(root: string, forward?: { prefix: string; to: string }): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer(async (req, res) => {
+    if (forward && req.url?.startsWith(forward.prefix)) {
+      const answer = await fetch(forward.to + req.url)
+      res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'text/plain' }).end(Buffer.from(await answer.arrayBuffer()))
+      return
+    }
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '')
     const file = join(root, path.endsWith('/') ? path + 'index.html' : path)
     try {

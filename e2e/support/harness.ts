@@ -10,6 +10,13 @@ import { findChromium } from './chromium'
 
 export const PHONE = { width: 390, height: 844 }
 
+/** A screenshot of the phone under test-results/, taken once any toast has gone. */
+export async function shot(page: Page, name: string) {
+  await page.locator('.van-toast').waitFor({ state: 'hidden' }).catch(() => {})
+  await page.waitForTimeout(300)
+  await page.screenshot({ path: `test-results/${name}.png` })
+}
+
 export interface PhoneOptions {
   /** Mobile number of a seeded staff member to sign in before the page loads. */
   signedInAs?: string

@@ -24,6 +24,10 @@ export const SESSION_EXPIRED = 1001
 export const EXPIRY_DELAY = 1000
 export const TOKEN_KEY = 'token'
 export const NETWORK_TOAST = '网络异常，请稍后重试'
+export const SYSTEM_ERROR = '系统出错，请稍后再试'
+
+/** What a screen says of a reply it cannot use: the backend's refusal, or a reply of the wrong shape. */
+export const unusableText = (res: ApiEnvelope) => (res.code === 1 ? SYSTEM_ERROR : res.msg)
 /** Calls that fail together (one outage) are told once: no second notice within this time. */
 export const NETWORK_NOTICE_MS = 3000
 
@@ -135,7 +139,7 @@ export class ApiClient {
     if (isEnvelope(envelope)) this.ctx.clock.learn(envelope.time)
     if (reply.status !== 200 || !isEnvelope(envelope)) {
       this.dropLoading()
-      this.platform.ui.toast({ title: '系统出错，请稍后再试', icon: 'none' })
+      this.platform.ui.toast({ title: SYSTEM_ERROR, icon: 'none' })
       return null
     }
     if (envelope.code === SESSION_EXPIRED) {

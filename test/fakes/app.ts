@@ -1,4 +1,5 @@
 // An application object on the fake platform, with navigation recorded.
+import { vi } from 'vitest'
 import { App } from '../../src/app/app'
 import { resolveSettings } from '../../src/app/settings'
 import { createFakePlatform, type FakePlatform } from './platform'
@@ -14,7 +15,8 @@ export function createTestApp(platform: FakePlatform = createFakePlatform()) {
   return { app, platform, nav, settings }
 }
 
-/** Lets pending promise continuations run (fake timers do not advance them). */
+/** Lets code that loads on first use arrive and pending promise continuations run (fake timers do not advance them). */
 export const flush = async (rounds = 5) => {
+  await vi.dynamicImportSettled()
   for (let i = 0; i < rounds; i++) await Promise.resolve()
 }

@@ -125,6 +125,8 @@ export class FakeRuntime implements RuntimePort {
   installError: Error | null = null
   cacheBytes = 0
   cacheClears = 0
+  /** When set, clearing fails with it. */
+  clearCacheError: Error | null = null
   notifications = true
   notificationSettingsOpened = 0
   storagePermission: StoragePermission = 'granted'
@@ -177,6 +179,7 @@ export class FakeRuntime implements RuntimePort {
 
   clearCache(): Promise<void> {
     this.cacheClears++
+    if (this.clearCacheError) return Promise.reject(this.clearCacheError)
     this.cacheBytes = 0
     return Promise.resolve()
   }

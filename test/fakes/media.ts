@@ -82,6 +82,8 @@ export class FakeMedia implements MediaPort {
   readonly videoRequests: VideoOptions[] = []
   readonly videos = new Answers<PickedMedia | null>()
   readonly compressed: { path: string; quality: number }[] = []
+  /** When set, compressing fails with it. */
+  compressError: Error | null = null
   imageSize = { width: 1080, height: 1920 }
   readonly saved: string[] = []
   readonly crops: { path: string; width: number; height: number; result: string }[] = []
@@ -111,6 +113,7 @@ export class FakeMedia implements MediaPort {
   /** The compressed copy's address names the original and the quality. */
   compressImage(path: string, quality: number): Promise<string> {
     this.compressed.push({ path, quality })
+    if (this.compressError) return Promise.reject(this.compressError)
     return Promise.resolve(`${path}#q${quality}`)
   }
 

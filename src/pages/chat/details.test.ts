@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp } from '../../../test/fakes/app'
+import { createTestApp, flush as settle } from '../../../test/fakes/app'
 import { chatMessage, pickedImage } from '../../../test/fakes/factories'
 import type { FakeConnection } from '../../../test/fakes/relay'
 import { ACK_TIMEOUT } from '../../app/outbox'
@@ -23,6 +23,7 @@ beforeEach(async () => {
   t.app.globalData.UserInfo = { uid: ME, nickname: '王物业', picture: 'https://cdn.test/me.jpg' }
   t.app.globalData.CharUser = { uid: -ME, username: '王物业', avatar: 'https://cdn.test/me.jpg' }
   t.app.CreateWebSocket()
+  await settle()
   relay = t.platform.relay.current.open()
   relay.serverSend({ type: 'system', data: { contentType: 'LoginElem' } })
   c = new ChatDetailsController(t.app)

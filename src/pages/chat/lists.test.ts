@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createTestApp } from '../../../test/fakes/app'
+import { createTestApp, flush } from '../../../test/fakes/app'
 import { ChatListsController } from './lists'
 
 const entry = (o: object = {}) => ({ uid: 23, username: '李业主', avatar: 'https://cdn.test/li.jpg', content: '你好', createDate: '10:05', unread: 2, ...o })
@@ -32,16 +32,18 @@ describe('messages tab', () => {
     expect(c.state.chat).toHaveLength(1)
   })
 
-  it('asks the relay for the list each time it shows', () => {
+  it('asks the relay for the list each time it shows', async () => {
     t.app.CreateWebSocket()
+    await flush()
     const relay = t.platform.relay.current.open()
     c.onShow()
     c.onShow()
     expect(relay.sentKinds()).toEqual(['data/ChatsElem', 'data/ChatsElem'])
   })
 
-  it('asks again once the relay confirms a login, as long as the tab lives', () => {
+  it('asks again once the relay confirms a login, as long as the tab lives', async () => {
     t.app.CreateWebSocket()
+    await flush()
     const relay = t.platform.relay.current.open()
     c.onShow() // before the login is confirmed: the relay ignores it
     relay.serverSend({ type: 'system', data: { contentType: 'LoginElem' } })

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { CAMERA_FAILED } from '../../app/scan'
 import { createTestApp, flush } from '../../../test/fakes/app'
 import { FACE_HEIGHT, FACE_WIDTH, FaceController, NO_CAMERA_DURATION, NO_CAMERA_TEXT } from './human'
 
@@ -63,12 +64,15 @@ describe('face enrolment', () => {
     expect(http.calls('user/GetThisAdminFaceInfo')).toHaveLength(1)
   })
 
-  it('no camera permission: the permission text for two seconds, nothing uploaded', async () => {
+  it.each([
+    ['no camera permission: the permission text for two seconds', 'NotAllowedError', { title: NO_CAMERA_TEXT, duration: NO_CAMERA_DURATION }],
+    ['no camera at all: that the camera cannot open', 'NotFoundError', { title: CAMERA_FAILED }],
+  ])('%s, nothing uploaded', async (_, name, toast) => {
     const { c, http, media, ui } = world()
-    media.cameraError = Object.assign(new Error('denied'), { name: 'NotAllowedError' })
+    media.cameraError = Object.assign(new Error('camera failed'), { name })
     c.openCamera()
     await c.startCamera(el)
-    expect(ui.lastToast).toMatchObject({ title: NO_CAMERA_TEXT, duration: NO_CAMERA_DURATION })
+    expect(ui.lastToast).toMatchObject(toast)
     expect(c.state.shooting).toBe(false)
     expect(http.calls('/api/common/uploadFaceFile')).toEqual([])
   })

@@ -3,7 +3,9 @@
 // profile and synchronised to the devices; each device reports whether it has it.
 
 import { reactive } from 'vue'
+import { unusableText } from '../../app/api'
 import type { App } from '../../app/app'
+import { CAMERA_FAILED } from '../../app/scan'
 import type { AccessDevice } from '../../components/access-devices'
 import type { LiveCamera } from '../../platform/ports'
 
@@ -45,7 +47,7 @@ export class FaceController {
     const res = await this.app.request('user/GetThisAdminFaceInfo', 'GET')
     if (seq !== this.seq) return
     if (res.code !== 1 || !isRecord(res.data)) {
-      this.app.ui.toast({ title: res.code === 1 ? '系统出错，请稍后再试' : res.msg, icon: 'none' })
+      this.app.ui.toast({ title: unusableText(res), icon: 'none' })
       return
     }
     this.state.face_photo = typeof res.data.face_photo === 'string' ? res.data.face_photo : ''
@@ -79,7 +81,11 @@ export class FaceController {
       this.state.shooting = false
       if (err instanceof Error && (err.name === 'NotAllowedError' || err.name === 'PermissionDenied')) {
         this.app.ui.toast({ title: NO_CAMERA_TEXT, icon: 'none', duration: NO_CAMERA_DURATION })
-      } else this.app.platform.log('打开相机失败', err)
+      } else {
+        // The camera view has closed again: the tap must not look as if it did nothing.
+        this.app.platform.log('打开相机失败', err)
+        this.app.ui.toast({ title: CAMERA_FAILED, icon: 'none' })
+      }
     }
   }
 

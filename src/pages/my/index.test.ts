@@ -3,7 +3,8 @@ import { watch } from 'vue'
 import { APP_HIDE, APP_SHOW } from '../../app/app'
 import { createTestApp, flush, TEST_ORIGIN } from '../../../test/fakes/app'
 import { company, community, staffMember } from '../../../test/fakes/factories'
-import { formatCacheSize, MyController, VISITOR_PATH, visitorMark } from './index'
+import { CAMERA_FAILED } from '../../app/scan'
+import { CLEAR_FAILED, formatCacheSize, MyController, VISITOR_PATH, visitorMark } from './index'
 import { MSG_HASH, MSG_UNTRUSTED, PACKAGE_PATH } from './update'
 
 const PACKAGE_URL = `${TEST_ORIGIN}/downloads/tavenly-3.0.8.apk`
@@ -68,6 +69,17 @@ describe('cache size', () => {
     expect(t.c.state.storageSize).toBe('0B')
     expect(t.platform.storage.get('token')).toBe('T1')
   })
+
+  it('a clearing that fails says so, not that it is done', async () => {
+    const t = signedIn()
+    t.platform.runtime.cacheBytes = 2048
+    t.platform.runtime.clearCacheError = new Error('QuotaExceededError')
+    t.platform.ui.confirmAnswers.next(true)
+    await t.c.clearStorage()
+    await flush()
+    expect(t.platform.ui.lastToast).toMatchObject({ title: CLEAR_FAILED, duration: 2000 })
+    expect(t.c.state.storageSize).toBe('2.00KB')
+  })
 })
 
 describe('home', () => {
@@ -118,12 +130,13 @@ describe('scanning', () => {
     }
   })
 
-  it('a cancelled or failed scan is only logged', async () => {
+  it('a cancelled scan does nothing; a camera that cannot open says so', async () => {
     const t = signedIn()
     t.platform.scanner.answers.next(null, new Error('camera refused'))
     await t.c.scanCode()
-    await t.c.scanCode()
     expect(t.platform.ui.toasts).toEqual([])
+    await t.c.scanCode()
+    expect(t.platform.ui.toastTitles()).toEqual([CAMERA_FAILED])
     expect(t.nav.calls).toEqual([])
     expect(t.platform.logs.join('\n')).toContain('camera refused')
   })

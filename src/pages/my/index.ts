@@ -4,10 +4,12 @@
 import { reactive } from 'vue'
 import { APP_HIDE, APP_SHOW, type App } from '../../app/app'
 import type { CompanyInfo, PlotInfo, UserInfo } from '../../app/global-data'
+import { scanCode } from '../../app/scan'
 import { AppUpdate } from './update'
 
 export const VISITOR_PATH = 'pages/work/visitor/scanInfo'
 export const CLEARED_TOAST_MS = 2000
+export const CLEAR_FAILED = '缓存清理失败，请稍后重试'
 export const SIGNED_OUT_TOAST_MS = 1000
 /** A pass's mark is a short code; anything longer is not one of ours. */
 export const MAX_MARK_LENGTH = 256
@@ -125,12 +127,14 @@ export class MyController {
   async clearStorage() {
     const ok = await this.app.ui.confirm({ title: '提示', content: '确定清除缓存吗?', confirmText: '立即清除', cancelText: '取消' })
     if (!ok) return
+    let cleared = true
     try {
       await this.app.platform.runtime.clearCache()
     } catch (err) {
+      cleared = false
       this.app.platform.log('缓存清理失败', String(err))
     }
-    this.app.ui.toast({ title: '缓存清理完成', icon: 'none', duration: CLEARED_TOAST_MS })
+    this.app.ui.toast({ title: cleared ? '缓存清理完成' : CLEAR_FAILED, icon: 'none', duration: CLEARED_TOAST_MS })
     this.getStorageSize()
   }
 
@@ -146,17 +150,8 @@ export class MyController {
   }
 
   async scanCode() {
-    let scanned: string | null
-    try {
-      scanned = await this.app.platform.scanner.scan()
-    } catch (err) {
-      this.app.platform.log('扫码失败', String(err))
-      return
-    }
-    if (scanned === null) {
-      this.app.platform.log('扫码取消')
-      return
-    }
+    const scanned = await scanCode(this.app)
+    if (scanned === null) return
     const mark = visitorMark(scanned)
     if (mark === null) {
       this.app.ui.toast({ title: '未知二维码', icon: 'none' })

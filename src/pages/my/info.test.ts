@@ -34,7 +34,7 @@ describe('region picker', () => {
     expect(profile({ area }).c.state.regionStr).toBe(shown)
   })
 
-  it('a new province resets city and district to its first entries; confirming sends the names', async () => {
+  it('a new province resets city and district to its first entries; confirming sends the names, kept only once accepted', async () => {
     const t = profile({ area: '浙江省 杭州市 西湖区' })
     const guangdong = t.c.state.region[0].findIndex((r) => r.name === '广东省')
     t.c.pickerColumnchange(2, 3)
@@ -49,10 +49,19 @@ describe('region picker', () => {
     t.c.confirmRegion()
     const sent = `广东省 ${t.c.state.region[1][1].name} ${t.c.state.region[2][0].name}`
     expect(t.platform.http.last(EDIT_PATH)?.data).toEqual({ field: 'area', value: sent })
-    await flush()
-    // Refused: the picker keeps the choice on screen, the profile keeps its old value.
     expect(t.c.state.regionStr).toBe(sent)
+    await flush()
+    // Refused: the row and the picker go back to the stored region, which the profile keeps.
+    expect(t.c.state.regionStr).toBe('浙江省 杭州市 西湖区')
+    expect(t.c.state.regionIndex).toEqual(indexesOf(['浙江省', '杭州市', '西湖区']))
     expect(t.app.globalData.UserInfo.area).toBe('浙江省 杭州市 西湖区')
+
+    t.platform.http.once(EDIT_PATH, ok())
+    t.c.pickerColumnchange(0, guangdong)
+    t.c.confirmRegion()
+    await flush()
+    expect(t.c.state.regionStr).toBe(t.app.globalData.UserInfo.area)
+    expect(t.c.state.regionStr).toMatch(/^广东省 /)
   })
 })
 

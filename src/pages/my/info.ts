@@ -44,9 +44,7 @@ export class InfoController {
   onLoad() {
     const s = this.state
     s.UserInfo = this.app.globalData.UserInfo
-    const names = typeof s.UserInfo.area === 'string' && s.UserInfo.area.trim() ? s.UserInfo.area.trim().split(/\s+/) : []
-    if (names.length) [s.prevince, s.city, s.county] = [names[0], names[1] ?? '', names[2] ?? '']
-    this.ClearLinkageLists()
+    this.regionOfProfile()
     this.app.request('index/getRegisterConfigInfo', 'GET').then((res) => {
       s.is_register = res.code === 1 && (res.data === true || res.data === 1 || res.data === '1')
     })
@@ -60,6 +58,14 @@ export class InfoController {
     return this.state.UserInfo.birthday || NO_BIRTHDAY
   }
 
+  /** The picker and the region row at the profile's stored region (the default when it has none). */
+  private regionOfProfile() {
+    const s = this.state
+    const names = typeof s.UserInfo.area === 'string' && s.UserInfo.area.trim() ? s.UserInfo.area.trim().split(/\s+/) : []
+    if (names.length) [s.prevince, s.city, s.county] = [names[0], names[1] ?? '', names[2] ?? '']
+    this.ClearLinkageLists()
+  }
+
   ClearLinkageLists() {
     const s = this.state
     s.regionIndex = indexesOf([s.prevince, s.city, s.county])
@@ -69,16 +75,19 @@ export class InfoController {
 
   // -- edits --
 
-  private edit(field: Field, value: string | number) {
+  /** Sends one field; `refused` runs when the backend refuses the newest edit of that field. */
+  private edit(field: Field, value: string | number, refused?: () => void) {
     const n = ++this.edits
     this.sent[field] = n
     this.app.request(EDIT_PATH, 'POST', { field, value }).then((res) => {
+      const newest = this.sent[field] === n
       if (res.code !== 1) {
         this.app.ui.toast({ title: res.msg, icon: 'none' })
+        if (newest) refused?.()
         return
       }
       this.app.ui.toast({ title: res.msg, icon: 'success' })
-      if (this.sent[field] === n) (this.state.UserInfo as Record<Field, unknown>)[field] = value
+      if (newest) (this.state.UserInfo as Record<Field, unknown>)[field] = value
     })
   }
 
@@ -136,7 +145,8 @@ export class InfoController {
     s.showRegion = false
     s.regionStr = regionText(s.regionIndex)
     ;[s.prevince, s.city, s.county] = s.regionStr.split(' ')
-    this.edit('area', s.regionStr)
+    // The choice shows at once; a refused one gives the row back the stored region.
+    this.edit('area', s.regionStr, () => this.regionOfProfile())
   }
 
   // -- other rows --

@@ -49,7 +49,7 @@ describe('community switching', () => {
     expect(t.nav.last).toEqual({ op: 'relaunch', path: HOME_PATH, query: {} })
   })
 
-  it('a refused switch shows nothing and changes nothing', async () => {
+  it('a refused switch says why and changes nothing; another may be tried', async () => {
     const t = switching()
     await flush()
     t.c.ask(t.c.state.plot_lists[1])
@@ -57,8 +57,19 @@ describe('community switching', () => {
     t.c.SwitchPlost()
     await flush()
     expect(t.app.globalData.PlotInfo.id).toBe(1)
-    expect(t.platform.ui.toasts).toEqual([])
+    expect(t.platform.ui.toastTitles()).toEqual(['无权访问该小区'])
     expect(t.platform.http.calls('User/GetMembersInfo')).toEqual([])
+    expect(t.c.state.switching).toBe(false)
+  })
+
+  it('a refused list of communities says why', async () => {
+    const t = createTestApp()
+    t.platform.http.on('User/GetTeamLists', { body: { code: 0, msg: '您不是任何小区的成员' } })
+    const c = new SwitchController(t.app)
+    c.onLoad()
+    await flush()
+    expect(t.platform.ui.toastTitles()).toEqual(['您不是任何小区的成员'])
+    expect(c.state.plot_lists).toEqual([])
   })
 
   it('a failed member reload says so; the session already names the new community', async () => {

@@ -2,6 +2,7 @@
 // rebuilt from the new community's records.
 
 import { reactive } from 'vue'
+import { unusableText } from '../../app/api'
 import type { App, SessionRecords } from '../../app/app'
 
 export const SWITCHED_RELAUNCH_DELAY = 1000
@@ -45,7 +46,7 @@ export class SwitchController {
 
   onLoad() {
     this.app.request('User/GetTeamLists', 'GET').then((res) => {
-      if (res.code !== 1 || !isRecord(res.data)) return
+      if (res.code !== 1 || !isRecord(res.data)) return this.app.ui.toast({ title: unusableText(res), icon: 'none' })
       const { that, plot } = res.data
       this.state.that_plot = isRecord(that) ? (that as ThatPlot) : null
       this.state.plot_lists = Array.isArray(plot) ? plot.filter(isRecord).map((p) => p as unknown as PlotCard) : []
@@ -74,6 +75,7 @@ export class SwitchController {
     this.app.request('User/SwitchPlost', 'POST', { plot_id: id }).then((res) => {
       if (res.code !== 1) {
         this.state.switching = false
+        this.app.ui.toast({ title: res.msg, icon: 'none' })
         return
       }
       // The next call already carries the new community in Plotid.

@@ -1,10 +1,8 @@
 import type { Settings } from '../../app/settings'
-import type { DocumentsPort, KeepPort, LocationPort, MediaPort, Platform, ScannerPort } from '../ports'
-import { createWebAudio } from './audio'
+import type { AudioPlayer, AudioRecorder, DocumentsPort, KeepPort, LocationPort, MediaPort, Platform, ProgressNotice, PushPort, ScannerPort } from '../ports'
 import { createWebDialer } from './dialer'
 import { createWebHttp } from './http'
 import { lazyPort } from './lazy'
-import { createWebPush } from './push'
 import { createWebRuntime, type RuntimeProfile } from './runtime'
 import { createWebSocketPort } from './socket'
 import { createWebStorage } from './storage'
@@ -17,6 +15,11 @@ import { createWebWorker } from './worker'
 const LOCATION = { getLocation: true, reverseGeocode: true, permission: true } as const
 const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, cropImage: true, saveToAlbum: true, takePhoto: true, openCamera: true, loadImage: true, drawToJpeg: true } as const
 const DOCUMENTS = { pick: true, open: true } as const
+const PUSH = { getClientId: true, onMessage: true, createLocalNotification: true, setBadge: true } as const
+const PROGRESS = { show: true, setProgress: true, complete: true, clear: true } as const
+const RECORDER = { start: true, stop: true, cancel: true } as const
+const PLAYER = { play: true, stop: true, onEnded: true, destroy: true } as const
+const audio = () => import('./audio').then((m) => m.createWebAudio())
 const SCANNER = { scan: true } as const
 const KEEP = { put: true, get: true, list: true, remove: true } as const
 
@@ -28,13 +31,16 @@ export function createWebPlatform(settings: Settings, profile: RuntimeProfile = 
     http,
     socket,
     storage,
-    push: createWebPush(settings.pushUrl, http, socket, storage),
+    push: lazyPush(() => import('./push').then((m) => m.createWebPush(settings.pushUrl, http, socket, storage))),
     runtime: createWebRuntime(storage, profile),
     ui: createWebUi(),
     system: createWebSystem(storage),
     location: lazyPort<LocationPort>(() => import('./location').then((m) => m.createWebLocation(settings.geocoderUrl, http)), LOCATION),
     media: lazyPort<MediaPort>(() => import('./media').then((m) => m.createWebMedia()), MEDIA),
-    audio: createWebAudio(),
+    audio: {
+      createRecorder: () => lazyPort<AudioRecorder>(() => audio().then((a) => a.createRecorder()), RECORDER),
+      createPlayer: () => lazyPort<AudioPlayer>(() => audio().then((a) => a.createPlayer()), PLAYER),
+    },
     scanner: lazyPort<ScannerPort>(() => import('./scanner').then((m) => m.createWebScanner()), SCANNER),
     dialer: createWebDialer(),
     payment: createWebPayment(),
@@ -45,4 +51,11 @@ export function createWebPlatform(settings: Settings, profile: RuntimeProfile = 
     worker: createWebWorker(import.meta.env.MODE === 'production'),
     log: (...parts) => console.log(...parts),
   }
+}
+
+/** The push code loads with the first call, also one on its progress notice; both reach the one port. */
+function lazyPush(load: () => Promise<PushPort>): PushPort {
+  let port: Promise<PushPort> | null = null
+  const get = () => (port ??= load().catch((err) => ((port = null), Promise.reject(err))))
+  return { ...lazyPort<Omit<PushPort, 'progress'>>(get, PUSH), progress: lazyPort<ProgressNotice>(() => get().then((p) => p.progress), PROGRESS) }
 }

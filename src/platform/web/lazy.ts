@@ -1,7 +1,10 @@
-// A port whose every method returns a promise can load its code with the first call, so
-// the first screen does not carry the camera, location and document code.
+// A port whose every method returns a promise or nothing can load its code with the first
+// call, so the first screen does not carry the camera, location, document and push code.
+// Calls made while the code loads run, in their order, once it is there.
 
-type AsyncPort<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : never }
+type AsyncPort<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => Promise<R> : T[K] extends (...args: infer A) => void ? (...args: A) => void : never
+}
 
 /** `methods` names every method of the port; the type makes a forgotten one an error. */
 export function lazyPort<T extends AsyncPort<T>>(load: () => Promise<T>, methods: Record<keyof T, true>): T {

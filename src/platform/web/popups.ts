@@ -9,9 +9,13 @@ import 'vant/es/image-preview/style'
 import type { UiPort } from '../ports'
 import { popupOpened } from './back-key'
 
+// Every pop-up here closes by the navigator's back key, which takes its own history entry away
+// again; Vant's closing on any history move would also close the next pop-up when that move
+// comes late (the second of two confirmations in a row).
+
 export const openConfirm: UiPort['confirm'] = ({ title = '', content, confirmText, cancelText }) => {
   const closedItself = popupOpened(() => closeDialog())
-  return showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText })
+  return showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false })
     .then(
       () => true,
       () => false,
@@ -23,7 +27,7 @@ export function openImagePreview(urls: string[], current: number): void {
   // The preview's mounted instance exposes close(), which its typings leave out.
   const shown: { preview?: { close?: () => void } } = {}
   const closedItself = popupOpened(() => shown.preview?.close?.())
-  shown.preview = showImagePreview({ images: urls, startPosition: current, onClose: closedItself }) as typeof shown.preview
+  shown.preview = showImagePreview({ images: urls, startPosition: current, onClose: closedItself, closeOnPopstate: false }) as typeof shown.preview
 }
 
 interface PopupControl<T> {
@@ -91,6 +95,7 @@ export function openInputDialog(opts: InputOptions): Promise<string | null> {
         ...popup,
         title,
         showCancelButton: true,
+        closeOnPopstate: false,
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
         onConfirm: () => answer(text.value),

@@ -5,7 +5,8 @@ import { FakeHttp } from '../../../test/fakes/http'
 import { FakeRelay } from '../../../test/fakes/relay'
 import type { PushMessage } from '../ports'
 import { BANNER_MS } from './banner'
-import { PUSH_CLOSE_SESSION, PUSH_ID_KEY, PUSH_RETRY_FIRST_MS, PUSH_TOKEN_KEY, createWebPush, parsePushPayload, pushFrame } from './push'
+import { PUSH_CLOSE_SESSION, PUSH_RETRY_FIRST_MS, PUSH_TOKEN_KEY, createWebPush, parsePushPayload, pushFrame } from './push'
+import { PUSH_ID_KEY } from './system'
 
 describe('parsePushPayload', () => {
   it.each([

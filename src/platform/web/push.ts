@@ -1,8 +1,8 @@
 import { NETWORK_TIMEOUT } from '../../app/settings'
 import type { HttpPort, ProgressNotice, PushMessage, PushPayload, PushPort, SocketConnection, SocketPort, StoragePort } from '../ports'
 import { showBanner } from './banner'
+import { PUSH_ID_KEY } from './system'
 
-export const PUSH_ID_KEY = 'push_client_id'
 /** Where the app keeps its session token: the channel registers and listens only with it. */
 export const PUSH_TOKEN_KEY = 'token'
 /** The channel's close when the session ended or its member may no longer act; not retried. */

@@ -1,8 +1,7 @@
 import { VERSION_CODE, VERSION_NAME } from '../../app/settings'
 import type { OsName, RuntimePort } from '../ports'
 import { sha256Hex } from './http'
-import { DEVICE_ID_KEY } from './system'
-import { PUSH_ID_KEY } from './push'
+import { DEVICE_ID_KEY, PUSH_ID_KEY } from './system'
 import type { WebStorage } from './storage'
 
 export const PRIVACY_KEY = 'privacy_agreed'

@@ -1,6 +1,8 @@
 import type { SafeArea, StoragePort, SystemInfoPort } from '../ports'
 
 export const DEVICE_ID_KEY = 'device_id'
+/** Kept here, not with the push code, so that the runtime can name it without loading that code. */
+export const PUSH_ID_KEY = 'push_client_id'
 
 // Android browsers name the model (when they name it at all), not the maker; these prefixes
 // cover the common makers.

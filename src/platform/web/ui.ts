@@ -1,9 +1,13 @@
-import { closeToast, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
 import type { ToastIcon, UiPort } from '../ports'
 
-// Dialogs, sheets and the preview load with their first use, not with the first screen.
+// Toasts, dialogs, sheets and the preview load with their first use, not with the first screen.
 const popups = () => import('./popups')
+let toastCode: Promise<typeof import('./toasts')> | null = null
+const loadToasts = () => (toastCode ??= import('./toasts'))
+/** One promise for every toast call, so that they run in the order they were made. */
+const toasts = (call: (m: typeof import('./toasts')) => void) => void loadToasts().then(call)
+// A toast is how a lost network is told: its code comes right after the first screen, while the network is still there.
+if (typeof window !== 'undefined') window.addEventListener('load', () => void loadToasts(), { once: true })
 
 export const TOAST_MS = 1500
 
@@ -15,17 +19,17 @@ export function createWebUi(): UiPort {
   return {
     toast({ title, icon = 'none', duration = TOAST_MS, mask = false }) {
       loading = false
-      showToast({ message: title, type: TOAST_TYPES[icon] ?? 'text', duration, forbidClick: mask })
+      toasts((m) => m.showToast({ message: title, type: TOAST_TYPES[icon] ?? 'text', duration, forbidClick: mask }))
     },
     showLoading(title, { mask = true } = {}) {
       loading = true
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      toasts((m) => m.showLoadingToast({ message: title, forbidClick: mask, duration: 0 }))
     },
     hideLoading() {
       // Only the indicator: a toast that has replaced it stays for its time.
       if (!loading) return
       loading = false
-      closeToast()
+      toasts((m) => m.closeToast())
     },
     isLoading: () => loading,
     confirm: (opts) => popups().then((m) => m.openConfirm(opts)),

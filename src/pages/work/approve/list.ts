@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
+import { ScreenTimers } from '../../../app/timers'
 import { askRejectReason, CHECK_PATH, DETAILS_PATH, REVIEW, ROLE, type AskRecord, type Role } from './codes'
 
 export const REFRESH_SHOWN_MS = 2000
@@ -28,7 +29,7 @@ export class ApproveListController {
     /** A page is on its way: reaching the bottom again must not skip one. */
     loading: false,
   })
-  private timers = new Set<ReturnType<typeof setTimeout>>()
+  private timers = new ScreenTimers()
   /** Only the reply of the latest load counts: an older one would append a stale page. */
   private loadSeq = 0
 
@@ -39,16 +40,7 @@ export class ApproveListController {
   }
 
   onUnload() {
-    this.timers.forEach(clearTimeout)
     this.timers.clear()
-  }
-
-  private later(fn: () => void, ms: number) {
-    const t = setTimeout(() => {
-      this.timers.delete(t)
-      fn()
-    }, ms)
-    this.timers.add(t)
   }
 
   /** Whether the viewer may act on a record from this list. */
@@ -91,7 +83,7 @@ export class ApproveListController {
 
   refresh() {
     this.state.triggered = true
-    this.later(() => (this.state.triggered = false), REFRESH_SHOWN_MS)
+    this.timers.later(() => (this.state.triggered = false), REFRESH_SHOWN_MS)
     this.reload()
   }
 
@@ -126,7 +118,7 @@ export class ApproveListController {
   private async review(r: AskRecord, stauts: number) {
     const res = await this.app.request(CHECK_PATH, 'GET', { id: r.id, stauts })
     this.app.ui.toast({ title: res.msg, icon: 'none' })
-    if (res.code === 1) this.later(() => this.reload(), RELOAD_DELAY)
+    if (res.code === 1) this.timers.later(() => this.reload(), RELOAD_DELAY)
   }
 
   async reject(r: AskRecord) {
@@ -135,6 +127,6 @@ export class ApproveListController {
     if (words === null) return
     const res = await this.app.request(CHECK_PATH, 'POST', { id: this.state.approveId, check_desc: words, stauts: REVIEW.reject })
     this.app.ui.toast({ title: res.msg, icon: 'none' })
-    if (res.code === 1) this.later(() => this.reload(), RELOAD_DELAY)
+    if (res.code === 1) this.timers.later(() => this.reload(), RELOAD_DELAY)
   }
 }

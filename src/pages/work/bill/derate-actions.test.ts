@@ -52,6 +52,18 @@ describe('review actions', () => {
     expect(ui.loadingLog).toEqual(['show:获取数据中...', 'hide'])
   })
 
+  it('a refused list says why and keeps what is shown', async () => {
+    const { app, http, ui } = world()
+    const c = new DerateListController(app)
+    c.onShow()
+    await flush()
+    http.on('Bill/derateList', { body: { code: 0, msg: '您没有减免审核权限' } })
+    c.onShow()
+    await flush()
+    expect(ui.toastTitles()).toEqual(['您没有减免审核权限'])
+    expect(c.state.list).toHaveLength(1)
+  })
+
   it('a refused action shows msg and reloads nothing', async () => {
     const { app, http, ui } = world()
     http.on('Bill/cancel', { body: { code: 0, msg: '该减免不可作废' } })

@@ -31,6 +31,7 @@ export class DerateListController {
     const res = await this.app.request('Bill/derateList', 'GET')
     if (withIndicator) this.app.ui.hideLoading()
     if (seq !== this.seq) return
+    if (res.code !== 1) return this.app.ui.toast({ title: res.msg, icon: 'none' })
     const lists = isRecord(res.data) && Array.isArray(res.data.lists) ? res.data.lists.filter(isRecord) : []
     this.state.list = lists as unknown as Derate[]
     this.state.loaded = true

@@ -2,6 +2,7 @@
 // list and from a tapped "derateDetails" push.
 
 import { reactive } from 'vue'
+import { unusableText } from '../../../app/api'
 import type { App } from '../../../app/app'
 import { DerateActions, type BillInfo, type Derate } from './derate-actions'
 
@@ -30,7 +31,7 @@ export class DerateDetailsController {
     const res = await this.app.request('Bill/derateDetails', 'POST', { id: this.state.id })
     if (seq !== this.seq) return
     if (res.code !== 1 || !isRecord(res.data) || !isRecord(res.data.detate_info)) {
-      this.app.ui.toast({ title: res.code === 1 ? '系统出错，请稍后再试' : res.msg, icon: 'none' })
+      this.app.ui.toast({ title: unusableText(res), icon: 'none' })
       return
     }
     this.state.derateInfo = res.data.detate_info as unknown as Derate

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
+import { SYSTEM_ERROR } from '../../../app/api'
+import { NO_SOCKET } from './sockets'
 import { BAD_DEVICE_BACK_DELAY, BAD_REFERENCE, ChargeAddController, CONFIRM_CHECKS, CONFIRM_INTERVAL, CONFIRMING_TEXT, NO_PACKAGE, NOT_CONFIRMED } from './add'
 
 const DEVICE = { title: '1号充电桩', number: 'CD-0101', address: '南门车棚' }
@@ -66,11 +68,15 @@ describe('starting a charge', () => {
     expect(t.nav.calls).toEqual([{ op: 'back', n: 1 }])
   })
 
-  it('"开始充电" without a package opens no sheet', async () => {
+  it('"开始充电" without a socket or without a package opens no sheet', async () => {
     const { c, ui } = open()
     await flush()
+    c.choosePackage(c.state.packageList[0].key)
     c.start()
-    expect(ui.toastTitles()).toEqual([NO_PACKAGE])
+    c.choosePort(c.state.portList[1])
+    c.state.selectPackageId = null
+    c.start()
+    expect(ui.toastTitles()).toEqual([NO_SOCKET, NO_PACKAGE])
     expect(c.state.sheetOpen).toBe(false)
   })
 
@@ -137,6 +143,16 @@ describe('starting a charge', () => {
     await c.pay('alipay')
     expect(http.calls('Charging/payment')).toHaveLength(2)
     expect(payment.payments).toHaveLength(2)
+  })
+
+  it('a payment reply without an order number says so and allows another payment', async () => {
+    const { c, http, ui, payment } = await ready()
+    http.on('Charging/payment', { body: { code: 1, msg: '', data: {} } })
+    c.start()
+    await c.pay('wechat')
+    expect(ui.toastTitles()).toEqual([SYSTEM_ERROR])
+    expect(payment.payments).toEqual([])
+    expect(c.state.paying).toBe(false)
   })
 
   it('a refused payment call shows its message with the sheet closed; repeated taps send one call', async () => {

@@ -2,12 +2,14 @@
 // backend to confirm it.
 
 import { reactive } from 'vue'
+import { unusableText } from '../../../app/api'
 import type { App } from '../../../app/app'
+import { ScreenTimers } from '../../../app/timers'
 import type { Query } from '../../../app/navigation'
 import type { PaymentProvider } from '../../../platform/ports'
 import { parseDeviceRef } from './device-ref'
 import { advertList, CHARGE_PATHS, packageList, type Advert, type PackageTile, type PayMethod } from './order'
-import { isFree, type SocketEntry } from './sockets'
+import { isFree, NO_SOCKET, type SocketEntry } from './sockets'
 
 export const BAD_DEVICE_BACK_DELAY = 2000
 /** The payment's confirmation is asked for this many times, a second apart. */
@@ -42,7 +44,7 @@ export class ChargeAddController {
     /** A payment runs from its call to its confirmation: a second one waits for it. */
     paying: false,
   })
-  private timers = new Set<ReturnType<typeof setTimeout>>()
+  private timers = new ScreenTimers()
   private left = false
   /** The payment's confirmation is being waited for, under the loading indicator. */
   private confirming = false
@@ -53,7 +55,7 @@ export class ChargeAddController {
     const ref = parseDeviceRef(String(query.json ?? ''))
     if (!ref) {
       this.app.ui.toast({ title: BAD_REFERENCE, icon: 'none' })
-      this.later(() => this.app.nav.back(1), BAD_DEVICE_BACK_DELAY)
+      this.timers.later(() => this.app.nav.back(1), BAD_DEVICE_BACK_DELAY)
       return
     }
     const s = this.state
@@ -68,16 +70,7 @@ export class ChargeAddController {
   onUnload() {
     this.left = true
     if (this.confirming) this.app.ui.hideLoading()
-    this.timers.forEach(clearTimeout)
     this.timers.clear()
-  }
-
-  private later(fn: () => void, ms: number) {
-    const t = setTimeout(() => {
-      this.timers.delete(t)
-      fn()
-    }, ms)
-    this.timers.add(t)
   }
 
   private async loadDevice() {
@@ -88,7 +81,7 @@ export class ChargeAddController {
     const info = res.data?.info
     if (res.code !== 1 || !info || typeof info !== 'object') {
       this.app.ui.toast({ title: res.msg, icon: 'none' })
-      this.later(() => this.app.nav.back(1), BAD_DEVICE_BACK_DELAY)
+      this.timers.later(() => this.app.nav.back(1), BAD_DEVICE_BACK_DELAY)
       return
     }
     s.info = info
@@ -119,6 +112,11 @@ export class ChargeAddController {
   }
 
   start() {
+    // A payment for no socket could only be refused after the sheet.
+    if (this.state.selectPortId === '') {
+      this.app.ui.toast({ title: NO_SOCKET, icon: 'none' })
+      return
+    }
     if (this.state.selectPackageId === null) {
       this.app.ui.toast({ title: NO_PACKAGE, icon: 'none' })
       return
@@ -146,7 +144,7 @@ export class ChargeAddController {
     const orderNo = res.data?.order_no
     if (res.code !== 1 || (typeof orderNo !== 'string' && typeof orderNo !== 'number')) {
       s.paying = false
-      if (res.code !== 1) this.app.ui.toast({ title: res.msg, icon: 'none' })
+      this.app.ui.toast({ title: unusableText(res), icon: 'none' })
       return
     }
     try {
@@ -180,7 +178,7 @@ export class ChargeAddController {
         this.app.ui.hideLoading()
         this.app.nav.replace(CHARGE_PATHS.charge, { order_id: String(confirmed) })
       })
-      this.later(() => {
+      this.timers.later(() => {
         if (done || this.left) return
         if (asked < CONFIRM_CHECKS) return ask()
         done = true

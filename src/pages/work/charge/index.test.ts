@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
 import { NOT_CHARGING_CODE } from './device-ref'
-import { CAMERA_FAILED, ChargeHomeController } from './index'
+import { CAMERA_FAILED } from '../../../app/scan'
+import { ChargeHomeController } from './index'
 
 const CODE = 'https://pay.example.com/charge?json={"eqNumber":"A=1&2","port":"","plot_id":1}'
 const STATUS = 'Charging/getDeviceStatusByPlotId'
@@ -36,10 +37,8 @@ describe('charging home', () => {
     const { c, http, ui, nav, scanner } = home()
     scanner.answers.next(CODE)
     http.on(STATUS, { body: { code: 1, msg: '' } })
-    const scanning = c.scan()
-    await flush()
+    await c.scan()
     expect(ui.loadingLog).toEqual(['show:检测状态中', 'hide'])
-    await scanning
     expect(http.last(STATUS)?.data).toEqual({ plot_id: 1, device_number: 'A=1&2' })
     expect(nav.calls).toEqual([{ op: 'push', path: 'pages/work/charge/add', query: { json: '{"eqNumber":"A=1&2","port":"","plot_id":1}' } }])
   })

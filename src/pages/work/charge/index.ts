@@ -2,10 +2,9 @@
 
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
+import { scanCode } from '../../../app/scan'
 import { readDeviceCode } from './device-ref'
 import { CHARGE_PATHS } from './order'
-
-export const CAMERA_FAILED = '无法打开摄像头'
 
 export class ChargeHomeController {
   state = reactive({ count: 0 })
@@ -31,16 +30,8 @@ export class ChargeHomeController {
   async scan() {
     if (this.scanning) return
     this.scanning = true
-    let text: string | null
-    try {
-      text = await this.app.platform.scanner.scan()
-    } catch (err) {
-      this.app.platform.log('扫码失败', err)
-      this.app.ui.toast({ title: CAMERA_FAILED, icon: 'none' })
-      return
-    } finally {
-      this.scanning = false
-    }
+    const text = await scanCode(this.app)
+    this.scanning = false
     if (text === null || this.left) return
     const reading = readDeviceCode(text)
     if (!reading.ok) {

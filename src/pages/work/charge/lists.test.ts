@@ -33,8 +33,9 @@ describe('charging history', () => {
     expect(http.last(LIST)?.data).toEqual({ type: ENDED })
   })
 
-  it('drops the reply for a segment already left; a failed reload keeps the list', async () => {
-    const { c, http } = history()
+  it('drops the reply for a segment already left; a refused reload says why and keeps the list', async () => {
+    const t = history()
+    const { c, http } = t
     let answer: (v: FakeReply) => void = () => {}
     http.once(LIST, () => new Promise((resolve) => (answer = resolve)))
     c.onShow()
@@ -48,5 +49,6 @@ describe('charging history', () => {
     c.onShow()
     await flush()
     expect(c.state.dataList.map((o) => o.order_no)).toEqual(['charging'])
+    expect(t.platform.ui.toastTitles()).toEqual(['失败'])
   })
 })

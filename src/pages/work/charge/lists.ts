@@ -1,6 +1,7 @@
 // The user's charging orders: those charging now and those ended, with what was paid, used and refunded.
 
 import { reactive } from 'vue'
+import { unusableText } from '../../../app/api'
 import type { App } from '../../../app/app'
 import { cardAmounts } from './money'
 import { CHARGE_PATHS, type ChargingOrder } from './order'
@@ -30,7 +31,8 @@ export class ChargeListsController {
     const seq = ++this.loadSeq
     const type = this.state.current
     const res = await this.app.request<{ list?: unknown }>('Charging/getChargingOrderByUserId', 'GET', { type })
-    if (seq !== this.loadSeq || res.code !== 1 || !Array.isArray(res.data?.list)) return
+    if (seq !== this.loadSeq) return
+    if (res.code !== 1 || !Array.isArray(res.data?.list)) return this.app.ui.toast({ title: unusableText(res), icon: 'none' })
     this.state.dataList = res.data.list.filter((o): o is ChargingOrder => !!o && typeof o === 'object')
     this.state.loaded = true
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
-import { ChargeRemoteController, NO_SOCKET } from './remote'
+import { ChargeRemoteController } from './remote'
+import { NO_SOCKET } from './sockets'
 
 const DEVICES = [
   { title: '1号充电桩', number: 'CD-0101', address: '南门车棚' },
@@ -57,5 +58,14 @@ describe('remote charging', () => {
     await c.startOn(DEVICES[1])
     expect(ui.toastTitles()).toEqual(['设备离线'])
     expect(c.state.dialogOpen).toBe(false)
+  })
+
+  it('a refused search says why and keeps the devices shown', async () => {
+    const { c, http, ui } = await remote()
+    http.on('Charging/getSeviceByPlotId', { body: { code: 0, msg: '关键词过长' } })
+    c.search()
+    await flush()
+    expect(ui.toastTitles()).toEqual(['关键词过长'])
+    expect(c.state.chargeList).toEqual(DEVICES)
   })
 })

@@ -1,12 +1,12 @@
 // Remote charging: the community's posts with a search, and a socket chosen without scanning.
 
 import { reactive } from 'vue'
+import { unusableText } from '../../../app/api'
 import type { App } from '../../../app/app'
 import { CHARGE_PATHS } from './order'
-import { isFree, type SocketEntry } from './sockets'
+import { isFree, NO_SOCKET, type SocketEntry } from './sockets'
 import type { ChargeDeviceRef } from './device-ref'
 
-export const NO_SOCKET = '请选择插座'
 
 export interface DeviceRecord {
   title: string
@@ -59,6 +59,8 @@ export class ChargeRemoteController {
     if (res.code === 1 && Array.isArray(res.data?.list)) {
       this.state.chargeList = res.data.list
       this.state.loaded = true
+    } else {
+      this.app.ui.toast({ title: unusableText(res), icon: 'none' })
     }
   }
 

@@ -1,5 +1,7 @@
 // A post's socket as the socket tiles show it.
 
+export const NO_SOCKET = '请选择插座'
+
 export interface SocketEntry {
   port: string | number
   /** 1: free and selectable; anything else: not available. */

@@ -145,6 +145,21 @@ describe('locating', () => {
     expect(platform.ui.loading).toBeNull()
   })
 
+  it('keeps the marker of a phone that has not moved, and moves it with the phone', async () => {
+    const { c, platform } = setup()
+    platform.location.moveTo(INSIDE)
+    c.start()
+    await settle()
+    const first = c.state.marker
+    await vi.advanceTimersByTimeAsync(LOCATION_REFRESH)
+    expect(platform.location.requests).toHaveLength(2)
+    expect(c.state.marker).toBe(first)
+    platform.location.moveTo(OUTSIDE)
+    await vi.advanceTimersByTimeAsync(LOCATION_REFRESH)
+    expect(c.state.marker).not.toBe(first)
+    expect(c.state.marker[0]).toMatchObject({ latitude: OUTSIDE.latitude, longitude: OUTSIDE.longitude })
+  })
+
   it('asks again every ten seconds, and a fix outside every place turns the button back into a field punch', async () => {
     const { c, platform } = setup()
     platform.location.moveTo(INSIDE)

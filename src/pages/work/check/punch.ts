@@ -200,7 +200,9 @@ export class PunchController {
     this.finishLoading()
     s.userLat = fix.latitude.toFixed(6)
     s.userLng = fix.longitude.toFixed(6)
-    s.marker = [{ id: 0, latitude: fix.latitude, longitude: fix.longitude, iconPath: MARKER_ICON }]
+    // A phone that has not moved keeps its marker, so the map is not drawn again.
+    const [shown] = s.marker
+    if (shown?.latitude !== fix.latitude || shown?.longitude !== fix.longitude) s.marker = [{ id: 0, latitude: fix.latitude, longitude: fix.longitude, iconPath: MARKER_ICON }]
     s.located = true
     if (fix.address) s.address = fix.address
     // Each fix decides afresh, so walking out of the place turns the button back into a field punch.

@@ -105,13 +105,21 @@ describe('live watermark', () => {
     expect(lines(c)[0]).toBe('巡更人=张伟')
   })
 
-  it('without templates says so and goes back 1500 ms later', async () => {
-    const { nav, ui } = await openCamera([])
-    expect(ui.toastTitles()).toEqual([NO_TEMPLATE_TOAST])
+  it.each([
+    ['without templates', { code: 1, msg: '', data: { company: {}, list: [] } }, NO_TEMPLATE_TOAST],
+    ['with the templates refused', { code: 0, msg: '您没有巡更权限' }, '您没有巡更权限'],
+  ])('%s says so and goes back 1500 ms later', async (_, body, toast) => {
+    const t = createTestApp()
+    t.platform.http.on('watermark/getWatermarkList', { body })
+    const c = new DailyAddController(t.app)
+    c.onLoad()
+    await settle()
+    expect(t.platform.ui.toastTitles()).toEqual([toast])
     await vi.advanceTimersByTimeAsync(NO_TEMPLATE_BACK_DELAY - 1)
-    expect(nav.calls).toEqual([])
+    expect(t.nav.calls).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(nav.last).toEqual({ op: 'back', n: 1 })
+    expect(t.nav.last).toEqual({ op: 'back', n: 1 })
+    c.onUnload()
   })
 })
 
@@ -190,6 +198,16 @@ describe('shutter', () => {
 
     await vi.advanceTimersByTimeAsync(3 * KEEP_ALIVE_MS)
     expect(media.cameras).toHaveLength(1)
+  })
+
+  it('a photo that cannot be compressed is handed over as taken, not lost with the camera stopped', async () => {
+    const { c, media, nav, platform } = await openCamera()
+    media.compressError = new Error('canvas too large')
+    c.snapshot()
+    await settle()
+    expect(nav.last?.path).toBe(LIST_PATH)
+    const info = JSON.parse(nav.last!.query!.info!)
+    expect((await platform.keep.get<KeptPhoto>(DAILY_STORE, info.id))?.files).toEqual({ photo: 'blob:fake-snapshot/1' })
   })
 
   it('hands the photo over unkept when the phone cannot keep it', async () => {

@@ -105,11 +105,14 @@ export class DailyAddController {
 
   requestInfo() {
     this.app.request('watermark/getWatermarkList', 'GET').then((res) => {
-      if (res.code !== 1 || this.closed) return
-      this.state.company = res.data?.company && typeof res.data.company === 'object' ? res.data.company : {}
-      this.state.watermarkList = templatesOf(res.data?.list)
-      if (this.state.watermarkList.length) return this.initData()
-      this.app.ui.toast({ title: NO_TEMPLATE_TOAST, icon: 'none' })
+      if (this.closed) return
+      if (res.code === 1) {
+        this.state.company = res.data?.company && typeof res.data.company === 'object' ? res.data.company : {}
+        this.state.watermarkList = templatesOf(res.data?.list)
+        if (this.state.watermarkList.length) return this.initData()
+      }
+      // Without a template there is nothing to stamp: say why and leave.
+      this.app.ui.toast({ title: res.code === 1 ? NO_TEMPLATE_TOAST : res.msg, icon: 'none' })
       setTimeout(() => !this.closed && this.app.nav.back(), NO_TEMPLATE_BACK_DELAY)
     })
   }
@@ -216,7 +219,11 @@ export class DailyAddController {
         this.stopPreview()
         this.app.platform.media.compressImage(path, SNAPSHOT_QUALITY).then(
           (compressed) => this.handOff(compressed),
-          (err: unknown) => this.app.platform.log('照片压缩失败', err),
+          // The camera is already stopped: the photo goes on as taken rather than being lost.
+          (err: unknown) => {
+            this.app.platform.log('照片压缩失败', err)
+            this.handOff(path)
+          },
         )
       },
       (err: unknown) => {

@@ -78,6 +78,19 @@ describe('type tabs', () => {
     expect(c.state.dataList.map((r) => r.time)).toEqual(['2026-12-14 21:05'])
   })
 
+  it.each([
+    ['the types', '/daily/getDailyType'],
+    ['the list', '/daily/getDailyList'],
+  ])('a refusal of %s says why', async (_, path) => {
+    const p = await keptPhone()
+    p.http.on(path, { body: { code: 0, msg: '您没有查看权限' } })
+    const c = new DailyListController(p.app)
+    c.onLoad()
+    c.onShow()
+    await flush(20)
+    expect(p.ui.toastTitles()).toEqual(['您没有查看权限'])
+  })
+
   it('previews all photos of a record from the one tapped', async () => {
     const p = await keptPhone()
     const c = new DailyListController(p.app)

@@ -95,6 +95,7 @@ export class DailyListController {
   getTypeList() {
     this.app.request('/daily/getDailyType', 'GET').then((res) => {
       if (res.code === 1) this.state.typeList = tabsOf(res.data)
+      else this.app.ui.toast({ title: res.msg, icon: 'none' })
     })
   }
 
@@ -102,7 +103,8 @@ export class DailyListController {
     const seq = ++this.listSeq
     const type = this.state.tabIndex
     this.app.request('/daily/getDailyList', 'GET', { type }).then((res) => {
-      if (seq !== this.listSeq || res.code !== 1) return
+      if (seq !== this.listSeq) return
+      if (res.code !== 1) return this.app.ui.toast({ title: res.msg, icon: 'none' })
       this.state.dataList = recordsOf(res.data?.list)
       this.state.listLoaded = true
     })

@@ -147,6 +147,19 @@ describe('meter reading', () => {
     expect(c.state.meterList).toEqual([])
   })
 
+  it('a refused history says why, so no warning is skipped silently', async () => {
+    const { c, http, ui } = await openMeter()
+    c.changeType(5)
+    await settle()
+    c.changeBuilding(11)
+    c.changeUnit(111)
+    http.once('/Meter/MeterWebInfo', { body: { code: 0, msg: '该房间未开通此类抄表' } })
+    c.changeHouse(1101)
+    await settle()
+    expect(ui.toastTitles()).toEqual(['该房间未开通此类抄表'])
+    expect(c.state.meterList).toEqual([])
+  })
+
   it('a category without rooms says so', async () => {
     const { c, http, ui } = await openMeter()
     http.once('/Meter/MeterWebInfo', { body: { code: 0, msg: '无数据' } })

@@ -88,7 +88,8 @@ export class MeterController {
       if (this.closed || selection !== this.selection) return
       const list = listOf<Record<string, unknown>>(res.data?.list)
       if (res.code !== 1) {
-        if (purpose === 2) this.app.ui.toast({ title: NO_ROOMS_TOAST, icon: 'none' })
+        // Without the history the two warnings cannot be asked: the refusal is said, not swallowed.
+        this.app.ui.toast({ title: purpose === 2 ? NO_ROOMS_TOAST : res.msg, icon: 'none' })
         return
       }
       if (purpose === 1) {

@@ -23,6 +23,18 @@ async function myList(orders = [order()], workers = [worker(ME, '李娜'), worke
   return { ...w, c }
 }
 
+describe('dial', () => {
+  it('the owner number asks "是否拨打电话" and dials only on confirm', async () => {
+    const { c, ui, platform } = await myList()
+    ui.confirmAnswers.next(false, true)
+    await c.actions.dial('13900000001')
+    expect(platform.dialer.calls).toEqual([])
+    await c.actions.dial('13900000001')
+    expect(ui.confirms.map((q) => q.content)).toEqual(['是否拨打电话', '是否拨打电话'])
+    expect(platform.dialer.calls).toEqual(['13900000001'])
+  })
+})
+
 describe('transfer', () => {
   it('goes to the worker picked, also when two share a nickname', async () => {
     const { c, ui, http } = await myList([order({ repair_order: 'WO1' })], [worker(8, '王强'), worker(ME, '李娜'), worker(9, '王强')])
@@ -34,7 +46,17 @@ describe('transfer', () => {
     expect(http.last('repairwork/turnRepairWork')?.data).toEqual({ repair_order: 'WO1', worker: 8, client_id: expect.any(String) })
     expect(ui.loadingLog).toContain('show:转单中')
     expect(ui.lastToast?.title).toBe('转单成功')
-    // No reload after a transfer.
+    // The order left this worker: the list is asked again.
+    expect(http.calls('repairwork/myRepairWorkList')).toHaveLength(2)
+  })
+
+  it('a refused transfer keeps the list as it is', async () => {
+    const { c, ui, http } = await myList([order({ repair_order: 'WO1' })], [worker(8, '王强')])
+    http.on('repairwork/turnRepairWork', { body: { code: 0, msg: '工单状态已变化' } })
+    ui.actionSheetAnswers.next(0)
+    await c.actions.transfer('WO1')
+    await settle()
+    expect(ui.lastToast?.title).toBe('工单状态已变化')
     expect(http.calls('repairwork/myRepairWorkList')).toHaveLength(1)
   })
 

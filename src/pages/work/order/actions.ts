@@ -4,6 +4,7 @@
 // call and nothing on the screen, so the dialogs and the sending stay apart.
 import { NETWORK_TOAST, type ApiEnvelope } from '../../../app/api'
 import type { App } from '../../../app/app'
+import { offerCall } from '../../../app/dial'
 import { KEPT_TOAST, PHOTO_REFUSED } from '../../../app/field-outbox'
 import { DETAILS_PATH, type OpenedAs, type RepairWork, type WorkerEntry } from './order'
 
@@ -15,7 +16,6 @@ export const PATHS = {
 } as const
 
 export const TEXTS = {
-  dial: '是否拨打电话',
   codeTitle: '输入对接码',
   codePlaceholder: '请输入四位对接码',
   startLoading: '上传维修凭证中',
@@ -97,9 +97,8 @@ export class OrderActions {
     this.toast(res === 'kept' ? KEPT_TOAST : res === 'lost' ? NETWORK_TOAST : res.msg)
   }
 
-  async dial(phone: string) {
-    if (!phone) return
-    if (await this.app.ui.confirm({ content: TEXTS.dial, cancelText: '取消' })) this.app.platform.dialer.call(phone)
+  dial(phone: string) {
+    return offerCall(this.app.platform, phone)
   }
 
   preview(order: RepairWork, index: number) {
@@ -161,7 +160,7 @@ export class OrderActions {
     this.told(res)
   }
 
-  /** To another worker, the one picked (by its place in the sheet, so two of one name stay apart). */
+  /** To another worker, the one picked (by its place in the sheet, so two of one name stay apart); reloads once it is theirs. */
   async transfer(repair_order: string) {
     this.screen.state.repairOrder = repair_order
     const me = this.app.globalData.UserInfo?.uid
@@ -174,6 +173,8 @@ export class OrderActions {
     ui.showLoading(TEXTS.transferLoading)
     const res = await sendTransfer(this.app, { repair_order, worker: worker.uid, name: worker.nickname })
     ui.hideLoading()
+    // The order is another worker's now: its card and buttons must not stay on this screen.
+    if (res !== 'kept' && res !== 'lost' && res.code === 1) this.screen.reload()
     this.told(res)
   }
 

@@ -129,6 +129,23 @@ describe('filing', () => {
     expect(t.nav.last).toEqual({ op: 'back', n: 1 })
   })
 
+  it('once filed, a tap in the second before the step back files nothing more', async () => {
+    const t = await openAdd()
+    const SLOW = 300
+    t.http.on('repairwork/addRepairWork', () => new Promise((r) => setTimeout(() => r({ body: { code: 1, msg: '提交成功' } }), SLOW)))
+    t.c.setContent('厨房水管漏水')
+    t.c.submit()
+    await vi.advanceTimersByTimeAsync(SLOW)
+    expect(t.ui.lastToast?.title).toBe('提交成功')
+    // The tap guard has lapsed; the screen is still there until its step back.
+    await vi.advanceTimersByTimeAsync(BACK_DELAY - SLOW)
+    t.c.submit()
+    await settle()
+    expect(t.http.calls('repairwork/addRepairWork')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(SLOW)
+    expect(t.nav.last).toEqual({ op: 'back', n: 1 })
+  })
+
   it('sends the picked worker and owner by id; a refusal keeps everything', async () => {
     const t = await openAdd()
     t.http.on('/member/searchMemberInfo', { body: { code: 1, data: { list: [{ uid: 3, nickname: '周丽华', mobile: '13900000001' }] } } })

@@ -54,6 +54,8 @@ export class OrderAddController {
   private capTimer: ReturnType<typeof setTimeout> | null = null
   private backTimer: ReturnType<typeof setTimeout> | null = null
   private searchSeq = 0
+  /** The order is filed: the screen only waits for its step back. */
+  private filed = false
 
   constructor(private app: App) {}
 
@@ -264,6 +266,7 @@ export class OrderAddController {
   }
 
   private async send() {
+    if (this.filed) return
     const s = this.state
     const { ui } = this.app
     const params: Record<string, unknown> = {
@@ -278,6 +281,8 @@ export class OrderAddController {
     const res = await this.app.request('repairwork/addRepairWork', 'POST', params)
     ui.hideLoading()
     this.toast(res.msg)
-    if (res.code === 1) this.backTimer = setTimeout(() => this.app.nav.back(1), BACK_DELAY)
+    if (res.code !== 1) return
+    this.filed = true
+    this.backTimer = setTimeout(() => this.app.nav.back(1), BACK_DELAY)
   }
 }

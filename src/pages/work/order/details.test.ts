@@ -45,11 +45,21 @@ describe('order details', () => {
     expect([c.done, c.buttons]).toEqual([1, []])
   })
 
+  it.each([
+    ['taken by me', { order_state: 1, worker: ME }, {}, ['transfer', 'startWithCode']],
+    ['being worked on by me', { order_state: 2, worker: String(ME) }, {}, ['finish']],
+    ['taken by another worker, opened from the grab list', { order_state: 1, worker: 8 }, { type: 'seize' }, []],
+    ['taken by another worker, opened to dispatch', { order_state: 2, worker: 8 }, { type: 'appoint' }, []],
+  ])('an order %s offers only what its worker may do', async (_, info, query, buttons) => {
+    const { c } = await openDetails(info, query)
+    expect(c.buttons).toEqual(buttons)
+  })
+
   it('a won grab reloads and offers the state-1 buttons', async () => {
     const { c, http } = await openDetails({ order_state: 0, repair_order: 'WO7' }, { type: 'seize' })
     expect(c.buttons).toEqual(['grab'])
     http.on('repairwork/appointRepairWork', { body: { code: 1, msg: '抢单成功' } })
-    http.on('/repairwork/detailRepairWork', { body: { code: 1, data: { info: order({ repair_order: 'WO7', order_state: 1 }), repair_order_code: true } } })
+    http.on('/repairwork/detailRepairWork', { body: { code: 1, data: { info: order({ repair_order: 'WO7', order_state: 1, worker: ME }), repair_order_code: true } } })
     c.tap('grab')
     await settle()
     expect(http.last('repairwork/appointRepairWork')?.data).toEqual({ repair_order: 'WO7' })

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { App } from '../../../app/app'
 import type { AudioPlayer } from '../../../platform/ports'
 import { OrderActions, sendGrab } from './actions'
-import { detailsButtons, doneSteps, FLOW_STEPS, VIDEO_PATH, workerList, type OpenedAs, type OrderButton, type RepairWork, type WorkerEntry } from './order'
+import { detailsButtons, doneSteps, FLOW_STEPS, ORDER_STATE, VIDEO_PATH, workerList, type OpenedAs, type OrderButton, type RepairWork, type WorkerEntry } from './order'
 
 export const DETAILS_BUTTON_TEXT: Record<OrderButton, string> = {
   grab: '抢单',
@@ -75,7 +75,12 @@ export class OrderDetailsController {
 
   get buttons(): OrderButton[] {
     const o = this.state.repairInfo
-    return o ? detailsButtons(Number(o.order_state), this.state.is_code, this.state.type) : []
+    if (!o) return []
+    const state = Number(o.order_state)
+    // Transfer, start and finish are the assigned worker's alone: nobody else gets buttons the backend refuses.
+    const mine = String(o.worker ?? '') === String(this.app.globalData.UserInfo?.uid ?? '')
+    if (state !== ORDER_STATE.open && !mine) return []
+    return detailsButtons(state, this.state.is_code, this.state.type)
   }
 
   /** "对接码：" shows from state 2 on where codes are used; the code itself never. */

@@ -1,6 +1,7 @@
 // 智慧寻车: the plate typed on the plate keyboard, searched under the tap guard.
 
 import { reactive } from 'vue'
+import { unusableText } from '../../../app/api'
 import type { App } from '../../../app/app'
 import { CAR_DETAILS_PATH, carLookupOf, searchCar } from './lookup'
 
@@ -30,7 +31,7 @@ export class CarSearchController {
     if (this.left) return
     const found = res.code === 1 ? carLookupOf(res.data) : null
     if (!found) {
-      this.app.ui.toast({ title: res.code === 1 ? '系统出错，请稍后再试' : res.msg, icon: 'none' })
+      this.app.ui.toast({ title: unusableText(res), icon: 'none' })
       return
     }
     // The owner's data goes along in memory; the address keeps only the plate.

@@ -2,6 +2,7 @@
 // opened without it (a reload, a link) it looks the plate up again.
 
 import { reactive } from 'vue'
+import { unusableText } from '../../../app/api'
 import type { App } from '../../../app/app'
 import { offerCall } from '../../../app/dial'
 import { CAR_DETAILS_PATH, carLookupOf, searchCar, type CarLookup } from './lookup'
@@ -27,7 +28,7 @@ export class CarDetailsController {
     if (this.left) return
     const found = res.code === 1 ? carLookupOf(res.data) : null
     if (found) this.state.data = found
-    else this.app.ui.toast({ title: res.code === 1 ? '系统出错，请稍后再试' : res.msg, icon: 'none' })
+    else this.app.ui.toast({ title: unusableText(res), icon: 'none' })
   }
 
   callMobile() {

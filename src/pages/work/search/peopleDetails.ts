@@ -1,6 +1,7 @@
 // 寻人详情: one owner's numbers, houses and vehicles, loaded each time the screen shows.
 
 import { reactive } from 'vue'
+import { unusableText } from '../../../app/api'
 import type { App } from '../../../app/app'
 import { offerCall } from '../../../app/dial'
 import { isRecord, type MemberHouse, type MemberInfo, type Vehicle } from './lookup'
@@ -28,7 +29,7 @@ export class PeopleDetailsController {
     const res = await this.app.request('/member/detailMemberInfo', 'GET', { uid: this.state.uid })
     if (seq !== this.seq) return
     if (res.code !== 1 || !isRecord(res.data)) {
-      this.app.ui.toast({ title: res.code === 1 ? '系统出错，请稍后再试' : res.msg, icon: 'none' })
+      this.app.ui.toast({ title: unusableText(res), icon: 'none' })
       return
     }
     const s = this.state

@@ -2,6 +2,7 @@
 // device can be synchronised again.
 
 import { reactive } from 'vue'
+import { unusableText } from '../../../app/api'
 import type { App } from '../../../app/app'
 import type { AccessDevice } from '../../../components/access-devices'
 import { isRecord, recordsOf, type VisitorRecord } from './records'
@@ -34,7 +35,7 @@ export class VisitorDetailsController {
     const res = await this.app.request('guestaccess/dataDetails', 'GET', { id: this.state.id })
     if (seq !== this.seq) return
     if (res.code !== 1 || !isRecord(res.data)) {
-      this.app.ui.toast({ title: res.code === 1 ? '系统出错，请稍后再试' : res.msg, icon: 'none' })
+      this.app.ui.toast({ title: unusableText(res), icon: 'none' })
       this.timer = setTimeout(() => this.app.nav.back(), LEAVE_DELAY)
       return
     }

@@ -24,6 +24,7 @@ export class VisitorListController {
     const seq = ++this.seq
     const res = await this.app.request('GuestAccess/guestAccessList', 'GET')
     if (seq !== this.seq) return
+    if (res.code !== 1) return this.app.ui.toast({ title: res.msg, icon: 'none' })
     this.state.lists = recordsOf(isRecord(res.data) ? res.data.list : null)
     this.state.loaded = true
   }

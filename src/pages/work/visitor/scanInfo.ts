@@ -2,6 +2,7 @@
 // reason for refusing the code.
 
 import { reactive } from 'vue'
+import { unusableText } from '../../../app/api'
 import type { App } from '../../../app/app'
 import { isRecord } from './records'
 
@@ -52,7 +53,7 @@ export class ScanInfoController {
     const s = this.state
     if (res.code !== 1 || !isRecord(res.data)) {
       s.is_show = true
-      s.show_msg = res.code === 1 ? '系统出错，请稍后再试' : res.msg
+      s.show_msg = unusableText(res)
       return
     }
     s.is_show = false

@@ -25,11 +25,25 @@ describe('visitor list', () => {
 
   it('a reply without a list shows the empty state, not an error', async () => {
     const { app, platform } = createTestApp()
-    platform.http.on('GuestAccess/guestAccessList', { body: { code: 0, msg: 'x', data: null } })
+    platform.http.on('GuestAccess/guestAccessList', { body: { code: 1, msg: '', data: null } })
     const c = new VisitorListController(app)
     c.onShow()
     await flush()
     expect(c.state).toMatchObject({ lists: [], loaded: true })
+    expect(platform.ui.toasts).toEqual([])
+  })
+
+  it('a refused list says why and keeps what is shown, rather than passing for an empty one', async () => {
+    const { app, platform } = createTestApp()
+    platform.http.once('GuestAccess/guestAccessList', { body: { code: 1, msg: '', data: { list: [{ id: 1, is_expires: false }] } } })
+    const c = new VisitorListController(app)
+    c.onShow()
+    await flush()
+    platform.http.on('GuestAccess/guestAccessList', { body: { code: 0, msg: '您没有访客管理权限' } })
+    c.onShow()
+    await flush()
+    expect(platform.ui.toastTitles()).toEqual(['您没有访客管理权限'])
+    expect(c.state.lists.map((r) => r.id)).toEqual([1])
   })
 })
 
