@@ -3,7 +3,7 @@
 // upload or avatar; sign-out deletes its caches and the worker.
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, type Harness } from './support/harness'
+import { launch, shot, type Harness } from './support/harness'
 
 const MOBILE = '13800000001'
 
@@ -49,7 +49,7 @@ describe('installable app', () => {
     await lists().getByPlaceholder('请输入昵称').waitFor()
     await page.locator('[data-tab="pages/chat/lists"]', { hasText: '消息' }).waitFor()
     await page.getByText('离线', { exact: true }).waitFor()
-    await page.screenshot({ path: 'test-results/installable-offline.png' })
+    await shot(page, 'installable-offline')
 
     // Only the app shell is kept: the page, hashed assets, static icons, the worker's own files
     // and the settings; no API reply, upload (/files/) or avatar.
