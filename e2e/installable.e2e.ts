@@ -37,7 +37,7 @@ describe('installable app', () => {
     expect(manifest.icons[0].src).toBe('favicon.svg')
   })
 
-  it('after one visit opens offline from the service worker on the messages tab, marked offline', async () => {
+  it('after one visit opens offline from the service worker on the messages tab with its last list, marked offline', async () => {
     // The worker controls the page and has kept the settings.
     const kept = () => page.evaluate(async () => !!navigator.serviceWorker.controller && (await (await caches.open('config')).keys()).length > 0)
     await expect.poll(kept, { timeout: 20_000 }).toBe(true)
@@ -49,6 +49,8 @@ describe('installable app', () => {
     await lists().getByPlaceholder('请输入昵称').waitFor()
     await page.locator('[data-tab="pages/chat/lists"]', { hasText: '消息' }).waitFor()
     await page.getByText('离线', { exact: true }).waitFor()
+    // The member's last conversation list, kept by the app itself, stands in for the relay's.
+    await lists().getByText('周丽华').waitFor()
     await shot(page, 'installable-offline')
 
     // Only the app shell is kept: the page, hashed assets, static icons, the worker's own files

@@ -25,6 +25,10 @@ export const LOGIN_PATH = 'pages/index/login'
 export const MESSAGES_PATH = 'pages/chat/lists'
 /** The signed-in member's own records of the last session (see setSession). */
 const SESSION_KEY = 'session_records'
+/** The member's last conversation list, shown while the relay cannot be reached. */
+export const CHAT_LIST_KEY = 'chat_list'
+/** What the phone keeps of a member between starts; gone with the session. */
+const MEMBER_KEYS = [TOKEN_KEY, SESSION_KEY, CHAT_LIST_KEY]
 /** Events of the app going to the background and coming back. */
 export const APP_HIDE = 'appHide'
 export const APP_SHOW = 'appShow'
@@ -194,6 +198,10 @@ export class App {
     this.platform.storage.set(SESSION_KEY, JSON.stringify({ UserInfo: g.UserInfo, PlotInfo: g.PlotInfo, CompanyInfo: g.CompanyInfo }))
   }
 
+  private forgetMember() {
+    for (const key of MEMBER_KEYS) this.platform.storage.remove(key)
+  }
+
   /** The records of the last session, or null. */
   private keptSession(): SessionRecords | null {
     try {
@@ -224,8 +232,7 @@ export class App {
         void this.fieldOutbox()
         return this.enter()
       }
-      this.platform.storage.remove(TOKEN_KEY)
-      this.platform.storage.remove(SESSION_KEY)
+      this.forgetMember()
       this.ui.toast({ title: res.msg, icon: 'none', duration: EXPIRY_DELAY })
       setTimeout(() => this.platform.runtime.restart(), EXPIRY_DELAY)
       return this.nav.relaunch(LOGIN_PATH)
@@ -316,8 +323,7 @@ export class App {
   signOut(): void {
     this.request('/Index/loginout', 'POST', { client_id: this.globalData.push_id }).then(() => {})
     this.CloseSocket()
-    this.platform.storage.remove(TOKEN_KEY)
-    this.platform.storage.remove(SESSION_KEY)
+    this.forgetMember()
     this.platform.worker.clear().catch((err) => this.platform.log('缓存清理失败', String(err)))
     this.nav.replace(LOGIN_PATH)
   }

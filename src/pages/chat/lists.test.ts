@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, flush } from '../../../test/fakes/app'
+import { staffMember } from '../../../test/fakes/factories'
+import { CHAT_LIST_KEY } from '../../app/app'
 import { ChatListsController } from './lists'
 
 const entry = (o: object = {}) => ({ uid: 23, username: '李业主', avatar: 'https://cdn.test/li.jpg', content: '你好', createDate: '10:05', unread: 2, ...o })
@@ -68,5 +70,46 @@ describe('messages tab', () => {
     index({ contentType: 'ChatsElem', list: [entry(), entry({ uid: -3, username: '王芳' }), entry({ uid: 9, username: 'Amy Li' })] })
     c.setKeyword(keyword)
     expect(c.shown.map((e) => e.username)).toEqual(names)
+  })
+})
+
+describe('the last conversation list, kept on the phone', () => {
+  const signedIn = (uid: number, platform?: ReturnType<typeof createTestApp>['platform']) => {
+    const t = createTestApp(platform)
+    t.app.globalData.UserInfo = staffMember({ uid })
+    return t
+  }
+  const opened = (t: ReturnType<typeof createTestApp>) => {
+    const c = new ChatListsController(t.app)
+    c.onLoad()
+    return c
+  }
+
+  it('shows the member its last list before the relay answers, and the relay replaces it', () => {
+    const first = signedIn(7)
+    opened(first)
+    first.app.events.emit('ChatIndex', { msg: { contentType: 'ChatsElem', list: [entry(), entry({ uid: -3 })] } })
+
+    const later = signedIn(7, first.platform)
+    const c = opened(later)
+    expect(c.state.chat.map((e) => e.uid)).toEqual([23, -3])
+    later.app.events.emit('ChatIndex', { msg: { contentType: 'ChatsElem', list: [entry({ uid: 5 })] } })
+    expect(c.state.chat.map((e) => e.uid)).toEqual([5])
+  })
+
+  it.each([
+    ['another member', (t: ReturnType<typeof createTestApp>) => signedIn(8, t.platform)],
+    ['the same member after signing out', (t: ReturnType<typeof createTestApp>) => (t.app.signOut(), signedIn(7, t.platform))],
+  ])('shows nothing of it to %s', (_case, next) => {
+    const first = signedIn(7)
+    opened(first)
+    first.app.events.emit('ChatIndex', { msg: { contentType: 'ChatsElem', list: [entry()] } })
+    expect(opened(next(first)).state.chat).toEqual([])
+  })
+
+  it('ignores a kept list that is not one', () => {
+    const t = signedIn(7)
+    t.platform.storage.set(CHAT_LIST_KEY, '{"uid":7,"list":')
+    expect(opened(t).state.chat).toEqual([])
   })
 })

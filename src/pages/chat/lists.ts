@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { App } from '../../app/app'
+import { CHAT_LIST_KEY, type App } from '../../app/app'
 import { timeFormat } from '../../app/format'
 import type { Notice } from '../../app/notices'
 import { CHAT_LOGIN } from '../../app/socket'
@@ -29,11 +29,30 @@ export class ChatListsController {
 
   /** Tab screens stay loaded, so the list follows the relay also while another screen shows. */
   onLoad() {
+    // Until the relay answers (or while it cannot be reached) the list is the member's last one.
+    this.state.chat = this.keptList()
     this.offIndex = this.app.events.on('ChatIndex', (p) => {
       const msg = (p as { msg?: { contentType?: unknown; list?: unknown } })?.msg
-      if (msg?.contentType === 'ChatsElem' && Array.isArray(msg.list)) this.state.chat = msg.list.filter(isEntry)
+      if (msg?.contentType !== 'ChatsElem' || !Array.isArray(msg.list)) return
+      this.state.chat = msg.list.filter(isEntry)
+      this.app.platform.storage.set(CHAT_LIST_KEY, JSON.stringify({ uid: this.memberUid(), list: this.state.chat }))
     })
     this.offLogin = this.app.events.on(CHAT_LOGIN, () => this.app.SendSocket('data', 'ChatsElem'))
+  }
+
+  private memberUid() {
+    return this.app.globalData.UserInfo?.uid ?? null
+  }
+
+  /** The list kept for the signed-in member, or none. */
+  private keptList(): ChatEntry[] {
+    try {
+      const kept = JSON.parse(this.app.platform.storage.get(CHAT_LIST_KEY) ?? 'null')
+      const mine = kept && kept.uid !== null && kept.uid === this.memberUid() && Array.isArray(kept.list)
+      return mine ? kept.list.filter(isEntry) : []
+    } catch {
+      return []
+    }
   }
 
   setKeyword(text: string) {
