@@ -3,7 +3,7 @@
 // processes of their own, each on another loopback address (a process may hold at most 20000 open
 // files here, and one address has some 28000 ports to connect from).
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { SEED_IDS } from '../server/seed/ids'
@@ -57,7 +57,7 @@ async function capacity(instances: number): Promise<{ held: number; p99s: number
       children.push(target.child)
       urls.push(`ws://127.0.0.1:${target.match[1]}`)
     }
-    const { probes } = JSON.parse((await import('node:fs')).readFileSync(tokensFile, 'utf8'))
+    const { probes } = JSON.parse(readFileSync(tokensFile, 'utf8'))
     let held = 0
     let clientProcesses = 0
     for (const step of STEPS.map((s) => s * instances)) {

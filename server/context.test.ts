@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { SESSION_DAYS, zonedTime } from './context.ts'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SESSION_DAYS, TtlCache, zonedTime } from './context.ts'
 import { testServer, type TestServer } from './testing.ts'
 
 let s: TestServer
@@ -102,5 +102,24 @@ describe('zonedTime', () => {
       const ms = Date.UTC(2020, 0, 1) + Math.floor(Math.random() * 10 * 365 * 86_400_000)
       expect([ms, zonedTime(ms, zone)]).toEqual([ms, intl(ms, zone)])
     }
+  })
+})
+
+describe('the lookups kept for a moment', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('forget an entry once its time is up, also one set again meanwhile only from its last setting', () => {
+    vi.useFakeTimers({ now: 0 })
+    const cache = new TtlCache<string, number>(2000)
+    cache.set('a', 1)
+    cache.set('b', 2)
+    vi.setSystemTime(1500)
+    cache.set('a', 3)
+    vi.setSystemTime(2500)
+    // "b" is stale and goes with the next write; "a" was set again at 1500 and still holds.
+    cache.set('c', 4)
+    expect([cache.get('a'), cache.get('b'), cache.get('c')]).toEqual([3, undefined, 4])
+    vi.setSystemTime(3600)
+    expect(cache.get('a')).toBeUndefined()
   })
 })

@@ -304,9 +304,15 @@ export class TtlCache<K, V> {
     return undefined
   }
   set(key: K, value: V) {
-    // Old entries go on every write, so the map stays as large as a few seconds of traffic.
-    if (this.entries.size > 10_000) for (const [k, e] of this.entries) if (Date.now() - e.at >= this.ms) this.entries.delete(k)
-    this.entries.set(key, { value, at: Date.now() })
+    const now = Date.now()
+    // Entries stay in the order they were set, so the expired ones are the first: each write drops
+    // those and stops at the first fresh one, and the map holds a few seconds of traffic.
+    for (const [k, e] of this.entries) {
+      if (now - e.at < this.ms) break
+      this.entries.delete(k)
+    }
+    this.entries.delete(key)
+    this.entries.set(key, { value, at: now })
   }
   deleteWhere(test: (value: V) => boolean) {
     for (const [k, e] of this.entries) if (test(e.value)) this.entries.delete(k)
