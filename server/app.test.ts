@@ -1,10 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startStandIn, type StandIn } from './index.ts'
-import { Probe, testServer, type TestServer } from './testing.ts'
+import { Probe, loggingServer, testServer, type TestServer } from './testing.ts'
 
 describe('the app and its pages', () => {
   let s: TestServer
@@ -108,14 +107,12 @@ describe('the log', () => {
     ['warn' as const, false],
     ['info' as const, true],
   ])('at level %s a request writes a line: %s; errors are logged either way', async (logLevel, written) => {
-    const lines: string[] = []
-    const logStream = new Writable({ write: (chunk, _enc, done) => void (lines.push(String(chunk)), done()) })
-    const s = await testServer({ quiet: false, logStream, logLevel })
+    const s = await loggingServer({ logLevel })
     try {
       await s.app.inject('/applet.php/index/GetAppVersionInfo?type=1')
-      expect(lines.some((l) => l.includes('GetAppVersionInfo'))).toBe(written)
+      expect(s.log().includes('GetAppVersionInfo')).toBe(written)
       s.app.log.error('boom')
-      expect(lines.some((l) => l.includes('boom'))).toBe(true)
+      expect(s.log().includes('boom')).toBe(true)
     } finally {
       await s.cleanup()
     }

@@ -1,9 +1,8 @@
 // Input of any shape gets a refusal or a close, never a crash or a 500: handshakes that once ended
 // the process, odd values, unparsable requests, and the headers of served uploads.
 import { connect } from 'node:net'
-import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Probe, testServer, type TestServer } from './testing.ts'
+import { Probe, loggingServer, testServer, type TestServer } from './testing.ts'
 
 let s: TestServer
 let port: number
@@ -143,17 +142,10 @@ describe('served uploads', () => {
 })
 
 it('logs no line per request by default', async () => {
-  let log = ''
-  const logStream = new Writable({
-    write(chunk, _enc, done) {
-      log += chunk
-      done()
-    },
-  })
-  const logged = await testServer({ quiet: false, logStream })
+  const logged = await loggingServer()
   try {
     await logged.call('/applet.php/index/getRegisterConfigInfo', { method: 'GET' })
-    expect(log).toBe('')
+    expect(logged.log()).toBe('')
   } finally {
     await logged.cleanup()
   }

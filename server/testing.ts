@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import WebSocket from 'ws'
 import { createServer, type ServerOptions } from './app.ts'
 import { testDatabase } from './db/test-database.ts'
@@ -85,6 +86,19 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
 }
 
 export type TestServer = Awaited<ReturnType<typeof testServer>>
+
+/** A test server whose log is kept as text, for tests of what it writes. */
+export async function loggingServer(opts: Partial<ServerOptions> = {}) {
+  let text = ''
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      text += chunk
+      done()
+    },
+  })
+  const server = await testServer({ quiet: false, logStream, ...opts })
+  return { ...server, log: () => text }
+}
 
 /** A WebSocket client that records every frame and hands them out by content type. */
 export class Probe {

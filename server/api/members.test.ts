@@ -1,7 +1,6 @@
-import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashToken } from '../context.ts'
-import { testServer, type TestServer } from '../testing.ts'
+import { loggingServer, testServer, type TestServer } from '../testing.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -50,23 +49,16 @@ describe('signing in', () => {
   })
 
   it('logs neither the token nor the code, even at info level', async () => {
-    let log = ''
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        log += chunk
-        done()
-      },
-    })
-    const logged = await testServer({ quiet: false, logStream, logLevel: 'info' })
+    const logged = await loggingServer({ logLevel: 'info' })
     try {
       const token = await logged.signIn()
       const code = (await logged.ctx.sms.outbox('13800000001'))[0]!.code
       await logged.call('/applet.php/User/GetMembersInfo', { token, plot: 1, query: { token } })
-      expect(log).toContain('/applet.php/Index/UserLoign')
-      expect(log).not.toContain(token)
-      expect(log).not.toContain(`"${code}"`)
-      expect(log).not.toContain(`验证码是${code}`)
-      expect(log.toLowerCase()).not.toContain('authorization')
+      expect(logged.log()).toContain('/applet.php/Index/UserLoign')
+      expect(logged.log()).not.toContain(token)
+      expect(logged.log()).not.toContain(`"${code}"`)
+      expect(logged.log()).not.toContain(`验证码是${code}`)
+      expect(logged.log().toLowerCase()).not.toContain('authorization')
     } finally {
       await logged.cleanup()
     }

@@ -1,7 +1,6 @@
-import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { staffMobile } from '../seed/ids.ts'
-import { testServer, type TestServer } from '../testing.ts'
+import { loggingServer, testServer, type TestServer } from '../testing.ts'
 import { MSG, passwordMatches, VERIFIED_WINDOW_MS } from './profile.ts'
 
 let s: TestServer
@@ -116,22 +115,15 @@ describe('SetMemberEdit', () => {
   })
 
   it('logs no password', async () => {
-    let log = ''
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        log += chunk
-        done()
-      },
-    })
-    const logged = await testServer({ quiet: false, logStream, logLevel: 'info' })
+    const logged = await loggingServer({ logLevel: 'info' })
     try {
       const token = await logged.token(1)
       const reply = await logged.call('/applet.php/User/SetMemberEdit', { token, plot: 1, body: { field: 'password', value: 'Secret-Pa55word' } })
       expect(reply.code).toBe(1)
       await logged.call('/applet.php/User/SetMemberEdit', { token, plot: 1, body: { field: 'password', value: 'Short-1' } })
-      expect(log).toContain('SetMemberEdit')
-      expect(log).not.toContain('Secret-Pa55word')
-      expect(log).not.toContain('Short-1')
+      expect(logged.log()).toContain('SetMemberEdit')
+      expect(logged.log()).not.toContain('Secret-Pa55word')
+      expect(logged.log()).not.toContain('Short-1')
     } finally {
       await logged.cleanup()
     }
