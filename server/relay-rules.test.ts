@@ -1,5 +1,5 @@
 // Who may talk to whom on the relay, how fast a socket may send, which media addresses pass.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import {
   CLOSE_FLOOD,
   FLOOD_CLOSE_AFTER,
@@ -10,20 +10,14 @@ import {
   mediaName,
   rateLimiter,
 } from './relay.ts'
-import { Probe, testServer, type TestServer } from './testing.ts'
+import { Probe, RELAY_TEST_HTTP_PORT, relayPerTest, type TestServer } from './testing.ts'
 
-const HTTP_PORT = 18080
+const HTTP_PORT = RELAY_TEST_HTTP_PORT
 let s: TestServer
 let probes: Probe[]
-beforeEach(async () => {
-  s = await testServer({ heartbeatMs: 60_000 })
-  s.ctx.settings.httpPort = HTTP_PORT
-  await s.relay.start()
-  probes = []
-})
-afterEach(async () => {
-  for (const p of probes) p.ws.terminate()
-  await s.cleanup()
+relayPerTest((server, opened) => {
+  s = server
+  probes = opened
 })
 
 async function loggedIn(uid: number) {

@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { CLOSE_REFUSED, MSG_EMPTY, MSG_OUT_OF_REACH, MSG_LOGIN_REFUSED, MSG_NO_RECEIVER, listTime, parseUid } from './relay.ts'
-import { Probe, testServer, type TestServer } from './testing.ts'
+import { Probe, RELAY_TEST_HTTP_PORT, relayPerTest, testServer, type TestServer } from './testing.ts'
 
-const HTTP_PORT = 18080
+const HTTP_PORT = RELAY_TEST_HTTP_PORT
 let s: TestServer
 let probes: Probe[]
-beforeEach(async () => {
-  s = await testServer({ heartbeatMs: 60_000 })
-  s.ctx.settings.httpPort = HTTP_PORT
-  await s.relay.start()
-  probes = []
-})
-afterEach(async () => {
-  for (const p of probes) p.ws.terminate()
-  await s.cleanup()
+relayPerTest((server, opened) => {
+  s = server
+  probes = opened
 })
 
 function connect(opts?: ConstructorParameters<typeof Probe>[1]) {

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import { afterEach, beforeEach } from 'vitest'
 import WebSocket from 'ws'
 import { createServer, type ServerOptions } from './app.ts'
 import { testDatabase } from './db/test-database.ts'
@@ -98,6 +99,29 @@ export async function loggingServer(opts: Partial<ServerOptions> = {}) {
   })
   const server = await testServer({ quiet: false, logStream, ...opts })
   return { ...server, log: () => text }
+}
+
+/** The HTTP port relay tests claim, so the avatar addresses in frames are known. */
+export const RELAY_TEST_HTTP_PORT = 18080
+
+/**
+ * A test server with its relay listening, new for each test of the file; the probes put into the
+ * list it hands over are ended after each test.
+ */
+export function relayPerTest(use: (server: TestServer, probes: Probe[]) => void) {
+  let server: TestServer
+  let probes: Probe[]
+  beforeEach(async () => {
+    server = await testServer({ heartbeatMs: 60_000 })
+    server.ctx.settings.httpPort = RELAY_TEST_HTTP_PORT
+    await server.relay.start()
+    probes = []
+    use(server, probes)
+  })
+  afterEach(async () => {
+    for (const p of probes) p.ws.terminate()
+    await server.cleanup()
+  })
 }
 
 /** A WebSocket client that records every frame and hands them out by content type. */
