@@ -1,12 +1,14 @@
-// A typical read route (the contact book) under 200 concurrent connections, beside a bare Fastify
-// route doing the same read on the same engine, on SQLite and on PostgreSQL. Each target runs in
-// a process of its own; the load comes from this one (autocannon).
+// Read routes (the contact book, a month of attendance statistics) under 200 concurrent
+// connections, each beside a bare Fastify route doing the same reads on the same engine, on SQLite
+// and on PostgreSQL. Each target runs in a process of its own; the load comes from this one
+// (autocannon).
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { SEED_IDS } from '../server/seed/ids'
+import { LOAD_ROUTES } from './load/routes'
 import { result } from './support/spread'
 import type { BenchResult } from './support/types'
 // @ts-expect-error plain JavaScript shared with the scripts
@@ -38,34 +40,48 @@ function startTarget(mode: 'standin' | 'bare', dataDir: string, databaseUrl?: st
   })
 }
 
-async function load(url: string, headers: Record<string, string>) {
-  const p50: number[] = []
-  const p99: number[] = []
-  for (let i = 0; i < RUNS; i++) {
-    const r = await autocannon({ url, connections: CONNECTIONS, duration: RUN_SECONDS, headers })
-    if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
-    p50.push(r.latency.p50)
-    p99.push(r.latency.p99)
-  }
-  return { p50, p99 }
+/** Answers the route once, so that the load does not measure a refusal (an envelope with status 200). */
+async function check(url: string, headers: Record<string, string>) {
+  const first = (await (await fetch(url, { headers })).json()) as { code: number; msg?: string }
+  if (first.code !== 1) throw new Error(`${url}: ${first.code} ${first.msg}`)
+}
+
+async function run(url: string, headers: Record<string, string>) {
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: RUN_SECONDS, headers })
+  if (r.non2xx || r.errors) throw new Error(`${url}: ${r.non2xx} non-2xx replies, ${r.errors} errors`)
+  return r.latency
 }
 
 async function engine(name: string, databaseUrl?: string): Promise<BenchResult[]> {
   const dirs = [mkdtempSync(join(tmpdir(), 'bench-load-')), mkdtempSync(join(tmpdir(), 'bench-load-'))]
   const targets: Target[] = []
   try {
+    // The stand-in first: it migrates and seeds; the bare one then finds the data in place.
     const ours = await startTarget('standin', dirs[0]!, databaseUrl)
     targets.push(ours)
-    const standIn = await load(`http://127.0.0.1:${ours.port}/applet.php/Chat/GetBookLists`, {
-      authorization: ours.token,
-      plotid: String(SEED_IDS.plots.cuihu),
-    })
-    ours.child.kill()
     const bare = await startTarget('bare', dirs[1]!, databaseUrl)
     targets.push(bare)
-    const baseline = await load(`http://127.0.0.1:${bare.port}/bare/book`, {})
-    const what = `contact book at ${CONNECTIONS} connections on ${name}`
-    return [result(`${what}, p50`, 'ms', standIn.p50, baseline.p50), result(`${what}, p99`, 'ms', standIn.p99, baseline.p99)]
+    const headers = { authorization: ours.token, plotid: String(SEED_IDS.plots.cuihu) }
+    const rows: BenchResult[] = []
+    for (const route of LOAD_ROUTES) {
+      const standInUrl = `http://127.0.0.1:${ours.port}/applet.php/${route.standIn}`
+      const bareUrl = `http://127.0.0.1:${bare.port}${route.bare}`
+      await check(standInUrl, headers)
+      await check(bareUrl, {})
+      // Runs alternate, so that a slower spell of the machine falls on both sides.
+      const standIn = { p50: [] as number[], p99: [] as number[] }
+      const baseline = { p50: [] as number[], p99: [] as number[] }
+      for (let i = 0; i < RUNS; i++) {
+        for (const [url, h, into] of [[standInUrl, headers, standIn], [bareUrl, {}, baseline]] as const) {
+          const latency = await run(url, h)
+          into.p50.push(latency.p50)
+          into.p99.push(latency.p99)
+        }
+      }
+      const what = `${route.name} at ${CONNECTIONS} connections on ${name}`
+      rows.push(result(`${what}, p50`, 'ms', standIn.p50, baseline.p50), result(`${what}, p99`, 'ms', standIn.p99, baseline.p99))
+    }
+    return rows
   } finally {
     for (const t of targets) t.child.kill()
     for (const d of dirs) rmSync(d, { recursive: true, force: true })
@@ -76,7 +92,7 @@ export default async function (): Promise<BenchResult[]> {
   const rows = await engine('SQLite')
   const pg: { url: string; stop(): void } = await startPostgres()
   try {
-    // Each target gets a database of its own on the same cluster.
+    // Both targets work on one database of the cluster; the bare one only reads.
     const { default: pgLib } = await import('pg')
     const admin = new pgLib.Client({ connectionString: pg.url })
     await admin.connect()

@@ -94,7 +94,8 @@ describe('zonedTime', () => {
   ]
   const intl = (ms: number, timeZone: string) => {
     const f = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' })
-    return Object.fromEntries(f.formatToParts(ms).filter((p) => p.type !== 'literal').map((p) => [p.type, Number(p.value)]))
+    const t = Object.fromEntries(f.formatToParts(ms).filter((p) => p.type !== 'literal').map((p) => [p.type, Number(p.value)]))
+    return { ...t, weekday: new Date(Date.UTC(t.year!, t.month! - 1, t.day)).getUTCDay() }
   }
   it.each(zones)('agrees with Intl in %s', (zone) => {
     for (const ms of moments) expect([ms, zonedTime(ms, zone)]).toEqual([ms, intl(ms, zone)])

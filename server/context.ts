@@ -337,6 +337,8 @@ export interface ZonedTime {
   year: number
   month: number
   day: number
+  /** 0 for Sunday */
+  weekday: number
   hour: number
   minute: number
   second: number
@@ -345,7 +347,7 @@ export interface ZonedTime {
 const zoneFormats = new Map<string, Intl.DateTimeFormat>()
 
 /** Calendar date and clock time of a moment in a time zone, asked of Intl. */
-function intlZonedTime(ms: number, timeZone: string): ZonedTime {
+function intlZonedTime(ms: number, timeZone: string): Omit<ZonedTime, 'weekday'> {
   let format = zoneFormats.get(timeZone)
   if (!format) {
     format = new Intl.DateTimeFormat('en-US', {
@@ -362,32 +364,42 @@ function intlZonedTime(ms: number, timeZone: string): ZonedTime {
   }
   const parts: Record<string, number> = {}
   for (const p of format.formatToParts(ms)) if (p.type !== 'literal') parts[p.type] = Number(p.value)
-  return parts as unknown as ZonedTime
+  return parts as unknown as Omit<ZonedTime, 'weekday'>
 }
 
 // Zones change their offset only on quarter hours, so one Intl answer per quarter hour serves
 // every moment in it; a month's statistics ask for thousands of moments in a few dozen.
 const QUARTER_MS = 900_000
-const offsets = new Map<string, number>()
+/** Per zone, the offset of each quarter hour asked for (quarters counted from the epoch). */
+const offsets = new Map<string, Map<number, number>>()
 
-/** Calendar date and clock time of a moment in a time zone. */
-export function zonedTime(ms: number, timeZone: string): ZonedTime {
-  const start = Math.floor(ms / QUARTER_MS) * QUARTER_MS
-  const key = `${timeZone} ${start}`
-  let offset = offsets.get(key)
+function offsetAt(quarter: number, timeZone: string): number {
+  let zone = offsets.get(timeZone)
+  if (!zone) {
+    if (offsets.size >= 100) offsets.clear()
+    offsets.set(timeZone, (zone = new Map()))
+  }
+  let offset = zone.get(quarter)
   if (offset === undefined) {
+    const start = quarter * QUARTER_MS
     const t = intlZonedTime(start, timeZone)
     const local = new Date(Date.UTC(2000, t.month - 1, t.day, t.hour, t.minute, t.second))
     local.setUTCFullYear(t.year)
     offset = local.getTime() - start
-    if (offsets.size >= 50_000) offsets.clear()
-    offsets.set(key, offset)
+    if (zone.size >= 50_000) zone.clear()
+    zone.set(quarter, offset)
   }
-  const d = new Date(ms + offset)
+  return offset
+}
+
+/** Calendar date and clock time of a moment in a time zone. */
+export function zonedTime(ms: number, timeZone: string): ZonedTime {
+  const d = new Date(ms + offsetAt(Math.floor(ms / QUARTER_MS), timeZone))
   return {
     year: d.getUTCFullYear(),
     month: d.getUTCMonth() + 1,
     day: d.getUTCDate(),
+    weekday: d.getUTCDay(),
     hour: d.getUTCHours(),
     minute: d.getUTCMinutes(),
     second: d.getUTCSeconds(),

@@ -1,42 +1,77 @@
-// A process under load for the load benchmark: the stand-in, or the bare baseline (Fastify with one
-// route doing the contact book's read straight on the engine: no session check, no query layer).
-// Prints "READY <port> <token>" once listening.
+// A process under load for the load benchmark: the stand-in, or the bare baseline (Fastify with
+// routes doing the same reads straight on the engine: no session check, no query layer, nothing
+// computed from the rows). Prints "READY <port> <token>" once listening.
 //   tsx bench/load/target.ts standin|bare <dataDir> [postgres://...]
 import Fastify from 'fastify'
+import { ATTENDANCE_SQL } from '../../server/api/attendance'
 import { BOOK_SQL } from '../../server/api/chat'
 import { createServer } from '../../server/app'
 import { translateParams } from '../../server/db/postgres'
 import { SEED_IDS } from '../../server/seed/ids'
+import { STATE } from '../../server/api/approvals-records'
+import { monthRange } from './routes'
 
 const [mode, dataDir, databaseUrl] = process.argv.slice(2) as ['standin' | 'bare', string, string | undefined]
-const book = { me: SEED_IDS.staff.zhangWei, like: null }
+const me = SEED_IDS.staff.zhangWei
+const plot = SEED_IDS.plots.cuihu
 
 // The stand-in migrates and seeds the data that both targets read.
 const server = await createServer({ dataDir, databaseUrl, quiet: true })
-const token = (await server.ctx.issueSession('staff', SEED_IDS.staff.zhangWei)).token
+const token = (await server.ctx.issueSession('staff', me)).token
 let port: number
 if (mode === 'standin') {
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   port = (server.app.server.address() as { port: number }).port
 } else {
   await server.close()
-  port = await bareRoute()
+  port = await bareRoutes()
 }
 console.log(`READY ${port} ${token}`)
 
-async function bareRoute() {
+type Read = (sql: string, args: unknown[]) => Promise<unknown[]>
+
+async function bareRoutes() {
   const app = Fastify({ logger: false })
+  let read: Read
   if (databaseUrl) {
     const pg = (await import('pg')).default
     pg.types.setTypeParser(20, Number)
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 })
-    const { text } = translateParams(BOOK_SQL)
-    app.get('/bare/book', async () => ({ code: 1, data: (await pool.query({ name: 'book', text, values: [book.me, book.like] })).rows }))
+    const translated = new Map<string, ReturnType<typeof translateParams> & { name: string }>()
+    read = async (sql, args) => {
+      let t = translated.get(sql)
+      if (!t) translated.set(sql, (t = { ...translateParams(sql), name: `bare${translated.size}` }))
+      const values = t.names.length ? t.names.map((name) => (args[0] as Record<string, unknown>)[name]) : args
+      return (await pool.query({ name: t.name, text: t.text, values })).rows
+    }
   } else {
     const Database = (await import('better-sqlite3')).default
-    const stmt = new Database(`${dataDir}/tavenly.db`, { readonly: true }).prepare(BOOK_SQL)
-    app.get('/bare/book', async () => ({ code: 1, data: stmt.all(book) }))
+    const db = new Database(`${dataDir}/tavenly.db`, { readonly: true })
+    const statements = new Map<string, ReturnType<typeof db.prepare>>()
+    read = async (sql, args) => {
+      let stmt = statements.get(sql)
+      if (!stmt) statements.set(sql, (stmt = db.prepare(sql)))
+      return stmt.all(...(args as [never]))
+    }
   }
+  app.get('/bare/book', async () => ({ code: 1, data: await read(BOOK_SQL, [{ me, like: null }]) }))
+  // The reads of a month's statistics for a group on a weekday rule.
+  app.get('/bare/month', async () => {
+    const [group] = (await read(ATTENDANCE_SQL.group, [me, plot])) as { id: number }[]
+    const { from, to, first, end } = monthRange()
+    return {
+      code: 1,
+      data: {
+        group,
+        logs: await read(ATTENDANCE_SQL.logsBetween, [me, from, to]),
+        asks: await read(ATTENDANCE_SQL.asks, [me, STATE.approved, end, first, from, to]),
+        shifts: await read(ATTENDANCE_SQL.allWeekdayShifts, [group!.id]),
+        places: await read(ATTENDANCE_SQL.places, [group!.id]),
+        rule: await read(ATTENDANCE_SQL.groupShifts, [group!.id]),
+        weekdays: await read(ATTENDANCE_SQL.weekdays, [group!.id]),
+      },
+    }
+  })
   await app.listen({ port: 0, host: '127.0.0.1' })
   return (app.server.address() as { port: number }).port
 }

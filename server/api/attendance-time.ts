@@ -26,7 +26,7 @@ export function localTime(unixSeconds: number, zone = DEFAULT_ZONE): LocalTime {
   return {
     date: `${z.year}-${pad(z.month)}-${pad(z.day)}`,
     midnight: at - second,
-    weekday: new Date(Date.UTC(z.year, z.month - 1, z.day)).getUTCDay(),
+    weekday: z.weekday,
     second,
   }
 }

@@ -189,6 +189,22 @@ describe('monthly statistics', () => {
     expect(data.count.map((c: { key: string }) => c.key)).toEqual(['正常', '迟到', '早退', '缺卡', '外勤', '请假', '补卡', '未打卡'])
   })
 
+  it('leave reaching in from the month before counts on its own days; a repair counts in its own month only', async () => {
+    const ask = s.ctx.db.prepare(`INSERT INTO ask_records (member_id, plot_id, kind, state, start_time, end_time, belong_date, belong_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+    await ask.run(staff.zhangWei, plots.cuihu, 1, 1, beijing(2026, 11, 27, 12) / 1000, beijing(2026, 12, 1, 12) / 1000, null, null)
+    await s.ctx.db.run(`DELETE FROM duty_logs WHERE member_id = ? AND belong_date = '2026-11-30'`, [staff.zhangWei])
+    await ask.run(staff.zhangWei, plots.cuihu, 3, 1, null, null, '2026-11-30', '18:00')
+    const counted = (data: { count: { key: string; value: number }[] }) => Object.fromEntries(data.count.map((c) => [c.key, c.value]))
+
+    const december = (await month('2026/12/01')).data
+    expect(december.list[1].map((x: { is_rest: number }) => x.is_rest)).toEqual([1, 0])
+    expect(counted(december).补卡).toBe(0)
+    const november = (await month('2026/11/01')).data
+    expect(november.list[30]).toMatchObject([{ status: 7, is_rest: 1 }, { status: 1, type: 1, is_rest: 1 }])
+    expect(november.list[27].map((x: { is_rest: number }) => x.is_rest)).toEqual([0, 1])
+    expect(counted(november).补卡).toBe(2)
+  })
+
   it('stops at today in the current month', async () => {
     const { data } = await month('2026/12/14')
     expect(Object.keys(data.list).map(Number).at(-1)).toBe(14)

@@ -2,7 +2,7 @@
 // own time, today's configuration and the month's statistics, a stand-in reverse geocoder
 // and, in test mode, a movable attendance clock.
 import type { FastifyInstance } from 'fastify'
-import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
+import { API, fail, ok, params, text, zonedTime, type Ctx, type Domain } from '../context.ts'
 import type { Db, Migration } from '../db/index.ts'
 import { seedAttendance } from '../seed/attendance.ts'
 import { KIND, STATE } from './approvals-records.ts'
@@ -178,46 +178,73 @@ const shiftOf = (s: ShiftRow) => ({
   over: { date: s.over_date, date_up: s.over_up, date_dn: s.over_dn },
 })
 
+/** A slot's due clock time, its offset from the day's midnight and when its last window closes. */
+interface SlotTiming {
+  time: string
+  title: string
+  offset: number
+  closes: number
+}
+type ShiftTiming = Record<SlotKey, SlotTiming>
+
+function shiftTiming(shift: ShiftRow): ShiftTiming {
+  const start = clockSeconds(shift.start_date)
+  const over = clockSeconds(shift.over_date)
+  return {
+    start: { time: shift.start_date, title: '上班', offset: start, closes: slotCloses(shift, 'start') },
+    // An off-duty time earlier than the on-duty one falls on the next day.
+    over: { time: shift.over_date, title: '下班', offset: over + (over < start ? DAY : 0), closes: slotCloses(shift, 'over') },
+  }
+}
+
+const slotOf = (
+  at: { time: string; title: string; due: number; date: string; onLeave: boolean },
+  clock: string,
+  status: number,
+  address = '',
+  type = 0,
+): Slot => ({ time: at.time, title: at.title, belong_time: at.due, belong_date: at.date, type, is_rest: at.onLeave ? 1 : 0, clock, status, address })
+
+/** The attendance reads, also run bare by the load benchmark. */
+export const ATTENDANCE_SQL = {
+  group: `SELECT g.* FROM duty_groups g JOIN duty_group_members m ON m.group_id = g.id WHERE m.member_id = ? AND g.plot_id = ?`,
+  places: `SELECT title, address, lat, lng, distance FROM duty_places WHERE group_id = ? ORDER BY id`,
+  weekdayShifts: `SELECT s.* FROM duty_shifts s JOIN duty_weekdays w ON w.shift_id = s.id WHERE w.group_id = ? AND w.weekday = ? ORDER BY s.start_date`,
+  rosterShifts: `SELECT s.* FROM duty_shifts s JOIN duty_roster r ON r.shift_id = s.id WHERE r.group_id = ? AND r.member_id = ? AND r.date = ? ORDER BY s.start_date`,
+  groupShifts: `SELECT * FROM duty_shifts WHERE group_id = ? ORDER BY start_date, id`,
+  weekdays: `SELECT weekday, shift_id FROM duty_weekdays WHERE group_id = ? ORDER BY weekday, shift_id`,
+  logs: `SELECT slot, card_time, status, address, belong_info, shift_id, belong_date, late FROM duty_logs WHERE member_id = ? AND belong_date = ? ORDER BY card_time, id`,
+  logsBetween: `SELECT slot, card_time, status, address, shift_id, belong_date FROM duty_logs
+   WHERE member_id = ? AND belong_date >= ? AND belong_date <= ? ORDER BY card_time, id`,
+  allWeekdayShifts: `SELECT s.*, w.weekday AS on_weekday FROM duty_shifts s JOIN duty_weekdays w ON w.shift_id = s.id WHERE w.group_id = ? ORDER BY s.start_date, s.id`,
+  rosterBetween: `SELECT s.*, r.date AS on_date FROM duty_shifts s JOIN duty_roster r ON r.shift_id = s.id
+   WHERE r.group_id = ? AND r.member_id = ? AND r.date >= ? AND r.date <= ? ORDER BY s.start_date, s.id`,
+  // Leave that overlaps the span (its last day's off-duty may fall on the next), repairs of its days.
+  asks: `SELECT kind, start_time, end_time, belong_date, belong_time FROM ask_records WHERE member_id = ? AND state = ?
+   AND ((kind = ${KIND.leave} AND start_time <= ? AND end_time >= ?) OR (kind = ${KIND.repair} AND belong_date >= ? AND belong_date <= ?))`,
+}
+
 function rules(db: Db, zone: string) {
-  const hhmm = (unixSeconds: number) => clockOf(localTime(unixSeconds, zone).second)
+  const hhmm = (unixSeconds: number) => {
+    const { hour, minute } = zonedTime(unixSeconds * 1000, zone)
+    return `${two(hour)}:${two(minute)}`
+  }
   const stamp = (unixSeconds: number) => {
     const { date, second } = localTime(unixSeconds, zone)
     return `${date} ${clockOf(second)}:${two(second % 60)}`
   }
   const q = {
-    group: db.prepare<[number, number], Group>(
-      `SELECT g.* FROM duty_groups g JOIN duty_group_members m ON m.group_id = g.id WHERE m.member_id = ? AND g.plot_id = ?`,
-    ),
-    places: db.prepare<[number], { title: string; address: string; lat: number; lng: number; distance: number }>(
-      `SELECT title, address, lat, lng, distance FROM duty_places WHERE group_id = ? ORDER BY id`,
-    ),
-    weekdayShifts: db.prepare<[number, number], ShiftRow>(
-      `SELECT s.* FROM duty_shifts s JOIN duty_weekdays w ON w.shift_id = s.id WHERE w.group_id = ? AND w.weekday = ? ORDER BY s.start_date`,
-    ),
-    rosterShifts: db.prepare<[number, number, string], ShiftRow>(
-      `SELECT s.* FROM duty_shifts s JOIN duty_roster r ON r.shift_id = s.id WHERE r.group_id = ? AND r.member_id = ? AND r.date = ? ORDER BY s.start_date`,
-    ),
-    groupShifts: db.prepare<[number], ShiftRow>(`SELECT * FROM duty_shifts WHERE group_id = ? ORDER BY start_date, id`),
-    weekdays: db.prepare<[number], { weekday: number; shift_id: number }>(
-      `SELECT weekday, shift_id FROM duty_weekdays WHERE group_id = ? ORDER BY weekday, shift_id`,
-    ),
-    logs: db.prepare<[number, string], LogRow>(
-      `SELECT slot, card_time, status, address, belong_info, shift_id, belong_date, late FROM duty_logs WHERE member_id = ? AND belong_date = ? ORDER BY card_time, id`,
-    ),
-    logsBetween: db.prepare<[number, string, string], LogRow>(
-      `SELECT slot, card_time, status, address, belong_info, shift_id, belong_date FROM duty_logs
-       WHERE member_id = ? AND belong_date >= ? AND belong_date <= ? ORDER BY card_time, id`,
-    ),
-    allWeekdayShifts: db.prepare<[number], ShiftRow & { on_weekday: number }>(
-      `SELECT s.*, w.weekday AS on_weekday FROM duty_shifts s JOIN duty_weekdays w ON w.shift_id = s.id WHERE w.group_id = ? ORDER BY s.start_date, s.id`,
-    ),
-    rosterBetween: db.prepare<[number, number, string, string], ShiftRow & { on_date: string }>(
-      `SELECT s.*, r.date AS on_date FROM duty_shifts s JOIN duty_roster r ON r.shift_id = s.id
-       WHERE r.group_id = ? AND r.member_id = ? AND r.date >= ? AND r.date <= ? ORDER BY s.start_date, s.id`,
-    ),
-    asks: db.prepare<[number, number], ApprovedAsk>(
-      `SELECT kind, start_time, end_time, belong_date, belong_time FROM ask_records WHERE member_id = ? AND state = ? AND kind IN (${KIND.leave}, ${KIND.repair})`,
-    ),
+    group: db.prepare<[number, number], Group>(ATTENDANCE_SQL.group),
+    places: db.prepare<[number], { title: string; address: string; lat: number; lng: number; distance: number }>(ATTENDANCE_SQL.places),
+    weekdayShifts: db.prepare<[number, number], ShiftRow>(ATTENDANCE_SQL.weekdayShifts),
+    rosterShifts: db.prepare<[number, number, string], ShiftRow>(ATTENDANCE_SQL.rosterShifts),
+    groupShifts: db.prepare<[number], ShiftRow>(ATTENDANCE_SQL.groupShifts),
+    weekdays: db.prepare<[number], { weekday: number; shift_id: number }>(ATTENDANCE_SQL.weekdays),
+    logs: db.prepare<[number, string], LogRow>(ATTENDANCE_SQL.logs),
+    logsBetween: db.prepare<[number, string, string], Omit<LogRow, 'belong_info'>>(ATTENDANCE_SQL.logsBetween),
+    allWeekdayShifts: db.prepare<[number], ShiftRow & { on_weekday: number }>(ATTENDANCE_SQL.allWeekdayShifts),
+    rosterBetween: db.prepare<[number, number, string, string], ShiftRow & { on_date: string }>(ATTENDANCE_SQL.rosterBetween),
+    asks: db.prepare<[number, number, number, number, string, string], ApprovedAsk>(ATTENDANCE_SQL.asks),
   }
 
   /** A roster group may also hold duties fixed to weekdays: a mixed rule. */
@@ -262,42 +289,47 @@ function rules(db: Db, zone: string) {
 
   /**
    * The slots of each day (given by its midnight, ascending) as they stand at `now` (Unix
-   * seconds): three queries whatever the number of days.
+   * seconds): three queries whatever the number of days. Each shift's clock times are parsed
+   * once and the punches and approvals looked up by key, since a month asks for some sixty slots.
    */
   async function slotsOfDays(group: Group, memberId: number, midnights: number[], now: number, leaveStatus: number): Promise<Slot[][]> {
     if (!midnights.length) return []
     const days = midnights.map((midnight) => ({ ...localTime(midnight, zone), midnight }))
     const [from, to] = [days[0]!.date, days.at(-1)!.date]
-    const logsByDate = new Map<string, LogRow[]>()
-    for (const l of await q.logsBetween.all(memberId, from, to)) logsByDate.set(l.belong_date, [...(logsByDate.get(l.belong_date) ?? []), l])
-    const asks = await q.asks.all(memberId, STATE.approved)
+    // The first on-duty punch counts, and the last off-duty one (the punches come in time order).
+    const punches = new Map<string, Omit<LogRow, 'belong_info'>>()
+    for (const l of await q.logsBetween.all(memberId, from, to)) {
+      const key = `${l.belong_date} ${l.shift_id} ${l.slot}`
+      if (l.slot === 'over' || !punches.has(key)) punches.set(key, l)
+    }
+    const leaves: [number, number][] = []
+    const repaired = new Set<string>()
+    for (const a of await q.asks.all(memberId, STATE.approved, midnights.at(-1)! + 2 * DAY, midnights[0]!, from, to)) {
+      if (a.kind === KIND.repair) repaired.add(`${a.belong_date} ${a.belong_time}`)
+      else if (a.start_time !== null && a.end_time !== null) leaves.push([a.start_time, a.end_time])
+    }
     const shiftsOf = await shiftsBetween(group, memberId, from, to)
-    return days.map((d) => slotsOfDay(d.midnight, d.date, shiftsOf(d.date, d.weekday), logsByDate.get(d.date) ?? [], asks, now, leaveStatus))
-  }
+    const timings = new Map<number, ShiftTiming>()
+    const timingOf = (shift: ShiftRow) => timings.get(shift.id) ?? timings.set(shift.id, shiftTiming(shift)).get(shift.id)!
 
-  function slotsOfDay(midnight: number, date: string, shifts: ShiftRow[], logs: LogRow[], asks: ApprovedAsk[], now: number, leaveStatus: number): Slot[] {
-    const slots: Slot[] = []
-    for (const shift of shifts) {
-      for (const slot of ['start', 'over'] as const) {
-        const time = slot === 'start' ? shift.start_date : shift.over_date
-        const overnight = slot === 'over' && clockSeconds(shift.over_date) < clockSeconds(shift.start_date)
-        const due = midnight + clockSeconds(time) + (overnight ? DAY : 0)
-        const mine = logs.filter((l) => l.shift_id === shift.id && l.slot === slot)
-        // The first on-duty punch counts, and the last off-duty one.
-        const punch = slot === 'start' ? mine[0] : mine.at(-1)
-        const onLeave = asks.some((a) => a.kind === KIND.leave && a.start_time !== null && a.end_time !== null && a.start_time <= due && due <= a.end_time)
-        const repaired = asks.some((a) => a.kind === KIND.repair && a.belong_date === date && a.belong_time === time)
-        const base = { time, title: slot === 'start' ? '上班' : '下班', belong_time: due, belong_date: date, type: 0, is_rest: onLeave ? 1 : 0 }
-        if (punch) slots.push({ ...base, clock: hhmm(punch.card_time), status: punch.status, address: punch.address })
-        else if (repaired) slots.push({ ...base, clock: time, status: STATUS_NORMAL, type: 1, address: '' })
-        else if (onLeave) slots.push({ ...base, clock: '', status: leaveStatus, address: '' })
-        else {
-          const closed = now > midnight + slotCloses(shift, slot)
-          slots.push({ ...base, clock: '', status: closed ? STATUS_MISSING : STATUS_OPEN, address: '' })
+    return days.map(({ midnight, date, weekday }) => {
+      const slots: Slot[] = []
+      for (const shift of shiftsOf(date, weekday)) {
+        const timing = timingOf(shift)
+        for (const slot of ['start', 'over'] as const) {
+          const { time, title, offset, closes } = timing[slot]
+          const due = midnight + offset
+          const punch = punches.get(`${date} ${shift.id} ${slot}`)
+          const onLeave = leaves.some(([start, end]) => start <= due && due <= end)
+          const at = { time, title, due, date, onLeave }
+          if (punch) slots.push(slotOf(at, hhmm(punch.card_time), punch.status, punch.address))
+          else if (repaired.has(`${date} ${time}`)) slots.push(slotOf(at, time, STATUS_NORMAL, '', 1))
+          else if (onLeave) slots.push(slotOf(at, '', leaveStatus))
+          else slots.push(slotOf(at, '', now > midnight + closes ? STATUS_MISSING : STATUS_OPEN))
         }
       }
-    }
-    return slots
+      return slots
+    })
   }
 
   const isAnomaly = (s: Slot) => s.type !== 1 && s.is_rest !== 1 && [STATUS_MISSING, 2, 3].includes(s.status)
