@@ -105,15 +105,17 @@ export async function createServer(opts: ServerOptions) {
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
   // No text a person types holds a NUL character, and PostgreSQL cannot store one: refused as
   // malformed on both engines alike.
-  app.addHook('preHandler', async (req, reply) => {
-    if (holdsNul(req.query) || holdsNul(req.body)) return reply.status(400).send(fail('请求格式错误'))
+  // The hooks every request passes are plain callbacks: a promise apiece shows under load.
+  app.addHook('preHandler', (req, reply, done) => {
+    if (holdsNul(req.query) || holdsNul(req.body)) reply.status(400).send(fail('请求格式错误'))
+    else done()
   })
 
   app.register(async (scope) => {
     // Every envelope carries the stand-in's clock (ms), from which the app learns how far off the phone's is.
     // It is the attendance clock, the one the tests move, so the punch a phone shows is the one counted.
-    scope.addHook('preSerialization', async (_req, _reply, payload) =>
-      isEnvelope(payload) && !('time' in payload) ? { ...payload, time: Math.round(dutyNow(db, now())) } : payload,
+    scope.addHook('preSerialization', (_req, _reply, payload, done) =>
+      done(null, isEnvelope(payload) && !('time' in payload) ? { ...payload, time: Math.round(dutyNow(db, now())) } : payload),
     )
     for (const domain of domains) domain.routes(scope, ctx)
     pushRoutes(scope, push, ctx)

@@ -38,12 +38,15 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const keyword = text(params(req).keyword)
     const origin = ctx.originOf(req)
     const groups = new Map<number, { title: string; attr_ids: { uid?: number; nickname: string; mobile: string; picture: string }[] }>()
-    for (const r of await bookRows.all({ me: req.staff.staffId, like: keyword ? containing(keyword) : null })) {
+    const me = req.staff.staffId
+    for (const r of await bookRows.all({ me, like: keyword ? containing(keyword) : null })) {
       let group = groups.get(r.plot_id)
       if (!group) groups.set(r.plot_id, (group = { title: r.plot_name, attr_ids: [] }))
-      // The chat uid (staff member N is -N) opens a conversation from the card; nobody chats with themselves.
-      const uid = r.staff_id === req.staff.staffId ? {} : { uid: -r.staff_id }
-      group.attr_ids.push({ ...uid, nickname: r.nickname, mobile: r.mobile, picture: ctx.absoluteUrl(origin, r.picture) })
+      const { nickname, mobile } = r
+      const picture = ctx.absoluteUrl(origin, r.picture)
+      // The chat uid (staff member N is -N) opens a conversation from the card; nobody chats with
+      // themselves. Both shapes written out: a spread per row showed in the route's cost under load.
+      group.attr_ids.push(r.staff_id === me ? { nickname, mobile, picture } : { uid: -r.staff_id, nickname, mobile, picture })
     }
     return ok({ lists: [...groups.values()] }, '')
   })
