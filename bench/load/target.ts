@@ -15,8 +15,9 @@ const [mode, dataDir, databaseUrl] = process.argv.slice(2) as ['standin' | 'bare
 const me = SEED_IDS.staff.zhangWei
 const plot = SEED_IDS.plots.cuihu
 
-// The stand-in migrates and seeds the data that both targets read.
-const server = await createServer({ dataDir, databaseUrl, quiet: true })
+// The stand-in migrates and seeds the data that both targets read. It logs as `npm start` does
+// (LOG_LEVEL's default), which writes no line per request but still costs a request its logger.
+const server = await createServer({ dataDir, databaseUrl, quiet: mode === 'bare' })
 const token = (await server.ctx.issueSession('staff', me)).token
 let port: number
 if (mode === 'standin') {
