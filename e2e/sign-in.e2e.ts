@@ -86,6 +86,15 @@ describe('sign-in', () => {
     expect(await page.locator('[data-path="pages/work/index"]').count()).toBe(0)
   })
 
+  it('a session ended on the stand-in closes the relay, and the app goes to the login screen untouched', async () => {
+    const { page } = await h.phone({ signedInAs: MOBILE })
+    await page.goto(h.url)
+    await expect.poll(() => badge(page).textContent()).toBe(SEEDED_UNREAD)
+    await h.post('/test/revoke', { mobile: MOBILE })
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+  })
+
   it('logs in to the relay again within 3 s after the relay restarts', async () => {
     const { page } = await h.phone({ signedInAs: MOBILE })
     const logs = consoleOf(page)

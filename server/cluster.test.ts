@@ -2,6 +2,7 @@
 // message, a read mark and a push reach the person on the other instance, and an ended session
 // closes its socket wherever it is.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MSG_SESSION } from './context.ts'
 import { testDatabase } from './db/test-database.ts'
 import { Probe, testServer, type TestServer } from './testing.ts'
 
@@ -47,9 +48,10 @@ describe.runIf(onPostgres)('two instances', () => {
     await Promise.all([staff.close(), resident.close()])
   })
 
-  it('ends the socket of a revoked session on the other instance', async () => {
+  it('ends the socket of a revoked session on the other instance, telling it why', async () => {
     const staff = await loggedIn(two, -2)
     await one.ctx.revokeSessions({ kind: 'staff', subjectId: 2 })
+    expect((await staff.next('CheckElem')).data.msg).toBe(MSG_SESSION)
     expect((await staff.closed).code).toBe(4001)
   })
 })

@@ -242,10 +242,10 @@ export function createRelay(
     return refusal
   }
 
-  /** Tells the socket why and closes it; the app signs in again on CheckElem. */
-  function shut(ws: WebSocket, msg: string) {
+  /** Tells the socket why and closes it; on CheckElem the app asks the stand-in whether its session stands. */
+  function shut(ws: WebSocket, msg: string, reason = 'login refused') {
     send(ws, 'system', { contentType: 'CheckElem', msg })
-    ws.close(CLOSE_REFUSED, 'login refused')
+    ws.close(CLOSE_REFUSED, reason)
   }
 
   async function login(ws: WebSocket, client: Client, data: Data) {
@@ -453,7 +453,7 @@ export function createRelay(
   }
 
   const closeSessions = (ids: number[]) => {
-    for (const [ws, client] of clients) if (ids.includes(client.sessionId)) ws.close(CLOSE_REFUSED, 'session ended')
+    for (const [ws, client] of clients) if (ids.includes(client.sessionId)) shut(ws, MSG_SESSION, 'session ended')
   }
   const dropAll = () => {
     for (const ws of clients.keys()) ws.terminate()

@@ -98,6 +98,43 @@ describe('session restore', () => {
   })
 })
 
+describe('a relay login refused', () => {
+  async function refusedBy(reply: { body: unknown } | 'transport-error') {
+    const t = createTestApp()
+    t.platform.storage.set('token', 'T1')
+    t.platform.http.on('User/GetMembersInfo', { body: { code: 1, msg: '', data: { UserInfo: staffMember({ uid: 25 }), PlotInfo: community() } } })
+    await t.app.checkLogin()
+    const asked = () => t.platform.http.calls('User/GetMembersInfo').length
+    const before = asked()
+    t.platform.http.on('User/GetMembersInfo', reply)
+    const conn = t.platform.relay.current.open()
+    conn.serverSend({ type: 'system', data: { contentType: 'CheckElem', msg: '账号已停用，请联系管理员' } })
+    conn.serverSend({ type: 'system', data: { contentType: 'CheckElem', msg: '账号已停用，请联系管理员' } })
+    await flush()
+    return { ...t, asked: asked() - before }
+  }
+
+  it('asks the stand-in once, and an ended session restarts the app at the login screen', async () => {
+    const { platform, asked } = await refusedBy({ body: { code: 1001, msg: '账号已停用，请联系管理员' } })
+    expect(asked).toBe(1)
+    expect(platform.storage.get('token')).toBeNull()
+    expect(platform.ui.lastToast).toMatchObject({ title: '账号已停用，请联系管理员' })
+    await vi.advanceTimersByTimeAsync(EXPIRY_DELAY)
+    expect(platform.runtime.restarts).toBe(1)
+  })
+
+  it.each([
+    ['a session that stands', { body: { code: 1, msg: '', data: {} } }],
+    ['no answer', 'transport-error' as const],
+  ])('with %s keeps the token and says nothing', async (_, reply) => {
+    const { platform, asked } = await refusedBy(reply)
+    expect(asked).toBe(1)
+    expect(platform.storage.get('token')).toBe('T1')
+    await vi.advanceTimersByTimeAsync(EXPIRY_DELAY)
+    expect(platform.runtime.restarts).toBe(0)
+  })
+})
+
 describe('the address the app is opened with', () => {
   const tab = (path: string) => ({ op: 'switchTab', path, query: {} })
   it.each([

@@ -17,7 +17,7 @@ import { ServerClock } from './server-clock'
 import { splitUrl } from '../nav/query'
 import { findScreen, hasFlag, tabOf } from '../nav/registry'
 import type { Settings } from './settings'
-import { ChatSocket } from './socket'
+import { CHAT_REFUSED, ChatSocket } from './socket'
 
 export const CLIENT_ID_POLL = 2000
 export const BADGE_RESET_DELAY = 1000
@@ -78,6 +78,14 @@ export class App {
       setBadge: (index, text) => this.nav.setTabBarBadge(index, text),
     })
     this.outbox = new ChatOutbox({ platform, globalData: this.globalData, events: this.events, socket: this.socket })
+    // The relay does not say whether the session ended; the stand-in does, and an ended session
+    // then restarts the app at the login screen as on any call. One question at a time.
+    let asking = false
+    this.events.on(CHAT_REFUSED, () => {
+      if (asking) return
+      asking = true
+      void this.api.deliver('User/GetMembersInfo', 'POST', {}).finally(() => (asking = false))
+    })
   }
 
   get ui() {

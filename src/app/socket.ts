@@ -15,6 +15,8 @@ export const MESSAGES_TAB = 0
 export const CHAT_LOGIN = 'ChatLogin'
 /** Raised with the relay's answer to a chat message sent with a client id. */
 export const CHAT_ACK = 'ChatAck'
+/** Raised when the relay refused the login and closed: the session may have ended (a member disabled). */
+export const CHAT_REFUSED = 'ChatRefused'
 
 export interface Frame {
   type: string
@@ -154,7 +156,7 @@ export class ChatSocket {
     },
     'system/OnlineElem': () => {},
     'system/OnlinePing': (data) => this.log(`${data.content} 时间:${data.createTime}`),
-    'system/CheckElem': () => {},
+    'system/CheckElem': (data) => this.ctx.events.emit(CHAT_REFUSED, data),
     'system/AckElem': (data) => this.ctx.events.emit(CHAT_ACK, data),
     'data/ChatsElem': (data) => this.ctx.events.emit('ChatIndex', { msg: data }),
     'data/ListsElem': (data) => this.ctx.events.emit('ChatIndex', { msg: data }),
