@@ -55,9 +55,12 @@ describe('personal centre', () => {
     await my.getByText('版本号').click()
     await toast(page, '已经是最新版本').waitFor()
 
-    // Once the service worker controls the page it keeps the settings; a clear before that
-    // would see them kept again right after it.
-    await page.waitForFunction(async () => !!navigator.serviceWorker.controller && !!(await caches.match('./config.js')))
+    // What the app keeps by itself soon after the start (the service worker the settings, the
+    // messages tab the relay's conversation list) is kept before the clear, or it would be kept
+    // again right after it.
+    await page.waitForFunction(
+      async () => !!navigator.serviceWorker.controller && !!(await caches.match('./config.js')) && localStorage.getItem('chat_list') !== null,
+    )
     await page.evaluate(() => localStorage.setItem('draft_note', 'x'.repeat(2000)))
     await page.locator('[data-tab="pages/work/index"]').click()
     await page.locator('[data-tab="pages/my/index"]').click()

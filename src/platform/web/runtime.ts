@@ -1,3 +1,4 @@
+import { OFFSET_KEY } from '../../app/server-clock'
 import { VERSION_CODE, VERSION_NAME } from '../../app/settings'
 import type { OsName, RuntimePort } from '../ports'
 import { sha256Hex } from './http'
@@ -7,8 +8,12 @@ import type { WebStorage } from './storage'
 export const PRIVACY_KEY = 'privacy_agreed'
 /** The packages the Android profile has installed (a sandbox: it installs nothing for real). */
 export const SANDBOX_INSTALLS_KEY = 'sandbox_installs'
-/** What clearing the cache keeps: the session, the user's consent, the installation's identity and what it installed. */
-export const KEPT_KEYS = ['token', PRIVACY_KEY, PUSH_ID_KEY, DEVICE_ID_KEY, SANDBOX_INSTALLS_KEY]
+/**
+ * What clearing the cache keeps: the session, the user's consent, the installation's identity and
+ * what it installed, and the stand-in's clock as learnt (every reply rewrites it; without it a
+ * record made offline right after a clear could not have its time corrected).
+ */
+export const KEPT_KEYS = ['token', PRIVACY_KEY, PUSH_ID_KEY, DEVICE_ID_KEY, SANDBOX_INSTALLS_KEY, OFFSET_KEY]
 
 /**
  * "browser": what a browser has, so no packages and no version check. "android": the runtime of
