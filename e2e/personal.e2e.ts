@@ -55,12 +55,9 @@ describe('personal centre', () => {
     await my.getByText('版本号').click()
     await toast(page, '已经是最新版本').waitFor()
 
-    // What the app keeps by itself soon after the start (the service worker the settings, the
-    // messages tab the relay's conversation list) is kept before the clear, or it would be kept
-    // again right after it.
-    await page.waitForFunction(
-      async () => !!navigator.serviceWorker.controller && !!(await caches.match('./config.js')) && localStorage.getItem('chat_list') !== null,
-    )
+    // The messages tab keeps the relay's conversation list soon after the start: kept before the
+    // clear, or it would be kept again right after it. The service worker has the app shell.
+    await page.waitForFunction(() => localStorage.getItem('chat_list') !== null && !!navigator.serviceWorker.controller)
     await page.evaluate(() => localStorage.setItem('draft_note', 'x'.repeat(2000)))
     await page.locator('[data-tab="pages/work/index"]').click()
     await page.locator('[data-tab="pages/my/index"]').click()
@@ -70,6 +67,13 @@ describe('personal centre', () => {
     await toast(page, '缓存清理完成').waitFor()
     await expect.poll(() => my.locator('.van-cell', { hasText: '清除缓存' }).locator('.van-cell__value').textContent()).toBe('0B')
     expect(await page.evaluate(() => [localStorage.getItem('token') !== null, localStorage.getItem('draft_note')])).toEqual([true, null])
+    // The app shell stays, so that the app still opens without a connection.
+    const shell = await page.evaluate(async () => {
+      const paths: string[] = []
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) paths.push(new URL(req.url).pathname)
+      return paths
+    })
+    expect(shell).toContain('/index.html')
   })
 
   it('signs out: back at the login screen, and the old token is refused by the stand-in', async () => {

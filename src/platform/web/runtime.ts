@@ -38,19 +38,6 @@ export function osFromUserAgent(ua: string, maxTouchPoints = 0): OsName {
 
 const textBytes = (s: string) => new Blob([s]).size
 
-async function cacheStorageSize(): Promise<number> {
-  if (typeof caches === 'undefined') return 0
-  let size = 0
-  for (const name of await caches.keys()) {
-    const cache = await caches.open(name)
-    for (const req of await cache.keys()) {
-      const res = await cache.match(req)
-      size += res ? (await res.blob()).size : 0
-    }
-  }
-  return size
-}
-
 function sandboxInstalls(storage: WebStorage): SandboxInstall[] {
   try {
     const list: unknown = JSON.parse(storage.get(SANDBOX_INSTALLS_KEY) ?? '[]')
@@ -94,13 +81,12 @@ export function createWebRuntime(storage: WebStorage, profile: RuntimeProfile = 
     },
     // A browser reads its own downloads without asking.
     requestStoragePermission: () => Promise.resolve('granted'),
-    async cacheSize() {
-      const stored = clearable().reduce((n, k) => n + textBytes(k) + textBytes(storage.get(k) ?? ''), 0)
-      return stored + (await cacheStorageSize())
-    },
+    // The service worker's caches are the installed app itself, as an Android app's files are not
+    // its cache directory: cleared with them, the app would no longer open offline. Sign-out
+    // removes them.
+    cacheSize: async () => clearable().reduce((n, k) => n + textBytes(k) + textBytes(storage.get(k) ?? ''), 0),
     async clearCache() {
       for (const k of clearable()) storage.remove(k)
-      if (typeof caches !== 'undefined') await Promise.all((await caches.keys()).map((name) => caches.delete(name)))
     },
     quit() {
       if (history.length > 1) history.go(-(history.length - 1))
