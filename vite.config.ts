@@ -12,7 +12,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 const installable = VitePWA({
   injectRegister: false, // registered by the platform after the first screen (src/platform/web/worker.ts)
   registerType: 'autoUpdate',
-  includeAssets: ['favicon.svg'],
+  includeAssets: ['favicon.svg', 'icon-192.png', 'icon-512.png'],
   manifest: {
     name: 'Tavenly物业版',
     short_name: 'Tavenly物业版',
@@ -22,7 +22,12 @@ const installable = VitePWA({
     display: 'standalone',
     theme_color: '#ffffff',
     background_color: '#ffffff',
-    icons: [{ src: 'favicon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+    // The PNGs are what an install prompt asks for (drawn from the SVG by scripts/icons.mjs).
+    icons: [
+      { src: 'favicon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+      { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    ],
   },
   workbox: {
     mode: 'production', // also when the test runner builds with NODE_ENV=test

@@ -28,13 +28,21 @@ const cachedUrls = () =>
 const workers = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)
 
 describe('installable app', () => {
-  it('has a manifest with the app name, standalone, with an icon', async () => {
+  it('has a manifest with the app name, standalone, with the icons an install prompt asks for', async () => {
     await page.goto(h.url)
     await lists().waitFor()
     const href = await page.locator('link[rel="manifest"]').getAttribute('href')
     const manifest = await (await fetch(new URL(href!, h.url + '/'))).json()
     expect(manifest).toMatchObject({ name: 'Tavenly物业版', display: 'standalone', theme_color: '#ffffff' })
     expect(manifest.icons[0].src).toBe('favicon.svg')
+    // Each PNG is served, and is an image of the size it claims.
+    for (const size of [192, 512]) {
+      const icon = manifest.icons.find((i: { sizes: string }) => i.sizes === `${size}x${size}`)
+      const res = await fetch(new URL(icon.src, h.url + '/'))
+      expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png'])
+      const png = Buffer.from(await res.arrayBuffer())
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size])
+    }
   })
 
   it('after one visit opens offline from the service worker on the messages tab with its last list, marked offline', async () => {
@@ -58,7 +66,7 @@ describe('installable app', () => {
     const urls = await cachedUrls()
     expect(urls).toContain('/index.html')
     expect(urls).toContain('/config.js')
-    const shell = /^\/(index\.html|config\.js|favicon\.svg|manifest\.webmanifest|sw\.js|workbox-[\w-]+\.js|assets\/[\w.-]+|static\/[\w./-]+)$/
+    const shell = /^\/(index\.html|config\.js|favicon\.svg|icon-\d+\.png|manifest\.webmanifest|sw\.js|workbox-[\w-]+\.js|assets\/[\w.-]+|static\/[\w./-]+)$/
     expect(urls.filter((u) => !shell.test(u))).toEqual([])
     await context.setOffline(false)
   })
