@@ -104,8 +104,8 @@ export async function createServer(opts: ServerOptions) {
   })
   app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
   // No text a person types holds a NUL character, and PostgreSQL cannot store one: refused as
-  // malformed on both engines alike.
-  // The hooks every request passes are plain callbacks: a promise apiece shows under load.
+  // malformed on both engines alike. A plain callback, as every request passes it: a promise
+  // apiece shows under load.
   app.addHook('preHandler', (req, reply, done) => {
     if (holdsNul(req.query) || holdsNul(req.body)) reply.status(400).send(fail('请求格式错误'))
     else done()

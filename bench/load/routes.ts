@@ -1,19 +1,18 @@
 // The routes the load benchmark measures, each beside the bare route doing the same reads.
-import { DAY, daysInMonth, midnightOf } from '../../server/api/attendance-time'
+import { DAY, daysInMonth, localTime, midnightOf } from '../../server/api/attendance-time'
 import { lastMonth } from '../../server/seed/attendance'
-
-const pad = (n: number) => String(n).padStart(2, '0')
 
 /** Last month, the seed's whole month of punches. */
 export function monthRange() {
   const { year, month } = lastMonth(Date.now() / 1000)
-  const last = daysInMonth(year, month)
+  const first = midnightOf(year, month, 1)
+  const last = midnightOf(year, month, daysInMonth(year, month))
   return {
-    from: `${year}-${pad(month)}-01`,
-    to: `${year}-${pad(month)}-${pad(last)}`,
+    from: localTime(first).date,
+    to: localTime(last).date,
     /** The span of its slots, as the month's approved leave is read. */
-    first: midnightOf(year, month, 1),
-    end: midnightOf(year, month, last) + 2 * DAY,
+    first,
+    end: last + 2 * DAY,
   }
 }
 

@@ -148,6 +148,9 @@ interface LogRow {
   late?: number
 }
 
+/** A punch as a span of days reads it: without the device, which only today's log shows. */
+type SpanLogRow = Omit<LogRow, 'belong_info'>
+
 /** Approved leave and missed-punch repairs of a member. */
 interface ApprovedAsk {
   kind: number
@@ -241,7 +244,7 @@ function rules(db: Db, zone: string) {
     groupShifts: db.prepare<[number], ShiftRow>(ATTENDANCE_SQL.groupShifts),
     weekdays: db.prepare<[number], { weekday: number; shift_id: number }>(ATTENDANCE_SQL.weekdays),
     logs: db.prepare<[number, string], LogRow>(ATTENDANCE_SQL.logs),
-    logsBetween: db.prepare<[number, string, string], Omit<LogRow, 'belong_info'>>(ATTENDANCE_SQL.logsBetween),
+    logsBetween: db.prepare<[number, string, string], SpanLogRow>(ATTENDANCE_SQL.logsBetween),
     allWeekdayShifts: db.prepare<[number], ShiftRow & { on_weekday: number }>(ATTENDANCE_SQL.allWeekdayShifts),
     rosterBetween: db.prepare<[number, number, string, string], ShiftRow & { on_date: string }>(ATTENDANCE_SQL.rosterBetween),
     asks: db.prepare<[number, number, number, number, string, string], ApprovedAsk>(ATTENDANCE_SQL.asks),
@@ -297,7 +300,7 @@ function rules(db: Db, zone: string) {
     const days = midnights.map((midnight) => ({ ...localTime(midnight, zone), midnight }))
     const [from, to] = [days[0]!.date, days.at(-1)!.date]
     // The first on-duty punch counts, and the last off-duty one (the punches come in time order).
-    const punches = new Map<string, Omit<LogRow, 'belong_info'>>()
+    const punches = new Map<string, SpanLogRow>()
     for (const l of await q.logsBetween.all(memberId, from, to)) {
       const key = `${l.belong_date} ${l.shift_id} ${l.slot}`
       if (l.slot === 'over' || !punches.has(key)) punches.set(key, l)
