@@ -84,9 +84,11 @@ describe('history', () => {
     c.seen(1, 2)
     expect(frames('ReadElem').map((f) => f.data)).toEqual([{ to: OTHER, type: 'friend', from: -ME, contentType: 'ReadElem', id: 43 }])
     expect(c.state.msgList.map((r) => r.is_read)).toEqual([0, 0, 1, 0])
-    // Rows already read are not told again.
+    // Rows already read are not told again, nor older ones: the relay has marked up to the newest.
     c.seen(1, 3)
+    c.seen(0, 0)
     expect(frames('ReadElem').map((f) => f.data.id)).toEqual([43, 44])
+    expect(c.state.msgList.map((r) => r.is_read)).toEqual([1, 0, 1, 1])
     expect(c.state.page_id).toBe(41)
   })
 

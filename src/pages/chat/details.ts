@@ -45,10 +45,12 @@ export class ChatDetailsController {
   private talk: PressToTalk
   private player: AudioPlayer
   private scrollTimer: ReturnType<typeof setTimeout> | null = null
-  /** The last row that has been in view, -1 before any; the view follows new rows only from the bottom. */
+  /** The last row in view, -1 before any; the view follows new rows only from the bottom. */
   private lastSeen = -1
   /** An older page was asked for and has not come. */
   private askingOlder = false
+  /** The newest message the relay has been told is read. */
+  private toldRead = 0
 
   constructor(private app: App) {
     this.talk = new PressToTalk(app, this.state, (rec) => this.sendRecording(rec))
@@ -167,7 +169,7 @@ export class ChatDetailsController {
    */
   seen(first: number, last: number) {
     const rows = this.state.msgList
-    this.lastSeen = Math.max(this.lastSeen, last)
+    this.lastSeen = last
     let newest = 0
     for (let i = Math.max(0, first); i <= last && i < rows.length; i++) {
       const row = rows[i]!
@@ -175,7 +177,9 @@ export class ChatDetailsController {
       row.is_read = 1
       newest = Math.max(newest, row.id ?? 0)
     }
-    if (newest) this.send('data', 'ReadElem', { id: newest })
+    if (newest <= this.toldRead) return
+    this.toldRead = newest
+    this.send('data', 'ReadElem', { id: newest })
   }
 
   private onIncoming(data: Record<string, unknown>) {
