@@ -94,9 +94,11 @@ function playedMinute(page: Page, setBackendClock: SetBackendClock) {
   let fixes = 0
   page.on('request', (r) => void (r.url().includes('/geo/reverse') && fixes++))
   return workPerMinute(page, setBackendClock, async () => {
-    // A minute that did not run the timers would measure nothing.
+    // A minute that did not run the timers would measure nothing. The view shows the phone's
+    // clock corrected by what a reply taught it, which may lag the phone by the reply's way back:
+    // the last tick shows 08:31:30 or, by those milliseconds, 08:31:29.
     const clock = await page.locator('.sign__time').textContent()
-    if (clock !== '08:31:30' || fixes < 6) throw new Error(`the minute did not play: clock ${clock}, ${fixes} fixes`)
+    if (!['08:31:29', '08:31:30'].includes(clock ?? '') || fixes < 6) throw new Error(`the minute did not play: clock ${clock}, ${fixes} fixes`)
   })
 }
 
