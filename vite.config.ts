@@ -116,18 +116,6 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 300,
     rolldownOptions: {
-      output: {
-        codeSplitting: {
-          groups: [
-            {
-              // What a signed-in start draws (the bars and the messages tab), in one file rather
-              // than a dozen small ones: on a slow link each file costs a round trip, six at a time.
-              name: 'messages-tab',
-              test: /src\/(pages\/chat\/(lists|avatar)|components\/(bars|title-bar|tab-bar|tab-icon|empty-page))\b/,
-            },
-          ],
-        },
-      },
       // The screen table lists every view under src/pages, sub-views too; that those stay
       // in their screen's chunk is intended.
       onLog(level, log, handler) {
