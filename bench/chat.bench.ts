@@ -150,10 +150,12 @@ async function appRun(browser: Browser, url: string, token: string): Promise<Run
     const area = document.querySelector(selector)!
     const chat = area.closest('.chat')!.cloneNode(true) as HTMLElement
     const rows = chat.querySelector('.chat__rows')!
-    const of = (kind: string) => (area.querySelector(`.row.row--${kind}`) as HTMLElement).outerHTML
-    const mine = of('mine')
-    const theirs = of('theirs')
-    const time = of('time')
+    const of = (kind: string) => (area.querySelector(`.row.row--${kind}`) as HTMLElement | null)?.outerHTML
+    const mine = of('mine')!
+    const theirs = of('theirs')!
+    // A separator may be out of view: its markup is the scoped row's own.
+    const scope = [...area.querySelector('.row')!.attributes].find((a) => a.name.startsWith('data-v-'))!.name
+    const time = of('time') ?? `<div ${scope}="" class="row row--time"><span ${scope}="" class="row__time"></span></div>`
     rows.innerHTML = '<!--rows-->'
     const css = [...document.styleSheets].map((s) => [...s.cssRules].map((r) => r.cssText).join('\n')).join('\n')
     return { shell: chat.outerHTML, mine, theirs, time, css }
