@@ -21,6 +21,7 @@ const CALLS = 30
 const ME = SEED_IDS.staff.zhangWei
 const PLOT = SEED_IDS.plots.cuihu
 const STAFF = Object.values(SEED_IDS.staff)
+const OPEN_ORDERS = 20
 
 type Timed = () => Promise<unknown>
 
@@ -121,11 +122,12 @@ export default async function (): Promise<BenchResult[]> {
         unit: 'rows',
         sizes: [1_000, 10_000, 100_000],
         async grow(before, size) {
-          // The community's history: finished orders and decided requests of every member, a few of them this member's.
+          // The community's history: finished orders and decided requests of every member, a sixth
+          // of them this member's; the open orders are the same few at every size.
           await grow(db, before, size, async (i) => {
             const who = STAFF[i % STAFF.length]!
             const other = STAFF[(i + 1) % STAFF.length]!
-            await order.run(`G${i}`, PLOT, i % 50 === 0 ? ORDER.open : ORDER.rated, other, who, now - (size - i) * 60)
+            await order.run(`G${i}`, PLOT, i < OPEN_ORDERS ? ORDER.open : ORDER.rated, other, who, now - (size - i) * 60)
             await askRecord.run(who, PLOT, other, now - (size - i) * 60)
           })
         },
