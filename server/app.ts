@@ -1,5 +1,5 @@
 // Builds the backend: database, services, the HTTP app with every domain, and the (not yet
-// listening) chat relay.
+// listening) chat relay. What only simulates an outside provider is listed in ports.ts.
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import type { Socket } from 'node:net'

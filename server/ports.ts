@@ -1,6 +1,16 @@
 // The services a real provider fills, as the rest of the backend sees them. What serves them
 // here: the dev SMS gateway, whose "phone" is an outbox table (sms.ts), and the backend's own
 // push channel to the app (push.ts).
+//
+// Other outside parties are simulations inside their domains, each at the seam a real one takes:
+// - the payment sandbox (api/charging-sandbox.ts) plays the payment provider: its `paymentInfo`
+//   is what the app's payment port opens, and it sends the signed notice to NOTIFY_PATH;
+// - the charging posts (api/charging.ts) run on the backend's clock, and in test mode take
+//   their socket events from /test/charging/event, where a real post would report them;
+// - the access devices (api/access.ts) are simulated per community, online or not;
+// - the reverse geocoder (api/attendance.ts) names a point after the nearest seeded place;
+//   the app's `geocoderUrl` setting points at a real provider instead;
+// - the monitoring map's cameras (api/monitor.ts) are names and places, with no video.
 
 export const CODE_PURPOSES = ['login', 'register', 'changeBinding'] as const
 export type CodePurpose = (typeof CODE_PURPOSES)[number]
