@@ -35,7 +35,7 @@ const installable = VitePWA({
     cleanupOutdatedCaches: true,
     clientsClaim: true,
     navigateFallback: 'index.html',
-    // Only the app's own page; the resident client, the photo check page and the stand-in's
+    // Only the app's own page; the resident client, the photo check page and the backend's
     // other pages are left to the network.
     navigateFallbackAllowlist: [/\/(index\.html)?$/],
     navigateFallbackDenylist: [/\/resident\//],

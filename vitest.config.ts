@@ -3,8 +3,8 @@ import viteConfig from './vite.config.ts'
 
 const SERVER_TESTS = 'server/**/*.test.ts'
 
-// Unit tests in Node; the stand-in's tests run once more on PostgreSQL (a throwaway cluster
-// started for the run), since the stand-in keeps its data on either engine.
+// Unit tests in Node; the backend's tests run once more on PostgreSQL (a throwaway cluster
+// started for the run), since the backend keeps its data on either engine.
 export default mergeConfig(
   viteConfig,
   defineConfig({

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 
-// Browser tests: Playwright drives Debian's Chromium against the real stand-in.
+// Browser tests: Playwright drives Debian's Chromium against the real backend.
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],

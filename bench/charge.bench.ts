@@ -1,5 +1,5 @@
 // What the charging progress screen costs while it stays open: the scripting time of one minute
-// of its one-second clock and 30-second poll (with the stand-in answering), at 4x CPU slow-down,
+// of its one-second clock and 30-second poll (with the backend answering), at 4x CPU slow-down,
 // beside a bare Vue component with the same two timers writing one text, built in the same run.
 // The minute is played second by second through Chromium's fake clock.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import type { Browser, Page } from 'playwright-core'
-import { startStandIn } from '../server/index'
+import { startBackend } from '../server/index'
 import { CPU_SLOWDOWN, launchBrowser, VIEWPORT } from './support/browser'
 import { result } from './support/spread'
 import { serveStatic } from './support/static-server'
@@ -85,18 +85,18 @@ export default async function (): Promise<BenchResult[]> {
   await build({ root: resolve('bench/charge-timers'), base: './', configFile: false, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, target: 'es2020' } })
   const bare = await serveStatic(out)
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-charge-'))
-  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true, chargeStartSeconds: 0 })
+  const backend = await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true, chargeStartSeconds: 0 })
   const post = (path: string, body: unknown) =>
-    fetch(standIn.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
+    fetch(backend.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
   const browser = await launchBrowser()
   try {
     await post('/test/reset', {})
     const { token } = await post('/test/session', { mobile: '13800000001' })
-    await chargingOrder(standIn.url, token)
+    await chargingOrder(backend.url, token)
     const view: number[] = []
     const idle: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      const page = await phone(browser, standIn.url + '/', token)
+      const page = await phone(browser, backend.url + '/', token)
       await openProgress(page)
       view.push(await scriptingPerMinute(page, '.charge-progress__time'))
       idle.push(await scriptingPerMinute(await phone(browser, bare.url), '.time'))
@@ -104,7 +104,7 @@ export default async function (): Promise<BenchResult[]> {
     return [result('charging progress: clock + poll scripting per minute (4x CPU)', 'ms', view, idle)]
   } finally {
     await browser.close()
-    await standIn.close()
+    await backend.close()
     await bare.close()
     rmSync(dataDir, { recursive: true, force: true })
     rmSync(out, { recursive: true, force: true })

@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import gcoord from 'gcoord'
 import type { Browser, Page } from 'playwright-core'
-import { startStandIn } from '../server/index'
+import { startBackend } from '../server/index'
 import { CUIHU_OFFICE } from '../server/seed/attendance'
 import { CPU_SLOWDOWN, launchBrowser, VIEWPORT } from './support/browser'
 import { result } from './support/spread'
@@ -105,10 +105,10 @@ export default async function (): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-clock-in-'))
   const out = mkdtempSync(join(tmpdir(), 'bench-clock-baseline-'))
   await build({ root: resolve('bench/clock-baseline'), base: './', configFile: false, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, target: 'es2020' } })
-  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true })
-  const baseline = await serveStatic(out, { prefix: '/geo/', to: standIn.url })
+  const backend = await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true })
+  const baseline = await serveStatic(out, { prefix: '/geo/', to: backend.url })
   const post = (path: string, body: unknown) =>
-    fetch(standIn.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
+    fetch(backend.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
   const browser = await launchBrowser()
   try {
     await post('/test/clock', { now: MONDAY_0830 })
@@ -117,14 +117,14 @@ export default async function (): Promise<BenchResult[]> {
     const view: number[] = []
     const bare: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      view.push(await clockInView(browser, standIn.url + '/', token))
+      view.push(await clockInView(browser, backend.url + '/', token))
       bare.push(await barePage(browser, baseline.url, token))
     }
     return [result('clock-in view: tick + location refresh, main-thread work per minute (4x CPU)', 'ms', view, bare)]
   } finally {
     await browser.close()
     await baseline.close()
-    await standIn.close()
+    await backend.close()
     rmSync(dataDir, { recursive: true, force: true })
     rmSync(out, { recursive: true, force: true })
   }

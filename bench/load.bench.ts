@@ -25,7 +25,7 @@ interface Target {
   child: ChildProcess
 }
 
-function startTarget(mode: 'standin' | 'bare', dataDir: string, databaseUrl?: string): Promise<Target> {
+function startTarget(mode: 'backend' | 'bare', dataDir: string, databaseUrl?: string): Promise<Target> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load/target.ts', mode, dataDir, ...(databaseUrl ? [databaseUrl] : [])], {
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -56,30 +56,30 @@ async function engine(name: string, databaseUrl?: string): Promise<BenchResult[]
   const dirs = [mkdtempSync(join(tmpdir(), 'bench-load-')), mkdtempSync(join(tmpdir(), 'bench-load-'))]
   const targets: Target[] = []
   try {
-    // The stand-in first: it migrates and seeds; the bare one then finds the data in place.
-    const ours = await startTarget('standin', dirs[0]!, databaseUrl)
+    // The backend first: it migrates and seeds; the bare one then finds the data in place.
+    const ours = await startTarget('backend', dirs[0]!, databaseUrl)
     targets.push(ours)
     const bare = await startTarget('bare', dirs[1]!, databaseUrl)
     targets.push(bare)
     const headers = { authorization: ours.token, plotid: String(SEED_IDS.plots.cuihu) }
     const rows: BenchResult[] = []
     for (const route of LOAD_ROUTES) {
-      const standInUrl = `http://127.0.0.1:${ours.port}/applet.php/${route.standIn}`
+      const backendUrl = `http://127.0.0.1:${ours.port}/applet.php/${route.backend}`
       const bareUrl = `http://127.0.0.1:${bare.port}${route.bare}`
-      await check(standInUrl, headers)
+      await check(backendUrl, headers)
       await check(bareUrl, {})
       // Runs alternate, so that a slower spell of the machine falls on both sides.
-      const standIn = { p50: [] as number[], p99: [] as number[] }
+      const backend = { p50: [] as number[], p99: [] as number[] }
       const baseline = { p50: [] as number[], p99: [] as number[] }
       for (let i = 0; i < RUNS; i++) {
-        for (const [url, h, into] of [[standInUrl, headers, standIn], [bareUrl, {}, baseline]] as const) {
+        for (const [url, h, into] of [[backendUrl, headers, backend], [bareUrl, {}, baseline]] as const) {
           const latency = await run(url, h)
           into.p50.push(latency.p50)
           into.p99.push(latency.p99)
         }
       }
       const what = `${route.name} at ${CONNECTIONS} connections on ${name}`
-      rows.push(result(`${what}, p50`, 'ms', standIn.p50, baseline.p50), result(`${what}, p99`, 'ms', standIn.p99, baseline.p99))
+      rows.push(result(`${what}, p50`, 'ms', backend.p50, baseline.p50), result(`${what}, p99`, 'ms', backend.p99, baseline.p99))
     }
     return rows
   } finally {

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import type { Browser } from 'playwright-core'
-import { startStandIn } from '../server/index'
+import { startBackend } from '../server/index'
 import { launchBrowser, slowPhonePage } from './support/browser'
 import { median, result } from './support/spread'
 import { serveStatic } from './support/static-server'
@@ -60,11 +60,11 @@ export default async function (): Promise<BenchResult[]> {
   const out = mkdtempSync(join(tmpdir(), 'bench-baseline-'))
   await build({ root: resolve('bench/baseline'), base: './', configFile: false, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, target: 'es2020' } })
   const baseline = await serveStatic(out)
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-standin-'))
-  const standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true })
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-backend-'))
+  const backend = await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true })
   const browser = await launchBrowser()
   try {
-    const app = await measure(browser, standIn.url + '/', '登录')
+    const app = await measure(browser, backend.url + '/', '登录')
     const bare = await measure(browser, baseline.url, '登录')
     console.log(`  login: JS ${app.js} B + CSS ${app.css} B gzip (+ fonts ${app.font} B); bare page: JS ${bare.js} B + CSS ${bare.css} B (+ fonts ${bare.font} B)`)
     return [
@@ -73,7 +73,7 @@ export default async function (): Promise<BenchResult[]> {
     ]
   } finally {
     await browser.close()
-    await standIn.close()
+    await backend.close()
     await baseline.close()
     rmSync(out, { recursive: true, force: true })
     rmSync(dataDir, { recursive: true, force: true })

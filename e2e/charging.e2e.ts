@@ -1,6 +1,6 @@
 // 张伟 scans a charging post's QR code with the phone's camera (Chromium's fake camera shows
 // it), picks socket 4 and the 2-hour package, cancels the first payment in the sandbox cashier
-// and confirms the second; the progress screen counts. The stand-in's clock then jumps to the
+// and confirms the second; the progress screen counts. The backend's clock then jumps to the
 // package's end: one "充电结束：" toast, one step back to the home, and the order is in the
 // history's ended segment.
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -38,7 +38,7 @@ async function payWithWeChat() {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'e2e-charging-'))
   const video = writeQrY4m(join(dir, 'post-code.y4m'), POST_CODE)
-  // The stand-in's clock runs from now, and the test moves it on.
+  // The backend's clock runs from now, and the test moves it on.
   h = await launch({ clock: Date.now(), fakeVideo: video })
   await h.post('/test/reset')
   const phone = await h.phone({ signedInAs: MEMBER })
@@ -101,9 +101,9 @@ describe('charging', () => {
 
   })
 
-  it('ends when the stand-in reaches the package end: one toast, one step back, and the order in the history', async () => {
+  it('ends when the backend reaches the package end: one toast, one step back, and the order in the history', async () => {
     h.advanceClock(PACKAGE_MS + 60_000)
-    // The next poll asks the stand-in; later polls must not end the screen a second time.
+    // The next poll asks the backend; later polls must not end the screen a second time.
     await page.clock.runFor(30_000)
     await expect.poll(toastsShown, { timeout: 10_000 }).toContain('充电结束：套餐时间已用完')
     await page.clock.runFor(2000)

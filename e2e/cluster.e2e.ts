@@ -1,4 +1,4 @@
-// Two instances of the stand-in on PostgreSQL and Redis: 张伟's phone is on relay instance 1,
+// Two instances of the backend on PostgreSQL and Redis: 张伟's phone is on relay instance 1,
 // the resident 周丽华 on instance 2. They chat both ways with read marks; instance 1 is killed
 // mid-conversation, no stored message is lost and 张伟's phone logs in again on instance 2.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'

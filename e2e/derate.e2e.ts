@@ -1,5 +1,5 @@
-// A reduction request is filed on the stand-in; 张伟, a reviewer, gets its push, opens the
-// details from it and rejects: with an empty reason the stand-in refuses and it stays under
+// A reduction request is filed on the backend; 张伟, a reviewer, gets its push, opens the
+// details from it and rejects: with an empty reason the backend refuses and it stays under
 // review, with "金额有误" it is rejected and the details show the reason. Then on the list he
 // approves the seeded pending one and voids it, and the bill's settled amount follows.
 import type { Page } from 'playwright-core'

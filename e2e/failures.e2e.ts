@@ -1,5 +1,5 @@
 // What the user sees when things go wrong: no connection on sign-in, on the approval list and
-// on a review; a later page or a review the stand-in refuses; a push for a record that is not
+// on a review; a later page or a review the backend refuses; a push for a record that is not
 // there; the back key over a picker; and addresses the app is opened with.
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -126,7 +126,7 @@ describe('the approval list', () => {
     await z.unroute('**/rest/GetAskLists**')
   })
 
-  it('a rejection the stand-in refuses shows its words', async () => {
+  it('a rejection the backend refuses shows its words', async () => {
     const mine = (await api(liToken, 'rest/GetAskLists?type=1&page=1')).data.data as { id: number; typeName: string; is_show: boolean }[]
     const missed = mine.find((r) => r.is_show && r.typeName.includes('补卡'))!
     await list().locator('.van-tab', { hasText: '由我审批' }).click()

@@ -2,7 +2,7 @@
 // screen is opened while there is signal (in a tab of its own, as the phone would keep them);
 // then the signal goes, and a punch, a patrol photo and two meter readings are made. They wait in
 // "待发送" while the app is closed; opened again with signal, each is stored once, and the
-// reading the stand-in refuses stays as failed with its msg until it is discarded.
+// reading the backend refuses stays as failed with its msg until it is discarded.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -112,7 +112,7 @@ describe('field work without signal', () => {
     await toast(meterTab, KEPT)
     expect(await meterTab.locator('.meter__input input').inputValue()).toBe('')
     await meterTab.locator('.van-toast').waitFor({ state: 'hidden' })
-    // The stand-in takes no more than three decimals: this one will be refused.
+    // The backend takes no more than three decimals: this one will be refused.
     await meterTab.locator('.meter__input input').fill('1.2345')
     await meterTab.locator('.van-button', { hasText: '提交' }).click()
     await toast(meterTab, KEPT)
@@ -133,7 +133,7 @@ describe('field work without signal', () => {
     await expect.poll(() => outboxTab.locator('.entry', { hasText: '待发送' }).locator('.van-badge').textContent()).toBe('4')
     await shot(outboxTab, 'offline-workbench-badge')
 
-    // Closed without signal: nothing reached the stand-in.
+    // Closed without signal: nothing reached the backend.
     for (const tab of context.pages()) await tab.close()
     await context.setOffline(false)
     expect(await patrolCount()).toBe(before.patrol)
@@ -159,8 +159,8 @@ describe('field work without signal', () => {
 })
 
 describe('a phone clock two hours fast', () => {
-  it('shows the stand-in time on the clock-in view, warns once, and an offline punch counts at the corrected time', async () => {
-    // 18:05 on the stand-in, 20:05 on the phone.
+  it('shows the backend time on the clock-in view, warns once, and an offline punch counts at the corrected time', async () => {
+    // 18:05 on the backend, 20:05 on the phone.
     h.advanceClock(Date.UTC(2026, 11, 14, 10, 5) - MONDAY_0830)
     const phone = await h.phone({ signedInAs: MOBILE, geolocation: INSIDE, permissions: ['geolocation'] })
     const page = phone.page

@@ -34,7 +34,7 @@ async function choose(tileText: string, files: { name: string; mimeType: string;
 }
 
 const picture = (n: number) => ({ name: `wall-${n}.jpg`, mimeType: 'image/jpeg', buffer: jpeg })
-// A WebM header is what the stand-in tells a video by.
+// A WebM header is what the backend tells a video by.
 const video = { name: 'ceiling.webm', mimeType: 'video/webm', buffer: Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(2048, 1)]) }
 
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 // 张伟 patrols 翠湖花园 on Monday 14 December 2026 at 21:05 (Beijing time): the camera shows
 // the live watermark with his name and the ticking time, the shutter files a stamped photo,
-// and the photo the stand-in received carries the stamp at its place.
+// and the photo the backend received carries the stamp at its place.
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -49,11 +49,11 @@ beforeAll(async () => {
 afterAll(() => h?.close())
 
 describe('patrol camera', () => {
-  it("shows the live camera with the watermark of the member and the stand-in's time, ticking", async () => {
+  it("shows the live camera with the watermark of the member and the backend's time, ticking", async () => {
     await page.locator('.camera__live video').waitFor()
     await expect.poll(() => page.locator('.camera__live video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(FRAME.width)
     await expect.poll(markLines).toContain('巡更人：张伟')
-    // The mark shows the stand-in's time (the phone's corrected by the offset from the replies),
+    // The mark shows the backend's time (the phone's corrected by the offset from the replies),
     // which started at EVENING with the harness; it ticks with the phone's clock.
     const markTime = async () => {
       const line = (await markLines()).find((l) => l.startsWith('巡更时间：'))!
@@ -105,7 +105,7 @@ describe('patrol camera', () => {
     expect(px(W / 2 - 100, H - 286), 'line strip').toSatisfy((p: number[]) => near(p, photo.map((c) => (c + 255) / 2)))
     expect(px(W - 150, H - 330), 'logo').toSatisfy((p: number[]) => near(p, STRIP_COLOUR))
     expect(px(W / 2 + 100, H - 286), 'right of the strips').toSatisfy((p: number[]) => near(p, photo))
-    // Under the template's three lines, a fourth: "防伪码：" and the code the stand-in keeps.
+    // Under the template's three lines, a fourth: "防伪码：" and the code the backend keeps.
     expect(px(W / 2 - 100, H - 286 + 150), 'code line strip').toSatisfy((p: number[]) => near(p, photo.map((c) => (c + 255) / 2)))
     expect(px(W / 2 - 100, H - 286 + 200), 'below the code line').toSatisfy((p: number[]) => near(p, photo))
     expect(newest.code).toMatch(/^[A-HJKMNP-Z2-9]{8}$/)

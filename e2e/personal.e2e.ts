@@ -76,7 +76,7 @@ describe('personal centre', () => {
     expect(shell).toContain('/index.html')
   })
 
-  it('signs out: back at the login screen, and the old token is refused by the stand-in', async () => {
+  it('signs out: back at the login screen, and the old token is refused by the backend', async () => {
     const { page, token } = await home()
     await screen(page, 'pages/my/index').getByText('退出登录').click()
     await page.getByRole('button', { name: '确认' }).click()
@@ -180,7 +180,7 @@ describe('personal centre', () => {
     await toast(page, '验证码错误').waitFor()
     await expect.poll(() => mobile.getByRole('button', { name: /请稍后点击!（\d+\) 秒/ }).count()).toBe(1)
 
-    // A new code comes once the stand-in's minute has passed; the screen opened anew has no countdown.
+    // A new code comes once the backend's minute has passed; the screen opened anew has no countdown.
     h.advanceClock(61_000)
     // The back key closes the code dialog first, then the screen.
     await page.goBack()

@@ -75,7 +75,7 @@ describe('sign-in', () => {
     await expect.poll(() => page.url()).toBe('about:blank')
   })
 
-  it('a token revoked on the stand-in makes the next call restart the app at the login screen', async () => {
+  it('a token revoked on the backend makes the next call restart the app at the login screen', async () => {
     const { page } = await h.phone({ signedInAs: MOBILE })
     await page.goto(h.url)
     await page.locator('[data-path="pages/chat/lists"]').waitFor()
@@ -86,7 +86,7 @@ describe('sign-in', () => {
     expect(await page.locator('[data-path="pages/work/index"]').count()).toBe(0)
   })
 
-  it('a session ended on the stand-in closes the relay, and the app goes to the login screen untouched', async () => {
+  it('a session ended on the backend closes the relay, and the app goes to the login screen untouched', async () => {
     const { page } = await h.phone({ signedInAs: MOBILE })
     await page.goto(h.url)
     await expect.poll(() => badge(page).textContent()).toBe(SEEDED_UNREAD)
@@ -100,10 +100,10 @@ describe('sign-in', () => {
     const logs = consoleOf(page)
     await page.goto(h.url)
     await expect.poll(() => badge(page).textContent()).toBe(SEEDED_UNREAD)
-    await h.standIn.stopRelay()
+    await h.backend.stopRelay()
     await page.waitForTimeout(2500) // a reconnection attempt or two fails meanwhile
     const before = logs.filter((l) => l.text.includes('LoginElem')).length
-    await h.standIn.startRelay()
+    await h.backend.startRelay()
     const started = Date.now()
     await expect.poll(() => logs.filter((l) => l.text.includes('消息发送成功 LoginElem')).length, { timeout: 3000, interval: 50 }).toBeGreaterThan(before)
     const loggedIn = logs.filter((l) => l.text.includes('消息发送成功 LoginElem')).at(-1)!.at

@@ -1,11 +1,11 @@
-// Several instances of the stand-in on one PostgreSQL database and one Redis, each with its API
+// Several instances of the backend on one PostgreSQL database and one Redis, each with its API
 // and its relay, behind a balancer on the usual ports. Used by `npm run start:cluster` and by the
 // browser test that kills an instance mid-conversation.
 import { spawn } from 'node:child_process'
 import { startBalancer } from './balancer.mjs'
 import { freePort, startPostgres, startRedis } from './services.mjs'
 
-const READY = /Tavenly stand-in ready/
+const READY = /Tavenly backend ready/
 
 function startInstance({ port, relayPort, env, args }) {
   // node itself, not npx: killing the process must end the server, not a wrapper around it.
@@ -37,12 +37,12 @@ function startInstance({ port, relayPort, env, args }) {
       }
     }
     child.stdout.on('data', onData)
-    child.once('exit', (code) => reject(new Error(`stand-in instance exited (${code}) before it was ready:\n${out}`)))
+    child.once('exit', (code) => reject(new Error(`backend instance exited (${code}) before it was ready:\n${out}`)))
   })
 }
 
 /**
- * Starts PostgreSQL, Redis, `instances` stand-ins and the two balancers (HTTP and relay).
+ * Starts PostgreSQL, Redis, `instances` backend instances and the two balancers (HTTP and relay).
  * The first instance migrates and seeds the database before the others start.
  */
 export async function startCluster({ instances = 2, httpPort = 0, relayPort = 0, dataDir, staticDir, test = false, showLog = false }) {

@@ -1,4 +1,4 @@
-// npm run start:cluster: the stand-in as two instances on PostgreSQL and Redis (installed when
+// npm run start:cluster: the backend as two instances on PostgreSQL and Redis (installed when
 // missing), behind balancers on the usual ports, with the demo data.
 import { execSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'

@@ -1,4 +1,4 @@
-// npm start: install what is missing, build the app, start the stand-in with its demo data.
+// npm start: install what is missing, build the app, start the backend with its demo data.
 import { execSync } from 'node:child_process'
 import { ensurePackages } from './setup.mjs'
 

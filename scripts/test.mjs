@@ -1,4 +1,4 @@
-// npm test: type-check, lint, unit tests (the stand-in's on SQLite and on PostgreSQL), then the
+// npm test: type-check, lint, unit tests (the backend's on SQLite and on PostgreSQL), then the
 // browser tests against a fresh build.
 // Every step runs even when one before it failed, so one run shows every problem.
 import { spawnSync } from 'node:child_process'

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startStandIn, type StandIn } from './index.ts'
+import { startBackend, type Backend } from './index.ts'
 import { Probe, loggingServer, testServer, type TestServer } from './testing.ts'
 
 describe('the app and its pages', () => {
@@ -55,48 +55,48 @@ describe('the app and its pages', () => {
   })
 })
 
-describe('startStandIn', () => {
-  let standIn: StandIn
+describe('startBackend', () => {
+  let backend: Backend
   let dataDir: string
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tavenly-standin-'))
-    standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, quiet: true })
+    dataDir = mkdtempSync(join(tmpdir(), 'tavenly-backend-'))
+    backend = await startBackend({ port: 0, relayPort: 0, dataDir, quiet: true })
   })
   afterAll(async () => {
-    await standIn.close()
+    await backend.close()
     rmSync(dataDir, { recursive: true, force: true })
   })
 
   it('listens on free ports and tells the app the relay port in config.js', async () => {
-    expect(standIn.url).toBe(`http://127.0.0.1:${standIn.port}`)
-    expect(standIn.relayUrl).toBe(`ws://127.0.0.1:${standIn.relayPort}`)
-    const js = await (await fetch(`${standIn.url}/config.js`)).text()
-    expect(js).toBe(`window.TAVENLY_SETTINGS = {"relayPort":${standIn.relayPort}}\n`)
+    expect(backend.url).toBe(`http://127.0.0.1:${backend.port}`)
+    expect(backend.relayUrl).toBe(`ws://127.0.0.1:${backend.relayPort}`)
+    const js = await (await fetch(`${backend.url}/config.js`)).text()
+    expect(js).toBe(`window.TAVENLY_SETTINGS = {"relayPort":${backend.relayPort}}\n`)
   })
 
   it('stops the relay and starts it again on the same port', async () => {
-    const before = new Probe(standIn.relayUrl)
+    const before = new Probe(backend.relayUrl)
     await before.next('init')
-    await standIn.stopRelay()
+    await backend.stopRelay()
     await before.closed
-    await standIn.startRelay()
-    const after = new Probe(standIn.relayUrl)
+    await backend.startRelay()
+    const after = new Probe(backend.relayUrl)
     await after.next('init')
     after.ws.terminate()
   })
 
   it('keeps its data in tavenly.db: a session survives a restart on the same directory', async () => {
-    await standIn.close()
-    standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, quiet: true, testMode: true })
+    await backend.close()
+    backend = await startBackend({ port: 0, relayPort: 0, dataDir, quiet: true, testMode: true })
     const post = (path: string, body: object, token = '') =>
-      fetch(`${standIn.url}${path}`, {
+      fetch(`${backend.url}${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', authorization: token, plotid: '1' },
         body: JSON.stringify(body),
       }).then((r) => r.json())
     const { token } = await post('/test/session', { mobile: '13800000001' })
-    await standIn.close()
-    standIn = await startStandIn({ port: 0, relayPort: 0, dataDir, quiet: true })
+    await backend.close()
+    backend = await startBackend({ port: 0, relayPort: 0, dataDir, quiet: true })
     expect(existsSync(join(dataDir, 'tavenly.db'))).toBe(true)
     expect(await post('/applet.php/User/GetMembersInfo', {}, token)).toMatchObject({ code: 1, data: { UserInfo: { uid: 1 } } })
   })

@@ -1,4 +1,4 @@
-// Builds the stand-in: database, services, the HTTP app with every domain, and the (not yet
+// Builds the backend: database, services, the HTTP app with every domain, and the (not yet
 // listening) chat relay.
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
@@ -33,7 +33,7 @@ export interface ServerOptions {
   relayFrameRate?: FrameRate
   /** The relay port the app is told to use, when a balancer stands in front of this instance. */
   publicRelayPort?: number
-  /** How long session and membership lookups are reused (tests that change members behind the stand-in's back: 0). */
+  /** How long session and membership lookups are reused (tests that change members behind the backend's back: 0). */
   guardCacheMs?: number
   host?: string
   testMode?: boolean
@@ -112,7 +112,7 @@ export async function createServer(opts: ServerOptions) {
   })
 
   app.register(async (scope) => {
-    // Every envelope carries the stand-in's clock (ms), from which the app learns how far off the phone's is.
+    // Every envelope carries the backend's clock (ms), from which the app learns how far off the phone's is.
     // It is the attendance clock, the one the tests move, so the punch a phone shows is the one counted.
     scope.addHook('preSerialization', (_req, _reply, payload, done) =>
       done(null, isEnvelope(payload) && !('time' in payload) ? { ...payload, time: Math.round(dutyNow(db, now())) } : payload),

@@ -1,4 +1,4 @@
-// What instances of the stand-in tell one another: chat frames, read marks, pushes, ended
+// What instances of the backend tell one another: chat frames, read marks, pushes, ended
 // sessions, resets, and who is connected where. Alone, an instance talks to itself in memory;
 // with REDIS_URL every instance publishes and subscribes through Redis.
 import { randomBytes } from 'node:crypto'

@@ -1,4 +1,4 @@
-// What every part of the stand-in shares: the database, the settings, the clock, sessions,
+// What every part of the backend shares: the database, the settings, the clock, sessions,
 // the guards of authenticated routes, the reply envelope and the push sender.
 import { createHash, randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
@@ -124,7 +124,7 @@ export interface Ctx {
   now(): number
   /** Local events of this instance, raised for what any instance announced. */
   events: ContextEvents
-  /** Reaches every instance of the stand-in. */
+  /** Reaches every instance of the backend. */
   bus: Bus
   /** Tells every instance that the database was reseeded. */
   announceReset(): Promise<void>
@@ -261,8 +261,8 @@ export function createContext(
 
   // Every request of a session asks the same two questions; their answers are kept for a moment.
   // An ended session or a reset clears them on every instance at once (the bus), so the moment
-  // only bounds how late a change made behind the stand-in's back is seen.
-  // A member disabled or removed behind the stand-in's back is likewise seen within the moment.
+  // only bounds how late a change made behind the backend's back is seen.
+  // A member disabled or removed behind the backend's back is likewise seen within the moment.
   const sessionCache = new TtlCache<string, { id: number; found: SessionFound; expiresAt: number }>(settings.guardCacheMs ?? GUARD_CACHE_MS)
   const plotCache = new TtlCache<string, boolean>(settings.guardCacheMs ?? GUARD_CACHE_MS)
   events.on('revoked', (ids) => sessionCache.deleteWhere((v) => ids.includes(v.id)))

@@ -1,5 +1,5 @@
 // Random and hostile values to every route and to the relay, for a few seconds: no answer may be a
-// 5xx and the stand-in must still answer afterwards. The seed is in the test's name, so a failure
+// 5xx and the backend must still answer afterwards. The seed is in the test's name, so a failure
 // can be replayed with FUZZ_SEED=<seed>.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { Probe, testServer, type TestServer } from './testing.ts'
@@ -74,7 +74,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.cleanup())
 
-it(`no route answers with a 5xx, and the stand-in lives on (seed ${SEED})`, async () => {
+it(`no route answers with a 5xx, and the backend lives on (seed ${SEED})`, async () => {
   let token = await s.token(1)
   const failures: string[] = []
   const started = Date.now()

@@ -39,7 +39,7 @@ const upgrade = (target: string, host = 'localhost') =>
   `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
   `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`
 
-/** The stand-in still answers HTTP and the relay. */
+/** The backend still answers HTTP and the relay. */
 async function alive() {
   const res = await fetch(`http://127.0.0.1:${port}/applet.php/index/getRegisterConfigInfo`)
   expect(res.status).toBe(200)

@@ -1,12 +1,12 @@
-// Starts the whole stand-in backend: the HTTP app (API, uploads, push, static app) and the chat relay.
+// Starts the whole backend: the HTTP app (API, uploads, push, static app) and the chat relay.
 import { createServer, type ServerOptions } from './app.ts'
 
-export interface StandInOptions extends ServerOptions {
+export interface BackendOptions extends ServerOptions {
   /** HTTP port; 0 = a free one. */
   port?: number
 }
 
-export interface StandIn {
+export interface Backend {
   url: string
   relayUrl: string
   port: number
@@ -20,7 +20,7 @@ export interface StandIn {
 export const DEFAULT_PORT = 8080
 export const DEFAULT_RELAY_PORT = 2346
 
-export async function startStandIn(opts: StandInOptions): Promise<StandIn> {
+export async function startBackend(opts: BackendOptions): Promise<Backend> {
   const host = opts.host ?? '127.0.0.1'
   const server = await createServer({ ...opts, host, relayPort: opts.relayPort ?? DEFAULT_RELAY_PORT })
   try {

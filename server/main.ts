@@ -3,7 +3,7 @@
 //  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, PAYMENT_SANDBOX_SECRET, LOG_LEVEL=warn|info|...)
 import { parseArgs } from 'node:util'
 import { LOG_LEVELS, type LogLevel } from './app.ts'
-import { DEFAULT_PORT, DEFAULT_RELAY_PORT, startStandIn } from './index.ts'
+import { DEFAULT_PORT, DEFAULT_RELAY_PORT, startBackend } from './index.ts'
 
 const { values } = parseArgs({
   options: {
@@ -21,7 +21,7 @@ if (gateway !== 'dev' && gateway !== 'off') throw new Error(`SMS_GATEWAY must be
 const logLevel = (env.LOG_LEVEL ?? 'warn') as LogLevel
 if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`)
 
-const standIn = await startStandIn({
+const backend = await startBackend({
   port: Number(values.port ?? env.PORT ?? DEFAULT_PORT),
   relayPort: Number(values['relay-port'] ?? env.RELAY_PORT ?? DEFAULT_RELAY_PORT),
   dataDir: values.data ?? env.DATA_DIR ?? 'data',
@@ -38,16 +38,16 @@ const standIn = await startStandIn({
   quiet: false,
   logLevel,
 })
-console.log(`Tavenly stand-in ready: ${standIn.url} (relay ${standIn.relayUrl})`)
+console.log(`Tavenly backend ready: ${backend.url} (relay ${backend.relayUrl})`)
 if (values.static ?? env.STATIC_DIR) {
   console.log(`
-  打开应用（手机尺寸）: ${standIn.url}/
+  打开应用（手机尺寸）: ${backend.url}/
   演示手机号:           13800000001（张伟，另有 13800000002 … 13800000005）
-  短信验证码:           ${gateway === 'dev' ? `${standIn.url}/dev/sms （开发短信网关的发件箱，只在本机打开）` : '短信网关已关闭'}
-  居民聊天端:           ${standIn.url}/resident/
+  短信验证码:           ${gateway === 'dev' ? `${backend.url}/dev/sms （开发短信网关的发件箱，只在本机打开）` : '短信网关已关闭'}
+  居民聊天端:           ${backend.url}/resident/
 `)
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void standIn.close().then(() => process.exit(0)))
+  process.once(signal, () => void backend.close().then(() => process.exit(0)))
 }

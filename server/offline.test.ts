@@ -16,7 +16,7 @@ describe('the time of a record sent in later', () => {
   const phone = NOW + 2 * HOUR - 20 * 60 * 1000
   const sent = { phone_time: phone, time_offset: -2 * HOUR, offset_age: 30 * 60 * 1000, offset_learnt: phone - 30 * 60 * 1000 }
   it.each([
-    ['sent live: the stand-in time', {}, { at: NOW, late: false }],
+    ['sent live: the backend time', {}, { at: NOW, late: false }],
     ['a fresh offset: the corrected phone time', sent, { at: NOW - 20 * 60 * 1000, late: false }],
     ['an offset older than a day', { ...sent, offset_age: OFFSET_MAX_AGE + 1, offset_learnt: phone - OFFSET_MAX_AGE - 1 }, { at: NOW - 20 * 60 * 1000, late: true }],
     ['an offset learnt before the app was opened again', { ...sent, offset_age: -1 }, { at: NOW - 20 * 60 * 1000, late: true }],
@@ -43,7 +43,7 @@ describe('records from the outbox', () => {
   const read = (body: Record<string, unknown>) =>
     s.call('/applet.php/Meter/getMeterData', { token, plot: plots.cuihu, body: { c_id: METER_SEED.categories.coldWater, h_id: roomId(METER_SEED.units.cuihu1u1, '101'), number: '400', ...body } })
 
-  it("every reply carries the stand-in's time", async () => {
+  it("every reply carries the backend's time", async () => {
     expect(await read({})).toMatchObject({ code: 1, time: NOW })
     expect(await s.call('/applet.php/dutylog/submitDutyLog', { token: 'nope', plot: 1 })).toMatchObject({ code: 1001, time: NOW })
   })
@@ -53,7 +53,7 @@ describe('records from the outbox', () => {
     for (let i = 0; i < 3; i++) expect(await punch({ client_id: 'p-1', ...made })).toMatchObject({ code: 1, msg: '打卡成功' })
     expect(await punch({ client_id: 'p-2', ...made, offset_age: -1 })).toMatchObject({ code: 1 })
     const rows = await s.ctx.db.all(`SELECT client_id, card_time, status, late FROM duty_logs WHERE member_id = ? AND client_id IS NOT NULL ORDER BY id`, [staff.zhangWei])
-    // 09:10 in Beijing: a late start, although it reached the stand-in at 10:00.
+    // 09:10 in Beijing: a late start, although it reached the backend at 10:00.
     const at = (NOW - 50 * 60 * 1000) / 1000
     expect(rows).toEqual([
       { client_id: 'p-1', card_time: at, status: 2, late: 0 },

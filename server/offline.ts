@@ -12,7 +12,7 @@ export const OFFSET_MAX_AGE = 24 * 3600 * 1000
 export const CLOCK_JUMP = 60 * 1000
 
 export interface TrustedTime {
-  /** Milliseconds on the stand-in's clock. */
+  /** Milliseconds on the backend's clock. */
   at: number
   /** The record is marked "离线补传". */
   late: boolean
@@ -26,7 +26,7 @@ export function clientIdOf(p: Record<string, unknown>): string | null {
 
 const num = (v: unknown) => (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '') ? Number(v) : NaN)
 
-/** The stand-in's own time for a record sent live; the corrected phone time for one sent in later. */
+/** The backend's own time for a record sent live; the corrected phone time for one sent in later. */
 export function trustedTime(p: Record<string, unknown>, now: number): TrustedTime {
   const phone = num(p.phone_time)
   if (!Number.isFinite(phone)) return { at: now, late: false }
@@ -34,7 +34,7 @@ export function trustedTime(p: Record<string, unknown>, now: number): TrustedTim
   const age = num(p.offset_age)
   const learnt = num(p.offset_learnt)
   const at = phone + (Number.isFinite(offset) ? offset : 0)
-  // A time after the stand-in's now, or before a week ago, is no time the record was made at.
+  // A time after the backend's now, or before a week ago, is no time the record was made at.
   if (!(at <= now && at >= now - 7 * OFFSET_MAX_AGE)) return { at: now, late: true }
   const known = Number.isFinite(offset) && Number.isFinite(age) && age >= 0 && Number.isFinite(learnt)
   const jumped = known && Math.abs(phone - learnt - age) > CLOCK_JUMP

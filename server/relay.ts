@@ -242,7 +242,7 @@ export function createRelay(
     return refusal
   }
 
-  /** Tells the socket why and closes it; on CheckElem the app asks the stand-in whether its session stands. */
+  /** Tells the socket why and closes it; on CheckElem the app asks the backend whether its session stands. */
   function shut(ws: WebSocket, msg: string, reason = 'login refused') {
     send(ws, 'system', { contentType: 'CheckElem', msg })
     ws.close(CLOSE_REFUSED, reason)
@@ -340,7 +340,7 @@ export function createRelay(
     if (clientId !== null && ws.readyState === ws.OPEN) send(ws, 'system', { contentType: 'AckElem', client_id: clientId, ...answer })
   }
 
-  /** Media are stored by path; each socket gets them at the address it reaches this stand-in by. */
+  /** Media are stored by path; each socket gets them at the address it reaches this backend by. */
   const shownLog = (log: MessageRecord, origin: string): MessageRecord =>
     log.contentType === 'TextElem' ? log : { ...log, content: ctx.absoluteUrl(origin, log.content) }
 

@@ -1,4 +1,4 @@
-// Test fixtures: a stand-in on a temporary data directory with a clock the test moves,
+// Test fixtures: a backend on a temporary data directory with a clock the test moves,
 // an API caller, and a WebSocket probe that waits for frames.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'

@@ -17,6 +17,6 @@ export function monthRange() {
 }
 
 export const LOAD_ROUTES = [
-  { name: 'contact book', standIn: 'Chat/GetBookLists', bare: '/bare/book' },
-  { name: 'month statistics', standIn: `dutylog/GetMonthlyStatisticsData?select_date=${monthRange().from}`, bare: '/bare/month' },
+  { name: 'contact book', backend: 'Chat/GetBookLists', bare: '/bare/book' },
+  { name: 'month statistics', backend: `dutylog/GetMonthlyStatisticsData?select_date=${monthRange().from}`, bare: '/bare/month' },
 ]

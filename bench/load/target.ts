@@ -1,7 +1,7 @@
-// A process under load for the load benchmark: the stand-in, or the bare baseline (Fastify with
+// A process under load for the load benchmark: the backend, or the bare baseline (Fastify with
 // routes doing the same reads straight on the engine: no session check, no query layer, nothing
 // computed from the rows). Prints "READY <port> <token>" once listening.
-//   tsx bench/load/target.ts standin|bare <dataDir> [postgres://...]
+//   tsx bench/load/target.ts backend|bare <dataDir> [postgres://...]
 import Fastify from 'fastify'
 import { ATTENDANCE_SQL } from '../../server/api/attendance'
 import { BOOK_SQL } from '../../server/api/chat'
@@ -11,16 +11,16 @@ import { SEED_IDS } from '../../server/seed/ids'
 import { STATE } from '../../server/api/approvals-records'
 import { monthRange } from './routes'
 
-const [mode, dataDir, databaseUrl] = process.argv.slice(2) as ['standin' | 'bare', string, string | undefined]
+const [mode, dataDir, databaseUrl] = process.argv.slice(2) as ['backend' | 'bare', string, string | undefined]
 const me = SEED_IDS.staff.zhangWei
 const plot = SEED_IDS.plots.cuihu
 
-// The stand-in migrates and seeds the data that both targets read. It logs as `npm start` does
+// The backend migrates and seeds the data that both targets read. It logs as `npm start` does
 // (LOG_LEVEL's default), which writes no line per request but still costs a request its logger.
 const server = await createServer({ dataDir, databaseUrl, quiet: mode === 'bare' })
 const token = (await server.ctx.issueSession('staff', me)).token
 let port: number
-if (mode === 'standin') {
+if (mode === 'backend') {
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   port = (server.app.server.address() as { port: number }).port
 } else {

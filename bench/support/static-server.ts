@@ -1,5 +1,5 @@
 // Serves a built folder on a free loopback port, for the baselines; paths under `forward.prefix`
-// are passed on to another server, so a baseline can reach the stand-in from its own origin.
+// are passed on to another server, so a baseline can reach the backend from its own origin.
 import { createServer } from 'node:http'
 import { readFile } from 'node:fs/promises'
 import { extname, join, normalize } from 'node:path'

@@ -1,11 +1,11 @@
-// One stand-in and one Chromium per test file; phones are browser contexts at phone size.
+// One backend and one Chromium per test file; phones are browser contexts at phone size.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { Payload } from '../../src/app/api'
-import { startStandIn } from '../../server/index'
+import { startBackend } from '../../server/index'
 import { findChromium } from './chromium'
 
 export const PHONE = { width: 390, height: 844 }
@@ -32,19 +32,19 @@ export interface Phone {
   token?: string
 }
 
-export type StandIn = Awaited<ReturnType<typeof startStandIn>>
+export type Backend = Awaited<ReturnType<typeof startBackend>>
 
 export interface Harness {
-  /** The stand-in; with `cluster`, the balancer in front of its instances (stopRelay/startRelay do nothing). */
-  standIn: StandIn
+  /** The backend; with `cluster`, the balancer in front of its instances (stopRelay/startRelay do nothing). */
+  backend: Backend
   /** With `cluster`: the instances behind the balancer. */
   instances: ClusterInstance[]
   url: string
   browser: Browser
   phone(opts?: PhoneOptions): Promise<Phone>
-  /** POST to a test-mode endpoint of the stand-in. */
+  /** POST to a test-mode endpoint of the backend. */
   post<T = Payload>(path: string, body?: unknown): Promise<T>
-  /** Moves the stand-in's clock on (only when launched with `clock`). */
+  /** Moves the backend's clock on (only when launched with `clock`). */
   advanceClock(ms: number): void
   /** The last SMS code sent to a number, read from the dev outbox. */
   smsCode(mobile: string): Promise<string>
@@ -52,7 +52,7 @@ export interface Harness {
 }
 
 export interface LaunchOptions {
-  /** The stand-in's clock starts at this time (ms) and runs on, so its seed never depends on the real date. */
+  /** The backend's clock starts at this time (ms) and runs on, so its seed never depends on the real date. */
   clock?: number
   /** A .y4m file the fake camera plays (see y4m.ts); Chromium's own test pattern without it. */
   fakeVideo?: string
@@ -67,13 +67,13 @@ export interface ClusterInstance {
   kill(): Promise<void>
 }
 
-/** The cluster's balancer, shaped like a stand-in. */
-async function clusterStandIn(dataDir: string): Promise<{ standIn: StandIn; instances: ClusterInstance[] }> {
+/** The cluster's balancer, shaped like a backend. */
+async function clusterBackend(dataDir: string): Promise<{ backend: Backend; instances: ClusterInstance[] }> {
   // @ts-expect-error plain JavaScript shared with the scripts
   const { startCluster } = await import('../../scripts/cluster.mjs')
   const cluster = await startCluster({ dataDir, staticDir: inject('distDir'), test: true })
   const idle = async () => {}
-  const standIn: StandIn = {
+  const backend: Backend = {
     url: cluster.url,
     relayUrl: `ws://127.0.0.1:${cluster.relayPort}`,
     port: cluster.port,
@@ -82,7 +82,7 @@ async function clusterStandIn(dataDir: string): Promise<{ standIn: StandIn; inst
     startRelay: idle,
     close: cluster.close,
   }
-  return { standIn, instances: cluster.instances }
+  return { backend, instances: cluster.instances }
 }
 
 export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
@@ -91,9 +91,9 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   let moved = 0
   const now = opts.clock === undefined ? undefined : () => opts.clock! + moved + (Date.now() - started)
   // The charging posts start at once after payment, so the tests need not wait for them.
-  const { standIn, instances } = opts.cluster
-    ? await clusterStandIn(dataDir)
-    : { standIn: await startStandIn({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, chargeStartSeconds: 0 }), instances: [] }
+  const { backend, instances } = opts.cluster
+    ? await clusterBackend(dataDir)
+    : { backend: await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, chargeStartSeconds: 0 }), instances: [] }
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -108,15 +108,15 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   const contexts: BrowserContext[] = []
 
   const post = async (path: string, body: unknown = {}) => {
-    const res = await fetch(standIn.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    const res = await fetch(backend.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
     if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`)
     return res.json()
   }
 
   return {
-    standIn,
+    backend,
     instances,
-    url: standIn.url,
+    url: backend.url,
     browser,
     post,
     advanceClock(ms) {
@@ -124,7 +124,7 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
       moved += ms
     },
     async smsCode(mobile) {
-      const res = await fetch(`${standIn.url}/dev/sms.json?mobile=${encodeURIComponent(mobile)}`)
+      const res = await fetch(`${backend.url}/dev/sms.json?mobile=${encodeURIComponent(mobile)}`)
       const list = (await res.json()) as { text: string }[]
       const code = list[0]?.text.match(/\d{4}/)?.[0]
       if (!code) throw new Error(`no SMS code for ${mobile}`)
@@ -159,7 +159,7 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
     async close() {
       for (const c of contexts) await c.close().catch(() => {})
       await browser.close()
-      await standIn.close()
+      await backend.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

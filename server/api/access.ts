@@ -1,5 +1,5 @@
 // The access-device simulator of each community, and what rides on it: visitor passes created
-// by residents (unguessable marks, expiry on the stand-in's clock), the staff's check of a
+// by residents (unguessable marks, expiry on the backend's clock), the staff's check of a
 // scanned pass, and the staff's own face photo. Every person's face is sent to every device of
 // the community; a device that is offline fails, and "状态同步" sends it again.
 import { randomBytes } from 'node:crypto'
@@ -185,7 +185,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (pass.expires_at <= seconds()) return fail(MSG_EXPIRED_MARK)
     return ok({
       guestInfo: { face_photo: photo(req, pass.face_photo), nickname: pass.nickname, mobile: pass.mobile, expires_time: stampOf(pass.expires_at, zone), notes: pass.notes },
-      // Residents have no face photo of their own on this stand-in: the app shows the head photo.
+      // Residents have no face photo of their own on this backend: the app shows the head photo.
       memberInfo: { face_photo: '', head_photo: photo(req, pass.owner_avatar), nickname: pass.owner, mobile: pass.owner_mobile },
       houseInfo: { buildingName: pass.building, unitName: pass.unit, title: pass.room },
     })

@@ -1,4 +1,4 @@
-// Charging orders on the stand-in's clock: unpaid ones expire, paid ones start on the post a
+// Charging orders on the backend's clock: unpaid ones expire, paid ones start on the post a
 // little later, charging ones end when their package runs out or on an event of the post.
 // Money is whole fen; times are Unix seconds. Every change of state is one conditional update.
 import type { Db } from '../db/index.ts'

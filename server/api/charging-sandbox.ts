@@ -1,4 +1,4 @@
-// The payment sandbox: a cashier page of the stand-in, plainly marked as one, where the user
+// The payment sandbox: a cashier page of the backend, plainly marked as one, where the user
 // confirms, cancels or fails a payment. A confirmed payment reaches the orders only as a signed
 // notice (HMAC-SHA256 with the sandbox secret of the settings), checked for its signature and
 // amount like a real provider's; a repeated notice changes nothing.

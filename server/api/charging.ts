@@ -1,6 +1,6 @@
 // EV charging: the community's posts with their sockets, the package table (prices and hours
-// are the stand-in's, never the phone's), orders paid through the payment sandbox, and posts
-// simulated on the stand-in's clock.
+// are the backend's, never the phone's), orders paid through the payment sandbox, and posts
+// simulated on the backend's clock.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API, fail, ok, params, text, zonedTime, type Ctx, type Domain } from '../context.ts'
@@ -103,7 +103,7 @@ const pad = (n: number) => String(n).padStart(2, '0')
 
 function routes(app: FastifyInstance, ctx: Ctx) {
   const db = ctx.db
-  // The stand-in's clock as the tests move it (/test/clock).
+  // The backend's clock as the tests move it (/test/clock).
   const nowSec = () => Math.floor(dutyNow(db, ctx.now()) / 1000)
   const post: PostSettings = { startSeconds: ctx.settings.chargeStartSeconds }
   const settled = async () => {
@@ -269,7 +269,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   sandboxRoutes(app, ctx, nowSec)
 
   if (ctx.settings.testMode) {
-    // The simulated post: a browser or stand-in test plays what happens at the socket.
+    // The simulated post: a browser or backend test plays what happens at the socket.
     app.post('/test/charging/event', async (req, reply) => {
       const p = params(req)
       const event = text(p.event)

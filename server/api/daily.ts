@@ -15,7 +15,7 @@ export const MSG_FILED = '提交成功'
 export const MSG_TYPE = '请选择正确的日常类型'
 export const MSG_FILE = '请先上传照片'
 export const MSG_NOT_YOURS = '只能提交自己上传的照片'
-/** The logo served from the stand-in's own origin, so the app's canvas stays exportable. */
+/** The logo served from the backend's own origin, so the app's canvas stays exportable. */
 export const COMPANY_LOGO = '/seed-images/company-logo.svg'
 export const MAX_LINES = 5
 export const MAX_FIELD = 8

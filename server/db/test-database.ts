@@ -1,4 +1,4 @@
-// The stand-in's tests run once on SQLite and once on PostgreSQL: in the PostgreSQL run
+// The backend's tests run once on SQLite and once on PostgreSQL: in the PostgreSQL run
 // (TEST_ENGINE=postgres, TEST_PG_URL the throwaway cluster) every test server gets a database
 // of its own there.
 import { randomBytes } from 'node:crypto'

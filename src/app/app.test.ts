@@ -114,7 +114,7 @@ describe('a relay login refused', () => {
     return { ...t, asked: asked() - before }
   }
 
-  it('asks the stand-in once, and an ended session restarts the app at the login screen', async () => {
+  it('asks the backend once, and an ended session restarts the app at the login screen', async () => {
     const { platform, asked } = await refusedBy({ body: { code: 1001, msg: '账号已停用，请联系管理员' } })
     expect(asked).toBe(1)
     expect(platform.storage.get('token')).toBeNull()

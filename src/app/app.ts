@@ -55,7 +55,7 @@ export class App {
   readonly socket: ChatSocket
   readonly notices: Notices
   readonly outbox: ChatOutbox
-  /** The stand-in's clock, learnt from the replies. */
+  /** The backend's clock, learnt from the replies. */
   readonly clock: ServerClock
   nav!: Navigation
   /** The screen address the app was opened with, kept until the session can open it. */
@@ -78,7 +78,7 @@ export class App {
       setBadge: (index, text) => this.nav.setTabBarBadge(index, text),
     })
     this.outbox = new ChatOutbox({ platform, globalData: this.globalData, events: this.events, socket: this.socket })
-    // The relay does not say whether the session ended; the stand-in does, and an ended session
+    // The relay does not say whether the session ended; the backend does, and an ended session
     // then restarts the app at the login screen as on any call. One question at a time.
     let asking = false
     this.events.on(CHAT_REFUSED, () => {

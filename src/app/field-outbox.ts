@@ -1,9 +1,9 @@
 // Records of field work made without a connection (a punch, a patrol photo's filing, a meter
 // reading, a work-order action; chat messages have their own outbox): each is
-// kept on the phone under a client id before it is sent, and stays until the stand-in has
+// kept on the phone under a client id before it is sent, and stays until the backend has
 // answered it. What could not be sent waits and goes out in the order it was made, when the
-// connection is back, also after the app was opened again; the stand-in stores each client id
-// once, however often it arrives. A refusal stays as failed with the stand-in's `msg` until the
+// connection is back, also after the app was opened again; the backend stores each client id
+// once, however often it arrives. A refusal stays as failed with the backend's `msg` until the
 // user retries or discards it. Items belong to the member who made them and go out only under
 // that member's session.
 import { reactive, toRaw } from 'vue'
@@ -33,7 +33,7 @@ export interface OutboxItem {
   fileList?: boolean
   uploaded?: string
   owner: number
-  /** Made at, on the phone's clock, with what the stand-in needs to correct it. */
+  /** Made at, on the phone's clock, with what the backend needs to correct it. */
   stamp: TimeStamp
   seq: number
   state: OutboxState

@@ -1,6 +1,6 @@
-// The stand-in's clock as the phone can know it: the offset (server minus phone, ms) learnt
+// The backend's clock as the phone can know it: the offset (server minus phone, ms) learnt
 // from each reply's envelope `time`. A record's time shown or stamped is corrected by it, and a
-// record made offline carries what the stand-in needs to correct it and to judge the offset.
+// record made offline carries what the backend needs to correct it and to judge the offset.
 import type { StoragePort } from '../platform/ports'
 
 /** A phone clock off by more than this is told so. */
@@ -40,7 +40,7 @@ export class ServerClock {
     }
   }
 
-  /** A reply's `time` (ms on the stand-in's clock). */
+  /** A reply's `time` (ms on the backend's clock). */
   learn(serverTime: unknown) {
     if (typeof serverTime !== 'number' || !Number.isFinite(serverTime) || serverTime <= 0) return
     const wall = this.wall()
@@ -50,7 +50,7 @@ export class ServerClock {
     this.storage.set(OFFSET_KEY, JSON.stringify({ offset: this.offset, learnt: wall }))
   }
 
-  /** Milliseconds on the stand-in's clock, as well as the phone knows it. */
+  /** Milliseconds on the backend's clock, as well as the phone knows it. */
   now(): number {
     return this.wall() + this.offset
   }

@@ -1,4 +1,4 @@
-// Every address the app talks to is a setting. The defaults point at the stand-in that
+// Every address the app talks to is a setting. The defaults point at the backend that
 // serves the app; a deployment overrides them in /config.js (window.TAVENLY_SETTINGS).
 
 export interface Settings {
@@ -14,7 +14,7 @@ export interface Settings {
   pushUrl: string
   agreementUrl: string
   privacyUrl: string
-  /** Reverse geocoder: the stand-in's by default, a real provider's in production. */
+  /** Reverse geocoder: the backend's by default, a real provider's in production. */
   geocoderUrl: string
   /** The sample photo and logo of the watermark preview screen. */
   watermarkSampleUrl: string

@@ -1,2 +1,2 @@
-/** Drawn stand-in for a person's picture that is missing or does not load. */
+/** Drawn backend for a person's picture that is missing or does not load. */
 export const FALLBACK_AVATAR = '/static/images/avatar.svg'

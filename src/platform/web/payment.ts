@@ -1,4 +1,4 @@
-// A browser has no WeChat Pay or Alipay: the payment opens the stand-in's sandbox cashier in a
+// A browser has no WeChat Pay or Alipay: the payment opens the backend's sandbox cashier in a
 // frame over the page and reports what the user chose there. The cashier tells its outcome by
 // a message from its frame; only that frame, from the cashier's origin, is listened to.
 import type { PaymentPort, PaymentProvider } from '../ports'

@@ -64,7 +64,7 @@ function systemNotification(n: { title: string; content: string }, onTap: () => 
 }
 
 /**
- * The stand-in's push channel: the signed-in installation registers (keeping its id across starts)
+ * The backend's push channel: the signed-in installation registers (keeping its id across starts)
  * and keeps a WebSocket open, whose first frame carries the token and the id; each pushed message
  * then arrives as JSON {title, content, payload}. Nothing is registered until the app asks for the
  * client id with a session; without one the answer is null, and it is asked again later. A session
@@ -98,7 +98,7 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
       data: stored ? { client_id: stored } : {},
       timeout: NETWORK_TIMEOUT,
     })
-    // The stand-in answers in the API's envelope ({code, msg, data: {client_id}}); a bare {client_id} serves too.
+    // The backend answers in the API's envelope ({code, msg, data: {client_id}}); a bare {client_id} serves too.
     const answer = reply.status === 200 ? JSON.parse(reply.body) : undefined
     if (answer?.code === SESSION_EXPIRED) refusedToken = token
     const id: unknown = answer?.data?.client_id ?? answer?.client_id

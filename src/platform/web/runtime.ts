@@ -10,7 +10,7 @@ export const PRIVACY_KEY = 'privacy_agreed'
 export const SANDBOX_INSTALLS_KEY = 'sandbox_installs'
 /**
  * What clearing the cache keeps: the session, the user's consent, the installation's identity and
- * what it installed, and the stand-in's clock as learnt (every reply rewrites it; without it a
+ * what it installed, and the backend's clock as learnt (every reply rewrites it; without it a
  * record made offline right after a clear could not have its time corrected).
  */
 export const KEPT_KEYS = ['token', PRIVACY_KEY, PUSH_ID_KEY, DEVICE_ID_KEY, SANDBOX_INSTALLS_KEY, OFFSET_KEY]

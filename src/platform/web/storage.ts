@@ -17,7 +17,7 @@ function usableLocalStorage(): Storage | null {
 }
 
 /**
- * localStorage with an in-memory stand-in: a value that cannot be written (quota, private mode)
+ * localStorage with an in-memory backend: a value that cannot be written (quota, private mode)
  * is still there for the rest of the page's life.
  */
 export function createWebStorage(local: Storage | null = usableLocalStorage()): WebStorage {

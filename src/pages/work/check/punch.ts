@@ -148,7 +148,7 @@ export class PunchController {
 
   initSignBotton() {
     const s = this.state
-    // The stand-in's time, so a phone clock set wrong neither shows nor decides the punch.
+    // The backend's time, so a phone clock set wrong neither shows nor decides the punch.
     const now = new Date(this.app.clock.now())
     const next = signButton(s.Timer, s.time, s.inLocation, now)
     if (!next) {
@@ -270,7 +270,7 @@ export class PunchController {
     }
     if (fromPopup) Object.assign(params, { image: s.imageSrc, note: s.note })
     this.showLoading('打卡提交中...')
-    // Kept on the phone until the stand-in has it: without a connection it is sent later.
+    // Kept on the phone until the backend has it: without a connection it is sent later.
     void this.app
       .fieldOutbox()
       .then((outbox) => outbox.submit({ kind: 'punch', title: `考勤打卡 ${s.signTitle}`, path: SUBMIT_PATH, params }))

@@ -34,7 +34,7 @@ const history = {
   1010: [{ create_time: '2026-11-30 18:00:00', this_number: 55 }],
 } as Record<number, unknown[]>
 
-/** The stand-in as the screen sees it: the three uses of one query told apart by the ids sent. */
+/** The backend as the screen sees it: the three uses of one query told apart by the ids sent. */
 async function openMeter() {
   const t = createTestApp()
   t.platform.storage.set('token', 'tk')

@@ -192,7 +192,7 @@ export class MeterController {
     this.app.ui.showLoading(SUBMIT_LOADING)
     const title = `${this.state.mode === 1 ? '水表' : '电表'} ${this.roomTitle()} ${number}`
     const params = { c_id: type, h_id: house, number: String(number) }
-    // Kept on the phone until the stand-in has it; a reading that could not even be kept stays typed.
+    // Kept on the phone until the backend has it; a reading that could not even be kept stays typed.
     void this.app
       .fieldOutbox()
       .then((outbox) => outbox.submit({ kind: 'meter', title, path: '/Meter/getMeterData', params }))

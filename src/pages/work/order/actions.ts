@@ -32,7 +32,7 @@ export type Sent = ApiEnvelope | 'kept' | 'lost'
 
 /**
  * Start, finish and transfer go through the outbox: without a connection they are kept with
- * their photo and sent later, under a client id the stand-in knows a repeat by.
+ * their photo and sent later, under a client id the backend knows a repeat by.
  */
 function submit(app: App, title: string, path: string, params: Record<string, unknown>, photo?: string): Promise<Sent> {
   return app

@@ -1,4 +1,4 @@
-// "待发送": what was made without a connection and is not with the stand-in yet, in the order
+// "待发送": what was made without a connection and is not with the backend yet, in the order
 // it goes out, with its state; a refused one can be sent again or discarded.
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
@@ -11,7 +11,7 @@ export const DISCARD_QUESTION = '放弃后这条记录不会再提交，确定�
 export interface OutboxRow {
   id: string
   title: string
-  /** When it was made, on the stand-in's clock as the phone knew it. */
+  /** When it was made, on the backend's clock as the phone knew it. */
   madeAt: string
   state: OutboxState
   stateText: string
