@@ -65,9 +65,14 @@ export const RESEND_SECONDS = 60
 export const MAX_TRIES = 5
 export const MOBILE_RE = /^1\d{10}$/
 
+/** What the phone may ask a code for. */
 export const CODE_PURPOSES = ['login', 'register', 'changeBinding'] as const
-export type CodePurpose = (typeof CODE_PURPOSES)[number]
-const PURPOSE_TEXT: Record<CodePurpose, string> = { login: '登录', register: '注册', changeBinding: '更换手机号' }
+export type PhoneCodePurpose = (typeof CODE_PURPOSES)[number]
+/** The console's second factor is sent by the backend itself, never asked for by the phone. */
+export type CodePurpose = PhoneCodePurpose | 'console'
+const PURPOSE_TEXT: Record<CodePurpose, string> = { login: '登录', register: '注册', changeBinding: '更换手机号', console: '管理后台登录' }
+/** The console's code is a second factor and gets six digits; the phone's screens take four. */
+const CODE_DIGITS: Record<CodePurpose, number> = { login: 4, register: 4, changeBinding: 4, console: 6 }
 
 export type VerifyResult = 'ok' | 'missing' | 'expired' | 'wrong' | 'locked'
 export const VERIFY_MSG: Record<Exclude<VerifyResult, 'ok'>, string> = {
@@ -155,7 +160,8 @@ export function createSms(
       return Math.max(0, Math.ceil(RESEND_SECONDS - (now() - last.created_at) / 1000))
     },
     async send(mobile, purpose) {
-      const code = String(randomInt(0, 10_000)).padStart(4, '0')
+      const digits = CODE_DIGITS[purpose]
+      const code = String(randomInt(0, 10 ** digits)).padStart(digits, '0')
       const at = now()
       await db.transaction(async () => {
         await retire.run(mobile, purpose)

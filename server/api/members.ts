@@ -16,7 +16,7 @@ import {
 } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { DEFAULT_AVATAR, seedMembers } from '../seed/members.ts'
-import { CODE_PURPOSES, MOBILE_RE, RESEND_SECONDS, VERIFY_MSG, type CodePurpose } from '../sms.ts'
+import { CODE_PURPOSES, MOBILE_RE, RESEND_SECONDS, VERIFY_MSG, type PhoneCodePurpose } from '../sms.ts'
 
 const migrations = [
   {
@@ -127,7 +127,7 @@ const registerOpen = async (db: Db) =>
   (await db.get<{ register_open: number }>(`SELECT register_open FROM company ORDER BY id LIMIT 1`))?.register_open === 1
 
 /** Why this number may not have a code of this purpose, or null when it may. */
-async function codeRefusal(db: Db, mobile: string, purpose: CodePurpose): Promise<string | null> {
+async function codeRefusal(db: Db, mobile: string, purpose: PhoneCodePurpose): Promise<string | null> {
   const member = await findStaffByMobile(db, mobile)
   // A change of number is proven by a code to the current number of an active member.
   if (purpose === 'login' || purpose === 'changeBinding') {
@@ -142,16 +142,16 @@ type CodeReply = Envelope & { time: number }
 
 async function requestCode(ctx: Ctx, mobile: string, codeType: string, client: string): Promise<CodeReply> {
   if (!MOBILE_RE.test(mobile)) return { ...fail(MSG_BAD_MOBILE), time: 0 }
-  if (!CODE_PURPOSES.includes(codeType as CodePurpose)) return { ...fail('验证码类型错误'), time: 0 }
+  if (!CODE_PURPOSES.includes(codeType as PhoneCodePurpose)) return { ...fail('验证码类型错误'), time: 0 }
   if (!ctx.sms.available) return { ...fail('短信服务未开通'), time: 0 }
   // Before any answer about the number, so that trying numbers is bounded too.
   const limited = await ctx.sms.admit(mobile, client)
   if (limited) return { ...fail(limited), time: 0 }
   const wait = await ctx.sms.waitSeconds(mobile)
-  const refusal = await codeRefusal(ctx.db, mobile, codeType as CodePurpose)
+  const refusal = await codeRefusal(ctx.db, mobile, codeType as PhoneCodePurpose)
   if (refusal) return { ...fail(refusal), time: wait }
   if (wait > 0) return { ...fail(`请${wait}秒后再获取验证码`), time: wait }
-  await ctx.sms.send(mobile, codeType as CodePurpose)
+  await ctx.sms.send(mobile, codeType as PhoneCodePurpose)
   return { ...ok(undefined, '验证码已发送'), time: RESEND_SECONDS }
 }
 

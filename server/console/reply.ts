@@ -1,0 +1,30 @@
+// Refusals of console routes: thrown anywhere in a handler (a transaction rolls back on the
+// way out) and answered with the status and envelope the console reads.
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { CODE_FAIL, CODE_SESSION, MSG_SESSION } from '../context.ts'
+
+export class Refusal extends Error {
+  constructor(
+    readonly status: 400 | 401 | 403 | 404 | 409 | 429,
+    readonly msg: string,
+    readonly data?: unknown,
+  ) {
+    super(msg)
+  }
+}
+
+export const refuse = (status: Refusal['status'], msg: string, data?: unknown) => new Refusal(status, msg, data)
+export const noSession = () => refuse(401, MSG_SESSION)
+export const MSG_FORBIDDEN = '没有权限执行该操作'
+export const MSG_NOT_FOUND = '记录不存在'
+
+export function answerRefusals(app: FastifyInstance) {
+  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    if (err instanceof Refusal) {
+      return reply.status(err.status).send({ code: err.status === 401 ? CODE_SESSION : CODE_FAIL, msg: err.msg, data: err.data })
+    }
+    const status = typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) req.log.error({ err }, 'console request failed')
+    return reply.status(status).send({ code: CODE_FAIL, msg: status === 500 ? '系统繁忙，请稍后再试' : '请求格式错误' })
+  })
+}
