@@ -3,8 +3,10 @@ import { dirname, relative, resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { consoleFiles } from './console/build.ts'
 
 // The installed app: the service worker keeps the app shell only (page, hashed assets, icons,
 // and config.js network-first). No API reply, upload or avatar is cached by it: what the screens
@@ -32,13 +34,16 @@ const installable = VitePWA({
   workbox: {
     mode: 'production', // also when the test runner builds with NODE_ENV=test
     globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2}'],
+    // The desk console is a site of its own: none of its files go into the phone's cache.
+    globIgnores: ['console/**'],
+    manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !consoleFiles.onlyConsole.has(e.url)), warnings: [] })],
     cleanupOutdatedCaches: true,
     clientsClaim: true,
     navigateFallback: 'index.html',
     // Only the app's own page; the resident client, the photo check page and the backend's
     // other pages are left to the network.
     navigateFallbackAllowlist: [/\/(index\.html)?$/],
-    navigateFallbackDenylist: [/\/resident\//],
+    navigateFallbackDenylist: [/\/resident\//, /\/console\//],
     runtimeCaching: [
       {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.js'),
@@ -72,16 +77,24 @@ function iconFontAsFile(): Plugin {
   }
 }
 
-// Vant components are imported on demand, each with its own CSS.
+// Vant and Element Plus components are imported on demand, each with its own CSS.
 export default defineConfig({
   // Every component is written with setup(), Vant's too: the Options API's code is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },
   base: './',
-  plugins: [iconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false }), installable],
+  plugins: [
+    iconFontAsFile(),
+    vue(),
+    Components({ resolvers: [VantResolver(), ElementPlusResolver()], dts: false }),
+    installable,
+    consoleFiles.plugin,
+  ],
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 300,
     rolldownOptions: {
+      // The phone app and the desk console (served at /console/) share one build.
+      input: { main: resolve('index.html'), console: resolve('console/index.html') },
       // The screen table lists every view under src/pages, sub-views too; that those stay
       // in their screen's chunk is intended.
       onLog(level, log, handler) {
