@@ -1,0 +1,76 @@
+// The console as a site of its own at /console/: history URLs load at any depth, sign-in
+// returns to the page asked for, refusals are told on the sign-in page, and the phone's
+// service worker neither keeps nor answers for the console.
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { inject } from 'vitest'
+import { launch, type Harness } from './support/harness'
+import { desk, deskShot, signIn, ZHANG_WEI } from './support/console'
+
+let h: Harness
+beforeAll(async () => {
+  h = await launch()
+})
+afterAll(() => h?.close())
+beforeEach(() => h.post('/test/reset'))
+
+describe('console pages', () => {
+  it('a deep address asks for sign-in first and opens once signed in', async () => {
+    const { page } = await desk(h)
+    await page.goto(`${h.url}/console/plots/1/homes/houses`)
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    await deskShot(page, 'console-login')
+    expect(new URL(page.url()).searchParams.get('redirect')).toBe('/plots/1/homes/houses')
+
+    await signIn(h, page, '/console/plots/1/homes/houses')
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/console/plots/1/homes/houses')
+    await page.getByRole('tab', { name: '房屋' }).waitFor()
+    expect(await page.locator('.el-tabs__item.is-active').textContent()).toBe('房屋')
+    // A reload at that depth is the same page, its files found from the console's root.
+    await page.reload()
+    await page.getByRole('tab', { name: '房屋' }).waitFor()
+    await deskShot(page, 'console-homes')
+  })
+
+  it('tells a wrong password on the sign-in page and keeps the mobile typed', async () => {
+    const { page } = await desk(h)
+    await page.goto(`${h.url}/console/`)
+    await page.getByPlaceholder('请输入手机号').fill(ZHANG_WEI)
+    await page.getByPlaceholder('请输入密码').fill('wrong-password')
+    await page.getByRole('button', { name: '下一步' }).click()
+    await page.locator('.el-alert', { hasText: '手机号或密码错误' }).waitFor()
+    expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe(ZHANG_WEI)
+  })
+
+  it('sign-out ends the session: the console asks for sign-in again', async () => {
+    const { page } = await desk(h)
+    await signIn(h, page)
+    await page.locator('.shell-me').click()
+    await page.getByText('退出登录').click()
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    await page.goto(`${h.url}/console/audit`)
+    await page.getByPlaceholder('请输入手机号').waitFor()
+  })
+
+  it('the phone app\'s service worker keeps none of the console and leaves its addresses to the backend', async () => {
+    const { page } = await h.phone({ signedInAs: ZHANG_WEI })
+    await page.goto(h.url)
+    await page.locator('[data-path="pages/chat/lists"]').waitFor()
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true)
+
+    const consoleHtml = readFileSync(join(inject('distDir'), 'console/index.html'), 'utf8')
+    const consoleEntry = /src="\.\.\/(assets\/console-[^"]+\.js)"/.exec(consoleHtml)![1]
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const key of await caches.keys()) for (const req of await (await caches.open(key)).keys()) urls.push(new URL(req.url).pathname)
+      return urls
+    })
+    expect(cached.length).toBeGreaterThan(0)
+    expect(cached.filter((u) => u.startsWith('/console/') || u.endsWith(consoleEntry))).toEqual([])
+
+    const reply = await page.goto(`${h.url}/console/staff`)
+    expect(reply?.fromServiceWorker()).toBe(false)
+    await page.getByText('Tavenly管理后台').first().waitFor()
+  })
+})
