@@ -65,10 +65,15 @@ export class ResourceTab {
     await this.list.fetch()
   }
 
+  private removing = new Set<number>()
+
   async remove(row: Record_, name: string) {
-    if (!(await this.ctx.ui.confirm(`确定删除${this.resource.title}“${name}”吗？`, `删除${this.resource.title}`))) return
-    const reply = await this.ctx.api.del(`${this.base}/${row.id}`)
-    if (!reply.ok) return
+    if (this.removing.has(row.id)) return
+    this.removing.add(row.id)
+    const confirmed = await this.ctx.ui.confirm(`确定删除${this.resource.title}“${name}”吗？`, `删除${this.resource.title}`)
+    const reply = confirmed ? await this.ctx.api.del(`${this.base}/${row.id}`) : null
+    this.removing.delete(row.id)
+    if (!reply?.ok) return
     this.ctx.ui.success(reply.msg || '删除成功')
     await this.list.fetch()
   }

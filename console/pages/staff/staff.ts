@@ -129,12 +129,13 @@ export class StaffPage {
   private busy = new Set<number>()
 
   private async change(row: StaffRow, path: string, question: string, title: string, method: 'post' | 'delete' = 'post') {
+    // Held from the question on: a second click while it is open sends nothing more.
     if (this.busy.has(row.id)) return
-    if (!(await this.ctx.ui.confirm(question, title))) return
     this.busy.add(row.id)
-    const reply = method === 'delete' ? await this.ctx.api.del(path) : await this.ctx.api.post(path)
+    const confirmed = await this.ctx.ui.confirm(question, title)
+    const reply = confirmed ? (method === 'delete' ? await this.ctx.api.del(path) : await this.ctx.api.post(path)) : null
     this.busy.delete(row.id)
-    if (!reply.ok) return
+    if (!reply?.ok) return
     this.ctx.ui.success(reply.msg || '操作成功')
     await this.list.fetch()
   }
