@@ -103,6 +103,8 @@ export interface SmsService {
   /** Issues a new code (older ones of the same purpose stop working) and sends it. */
   send(mobile: string, purpose: CodePurpose): Promise<void>
   verify(mobile: string, purpose: CodePurpose, code: unknown): Promise<VerifyResult>
+  /** Sends a notice that carries no code (a review's outcome, a temporary password). */
+  notify(mobile: string, text: string): Promise<void>
   /** Newest first. */
   outbox(mobile?: string): Promise<OutboxEntry[]>
   clearOutbox(): Promise<void>
@@ -183,6 +185,9 @@ export function createSms(
       // Spent only if still unspent: two requests racing with the same code get one 'ok'.
       if ((await spend.run(row.id)).changes === 0) return 'missing'
       return 'ok'
+    },
+    async notify(mobile, text) {
+      if (dev) await deliver.run(mobile, `【Tavenly】${text}`, '', now())
     },
     outbox: async (mobile) => (!dev ? [] : mobile ? listFor.all(mobile) : listAll.all()),
     clearOutbox: async () => {

@@ -68,6 +68,17 @@ CREATE TABLE IF NOT EXISTS residents (
 );
 `,
   },
+  {
+    // A refused applicant's account is gone; the reason stays for their next sign-in.
+    id: 'members/002-refusals',
+    sql: `
+CREATE TABLE IF NOT EXISTS registration_refusals (
+  mobile TEXT PRIMARY KEY,
+  reason TEXT NOT NULL,
+  refused_at INTEGER NOT NULL
+);
+`,
+  },
 ]
 
 export interface StaffRow {
@@ -91,6 +102,12 @@ const MSG_REGISTER_CLOSED = '暂未开放注册'
 
 export const findStaffByMobile = (db: Db, mobile: string) =>
   db.get<StaffRow>(`SELECT * FROM staff WHERE mobile = ?`, [mobile])
+
+/** What the sign-in says to a number without an account: why the company refused it, if it did. */
+async function unknownMobile(db: Db, mobile: string) {
+  const refused = await db.get<{ reason: string }>(`SELECT reason FROM registration_refusals WHERE mobile = ?`, [mobile])
+  return refused ? `注册申请未通过：${refused.reason}` : MSG_UNKNOWN_MOBILE
+}
 
 /** The three records the app keeps for a session: the member, the current community, the company. */
 export async function memberRecords(ctx: Ctx, staffId: number, origin: string) {
@@ -131,7 +148,7 @@ async function codeRefusal(db: Db, mobile: string, purpose: PhoneCodePurpose): P
   const member = await findStaffByMobile(db, mobile)
   // A change of number is proven by a code to the current number of an active member.
   if (purpose === 'login' || purpose === 'changeBinding') {
-    if (!member) return MSG_UNKNOWN_MOBILE
+    if (!member) return purpose === 'login' ? unknownMobile(db, mobile) : MSG_UNKNOWN_MOBILE
     return member.status === 'active' ? null : STATUS_REFUSAL[member.status]
   }
   if (!(await registerOpen(db))) return MSG_REGISTER_CLOSED
@@ -170,7 +187,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const mobile = text(p.mobile)
     if (!MOBILE_RE.test(mobile)) return fail(MSG_BAD_MOBILE)
     const member = await findStaffByMobile(db, mobile)
-    if (!member) return fail(MSG_UNKNOWN_MOBILE)
+    if (!member) return fail(await unknownMobile(db, mobile))
     if (member.status !== 'active') return fail(STATUS_REFUSAL[member.status])
     const verdict = await ctx.sms.verify(mobile, 'login', text(p.code))
     if (verdict !== 'ok') return fail(VERIFY_MSG[verdict])
@@ -199,6 +216,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
        ON CONFLICT (mobile) DO NOTHING`,
       [nickname, mobile, DEFAULT_AVATAR, ctx.now()],
     )
+    // A new application replaces an earlier refusal.
+    await db.run(`DELETE FROM registration_refusals WHERE mobile = ?`, [mobile])
     return ok(undefined, '注册成功，请等待管理员审核')
   })
 

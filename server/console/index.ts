@@ -7,8 +7,12 @@ import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
 import { consoleSessions, guardConsole } from './guard.ts'
 import { CONSOLE_MIGRATIONS } from './migrations.ts'
+import { homeRoutes } from './homes.ts'
+import { plotRoutes } from './plots.ts'
+import { registrationRoutes } from './registrations.ts'
 import { answerRefusals } from './reply.ts'
 import { seedConsole } from './seed.ts'
+import { staffRoutes } from './staff.ts'
 import { totpStore } from './totp.ts'
 
 export const CONSOLE_API = '/console/api'
@@ -21,6 +25,10 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       const sessions = consoleSessions(ctx)
       guardConsole(api, ctx, sessions)
       authRoutes(api, ctx, sessions, totpStore(ctx.db, ctx.settings.consoleKey, ctx.now))
+      staffRoutes(api, ctx, sessions)
+      registrationRoutes(api, ctx)
+      plotRoutes(api, ctx)
+      homeRoutes(api, ctx)
       auditRoutes(api, ctx)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
     },

@@ -1,5 +1,5 @@
 // The console's tables: administrator roles, sessions and sign-in state, TOTP secrets,
-// refused registrations and the audit log.
+// and the audit log.
 import type { Migration } from '../db/index.ts'
 
 export const CONSOLE_MIGRATIONS: Migration[] = [
@@ -49,12 +49,6 @@ CREATE TABLE IF NOT EXISTS console_totp (
   enabled INTEGER NOT NULL DEFAULT 0,
   last_step INTEGER NOT NULL DEFAULT 0
 );
--- A refused applicant's account is gone; the reason stays for their next sign-in.
-CREATE TABLE IF NOT EXISTS registration_refusals (
-  mobile TEXT PRIMARY KEY,
-  reason TEXT NOT NULL,
-  refused_at INTEGER NOT NULL
-);
 CREATE TABLE IF NOT EXISTS console_audit (
   id INTEGER PRIMARY KEY,
   at INTEGER NOT NULL,
@@ -75,8 +69,8 @@ CREATE TABLE IF NOT EXISTS console_audit_plots (
   PRIMARY KEY (plot_id, audit_id)
 );
 -- The staff directory pages through these without reading the rows it skips.
-CREATE INDEX IF NOT EXISTS staff_company_created ON staff (company_id, created_at, id);
-CREATE INDEX IF NOT EXISTS staff_company_nickname ON staff (company_id, nickname, id);
+CREATE INDEX IF NOT EXISTS staff_company_created ON staff (company_id, created_at, id, status);
+CREATE INDEX IF NOT EXISTS staff_company_nickname ON staff (company_id, nickname, id, status);
 CREATE INDEX IF NOT EXISTS staff_plots_plot ON staff_plots (plot_id, staff_id);
 CREATE INDEX IF NOT EXISTS residents_plot ON residents (plot_id, id);
 CREATE INDEX IF NOT EXISTS houses_plot ON houses (plot_id, id);
