@@ -4,6 +4,7 @@ import type { Loose, TestServer } from '../testing.ts'
 import { CONSOLE_DEMO_PASSWORD } from './seed.ts'
 
 export const HOST = 'console.test'
+export const SMS_SPACING_MS = 13 * 60_000
 export const ORIGIN = `http://${HOST}`
 
 export interface ConsoleCallOptions {
@@ -46,6 +47,8 @@ export function consoleClient(server: TestServer) {
 
   /** Password, then the SMS code from the outbox; returns the session cookie. */
   async function signIn(mobile: string, password = CONSOLE_DEMO_PASSWORD): Promise<string> {
+    // A number gets one code a minute and five an hour: each sign-in of a test comes a while later.
+    server.clock.now += SMS_SPACING_MS
     const login = await call('/auth/login', { body: { mobile, password } })
     if (login.code !== 1) throw new Error(`login refused: ${login.msg}`)
     const code = (await server.ctx.sms.outbox(mobile))[0]!.code
