@@ -54,7 +54,7 @@ describe('without a console session', () => {
   })
 
   it.each([
-    ['after 8 hours without use', async (cookie: string) => void (s.clock.now += IDLE_MS + 1000)],
+    ['after 8 hours without use', async () => void (s.clock.now += IDLE_MS + 1000)],
     ['once the member has lost the role', async () => void (await s.ctx.db.run(`DELETE FROM console_roles WHERE staff_id = 3`))],
     ['once the member is disabled', async () => void (await s.ctx.db.run(`UPDATE staff SET status = 'disabled' WHERE id = 3`))],
     ['after signing out', async (cookie: string) => void (await c.call('/auth/logout', { cookie, body: {} }))],
