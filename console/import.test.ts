@@ -30,7 +30,7 @@ describe('import flow', () => {
 
   it('imports a file that passed the check, once, and reloads the list', async () => {
     const { w, flow, done } = importing()
-    w.on('POST /staff/import', (call) => ({ data: { imported: 200 }, msg: call.query.dryRun ? '' : '导入成功' }))
+    w.on('POST /staff/import', (call) => (call.query.dryRun ? { data: { imported: 0, checked: 200 } } : { data: { imported: 200 }, msg: '成功导入200人' }))
     await flow.choose(file, '员工.xlsx')
     expect(flow.state).toMatchObject({ checked: true, rows: 200 })
     await Promise.all([flow.confirm(), flow.confirm()])
@@ -42,7 +42,7 @@ describe('import flow', () => {
 
   it('a file refused at the import itself shows its rows and must be checked again', async () => {
     const { w, flow, done } = importing()
-    w.on('POST /staff/import', (call) => (call.query.dryRun ? { data: { imported: 2 } } : { status: 400, msg: '导入文件有误', data: { errors: [{ row: 2, reason: '手机号已在公司中' }] } }))
+    w.on('POST /staff/import', (call) => (call.query.dryRun ? { data: { imported: 0, checked: 2 } } : { status: 400, msg: '导入文件有误', data: { errors: [{ row: 2, reason: '手机号已在公司中' }] } }))
     await flow.choose(file, 'a.xlsx')
     await flow.confirm()
     expect(flow.state).toMatchObject({ checked: false, errors: [{ row: 2, reason: '手机号已在公司中' }], open: true })

@@ -50,12 +50,12 @@ export class ImportFlow {
     this.file = file
     this.state.fileName = fileName
     this.state.busy = true
-    const reply = await this.api.upload<{ imported?: number }>(this.path, file, fileName, { ...this.query, dryRun: 1 }, { quiet: true })
+    const reply = await this.api.upload<{ checked?: number }>(this.path, file, fileName, { ...this.query, dryRun: 1 }, { quiet: true })
     this.state.busy = false
     if (this.file !== file) return
     if (reply.ok) {
       this.state.checked = true
-      this.state.rows = Number(reply.data?.imported ?? 0)
+      this.state.rows = Number(reply.data?.checked ?? 0)
       return
     }
     this.refused(reply)

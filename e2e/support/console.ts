@@ -19,8 +19,8 @@ export async function desk(h: Harness): Promise<Desk> {
   return { context, page }
 }
 
-/** The last code the outbox sent to a number, once one newer than `after` (an outbox id) is there. */
-export async function outboxCode(h: Harness, mobile: string, after = 0): Promise<string> {
+/** The last code the outbox sent to a number, once one newer than `after` (an outbox id) is there; the phone's have four digits. */
+export async function outboxCode(h: Harness, mobile: string, after = 0, digits = 6): Promise<string> {
   let code = ''
   await expect
     .poll(async () => {
@@ -29,7 +29,7 @@ export async function outboxCode(h: Harness, mobile: string, after = 0): Promise
       code = list[0] && list[0].id > after ? list[0].code : ''
       return code
     })
-    .toMatch(/^\d{6}$/)
+    .toMatch(new RegExp(`^\\d{${digits}}$`))
   return code
 }
 
@@ -55,5 +55,6 @@ export async function signIn(h: Harness, page: Page, path = '/console/', mobile 
 /** A screenshot of the console under test-results/, once its notices have gone. */
 export async function deskShot(page: Page, name: string) {
   await page.locator('.el-message').first().waitFor({ state: 'detached' }).catch(() => {})
+  await page.waitForTimeout(400) // tags and dialogs zoom in
   await page.screenshot({ path: `test-results/${name}.png` })
 }

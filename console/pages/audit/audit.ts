@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { ConsoleContext } from '../../context'
 import { PagedList } from '../../list'
-import { SWITCH_LABELS, type AuditEntry, type StaffRow } from '../../types'
+import { ROLE_LABELS, SWITCH_LABELS, type AuditEntry, type Role, type StaffRow } from '../../types'
 import { diffOf } from './diff'
 
 export const KIND_LABELS: Record<string, string> = {
@@ -67,6 +67,17 @@ const FIELD_LABELS: Record<string, string> = {
   title: '名称',
   imported: '导入条数',
   ...SWITCH_LABELS,
+}
+
+const STATUS_LABELS: Record<string, string> = { active: '正常', disabled: '已停用', pending: '待审核' }
+
+/** A stored value as the console's pages name it (a status, a role, a switch). */
+export function valueLabel(path: string, value: string): string {
+  const field = path.split('.').at(-1) ?? ''
+  if (field === 'status') return STATUS_LABELS[value] ?? value
+  if (field === 'role') return ROLE_LABELS[value as Role] ?? value
+  if (field in SWITCH_LABELS) return value === '1' ? '开' : value === '0' ? '关' : value
+  return value
 }
 
 export const fieldLabel = (path: string) =>
@@ -136,6 +147,12 @@ export class AuditPage {
 
   diff() {
     const e = this.drawer.entry
-    return e ? diffOf(e.before, e.after).map((row) => ({ ...row, label: fieldLabel(row.field) })) : []
+    if (!e) return []
+    return diffOf(e.before, e.after).map((row) => ({
+      ...row,
+      label: fieldLabel(row.field),
+      before: valueLabel(row.field, row.before),
+      after: valueLabel(row.field, row.after),
+    }))
   }
 }

@@ -24,10 +24,10 @@ describe('audit diff', () => {
     expect(diffOf(before, after)).toEqual(rows)
   })
 
-  it('spreads a list of records by position', () => {
-    expect(diffOf({ plots: [{ id: 1, name: 'A' }] }, { plots: [{ id: 1, name: 'B' }] })).toEqual([
-      { field: 'plots.1.id', before: '1', after: '1', changed: false },
-      { field: 'plots.1.name', before: 'A', after: 'B', changed: true },
+  it('names named records on one line and spreads others by position', () => {
+    expect(diffOf({ plots: [{ id: 1, name: '翠湖花园' }] }, { plots: [{ id: 1, name: '翠湖花园' }, { id: 2, name: '锦绣华庭' }] })).toEqual([
+      { field: 'plots', before: '翠湖花园', after: '翠湖花园、锦绣华庭', changed: true },
     ])
+    expect(diffOf({ spans: [{ from: 1 }] }, { spans: [{ from: 2 }] })).toEqual([{ field: 'spans.1.from', before: '1', after: '2', changed: true }])
   })
 })

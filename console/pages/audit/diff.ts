@@ -17,10 +17,15 @@ const text = (v: unknown): string => {
   return JSON.stringify(v)
 }
 
+const isNamed = (v: unknown): v is { name: string } => typeof v === 'object' && v !== null && typeof (v as { name?: unknown }).name === 'string'
+
 function flatten(value: unknown, prefix: string, out: Flat): Flat {
-  // A list of plain values reads best on one line; a list of records is spread out.
+  // A list of plain values or of named records (communities) reads best on one line; other
+  // records are spread out.
   if (Array.isArray(value) && value.every((v) => v === null || typeof v !== 'object')) {
     out.set(prefix, value.map(text).join('、'))
+  } else if (Array.isArray(value) && value.length && value.every(isNamed)) {
+    out.set(prefix, value.map((v) => v.name).join('、'))
   } else if (value !== null && typeof value === 'object') {
     const entries = Array.isArray(value) ? value.map((v, i) => [String(i + 1), v] as const) : Object.entries(value)
     if (!entries.length && prefix) out.set(prefix, '')
