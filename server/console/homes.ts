@@ -213,8 +213,8 @@ const vehicles: Kind = {
     if (isFree === undefined) throw refuse(400, '免费车辆只能填“是”或“否”')
     const i = {
       residentId: p.residentMobile !== undefined ? await residentOf(db, plotId, p.residentMobile, true) : await residentOf(db, plotId, p.residentId, false),
-      // In the form the plate lookup matches: capitals, no spaces or middle dot.
-      plate: key,
+      // Shown as the demo's plates are ("浙A·12345"); the key is what the plate lookup matches.
+      plate: `${key.slice(0, 2)}·${key.slice(2)}`,
       plateKey: key,
       isFree,
       spaceId,
