@@ -11,16 +11,16 @@ describe('homes of a community', () => {
     const tab = new HomesPage(w.ctx, 1, 'vehicles').tabs.vehicles
     await tab.openAdd()
     expect(tab.options.spaces).toEqual([{ id: 7, label: 'B1-023' }])
-    Object.assign(tab.dialog.form, { plate: '浙a 12345', spaceId: 7 })
+    Object.assign(tab.dialog.form, { plate: '浙a 12345', residentId: 4, spaceId: 7 })
     await tab.save()
-    expect(w.sent('POST /plots/1/vehicles')[0].body).toEqual({ plate: '浙A12345', residentId: null, spaceId: 7, isFree: false })
+    expect(w.sent('POST /plots/1/vehicles')[0].body).toEqual({ plate: '浙A12345', residentId: 4, spaceId: 7, isFree: false })
   })
 
   it('a bad record is told and not sent', async () => {
     const w = fakeConsole()
     const tab = new HomesPage(w.ctx, 1, 'houses').tabs.houses
     await tab.openAdd()
-    Object.assign(tab.dialog.form, { building: '3', unit: '2', room: '' })
+    Object.assign(tab.dialog.form, { building: '3', unit: '2', room: '', residentId: 4 })
     await tab.save()
     expect(w.errors).toEqual(['请输入房号'])
     expect(w.calls).toEqual([])

@@ -1,6 +1,6 @@
 // The four record kinds of a community's homes, each described once: its columns, its form
 // and the checks its backend makes.
-import { plateKey } from '../../../shared/plate'
+import { PLATE_RE, plateKey } from '../../../shared/plate'
 import { MOBILE } from '../../rules'
 
 export type ResourceKey = 'residents' | 'houses' | 'parking' | 'vehicles'
@@ -40,12 +40,11 @@ export interface Resource {
 
 const len = (v: unknown) => Array.from(String(v ?? '').trim()).length
 
-// A province, a letter, then five or six letters and digits (new-energy plates have six).
-export const PLATE = /^[\u4e00-\u9fa5][A-Z][A-Z0-9]{5,6}$/
 export const ROOM = /^[0-9A-Za-z-]{1,10}$/
 
 function textProblems(form: Record_, fields: Field[]): string {
   for (const f of fields) {
+    if (f.kind === 'resident' && f.required && !form[f.prop]) return `请选择${f.label}`
     if (f.kind !== 'text') continue
     const n = len(form[f.prop])
     if (f.required && !n) return `请输入${f.label}`
@@ -64,7 +63,7 @@ const houseFields: Field[] = [
   { prop: 'building', label: '楼栋', kind: 'text', max: 10, required: true, placeholder: '如：3' },
   { prop: 'unit', label: '单元', kind: 'text', max: 10, required: true, placeholder: '如：2' },
   { prop: 'room', label: '房号', kind: 'text', max: 10, required: true, placeholder: '如：1201' },
-  { prop: 'residentId', label: '业主', kind: 'resident' },
+  { prop: 'residentId', label: '业主', kind: 'resident', required: true },
   { prop: 'checkInName', label: '入住人', kind: 'text', max: 20 },
 ]
 
@@ -75,9 +74,9 @@ const parkingFields: Field[] = [
 
 const vehicleFields: Field[] = [
   { prop: 'plate', label: '车牌号', kind: 'text', max: 10, required: true, placeholder: '如：浙A12345' },
-  { prop: 'residentId', label: '车主', kind: 'resident' },
+  { prop: 'residentId', label: '车主', kind: 'resident', required: true },
   { prop: 'spaceId', label: '车位', kind: 'space' },
-  { prop: 'isFree', label: '免费通行', kind: 'switch' },
+  { prop: 'isFree', label: '免费车辆', kind: 'switch' },
 ]
 
 export const RESOURCES: Record<ResourceKey, Resource> = {
@@ -105,7 +104,7 @@ export const RESOURCES: Record<ResourceKey, Resource> = {
     key: 'houses',
     title: '房屋',
     unit: '套',
-    search: '楼栋 / 房号 / 业主',
+    search: '房号 / 业主姓名或手机号',
     columns: [
       { prop: 'building', label: '楼栋', width: 90 },
       { prop: 'unit', label: '单元', width: 90 },
@@ -141,19 +140,19 @@ export const RESOURCES: Record<ResourceKey, Resource> = {
     key: 'vehicles',
     title: '车辆',
     unit: '辆',
-    search: '车牌号 / 车主',
+    search: '车牌号 / 车主姓名或手机号',
     columns: [
       { prop: 'plate', label: '车牌号', width: 130 },
       { prop: 'residentName', label: '车主' },
       { prop: 'spaceTitle', label: '车位' },
-      { prop: 'isFree', label: '免费通行', width: 100, yesNo: true },
+      { prop: 'isFree', label: '免费车辆', width: 100, yesNo: true },
     ],
     fields: vehicleFields,
     empty: () => ({ plate: '', residentId: null, spaceId: null, isFree: false }),
     problem(form) {
       const text = textProblems(form, vehicleFields)
       if (text) return text
-      return PLATE.test(plateKey(String(form.plate))) ? '' : '车牌号格式不正确'
+      return PLATE_RE.test(plateKey(String(form.plate))) ? '' : '车牌号格式不正确'
     },
   },
 }
