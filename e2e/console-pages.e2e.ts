@@ -6,11 +6,13 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import { launch, type Harness } from './support/harness'
-import { desk, deskShot, signIn, ZHANG_WEI } from './support/console'
+import { CONSOLE_DEMO_PASSWORD } from '../server/console/seed'
+import { desk, deskShot, signIn, signInHere, ZHANG_WEI } from './support/console'
 
 let h: Harness
 beforeAll(async () => {
-  h = await launch()
+  // The backend's own clock, so that a second SMS code within a minute can be had.
+  h = await launch({ clock: Date.now() })
 })
 afterAll(() => h?.close())
 beforeEach(() => h.post('/test/reset'))
@@ -41,6 +43,42 @@ describe('console pages', () => {
     await page.getByRole('button', { name: '下一步' }).click()
     await page.locator('.el-alert', { hasText: '手机号或密码错误' }).waitFor()
     expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe(ZHANG_WEI)
+  })
+
+  it('five wrong passwords lock the sign-in, told as such', async () => {
+    const { page } = await desk(h)
+    await page.goto(`${h.url}/console/`)
+    await page.getByPlaceholder('请输入手机号').fill('13800000003')
+    const alert = page.locator('.el-alert')
+    for (let i = 1; i <= 5; i++) {
+      await page.getByPlaceholder('请输入密码').fill(`wrong-${i}`)
+      await page.getByRole('button', { name: '下一步' }).click()
+      await expect.poll(() => page.locator('.el-button.is-loading').count()).toBe(0)
+    }
+    await expect.poll(() => alert.textContent()).toContain('登录失败次数过多，请15分钟后再试')
+    // The right password is refused too while the lock lasts.
+    await page.getByPlaceholder('请输入密码').fill(CONSOLE_DEMO_PASSWORD)
+    await page.getByRole('button', { name: '下一步' }).click()
+    await expect.poll(() => alert.textContent()).toContain('登录失败次数过多')
+    expect(await page.getByPlaceholder('6位数字').count()).toBe(0)
+    await deskShot(page, 'console-locked')
+  })
+
+  it('a session ended elsewhere sends the open console to sign-in, back to where it was after', async () => {
+    const { context, page } = await desk(h)
+    await signIn(h, page, '/console/registrations')
+    const other = await context.newPage()
+    await other.goto(`${h.url}/console/staff`)
+    await other.locator('.shell-me').click()
+    await other.getByText('退出登录').click()
+    await other.getByPlaceholder('请输入手机号').waitFor()
+
+    await page.locator('.shell-menu .el-menu-item', { hasText: '审计日志' }).click()
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    expect(new URL(page.url()).searchParams.get('redirect')).toBe('/audit')
+    h.advanceClock(61_000) // one SMS code a minute
+    await signInHere(h, page)
+    await page.locator('.page-title', { hasText: '审计日志' }).waitFor()
   })
 
   it('sign-out ends the session: the console asks for sign-in again', async () => {

@@ -40,10 +40,15 @@ export async function lastOutboxId(h: Harness, mobile: string): Promise<number> 
   return list[0]?.id ?? 0
 }
 
-/** Signs in on the console's page with the password and the SMS code; ends on 员工管理. */
+/** Opens the console at `path` and signs in with the password and the SMS code. */
 export async function signIn(h: Harness, page: Page, path = '/console/', mobile = ZHANG_WEI, password = CONSOLE_DEMO_PASSWORD) {
-  const before = await lastOutboxId(h, mobile)
   await page.goto(h.url + path)
+  await signInHere(h, page, mobile, password)
+}
+
+/** Signs in on the sign-in page already shown. */
+export async function signInHere(h: Harness, page: Page, mobile = ZHANG_WEI, password = CONSOLE_DEMO_PASSWORD) {
+  const before = await lastOutboxId(h, mobile)
   await page.getByPlaceholder('请输入手机号').fill(mobile)
   await page.getByPlaceholder('请输入密码').fill(password)
   await page.getByRole('button', { name: '下一步' }).click()

@@ -89,6 +89,13 @@ describe('console sign-in', () => {
     expect(page.state.wait).toBe(60)
   })
 
+  it('counts down what is left of the minute when a code was sent shortly before', async () => {
+    const { w, page } = signingIn()
+    w.on('POST /auth/login', { data: { ...CHALLENGE.data, wait: 17 } })
+    await page.submitPassword()
+    expect(page.state.wait).toBe(17)
+  })
+
   it('the authenticator factor has no countdown, and leaving the page stops the timer', async () => {
     const { w, page } = signingIn()
     w.on('POST /auth/login', { data: { challenge: 'c2', factor: 'totp', mobileMasked: '' } })

@@ -11,6 +11,8 @@ interface Challenge {
   challenge: string
   factor: 'totp' | 'sms'
   mobileMasked: string
+  /** Seconds before another SMS code may be sent. */
+  wait?: number
 }
 
 export class LoginPage {
@@ -54,9 +56,10 @@ export class LoginPage {
     const reply = await this.ctx.api.post<Challenge>('/auth/login', { mobile: mobile.trim(), password }, { quiet: true })
     this.state.busy = false
     if (!reply.ok) return this.refuse(reply.status === 0 ? '' : reply.msg)
-    const { challenge, factor, mobileMasked } = reply.data
+    const { challenge, factor, mobileMasked, wait } = reply.data
     Object.assign(this.state, { step: 'code', challenge, factor: factor === 'totp' ? 'totp' : 'sms', mobileMasked, code: '', password: '', error: '' })
-    if (this.state.factor === 'sms') this.startCountdown(RESEND_SECONDS)
+    // A code sent less than a minute ago still stands: the next one waits for what is left.
+    if (this.state.factor === 'sms') this.startCountdown(typeof wait === 'number' && wait > 0 ? wait : RESEND_SECONDS)
   }
 
   async resend() {
