@@ -100,4 +100,25 @@ describe('console and phones', () => {
     expect(admitted.rows).toContainEqual(['状态', '待审核', '正常'])
     expect(admitted.rows).toContainEqual(['工作台 / 工单', '', '开'])
   })
+
+  it('refuses 刘洋 with a reason, which his phone tells him when he asks to sign in', async () => {
+    await h.post('/test/reset')
+    const { page } = await desk(h)
+    await signIn(h, page, '/console/registrations')
+    await page.locator('.el-table__row', { hasText: '刘洋' }).getByRole('button', { name: '拒绝' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '拒绝注册' })
+    await dialog.getByRole('button', { name: '拒绝' }).click()
+    await page.locator('.el-message', { hasText: '请输入拒绝原因' }).waitFor()
+    await dialog.locator('textarea').fill('非本公司员工')
+    await dialog.getByRole('button', { name: '拒绝' }).click()
+    await page.locator('.el-table__empty-text', { hasText: '暂无待审核的注册' }).waitFor()
+    expect((await (await fetch(`${h.url}/dev/sms.json?mobile=${LIU_YANG}`)).json())[0].text).toContain('非本公司员工')
+
+    // Asking for a sign-in code is where the phone learns it.
+    const liu = (await h.phone()).page
+    await liu.goto(h.url)
+    await liu.getByPlaceholder('请输入手机号').fill(LIU_YANG)
+    await liu.getByText('获取验证码', { exact: true }).click()
+    await liu.getByText('注册申请未通过：非本公司员工').waitFor()
+  })
 })

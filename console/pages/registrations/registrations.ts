@@ -37,6 +37,15 @@ export class RegistrationsPage {
     Object.assign(this.refusing, { open: true, row, reason: '' })
   }
 
+  // A dialog stays while its call is under way: what it sends is still on screen.
+  closeAdmit() {
+    if (!this.admitting.saving) this.admitting.open = false
+  }
+
+  closeRefuse() {
+    if (!this.refusing.saving) this.refusing.open = false
+  }
+
   async admit() {
     const { row, form, saving } = this.admitting
     if (!row || saving) return
