@@ -133,12 +133,12 @@ describe('the authenticator', () => {
   })
 
   it.each([
-    ['wrong', async () => '123456', false],
-    ['from two steps ago', async () => codeAt(s.clock.now - 2 * STEP_S * 1000), false],
-    ['from two steps ahead', async () => codeAt(s.clock.now + 2 * STEP_S * 1000), false],
-    ['from the step before', async () => codeAt(s.clock.now - STEP_S * 1000), true],
-    ['from the step after', async () => codeAt(s.clock.now + STEP_S * 1000), true],
-  ])('takes the place of the SMS code; a code %s is %s', async (_name, code, accepted) => {
+    ['wrong', false, async () => '123456'],
+    ['from two steps ago', false, async () => codeAt(s.clock.now - 2 * STEP_S * 1000)],
+    ['from two steps ahead', false, async () => codeAt(s.clock.now + 2 * STEP_S * 1000)],
+    ['from the step before', true, async () => codeAt(s.clock.now - STEP_S * 1000)],
+    ['from the step after', true, async () => codeAt(s.clock.now + STEP_S * 1000)],
+  ])('takes the place of the SMS code; a code %s is accepted: %s', async (_name, accepted, code) => {
     // Later steps than the one enrolment used.
     s.clock.now += 5 * STEP_S * 1000
     const first = await login()

@@ -83,24 +83,32 @@ interface StaffDbRow {
 
 const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ')
 
+/** The statements of a directory page, each run once: the count, the page's ids, then its rows. */
+export const STAFF_SQL = {
+  count: (f: StaffFilter) => `SELECT COUNT(*) AS n FROM staff s WHERE ${f.where}`,
+  page: (f: StaffFilter) => `SELECT s.id FROM staff s WHERE ${f.where} ORDER BY ${f.order} LIMIT ? OFFSET ?`,
+  rows: (n: number) =>
+    `SELECT s.id, s.nickname, s.mobile, s.position, s.status, s.current_plot_id, s.created_at,
+       s.worker_list, s.work_time, s.work_allot, s.derate_check_uid, r.role
+     FROM staff s LEFT JOIN console_roles r ON r.staff_id = s.id WHERE s.id IN (${marks(n)})`,
+  plots: (n: number) => `SELECT sp.staff_id, p.id, p.name FROM staff_plots sp JOIN plots p ON p.id = sp.plot_id WHERE sp.staff_id IN (${marks(n)}) ORDER BY p.id`,
+  rolePlots: (n: number) => `SELECT staff_id, plot_id FROM console_role_plots WHERE staff_id IN (${marks(n)}) ORDER BY plot_id`,
+}
+
 /** The whole records of these members, in the order given. */
 export async function staffRecords(db: Db, ids: number[]): Promise<StaffRecord[]> {
   if (!ids.length) return []
-  const rows = await db.all<StaffDbRow>(
-    `SELECT s.id, s.nickname, s.mobile, s.position, s.status, s.current_plot_id, s.created_at,
-       s.worker_list, s.work_time, s.work_allot, s.derate_check_uid, r.role
-     FROM staff s LEFT JOIN console_roles r ON r.staff_id = s.id WHERE s.id IN (${marks(ids.length)})`,
-    ids,
-  )
-  const plots = await db.all<{ staff_id: number; id: number; name: string }>(
-    `SELECT sp.staff_id, p.id, p.name FROM staff_plots sp JOIN plots p ON p.id = sp.plot_id WHERE sp.staff_id IN (${marks(ids.length)}) ORDER BY p.id`,
-    ids,
-  )
-  const rolePlots = await db.all<{ staff_id: number; plot_id: number }>(
-    `SELECT staff_id, plot_id FROM console_role_plots WHERE staff_id IN (${marks(ids.length)}) ORDER BY plot_id`,
-    ids,
-  )
+  const rows = await db.all<StaffDbRow>(STAFF_SQL.rows(ids.length), ids)
+  const plots = await db.all<{ staff_id: number; id: number; name: string }>(STAFF_SQL.plots(ids.length), ids)
+  const rolePlots = await db.all<{ staff_id: number; plot_id: number }>(STAFF_SQL.rolePlots(ids.length), ids)
   const byId = new Map(rows.map((r) => [r.id, r]))
+  const group = <T extends { staff_id: number }>(list: T[]) => {
+    const m = new Map<number, T[]>()
+    for (const x of list) m.set(x.staff_id, [...(m.get(x.staff_id) ?? []), x])
+    return m
+  }
+  const plotsOf = group(plots)
+  const rolePlotsOf = group(rolePlots)
   return ids.flatMap((sid) => {
     const r = byId.get(sid)
     if (!r) return []
@@ -111,11 +119,11 @@ export async function staffRecords(db: Db, ids: number[]): Promise<StaffRecord[]
         mobile: r.mobile,
         position: r.position,
         status: r.status,
-        plots: plots.filter((p) => p.staff_id === sid).map((p) => ({ id: p.id, name: p.name })),
+        plots: (plotsOf.get(sid) ?? []).map((p) => ({ id: p.id, name: p.name })),
         currentPlotId: r.current_plot_id,
         switches: Object.fromEntries(WORKBENCH_SWITCHES.map((k) => [k, Number(r[k])])) as Record<Switch, number>,
         role: r.role ?? 'none',
-        rolePlots: rolePlots.filter((p) => p.staff_id === sid).map((p) => p.plot_id),
+        rolePlots: (rolePlotsOf.get(sid) ?? []).map((p) => p.plot_id),
         createdAt: Number(r.created_at),
       },
     ]
@@ -124,11 +132,7 @@ export async function staffRecords(db: Db, ids: number[]): Promise<StaffRecord[]
 
 /** One page of the directory and the count of all that match. */
 export async function staffPage(db: Db, f: StaffFilter, page: Paging) {
-  const total = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM staff s WHERE ${f.where}`, f.args))!.n
-  const ids = await db.all<{ id: number }>(`SELECT s.id FROM staff s WHERE ${f.where} ORDER BY ${f.order} LIMIT ? OFFSET ?`, [
-    ...f.args,
-    page.limit,
-    page.offset,
-  ])
+  const total = (await db.get<{ n: number }>(STAFF_SQL.count(f), f.args))!.n
+  const ids = await db.all<{ id: number }>(STAFF_SQL.page(f), [...f.args, page.limit, page.offset])
   return { rows: await staffRecords(db, ids.map((r) => r.id)), total: Number(total) }
 }

@@ -225,7 +225,9 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx, sessions: ConsoleSes
   app.get('/staff/export.xlsx', async (req, reply) => {
     const f = staffFilter(req.admin, body(req.query))
     const idRows = await db.all<{ id: number }>(`SELECT s.id FROM staff s WHERE ${f.where} ORDER BY ${f.order} LIMIT ${EXPORT_MAX}`, f.args)
-    const rows = await staffRecords(db, idRows.map((r) => r.id))
+    // In slices: an engine takes only so many parameters in one statement.
+    const rows: StaffRecord[] = []
+    for (let i = 0; i < idRows.length; i += 500) rows.push(...(await staffRecords(db, idRows.slice(i, i + 500).map((r) => r.id))))
     return sendXlsx(
       reply,
       '员工列表.xlsx',
