@@ -156,10 +156,16 @@ export class HomesPage {
     this.ctx.go(`/plots/${id}/homes/${this.state.tab}`)
   }
 
+  /** A tab is an address of its own, so that the browser's back key returns to the last one. */
   chooseTab(tab: ResourceKey) {
-    this.state.tab = tab
     this.ctx.go(`/plots/${this.plotId}/homes/${tab}`)
-    const list = this.tabs[tab].list
+  }
+
+  /** The address named a tab; an unknown one leaves the tab shown. */
+  showTab(tab: unknown) {
+    if (typeof tab !== 'string' || !(tab in RESOURCES)) return
+    this.state.tab = tab as ResourceKey
+    const list = this.tabs[this.state.tab].list
     if (!list.state.loaded) return list.fetch()
   }
 }
