@@ -41,6 +41,24 @@ describe('password and SMS code', () => {
     expect(await auditKinds()).toEqual(['signin'])
   })
 
+  it('marks the cookie Secure when the console is reached over HTTPS', async () => {
+    const tls = await testServer({ publicUrl: 'https://console.test' })
+    try {
+      const client = consoleClient(tls)
+      const first = await client.call('/auth/login', { body: { mobile: ZHANG, password: CONSOLE_DEMO_PASSWORD }, origin: 'https://console.test' })
+      const code = (await tls.ctx.sms.outbox(ZHANG))[0]!.code
+      const res = await tls.app.inject({
+        method: 'POST',
+        url: '/console/api/auth/verify',
+        headers: { host: 'console.test', origin: 'https://console.test' },
+        payload: { challenge: first.data.challenge, code },
+      })
+      expect(res.cookies.find((k) => k.name === 'tv_console')).toMatchObject({ secure: true, httpOnly: true })
+    } finally {
+      await tls.cleanup()
+    }
+  })
+
   it.each([
     ['a wrong password', ZHANG, 'Wrong@2026', 400, MSG_LOGIN.wrong],
     ['an unknown number', '13899999999', CONSOLE_DEMO_PASSWORD, 400, MSG_LOGIN.wrong],

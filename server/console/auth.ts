@@ -155,7 +155,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, sessions: ConsoleSess
       await signInAudit(req, m, 'signin', m.mobile)
       return sessions.issue(m.id)
     })
-    reply.setCookie(COOKIE, token, cookieOptions(req))
+    reply.setCookie(COOKIE, token, cookieOptions(ctx, req))
     const user = (await sessions.user(token))!
     return ok(await me(user), '登录成功')
   })
@@ -177,7 +177,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, sessions: ConsoleSess
       await sessions.end({ id: req.admin.sessionId })
       await audit(ctx, req, { kind: 'signout' })
     })
-    reply.clearCookie(COOKIE, cookieOptions(req))
+    reply.clearCookie(COOKIE, cookieOptions(ctx, req))
     return ok(undefined, '已退出登录')
   })
 

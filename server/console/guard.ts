@@ -96,8 +96,10 @@ export function sameSite(ctx: Ctx, req: FastifyRequest): boolean {
   return req.headers['sec-fetch-site'] === 'same-origin'
 }
 
-export function cookieOptions(req: FastifyRequest) {
-  return { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict' as const, secure: req.protocol === 'https' }
+/** Secure over HTTPS: the request's own, or the public address's when a proxy ends TLS in front. */
+export function cookieOptions(ctx: Ctx, req: FastifyRequest) {
+  const https = req.protocol === 'https' || ctx.settings.publicUrl.startsWith('https://')
+  return { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict' as const, secure: https }
 }
 
 /** Installs the guard on a scope holding every console route. */
