@@ -92,6 +92,9 @@ describe('homes of a community', () => {
     ])
     expect((await c.call('/plots/1/vehicles/import', { cookie: admin, body: good })).data).toEqual({ imported: 2 })
     expect((await s.ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM vehicles`))!.n).toBe(before!.n + 2)
+    // A plate is found however it is typed.
+    const found = await c.call('/plots/1/vehicles', { cookie: admin, query: { q: '浙a·3333' } })
+    expect(found.data.rows.map((v: Loose) => v.plate)).toEqual(['浙A·33333'])
     const res = await s.app.inject({ url: '/console/api/plots/1/vehicles/export.xlsx?q=浙A', headers: { host: 'console.test', cookie: `tv_console=${admin}` } })
     const book = new ExcelJS.Workbook()
     await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer)

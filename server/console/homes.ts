@@ -30,6 +30,8 @@ interface Kind {
   from: string
   select: string
   search: string[]
+  /** How a search text is written before it is matched (plates: as their key). */
+  normalize?: (q: string) => string
   table: string
   record(r: Row): Record<string, unknown>
   /** A checked body, with the ids it names resolved in this community. */
@@ -186,6 +188,7 @@ const vehicles: Kind = {
   from: 'vehicles t JOIN residents r ON r.id = t.resident_id LEFT JOIN parking_spaces s ON s.id = t.space_id',
   select: 't.id, t.resident_id, r.name AS resident_name, r.mobile AS resident_mobile, t.plate, t.is_free, t.space_id, s.title AS space_title',
   search: ['t.plate_key', 'r.name', 'r.mobile'],
+  normalize: plateKey,
   record: (r) => ({
     id: r.id,
     residentId: r.resident_id,
@@ -255,7 +258,7 @@ export function homeRoutes(app: FastifyInstance, ctx: Ctx) {
     const list = (plotId: number, q: Row, limit: number, offset: number) => {
       const where = ['t.plot_id = ?']
       const args: unknown[] = [plotId]
-      const like = likeOf(q.q)
+      const like = likeOf(typeof q.q === 'string' && k.normalize ? k.normalize(q.q) : q.q)
       if (like) {
         where.push(`(${k.search.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`)
         args.push(...k.search.map(() => like))

@@ -36,6 +36,7 @@ export function answerRefusals(app: FastifyInstance) {
     }
     const status = typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error({ err }, 'console request failed')
-    return reply.status(status).send({ code: CODE_FAIL, msg: status === 500 ? '系统繁忙，请稍后再试' : '请求格式错误' })
+    const msg = status === 500 ? '系统繁忙，请稍后再试' : status === 413 ? '文件过大，请拆分后再导入' : '请求格式错误'
+    return reply.status(status).send({ code: CODE_FAIL, msg })
   })
 }
