@@ -9,6 +9,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyInstance } from 'fastify'
 import { fail } from './context.ts'
 import type { Db, Migration } from './db/index.ts'
+import type { CodePurpose, OutboxEntry, SmsService, VerifyResult } from './ports.ts'
 
 export const SMS_MIGRATIONS: Migration[] = [
   {
@@ -65,49 +66,15 @@ export const RESEND_SECONDS = 60
 export const MAX_TRIES = 5
 export const MOBILE_RE = /^1\d{10}$/
 
-/** What the phone may ask a code for. */
-export const CODE_PURPOSES = ['login', 'register', 'changeBinding'] as const
-export type PhoneCodePurpose = (typeof CODE_PURPOSES)[number]
-/** The console's second factor is sent by the backend itself, never asked for by the phone. */
-export type CodePurpose = PhoneCodePurpose | 'console'
 const PURPOSE_TEXT: Record<CodePurpose, string> = { login: '登录', register: '注册', changeBinding: '更换手机号', console: '管理后台登录' }
 /** The console's code is a second factor and gets six digits; the phone's screens take four. */
 const CODE_DIGITS: Record<CodePurpose, number> = { login: 4, register: 4, changeBinding: 4, console: 6 }
 
-export type VerifyResult = 'ok' | 'missing' | 'expired' | 'wrong' | 'locked'
 export const VERIFY_MSG: Record<Exclude<VerifyResult, 'ok'>, string> = {
   missing: '请先获取验证码',
   expired: '验证码已过期，请重新获取',
   wrong: '验证码错误',
   locked: '验证码错误次数过多，请重新获取',
-}
-
-export interface OutboxEntry {
-  id: number
-  mobile: string
-  text: string
-  code: string
-  created_at: number
-}
-
-export interface SmsService {
-  /** false while no gateway is configured. */
-  readonly available: boolean
-  /**
-   * Counts a request for a code from a client address; the refusal when this client or this
-   * number has had its share of the hour, else null.
-   */
-  admit(mobile: string, client: string): Promise<string | null>
-  /** Seconds this number still has to wait before another code; 0 = may ask now. */
-  waitSeconds(mobile: string): Promise<number>
-  /** Issues a new code (older ones of the same purpose stop working) and sends it. */
-  send(mobile: string, purpose: CodePurpose): Promise<void>
-  verify(mobile: string, purpose: CodePurpose, code: unknown): Promise<VerifyResult>
-  /** Sends a notice that carries no code (a review's outcome, a temporary password). */
-  notify(mobile: string, text: string): Promise<void>
-  /** Newest first. */
-  outbox(mobile?: string): Promise<OutboxEntry[]>
-  clearOutbox(): Promise<void>
 }
 
 export function createSms(
