@@ -6,9 +6,9 @@ import { ok, type Ctx } from '../context.ts'
 import { WORKBENCH_SWITCHES } from '../api/workbench.ts'
 import { audit } from './audit.ts'
 import { inScope } from './guard.ts'
-import { body, flag, id, ids, paging, str } from './input.ts'
+import { body, id, paging, str } from './input.ts'
 import { MSG_NOT_FOUND, refuse } from './reply.ts'
-import { POSITION_MAX } from './staff.ts'
+import { assignmentInput, currentIn } from './staff.ts'
 import { staffRecords } from './staff-query.ts'
 
 export const REASON_MAX = 100
@@ -36,26 +36,20 @@ export function registrationRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   app.post<{ Params: { id: string } }>('/registrations/:id/admit', async (req) => {
-    const p = body(req.body)
-    const plotIds = ids(p.plotIds, '所属小区')
-    if (!plotIds.length) throw refuse(400, '请选择所属小区')
-    inScope(req.admin, plotIds)
-    const currentPlotId = p.currentPlotId === undefined || p.currentPlotId === '' || p.currentPlotId === null ? plotIds[0] : id(p.currentPlotId, '当前小区')
-    if (!plotIds.includes(currentPlotId)) throw refuse(400, '当前小区须为所属小区之一')
-    const position = str(p.position, '职位', POSITION_MAX, true)
-    const sw = body(p.switches)
-    const switches = WORKBENCH_SWITCHES.map((k) => flag(sw[k]))
+    const a = assignmentInput(body(req.body))
+    currentIn(a.plotIds, a.currentPlotId)
+    inScope(req.admin, a.plotIds)
     const applicant = await pending(req.admin.companyId, req.params.id)
     const after = await db.transaction(async () => {
       const changed = await db.run(
         `UPDATE staff SET status = 'active', position = ?, current_plot_id = ?,
            worker_list = ?, work_time = ?, work_allot = ?, derate_check_uid = ? WHERE id = ? AND status = 'pending'`,
-        [position, currentPlotId, ...switches, applicant.id],
+        [a.position, a.currentPlotId, ...WORKBENCH_SWITCHES.map((k) => a.switches[k]), applicant.id],
       )
       if (changed.changes === 0) throw refuse(404, '该申请不存在或已处理')
-      for (const plot of plotIds) await db.run(`INSERT INTO staff_plots (staff_id, plot_id) VALUES (?, ?)`, [applicant.id, plot])
+      for (const plot of a.plotIds) await db.run(`INSERT INTO staff_plots (staff_id, plot_id) VALUES (?, ?)`, [applicant.id, plot])
       const [after] = await staffRecords(db, [applicant.id])
-      await audit(ctx, req, { kind: 'registration.admit', target: `申请 ${applicant.nickname}`, before: { status: 'pending' }, after, plots: plotIds })
+      await audit(ctx, req, { kind: 'registration.admit', target: `申请 ${applicant.nickname}`, before: { status: 'pending' }, after, plots: a.plotIds })
       return after
     })
     await ctx.sms.notify(applicant.mobile, '您的注册申请已通过审核，请使用本手机号登录Tavenly物业版。')

@@ -87,6 +87,12 @@ describe('adding and editing', () => {
     const edited = await c.call(`/staff/${row.id}`, { method: 'PUT', cookie: manager, body: newMember({ plotIds: [2], currentPlotId: 2, position: '保安' }) })
     expect(edited.data.plots.map((p: Loose) => p.id)).toEqual([1, 2])
     expect(edited.data.position).toBe('保安')
+    // Sent back as the row shows them, the communities outside the scope pass unchanged.
+    const again = await c.call(`/staff/${row.id}`, { method: 'PUT', cookie: manager, body: newMember({ plotIds: [1, 2], currentPlotId: 1 }) })
+    expect(again.data).toMatchObject({ currentPlotId: 1, plots: [{ id: 1 }, { id: 2 }] })
+    // But none is added: 陈杰 (5) is of 锦绣华庭 only.
+    const chen = { nickname: '陈杰', mobile: '13800000005', plotIds: [1, 2], currentPlotId: 2 }
+    expect((await c.call('/staff/5', { method: 'PUT', cookie: manager, body: chen })).status).toBe(403)
     // Nor may they act on the company's administrator.
     expect((await c.call('/staff/1/disable', { cookie: manager, body: {} })).status).toBe(403)
   })

@@ -27,30 +27,40 @@ export const MSG_STAFF = {
 } as const
 const EXPORT_MAX = 50_000
 
-export interface StaffInput {
-  nickname: string
-  mobile: string
+/** Where a member works and what their workbench shows: set when added, edited or admitted. */
+export interface Assignment {
   position: string
   plotIds: number[]
   currentPlotId: number
   switches: Record<Switch, 0 | 1>
 }
 
-export function staffInput(v: unknown): StaffInput {
-  const p = body(v)
+export interface StaffInput extends Assignment {
+  nickname: string
+  mobile: string
+}
+
+export function assignmentInput(p: Record<string, unknown>): Assignment {
   const plotIds = ids(p.plotIds, '所属小区')
   if (!plotIds.length) throw refuse(400, '请选择所属小区')
   const currentPlotId = p.currentPlotId === undefined || p.currentPlotId === null || p.currentPlotId === '' ? plotIds[0] : id(p.currentPlotId, '当前小区')
-  if (!plotIds.includes(currentPlotId)) throw refuse(400, MSG_STAFF.currentPlot)
   const sw = body(p.switches)
   return {
-    nickname: str(p.nickname, '姓名', NICKNAME_MAX),
-    mobile: mobile(p.mobile),
     position: str(p.position, '职位', POSITION_MAX, true),
     plotIds,
     currentPlotId,
     switches: Object.fromEntries(WORKBENCH_SWITCHES.map((k) => [k, flag(sw[k])])) as Record<Switch, 0 | 1>,
   }
+}
+
+export function staffInput(v: unknown): StaffInput {
+  const p = body(v)
+  return { nickname: str(p.nickname, '姓名', NICKNAME_MAX), mobile: mobile(p.mobile), ...assignmentInput(p) }
+}
+
+/** The current community must be one of the member's. */
+export function currentIn(plots: number[], current: number) {
+  if (!plots.includes(current)) throw refuse(400, MSG_STAFF.currentPlot)
 }
 
 const temporaryPassword = () => {
@@ -101,6 +111,7 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx, sessions: ConsoleSes
 
   app.post('/staff', async (req) => {
     const m = staffInput(req.body)
+    currentIn(m.plotIds, m.currentPlotId)
     inScope(req.admin, m.plotIds)
     const created = await db.transaction(async () => {
       await mobileFree(m.mobile)
@@ -115,10 +126,12 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx, sessions: ConsoleSes
   app.put<{ Params: { id: string } }>('/staff/:id', async (req) => {
     const m = staffInput(req.body)
     const before = await reachable(req, req.params.id)
-    // Communities outside a manager's scope stay as they were; those inside are as sent.
-    const kept = plotsOf(before).filter((p) => !req.admin.plots.includes(p))
-    inScope(req.admin, m.plotIds)
-    const plots = [...new Set([...kept, ...m.plotIds])]
+    // Communities outside a manager's scope stay as they were, sent or not; those inside are as sent.
+    const had = plotsOf(before)
+    const outside = (p: number) => !req.admin.plots.includes(p)
+    inScope(req.admin, m.plotIds.filter((p) => !had.includes(p)))
+    const plots = [...new Set([...had.filter(outside), ...m.plotIds.filter((p) => !outside(p))])]
+    currentIn(plots, m.currentPlotId)
     const after = await db.transaction(async () => {
       await mobileFree(m.mobile, before.id)
       await db.run(
