@@ -43,6 +43,8 @@ export const consoleFiles = {
   plugin: {
     name: 'console-files',
     apply: 'build',
+    // After the service worker's plugin, which adds its manifest to every page late.
+    enforce: 'post',
     // The phone's manifest is no part of the desk console's page.
     transformIndexHtml: {
       order: 'post',

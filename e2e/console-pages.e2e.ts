@@ -110,5 +110,7 @@ describe('console pages', () => {
     const reply = await page.goto(`${h.url}/console/staff`)
     expect(reply?.fromServiceWorker()).toBe(false)
     await page.getByText('Tavenly管理后台').first().waitFor()
+    // Nor does the console's page offer the phone app for installing.
+    expect(await page.locator('link[rel="manifest"]').count()).toBe(0)
   })
 })
