@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import type { ConsoleContext } from '../../context'
 import { ImportFlow } from '../../import'
 import { PagedList } from '../../list'
-import { RESOURCES, bodyOf, type Record_, type Resource, type ResourceKey } from './resources'
+import { RESOURCES, bodyOf, type HomeRecord, type Resource, type ResourceKey } from './resources'
 
 export interface Option {
   id: number
@@ -14,7 +14,7 @@ export interface Option {
 export class ResourceTab {
   list
   importer
-  dialog = reactive({ open: false, id: null as number | null, saving: false, form: {} as Record_ })
+  dialog = reactive({ open: false, id: null as number | null, saving: false, form: {} as HomeRecord })
   /** Choices of the form's pickers: residents found as one types, the community's spaces. */
   options = reactive({ residents: [] as Option[], spaces: [] as Option[], loading: false })
 
@@ -23,7 +23,7 @@ export class ResourceTab {
     readonly plotId: number,
     readonly resource: Resource,
   ) {
-    this.list = new PagedList<Record_, { q: string }>((q) => ctx.api.get(this.base, q), { q: '' })
+    this.list = new PagedList<HomeRecord, { q: string }>((q) => ctx.api.get(this.base, q), { q: '' })
     this.importer = new ImportFlow(ctx.api, ctx.ui, `${this.base}/import`, () => void this.list.search())
   }
 
@@ -37,7 +37,7 @@ export class ResourceTab {
     return this.loadSpaces()
   }
 
-  openEdit(row: Record_) {
+  openEdit(row: HomeRecord) {
     const form = this.resource.empty()
     for (const key of Object.keys(form)) form[key] = row[key] ?? form[key]
     Object.assign(this.dialog, { open: true, id: row.id, form })
@@ -67,7 +67,7 @@ export class ResourceTab {
 
   private removing = new Set<number>()
 
-  async remove(row: Record_, name: string) {
+  async remove(row: HomeRecord, name: string) {
     if (this.removing.has(row.id)) return
     this.removing.add(row.id)
     const confirmed = await this.ctx.ui.confirm(`确定删除${this.resource.title}“${name}”吗？`, `删除${this.resource.title}`)
@@ -93,7 +93,7 @@ export class ResourceTab {
     const q = text.trim()
     if (!q) return
     this.options.loading = true
-    const reply = await this.ctx.api.get<{ rows: Record_[] }>(`/plots/${this.plotId}/residents`, { q, pageSize: 20 }, { quiet: true })
+    const reply = await this.ctx.api.get<{ rows: HomeRecord[] }>(`/plots/${this.plotId}/residents`, { q, pageSize: 20 }, { quiet: true })
     if (seq !== this.residentSeq) return
     this.options.loading = false
     if (reply.ok && Array.isArray(reply.data?.rows)) this.options.residents = reply.data.rows.map((r) => ({ id: r.id, label: `${r.name}（${r.mobile}）` }))
@@ -101,12 +101,12 @@ export class ResourceTab {
 
   private async loadSpaces() {
     if (!this.resource.fields.some((f) => f.kind === 'space')) return
-    const reply = await this.ctx.api.get<{ rows: Record_[] }>(`/plots/${this.plotId}/parking`, { pageSize: 100 })
+    const reply = await this.ctx.api.get<{ rows: HomeRecord[] }>(`/plots/${this.plotId}/parking`, { pageSize: 100 })
     if (reply.ok && Array.isArray(reply.data?.rows)) this.options.spaces = reply.data.rows.map((r) => ({ id: r.id, label: r.title }))
   }
 
   /** How a row is named in a question about it. */
-  nameOf(row: Record_): string {
+  nameOf(row: HomeRecord): string {
     switch (this.resource.key) {
       case 'residents':
         return row.name

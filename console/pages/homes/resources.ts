@@ -22,8 +22,9 @@ export interface Field {
   placeholder?: string
 }
 
+/** A resident, house, parking space or vehicle as the backend sends it, or a form of one. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Record_ = Record<string, any>
+export type HomeRecord = Record<string, any>
 
 export interface Resource {
   key: ResourceKey
@@ -33,16 +34,16 @@ export interface Resource {
   search: string
   columns: Column[]
   fields: Field[]
-  empty(): Record_
+  empty(): HomeRecord
   /** What is wrong with a form before it is sent, or ''. */
-  problem(form: Record_): string
+  problem(form: HomeRecord): string
 }
 
 const len = (v: unknown) => Array.from(String(v ?? '').trim()).length
 
 export const ROOM = /^[0-9A-Za-z-]{1,10}$/
 
-function textProblems(form: Record_, fields: Field[]): string {
+function textProblems(form: HomeRecord, fields: Field[]): string {
   for (const f of fields) {
     if (f.kind === 'resident' && f.required && !form[f.prop]) return `请选择${f.label}`
     if (f.kind !== 'text') continue
@@ -160,8 +161,8 @@ export const RESOURCES: Record<ResourceKey, Resource> = {
 export const RESOURCE_KEYS = Object.keys(RESOURCES) as ResourceKey[]
 
 /** The body sent for a form: texts trimmed, the plate as the lookup matches it. */
-export function bodyOf(resource: Resource, form: Record_): Record_ {
-  const body: Record_ = {}
+export function bodyOf(resource: Resource, form: HomeRecord): HomeRecord {
+  const body: HomeRecord = {}
   for (const f of resource.fields) {
     const v = form[f.prop]
     body[f.prop] = f.kind === 'text' ? String(v ?? '').trim() : f.kind === 'switch' ? Boolean(v) : (v ?? null)
