@@ -6,7 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
-import { consoleFiles } from './console/build.ts'
+import { withoutPhoneManifest } from './console/build.ts'
 
 // The installed app: the service worker keeps the app shell only (page, hashed assets, icons,
 // and config.js network-first). No API reply, upload or avatar is cached by it: what the screens
@@ -34,9 +34,8 @@ const installable = VitePWA({
   workbox: {
     mode: 'production', // also when the test runner builds with NODE_ENV=test
     globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2}'],
-    // The desk console is a site of its own: none of its files go into the phone's cache.
+    // The desk console is a site of its own (all under console/): none of it goes into the phone's cache.
     globIgnores: ['console/**'],
-    manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !consoleFiles.onlyConsole.has(e.url)), warnings: [] })],
     cleanupOutdatedCaches: true,
     clientsClaim: true,
     navigateFallback: 'index.html',
@@ -53,6 +52,9 @@ const installable = VitePWA({
     ],
   },
 })
+
+// The service worker is the phone app's alone: the console's build leaves it be.
+for (const plugin of installable) plugin.applyToEnvironment = (environment) => environment.name === 'client'
 
 /**
  * Vant's icon CSS carries its font inline, three quarters of the first screen's CSS, which
@@ -87,20 +89,33 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver(), ElementPlusResolver()], dts: false }),
     installable,
-    consoleFiles.plugin,
+    withoutPhoneManifest(),
   ],
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 300,
     rolldownOptions: {
-      // The phone app and the desk console (served at /console/) share one build.
-      input: { main: resolve('index.html'), console: resolve('console/index.html') },
       // The screen table lists every view under src/pages, sub-views too; that those stay
       // in their screen's chunk is intended.
       onLog(level, log, handler) {
         if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/screens.ts')) return
         handler(level, log)
       },
+    },
+  },
+  // One build, two sites: the phone app, then the desk console (served at /console/) into
+  // console/ of the same folder. Built apart, the phone's chunks carry none of the console's code.
+  environments: {
+    client: { build: { rolldownOptions: { input: { main: resolve('index.html') } } } },
+    console: {
+      consumer: 'client',
+      build: { emptyOutDir: false, copyPublicDir: false, assetsDir: 'console/assets', rolldownOptions: { input: { console: resolve('console/index.html') } } },
+    },
+  },
+  builder: {
+    async buildApp(builder) {
+      await builder.build(builder.environments.client)
+      await builder.build(builder.environments.console)
     },
   },
 })

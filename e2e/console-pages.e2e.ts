@@ -97,15 +97,16 @@ describe('console pages', () => {
     await page.locator('[data-path="pages/chat/lists"]').waitFor()
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true)
 
+    // Every file of the console is under /console/, its entry too.
     const consoleHtml = readFileSync(join(inject('distDir'), 'console/index.html'), 'utf8')
-    const consoleEntry = /src="\.\.\/(assets\/console-[^"]+\.js)"/.exec(consoleHtml)![1]
+    expect(consoleHtml).toMatch(/src="\.\.\/console\/assets\/console-[^"]+\.js"/)
     const cached = await page.evaluate(async () => {
       const urls: string[] = []
       for (const key of await caches.keys()) for (const req of await (await caches.open(key)).keys()) urls.push(new URL(req.url).pathname)
       return urls
     })
     expect(cached.length).toBeGreaterThan(0)
-    expect(cached.filter((u) => u.startsWith('/console/') || u.endsWith(consoleEntry))).toEqual([])
+    expect(cached.filter((u) => u.startsWith('/console/'))).toEqual([])
 
     const reply = await page.goto(`${h.url}/console/staff`)
     expect(reply?.fromServiceWorker()).toBe(false)
