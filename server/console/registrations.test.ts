@@ -40,6 +40,14 @@ describe('registrations', () => {
     expect(login.msg).toBe('注册申请未通过：非本公司员工')
     const audit = await c.call('/audit', { cookie: admin, query: { kind: 'registration.refuse' } })
     expect(audit.data.rows).toMatchObject([{ before: { nickname: '刘洋', status: 'pending' }, after: { reason: '非本公司员工' } }])
+
+    // Applying again replaces the refusal: the phone then says the new application waits.
+    s.clock.now += 61_000
+    await s.call('/applet.php/Index/GetMobileCode', { body: { mobile: LIU, code_type: 'register' } })
+    const registerCode = (await s.ctx.sms.outbox(LIU))[0]!.code
+    expect((await s.call('/applet.php/Index/register', { body: { nickname: '刘洋', mobile: LIU, code: registerCode } })).code).toBe(1)
+    s.clock.now += 61_000
+    expect((await s.call('/applet.php/Index/GetMobileCode', { body: { mobile: LIU, code_type: 'login' } })).msg).toBe('账号审核中，请联系管理员')
   })
 
   it("refuses an active member's id and a community outside the company", async () => {
