@@ -23,8 +23,8 @@ import { startPostgres } from '../scripts/services.mjs'
 const MEMBERS = 10_000
 const PAGE_SIZE = 20
 /** Batches per side, alternating, and calls per batch. */
-const RUNS = 9
-const CALLS = 150
+const RUNS = 15
+const CALLS = 100
 
 const CASES: { name: string; query: Record<string, string> }[] = [
   { name: 'first page', query: { page: '1', pageSize: String(PAGE_SIZE) } },
