@@ -60,6 +60,15 @@ describe('console administration', () => {
     await page.locator('.el-dialog:visible .el-checkbox', { hasText: '派单' }).click()
     await page.locator('.el-dialog:visible').getByRole('button', { name: '保存' }).click()
     await expect.poll(() => row(page, '孙悦').textContent()).toContain('考勤、派单')
+
+    // The log searched by kind holds the edit alone, with the switch it turned on.
+    await openMenu(page, '审计日志')
+    await page.locator('.toolbar .el-select', { hasText: '全部类型' }).click()
+    await page.locator('.el-select-dropdown__item:visible', { hasText: /^编辑员工$/ }).click()
+    await expect.poll(async () => (await cells(page)).map((r) => r[2])).toEqual(['编辑员工'])
+    await row(page, '孙悦').getByRole('button', { name: '详情' }).click()
+    const changed = await page.locator('.el-drawer .audit-diff .el-table__row.changed').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim())))
+    expect(changed).toEqual([['工作台 / 派单', '关', '开']])
   })
 
   it('a mobile already in the company is refused and the dialog keeps what was typed', async () => {
