@@ -1,6 +1,9 @@
 // Where a member works and what their phone's workbench shows: the part of a staff member
 // that adding, editing and admitting a registration all set.
-import { SWITCHES, type Switches } from './types'
+import { SWITCHES, type PlotRef, type Switches } from './types'
+
+/** A community a form offers; a disabled one is shown and kept but cannot be taken away. */
+export type PlotOption = PlotRef & { disabled?: boolean }
 
 export interface Placement {
   position: string

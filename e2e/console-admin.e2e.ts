@@ -138,6 +138,10 @@ describe('console administration', () => {
     expect(await page.locator('.shell-menu .el-menu-item', { hasText: '权限管理' }).count()).toBe(0)
     await expect.poll(async () => (await cells(page)).length).toBeGreaterThan(0)
     for (const r of await cells(page)) expect(r[3]).toContain('锦绣华庭')
+    // 张伟 is in both communities: the other one is named in the form, not a bare number.
+    await row(page, '张伟').getByRole('button', { name: '编辑' }).click()
+    await expect.poll(() => formItem(page, '所属小区').locator('.el-select__selection').textContent()).toMatch(/翠湖花园.*锦绣华庭|锦绣华庭.*翠湖花园/)
+    await page.locator('.el-dialog:visible').getByRole('button', { name: '取消' }).click()
 
     await page.goto(`${h.url}/console/plots/1/homes`)
     await page.locator('.el-message', { hasText: '没有该小区的权限' }).waitFor()

@@ -69,6 +69,18 @@ describe('staff form', () => {
     expect(page.dialog).toMatchObject({ open: true, saving: false, form: { nickname: '孙悦', mobile: '13900000009' } })
   })
 
+  it('a manager editing a member of two communities sees the other named and fixed, and sends it back unchanged', async () => {
+    const w = fakeConsole(meOf({ role: 'plot', plots: [{ id: 2, name: '锦绣华庭' }] }))
+    w.on('PUT /staff/1', { data: {} })
+    w.on('GET /staff', { data: { rows: [], total: 0 } })
+    const page = new StaffPage(w.ctx)
+    const both = liNa({ id: 1, plots: [{ id: 1, name: '翠湖花园' }, { id: 2, name: '锦绣华庭' }], currentPlotId: 1 })
+    page.openEdit(both)
+    expect(page.dialog.plotOptions).toEqual([{ id: 2, name: '锦绣华庭' }, { id: 1, name: '翠湖花园', disabled: true }])
+    await page.save()
+    expect(w.sent('PUT /staff/1')[0].body).toMatchObject({ plotIds: [1, 2], currentPlotId: 1 })
+  })
+
   it('a manager of one community adds into it without choosing', () => {
     const w = fakeConsole(meOf({ role: 'plot', plots: [{ id: 2, name: '锦绣华庭' }] }))
     const page = new StaffPage(w.ctx)

@@ -6,6 +6,7 @@ import { ImportFlow } from '../../import'
 import { PagedList } from '../../list'
 import { emptyPlacement, placementProblem, type Placement } from '../../placement'
 import { MOBILE, NAME_MAX, POSITION_MAX, maxLength, mobileRule, required } from '../../rules'
+import type { PlotOption } from '../../placement'
 import type { Role, StaffRow, SwitchName } from '../../types'
 
 export interface StaffFilters {
@@ -27,7 +28,14 @@ const emptyFilters = (): StaffFilters => ({ q: '', plotId: undefined, status: ''
 export class StaffPage {
   list
   importer
-  dialog = reactive({ open: false, id: null as number | null, saving: false, form: { nickname: '', mobile: '', ...emptyPlacement() } as StaffForm })
+  dialog = reactive({
+    open: false,
+    id: null as number | null,
+    saving: false,
+    form: { nickname: '', mobile: '', ...emptyPlacement() } as StaffForm,
+    /** Communities the form offers: the administrator's, and a member's others shown but fixed. */
+    plotOptions: [] as PlotOption[],
+  })
 
   constructor(private ctx: ConsoleContext) {
     this.list = new PagedList<StaffRow, StaffFilters>((q) => ctx.api.get('/staff', q), emptyFilters())
@@ -54,7 +62,7 @@ export class StaffPage {
       form.plotIds = [this.plots[0].id]
       form.currentPlotId = this.plots[0].id
     }
-    Object.assign(this.dialog, { open: true, id: null, form })
+    Object.assign(this.dialog, { open: true, id: null, form, plotOptions: this.plots })
   }
 
   openEdit(row: StaffRow) {
@@ -67,7 +75,10 @@ export class StaffPage {
       currentPlotId: row.currentPlotId,
       switches: { ...row.switches },
     }
-    Object.assign(this.dialog, { open: true, id: row.id, form })
+    // A manager edits only his communities; the member's others stay as they are (the backend keeps them).
+    const mine = new Set(this.plots.map((p) => p.id))
+    const others = row.plots.filter((p) => !mine.has(p.id)).map((p) => ({ ...p, disabled: true }))
+    Object.assign(this.dialog, { open: true, id: row.id, form, plotOptions: [...this.plots, ...others] })
   }
 
   closeDialog() {
