@@ -1,17 +1,19 @@
 import { readdirSync } from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from './testing.ts'
 
 const PATHS = ['/test/reset', '/test/revoke', '/test/push', '/test/session', '/test/messages']
 
 describe('outside test mode', () => {
+  // One backend for every path: starting one apiece is slow on PostgreSQL.
+  let s: TestServer
+  beforeAll(async () => {
+    s = await testServer()
+  })
+  afterAll(() => s.cleanup())
+
   it.each(PATHS)('%s does not exist', async (path) => {
-    const s = await testServer()
-    try {
-      expect(await s.call(path, { body: { mobile: '13800000001' } })).toMatchObject({ status: 404, msg: '接口不存在' })
-    } finally {
-      await s.cleanup()
-    }
+    expect(await s.call(path, { body: { mobile: '13800000001' } })).toMatchObject({ status: 404, msg: '接口不存在' })
   })
 })
 
