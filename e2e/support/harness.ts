@@ -35,9 +35,9 @@ export interface Phone {
 export type Backend = Awaited<ReturnType<typeof startBackend>>
 
 export interface Harness {
-  /** The backend; with `cluster`, the balancer in front of its instances (stopRelay/startRelay do nothing). */
+  /** The backend; with `cluster`, HAProxy in front of its instances (stopRelay/startRelay/drain do nothing). */
   backend: Backend
-  /** With `cluster`: the instances behind the balancer. */
+  /** With `cluster`: the instances behind HAProxy. */
   instances: ClusterInstance[]
   url: string
   browser: Browser
@@ -56,22 +56,28 @@ export interface LaunchOptions {
   clock?: number
   /** A .y4m file the fake camera plays (see y4m.ts); Chromium's own test pattern without it. */
   fakeVideo?: string
-  /** Two instances in their own processes on PostgreSQL and Redis, behind a balancer (no test clock). */
+  /** Two supervised instances in their own processes on PostgreSQL and Redis, behind HAProxy (no test clock). */
   cluster?: boolean
 }
 
 export interface ClusterInstance {
+  name: string
   url: string
   port: number
   relayPort: number
+  /** Ends the process as a crash would; its supervisor starts it again. */
   kill(): Promise<void>
+  /** SIGTERM: the instance drains and exits; its supervisor starts it again. */
+  drain(): void
+  /** Resolves once the instance (started again) is ready. */
+  ready(): Promise<void>
 }
 
-/** The cluster's balancer, shaped like a backend. */
+/** The cluster's proxy, shaped like a backend. */
 async function clusterBackend(dataDir: string): Promise<{ backend: Backend; instances: ClusterInstance[] }> {
   // @ts-expect-error plain JavaScript shared with the scripts
   const { startCluster } = await import('../../scripts/cluster.mjs')
-  const cluster = await startCluster({ dataDir, staticDir: inject('distDir'), test: true })
+  const cluster = await startCluster({ dataDir, staticDir: inject('distDir'), test: true, report: () => {} })
   const idle = async () => {}
   const backend: Backend = {
     url: cluster.url,
@@ -80,6 +86,7 @@ async function clusterBackend(dataDir: string): Promise<{ backend: Backend; inst
     relayPort: cluster.relayPort,
     stopRelay: idle,
     startRelay: idle,
+    drain: idle,
     close: cluster.close,
   }
   return { backend, instances: cluster.instances }

@@ -1,8 +1,10 @@
 // The chat outbox: every message the user sends is kept on the phone until the relay has
 // confirmed it stored it. Waiting ones go (again, in order) whenever the relay login is
 // confirmed, also after a restart of the app; the relay stores a client id once, so a
-// message sent twice is stored once. A refusal, or no confirmation in time, marks it failed
-// until the user taps it.
+// message sent twice is stored once. A message the relay could not take now (its database
+// away, sent too fast) or did not confirm in time goes again by itself, backing off; no
+// confirmation in time also marks it failed meanwhile. A refusal marks it failed until the
+// user taps it.
 import { reactive } from 'vue'
 import type { Platform } from '../platform/ports'
 import type { EventBus } from './events'
@@ -13,6 +15,8 @@ import { CHAT_ACK, CHAT_LOGIN, type ChatSocket } from './socket'
 export const ACK_TIMEOUT = 10000
 export const OUTBOX_STORE = 'chat-outbox'
 export const ACK_TIMEOUT_MSG = '发送超时'
+/** Waits before the outbox sends a message again by itself: the n-th try waits the n-th (then the last). */
+export const RESEND_DELAYS = [1000, 2000, 4000, 8000, 15000, 30000]
 /** Raised when the relay confirmed a message: `{client_id, id, create_time}`. */
 export const CHAT_SENT = 'ChatSent'
 /** Raised once the messages kept from an earlier run are read back. */
@@ -46,6 +50,8 @@ function newClientId(): string {
 export class ChatOutbox {
   readonly items = reactive<Outgoing[]>([])
   private timers = new Map<string, ReturnType<typeof setTimeout>>()
+  /** Messages waiting to go again by themselves, with how often they went already. */
+  private resends = new Map<string, { timer: ReturnType<typeof setTimeout>; tries: number }>()
   private loading: Promise<void> | null = null
 
   constructor(private ctx: OutboxContext) {
@@ -53,6 +59,7 @@ export class ChatOutbox {
       // A new connection: whatever went on the old one and was not confirmed goes again.
       this.timers.forEach(clearTimeout)
       this.timers.clear()
+      this.resends.forEach((r) => clearTimeout(r.timer))
       void this.sendWaiting()
     })
     ctx.events.on(CHAT_ACK, (data) => this.answered(data as Record<string, unknown>))
@@ -99,6 +106,7 @@ export class ChatOutbox {
   retry(clientId: string): void {
     const item = this.items.find((i) => i.client_id === clientId)
     if (!item || item.state !== 'failed') return
+    this.stopResending(item)
     item.state = 'pending'
     delete item.msg
     this.keep(item)
@@ -108,7 +116,12 @@ export class ChatOutbox {
   private async sendWaiting() {
     await this.load()
     // One sent since the login (while the kept ones were read) is on its way already.
-    for (const item of this.items) if (item.state === 'pending' && !this.timers.has(item.client_id)) this.transmit(item)
+    for (const item of this.items) {
+      if (this.timers.has(item.client_id)) continue
+      if (item.state === 'pending') this.transmit(item)
+      // Failed for want of an answer, not refused: it goes again on the new connection.
+      else if (this.resends.has(item.client_id)) this.transmit(item)
+    }
   }
 
   private transmit(item: Outgoing) {
@@ -120,10 +133,27 @@ export class ChatOutbox {
       item.client_id,
       setTimeout(() => {
         this.timers.delete(item.client_id)
-        // Lost with the connection: it goes again after the next login.
-        if (item.state === 'pending' && socket.loggedIn && this.items.includes(item)) this.fail(item, ACK_TIMEOUT_MSG)
+        // Lost with the connection: it goes again after the next login. Unanswered on a live one
+        // (an instance that hangs): marked failed, and sent again by itself meanwhile.
+        if (!socket.loggedIn || !this.items.includes(item)) return
+        if (item.state === 'pending') this.fail(item, ACK_TIMEOUT_MSG)
+        this.resendLater(item)
       }, ACK_TIMEOUT),
     )
+  }
+
+  private resendLater(item: Outgoing) {
+    const tries = this.resends.get(item.client_id)?.tries ?? 0
+    clearTimeout(this.resends.get(item.client_id)?.timer)
+    const timer = setTimeout(() => {
+      if (this.items.includes(item)) this.transmit(item)
+    }, RESEND_DELAYS[Math.min(tries, RESEND_DELAYS.length - 1)])
+    this.resends.set(item.client_id, { timer, tries: tries + 1 })
+  }
+
+  private stopResending(item: Outgoing) {
+    clearTimeout(this.resends.get(item.client_id)?.timer)
+    this.resends.delete(item.client_id)
   }
 
   private answered(data: Record<string, unknown>) {
@@ -131,6 +161,9 @@ export class ChatOutbox {
     if (!item) return
     clearTimeout(this.timers.get(item.client_id))
     this.timers.delete(item.client_id)
+    // Not taken now (the relay's database away, sent too fast): it stays waiting and goes again.
+    if (Number(data.code) !== 1 && data.retry === true) return this.resendLater(item)
+    this.stopResending(item)
     if (Number(data.code) !== 1) {
       const msg = typeof data.msg === 'string' ? data.msg : ''
       if (msg) this.ctx.platform.ui.toast({ title: msg, icon: 'none' })

@@ -1,5 +1,6 @@
 // The chat relay connection: one socket while signed in, the relay login, the unread
-// badge, frames handed to the chat screens, and reconnection every 2000 ms.
+// badge, frames handed to the chat screens, and reconnection every 2000 ms (at once when the
+// relay instance says it is going away: another one takes the phone).
 
 import { markRaw } from 'vue'
 import type { Platform, SocketConnection } from '../platform/ports'
@@ -10,6 +11,8 @@ import { TOKEN_KEY } from './api'
 
 export const RECONNECT_INTERVAL = 2000
 export const CLOSE_NORMAL = 1000
+/** The relay instance is shutting down (a restart, a deployment). */
+export const CLOSE_GOING_AWAY = 1001
 export const MESSAGES_TAB = 0
 /** Raised when the relay has confirmed a login, at start and after every reconnection. */
 export const CHAT_LOGIN = 'ChatLogin'
@@ -71,7 +74,7 @@ export class ChatSocket {
       onError: () => {
         if (mine()) this.log('websocket连接失败~')
       },
-      onClose: () => {
+      onClose: (code) => {
         if (!mine()) return
         this.live = 0
         this.loggedIn = false
@@ -79,6 +82,7 @@ export class ChatSocket {
         this.current = null
         this.g.socketTask = null
         this.g.is_open_socket = false
+        if (code === CLOSE_GOING_AWAY && this.ctx.platform.storage.get(TOKEN_KEY)) this.CreateWebSocket()
         this.scheduleReconnect()
       },
     })
@@ -89,7 +93,8 @@ export class ChatSocket {
 
   SendSocket(type: string, contentType: string, fields: Record<string, unknown> = {}): void {
     if (!this.g.is_open_socket || !this.current) return
-    const frame = { type, data: { ...fields, from: this.g.CharUser.uid, contentType } }
+    // The send time lets the relay tell frames held up on the way from a flood.
+    const frame = { type, data: { ...fields, from: this.g.CharUser.uid, contentType, sent_at: Date.now() } }
     this.current.send(JSON.stringify(frame))
     this.log('消息发送成功 ' + contentType)
   }

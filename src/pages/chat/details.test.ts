@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush as settle } from '../../../test/fakes/app'
 import { chatMessage, pickedImage } from '../../../test/fakes/factories'
 import type { FakeConnection } from '../../../test/fakes/relay'
-import { ACK_TIMEOUT } from '../../app/outbox'
+import { ACK_TIMEOUT, RESEND_DELAYS } from '../../app/outbox'
 import { RECONNECT_INTERVAL } from '../../app/socket'
 import { ChatDetailsController, IMAGE_UPLOAD, SCROLL_DELAY, VOICE_UPLOAD, rowId } from './details'
 import { RECORD_CANCEL_HINT, RECORD_HINT, TOO_SHORT, VOICE_IDLE, VOICE_RECORDING } from './press-to-talk'
@@ -37,8 +37,11 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+// The frames without their send time, which the socket adds to every frame.
 const frames = (contentType?: string) =>
-  (relay.sent as { type: string; data: Record<string, unknown> }[]).filter((f) => !contentType || f.data.contentType === contentType)
+  (relay.sent as { type: string; data: Record<string, unknown> }[])
+    .filter((f) => !contentType || f.data.contentType === contentType)
+    .map(({ type, data: { sent_at: _sentAt, ...data } }) => ({ type, data }))
 const history = (list: unknown[]) => t.app.events.emit('ChatDetails', { msg: { contentType: 'LogsElem', user: { uid: 23, username: '李业主', avatar: 'x' }, list } })
 const incoming = (log: object, uid = 23) =>
   t.app.events.emit('ChatDetails', { msg: { contentType: (log as { contentType: string }).contentType, user: { uid, username: 'x', avatar: '' }, log } })
@@ -122,6 +125,15 @@ describe('incoming messages', () => {
     expect(kinds()).toEqual(['TextElem', 'TimeElem', 'AudioElem'])
     expect(c.state.msgList.at(-1)?.is_read).toBe(1)
     expect(frames('ReadElem')).toHaveLength(1)
+  })
+
+  it('drops a message it already shows (heard again after a reconnection)', () => {
+    const shown = theirs({ id: 70, is_read: 1 })
+    history([shown])
+    incoming({ ...shown })
+    incoming(theirs({ id: 71, content: '第二条' }))
+    incoming(theirs({ id: 71, content: '第二条' }))
+    expect(c.state.msgList.map((r) => r.id)).toEqual([70, 71])
   })
 
   it('ignores a message from anybody else', () => {
@@ -427,12 +439,39 @@ describe('the outbox', () => {
     expect(frames('TextElem').map((f) => f.data.client_id)).toEqual([row.client_id, row.client_id])
   })
 
-  it('no confirmation in time marks the row failed', async () => {
+  it('no confirmation in time marks the row failed, and it goes again by itself until confirmed', async () => {
     const row = send('到了')
     await vi.advanceTimersByTimeAsync(ACK_TIMEOUT - 1)
     expect(c.markOf(row)).toBe('pending')
     await vi.advanceTimersByTimeAsync(1)
     expect(c.markOf(row)).toBe('failed')
+    await vi.advanceTimersByTimeAsync(RESEND_DELAYS[0]!)
+    expect(frames('TextElem').map((f) => f.data.client_id)).toEqual([row.client_id, row.client_id])
+    ack(row.client_id!)
+    await flush()
+    expect(c.markOf(row)).toBeNull()
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT + RESEND_DELAYS.at(-1)!)
+    expect(frames('TextElem')).toHaveLength(2)
+  })
+
+  it('a message the relay could not take now stays pending and goes again by itself, backing off', async () => {
+    const row = send('到了')
+    const sent = () => frames('TextElem').length
+    ack(row.client_id!, { code: 0, msg: '消息暂未保存，正在重新发送', retry: true })
+    await flush()
+    expect(c.markOf(row)).toBe('pending')
+    expect(t.platform.ui.lastToast).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(RESEND_DELAYS[0]!)
+    expect(sent()).toBe(2)
+    ack(row.client_id!, { code: 0, msg: '消息暂未保存，正在重新发送', retry: true })
+    await vi.advanceTimersByTimeAsync(RESEND_DELAYS[1]! - 1)
+    expect(sent()).toBe(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sent()).toBe(3)
+    expect(new Set(frames('TextElem').map((f) => f.data.client_id))).toEqual(new Set([row.client_id]))
+    ack(row.client_id!)
+    await flush()
+    expect(c.markOf(row)).toBeNull()
   })
 
   it('sent while the relay is down: kept, shown below a new history, and sent in order once the login is confirmed', async () => {

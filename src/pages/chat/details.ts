@@ -150,8 +150,10 @@ export class ChatDetailsController {
     const user = personOf(data.user)
     const log = messageOf(data.log)
     if (!user || !log || user.uid !== Number(this.state.Tid)) return
-    log.is_read = 1
     const list = this.state.msgList
+    // A message can reach the phone twice (history asked again after a reconnection, the bus catching up).
+    if (log.id !== undefined && list.some((m) => m.id === log.id)) return
+    log.is_read = 1
     if (list.length && needsSeparator(list[list.length - 1], log)) list.push(timeSeparator(this.ownUid, log.create_time!))
     list.push(log)
     this.scrollToBottom()
