@@ -55,6 +55,7 @@ function supervise({ name, port, relayPort, env, args, logFile, report, onPid })
   let stopping = false
   let restarts = 0
   let quickDeaths = 0
+  let wasReady = false
   const url = `http://127.0.0.1:${port}`
 
   function spawnOne() {
@@ -99,7 +100,11 @@ function supervise({ name, port, relayPort, env, args, logFile, report, onPid })
       return restarts
     },
     /** Resolves once the (current) process is ready. */
-    ready: () => until(() => answers(`${url}/readyz`), READY_TIMEOUT_MS, `instance ${name}`, () => child === first && !alive(first)),
+    // A first start that fails is the launcher's failure; later ones are the supervisor's to retry.
+    ready: async () => {
+      await until(() => answers(`${url}/readyz`), READY_TIMEOUT_MS, `instance ${name}`, () => stopping || (!wasReady && !alive(first)))
+      wasReady = true
+    },
     /** Ends the process at once, as a crash would; the supervisor starts it again. */
     kill: async () => {
       const c = child
@@ -123,7 +128,8 @@ export function haproxyConfig({ host, httpPort, relayPort, instances }) {
   const servers = (portOf, check) => instances.map((s) => `  server ${s.name} 127.0.0.1:${portOf(s)} check${check(s)}`).join('\n')
   return `# Written by scripts/cluster.mjs at every start.
 global
-  maxconn 20000
+  # Two descriptors a connection, within the usual limit of open files.
+  maxconn 8000
 
 defaults
   mode http
@@ -137,7 +143,7 @@ defaults
   timeout tunnel 1h
   timeout check 1s
   timeout http-request 10s
-  default-server inter 1s fall 2 rise 2
+  default-server inter 1s fastinter 300ms fall 2 rise 2
 
 frontend app
   bind ${host}:${httpPort}
@@ -155,9 +161,11 @@ ${servers((s) => s.port, () => '')}
 
 backend relays
   balance roundrobin
-  option httpchk GET /readyz
+  # The process answering is enough: the relay answers its phones through database and Redis
+  # outages (messages it cannot store are answered so), where cutting every socket would not
+  # help. A hung instance's sockets are cut once it fails its checks, so its phones log in elsewhere.
+  option httpchk GET /healthz
   http-check expect status 200
-  # A hung instance's sockets are cut once it fails its checks, so its phones log in elsewhere.
 ${servers((s) => s.relayPort, (s) => ` port ${s.port} on-marked-down shutdown-sessions`)}
 `
 }
@@ -186,7 +194,7 @@ function endLeftovers(pidFile) {
   }
   for (const pid of noted.pids ?? []) {
     // Only a process that is still what was started: a pid can be reused.
-    let cmd = ''
+    let cmd
     try {
       cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
     } catch {

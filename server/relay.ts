@@ -13,6 +13,8 @@ import type { AckOutcome, Metrics } from './metrics.ts'
 
 export const CLOSE_REFUSED = 4001
 export const CLOSE_FLOOD = 4008
+/** A login that could not be checked now (the database away): the phone tries again shortly. */
+export const CLOSE_TRY_AGAIN = 1013
 export const MSG_LOGIN_REFUSED = '聊天登录验证失败，请重新登录'
 /** A frame the relay did not take: too fast, to someone out of reach, or carrying a foreign address. */
 export const REFUSE_ELEM = 'RefuseElem'
@@ -427,7 +429,12 @@ export function createRelay(
   async function onFrame(ws: WebSocket, client: Client, frame: Frame) {
     const { data } = frame
     const kind = data.contentType
-    if (frame.type === 'system' && kind === 'LoginElem') return login(ws, client, data)
+    if (frame.type === 'system' && kind === 'LoginElem') {
+      return login(ws, client, data).catch((err) => {
+        opts.log.warn({ err }, 'relay login not checked')
+        ws.close(CLOSE_TRY_AGAIN, 'try again later')
+      })
+    }
     const me = client.uid
     if (me === null || parseUid(data.from) !== me) return
     if (isChat(frame)) {

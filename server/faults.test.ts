@@ -1,0 +1,285 @@
+// Two instances on PostgreSQL and Redis behind HAProxy, as `npm run start:cluster` runs them
+// (the PostgreSQL run only). Phones log in to the relay as the app does and send numbered
+// messages while an instance is killed, an instance hangs and resumes, Redis and PostgreSQL
+// stop and start. Nothing told stored is lost, nothing is stored or delivered twice, and what
+// was sent during the fault is stored after it with no tap.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { ACK_TIMEOUT, RESEND_DELAYS } from '../src/app/outbox.ts'
+import { CLOSE_GOING_AWAY, RECONNECT_INTERVAL } from '../src/app/socket.ts'
+import { staffMobile } from './seed/ids.ts'
+
+const onPostgres = process.env.TEST_ENGINE === 'postgres'
+/** Messages a sender sends a second while the test runs (a busy conversation, under the flood limit). */
+const SEND_EVERY_MS = 200
+const FAULT_MS = 6000
+/** Generous: the machine runs the other tests meanwhile. */
+const SETTLE_MS = 90_000
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+async function until(check: () => boolean | Promise<boolean>, ms: number, what: string) {
+  const end = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await sleep(100)
+  }
+}
+
+/**
+ * A phone's relay connection and outbox: logs in on every connection, sends what is not
+ * confirmed after each login, sends again by itself (backing off) what was not taken or not
+ * answered, reconnects as the app does, and drops a message id it already has.
+ */
+class Phone {
+  loggedIn = false
+  readonly told = new Set<number>()
+  readonly refused: string[] = []
+  /** Received live, by number of the sender's message; repeats counted before they are dropped. */
+  readonly received: number[] = []
+  repeats = 0
+  private ids = new Set<number>()
+  private pending = new Map<number, { tries: number; timer?: ReturnType<typeof setTimeout> }>()
+  private ws: WebSocket | null = null
+  private closed = false
+
+  constructor(
+    readonly uid: number,
+    private token: string,
+    private url: string,
+  ) {}
+
+  connect() {
+    const ws = new WebSocket(this.url)
+    this.ws = ws
+    ws.on('message', (raw) => this.onFrame(ws, JSON.parse(String(raw))))
+    ws.on('error', () => {})
+    ws.on('close', (code) => {
+      if (this.ws !== ws) return
+      this.loggedIn = false
+      this.ws = null
+      if (!this.closed) setTimeout(() => this.connect(), code === CLOSE_GOING_AWAY ? 0 : RECONNECT_INTERVAL)
+    })
+  }
+
+  get waiting() {
+    return this.pending.size
+  }
+
+  send(n: number) {
+    this.pending.set(n, { tries: 0 })
+    this.transmit(n)
+  }
+
+  close() {
+    this.closed = true
+    for (const p of this.pending.values()) clearTimeout(p.timer)
+    this.ws?.terminate()
+  }
+
+  private frame(type: string, data: Record<string, unknown>) {
+    if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify({ type, data: { ...data, from: this.uid, sent_at: Date.now() } }))
+  }
+
+  private transmit(n: number) {
+    const p = this.pending.get(n)
+    if (!p) return
+    clearTimeout(p.timer)
+    if (this.loggedIn) this.frame('chat', { contentType: 'TextElem', to: String(this.to), type: 'friend', source: 'APP', content: `m${n}`, client_id: `c${-this.uid}-${n}` })
+    // Unanswered in time: again, backing off (the outbox's ACK_TIMEOUT, shortened after the first).
+    p.timer = setTimeout(() => this.later(n), ACK_TIMEOUT)
+  }
+
+  private later(n: number) {
+    const p = this.pending.get(n)
+    if (!p) return
+    clearTimeout(p.timer)
+    p.timer = setTimeout(() => this.transmit(n), RESEND_DELAYS[Math.min(p.tries++, RESEND_DELAYS.length - 1)])
+  }
+
+  private to = 0
+  target(to: number) {
+    this.to = to
+    return this
+  }
+
+  private onFrame(ws: WebSocket, f: { type: string; data: Record<string, unknown> }) {
+    if (ws !== this.ws) return
+    const d = f.data ?? {}
+    if (f.type === 'system' && d.contentType === 'init') this.frame('system', { contentType: 'LoginElem', UserInfo: { uid: this.uid }, token: this.token })
+    else if (f.type === 'system' && d.contentType === 'LoginElem') {
+      this.loggedIn = true
+      for (const n of [...this.pending.keys()].sort((a, b) => a - b)) this.transmit(n)
+    } else if (f.type === 'system' && d.contentType === 'AckElem') {
+      const n = Number(String(d.client_id).split('-')[1])
+      if (d.code === 1) {
+        this.told.add(n)
+        clearTimeout(this.pending.get(n)?.timer)
+        this.pending.delete(n)
+      } else if (d.retry === true) this.later(n)
+      else this.refused.push(String(d.msg))
+    } else if (f.type === 'system' && d.contentType === 'RefuseElem') this.refused.push(String(d.msg))
+    else if (f.type === 'chat') {
+      const log = d.log as { id: number; content: string }
+      if (this.ids.has(log.id)) this.repeats++
+      else {
+        this.ids.add(log.id)
+        this.received.push(Number(log.content.slice(1)))
+      }
+    }
+  }
+}
+
+type Cluster = {
+  url: string
+  relayPort: number
+  databaseUrl: string
+  postgres: { halt(): void; resume(): void }
+  redis: { halt(): Promise<void>; resume(): Promise<void> }
+  instances: { kill(): Promise<void>; pause(): void; resume(): void; ready(): Promise<void> }[]
+  close(): Promise<void>
+}
+
+describe.runIf(onPostgres)('faults of a cluster of two instances', () => {
+  let cluster: Cluster
+  let dataDir: string
+  let db: pg.Pool
+  const phones: Phone[] = []
+  let pairs: { from: Phone; to: Phone }[]
+  let next = 0
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tavenly-faults-'))
+    // @ts-expect-error plain JavaScript shared with the scripts
+    const { startCluster } = await import('../scripts/cluster.mjs')
+    cluster = await startCluster({ dataDir, test: true, report: () => {} })
+    db = new pg.Pool({ connectionString: cluster.databaseUrl, max: 2 })
+    db.on('error', () => {})
+    // HAProxy hands relay connections out in turn: 1, 3 and 5 on one instance, 2 and 4 on the
+    // other, so one conversation crosses instances (through Redis) and one stays on one.
+    for (const id of [1, 2, 3, 4, 5]) {
+      const res = await fetch(`${cluster.url}/test/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: staffMobile(id) }) })
+      const phone = new Phone(-id, ((await res.json()) as { token: string }).token, `ws://127.0.0.1:${cluster.relayPort}`)
+      phones.push(phone)
+      phone.connect()
+      await until(() => phone.loggedIn, 30_000, `staff ${id} logged in`)
+    }
+    const [p1, p2, p3, , p5] = phones as [Phone, Phone, Phone, Phone, Phone]
+    pairs = [
+      { from: p1.target(-2), to: p2 },
+      { from: p3.target(-5), to: p5 },
+    ]
+  }, 180_000)
+
+  afterAll(async () => {
+    for (const p of phones) p.close()
+    await db?.end()
+    await cluster?.close()
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true })
+  }, 60_000)
+
+  /** Stored numbers of a sender's messages, in the order of their ids. */
+  async function stored(from: Phone): Promise<number[]> {
+    for (;;) {
+      try {
+        const r = await db.query<{ content: string }>(`SELECT content FROM messages WHERE from_uid = $1 AND content LIKE 'm%' ORDER BY id`, [from.uid])
+        return r.rows.map((row) => Number(row.content.slice(1)))
+      } catch {
+        await sleep(500) // the database restarting
+      }
+    }
+  }
+
+  /** Sends numbered messages on every pair through `fault`, then waits until every one is confirmed. */
+  async function through(name: string, fault: () => Promise<void>) {
+    const sent = new Map<Phone, number[]>(pairs.map((p) => [p.from, []]))
+    let sending = true
+    const sender = (async () => {
+      while (sending) {
+        const n = ++next
+        for (const { from } of pairs) {
+          from.send(n)
+          sent.get(from)!.push(n)
+        }
+        await sleep(SEND_EVERY_MS)
+      }
+    })()
+    await sleep(1500)
+    await fault()
+    await sleep(1500)
+    sending = false
+    await sender
+    await until(() => pairs.every((p) => p.from.waiting === 0), SETTLE_MS, `${name}: every message confirmed`)
+
+    const report: Record<string, unknown>[] = []
+    for (const { from, to } of pairs) {
+      const mine = sent.get(from)!
+      const inDb = await stored(from)
+      const inDbHere = inDb.filter((n) => mine.includes(n))
+      const toldHere = mine.filter((n) => from.told.has(n))
+      await until(() => mine.every((n) => to.received.includes(n)), name === 'Redis stopped and started' ? SETTLE_MS : 1, 'live delivery').catch(() => {})
+      const live = to.received.filter((n) => mine.includes(n))
+      const outOfOrder = inDbHere.filter((n, i) => i > 0 && n < inDbHere[i - 1]!).length
+      report.push({
+        fault: name,
+        conversation: `${from.uid} → ${to.uid}`,
+        sent: mine.length,
+        toldStored: toldHere.length,
+        inDatabase: inDbHere.length,
+        deliveredLive: live.length,
+        duplicated: inDbHere.length - new Set(inDbHere).size + to.repeats,
+        outOfOrder,
+      })
+      expect(toldHere.filter((n) => !inDb.includes(n)), 'told stored, not in the database').toEqual([])
+      expect(mine.filter((n) => !inDb.includes(n)), 'sent, never stored').toEqual([])
+      expect(inDbHere.length - new Set(inDbHere).size, 'stored twice').toBe(0)
+      expect(to.repeats, 'delivered twice').toBe(0)
+      expect(from.refused, 'refused').toEqual([])
+    }
+    console.table(report)
+    return report
+  }
+
+  it('an instance killed: its phones log in on the other one and nothing is lost', async () => {
+    await through('instance killed', async () => {
+      await cluster.instances[0]!.kill()
+    })
+    await cluster.instances[0]!.ready()
+  }, 240_000)
+
+  it('an instance hung and resumed: cut off by the proxy, its held frames are no flood', async () => {
+    await through('instance paused and resumed', async () => {
+      cluster.instances[1]!.pause()
+      await sleep(FAULT_MS)
+      cluster.instances[1]!.resume()
+    })
+  }, 240_000)
+
+  it('Redis stopped and started: live delivery goes on and catches up, presence is rebuilt', async () => {
+    const report = await through('Redis stopped and started', async () => {
+      await cluster.redis.halt()
+      await sleep(FAULT_MS)
+      await cluster.redis.resume()
+    })
+    for (const r of report) expect(r.deliveredLive, `${r.conversation}: delivered live`).toBe(r.inDatabase)
+    // Every instance wrote its presence again: the broker counts the phones held on each.
+    const { Redis } = await import('ioredis')
+    const redis = new Redis((cluster as unknown as { redisUrl: string }).redisUrl)
+    try {
+      await until(async () => (await redis.keys('tavenly:presence:chat:*')).length >= phones.length, 15_000, 'presence rebuilt')
+    } finally {
+      redis.disconnect()
+    }
+  }, 240_000)
+
+  it('PostgreSQL stopped and started: frames it could not store are answered and sent again by themselves', async () => {
+    await through('PostgreSQL stopped and started', async () => {
+      cluster.postgres.halt()
+      await sleep(FAULT_MS)
+      cluster.postgres.resume()
+    })
+  }, 240_000)
+})
