@@ -172,13 +172,16 @@ export async function createServer(opts: ServerOptions) {
   // Where the data is, for tests that read the database of instances in other processes.
   if (settings.testMode && opts.databaseUrl) app.get('/test/database', async () => ({ url: opts.databaseUrl }))
 
-  async function close() {
-    await relay.stop()
-    push.close()
-    await app.close()
-    await bus.close()
-    await db.close()
-  }
+  // Once, however often it is asked (a drain, then the test's or the signal's close).
+  let closing: Promise<void> | undefined
+  const close = () =>
+    (closing ??= (async () => {
+      await relay.stop()
+      push.close()
+      await app.close()
+      await bus.close()
+      await db.close()
+    })())
 
   /** Out of rotation (readiness down), sockets told to go elsewhere, requests finished, then closed. */
   async function drain(ms = opts.drainMs ?? DRAIN_MS) {

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { ACK_TIMEOUT, RESEND_DELAYS } from '../src/app/outbox.ts'
 import { CLOSE_GOING_AWAY, RECONNECT_INTERVAL } from '../src/app/socket.ts'
+import { CLOSE_FLOOD, MSG_TOO_FAST } from './relay.ts'
 import { staffMobile } from './seed/ids.ts'
 
 const onPostgres = process.env.TEST_ENGINE === 'postgres'
@@ -38,11 +39,16 @@ class Phone {
   loggedIn = false
   readonly told = new Set<number>()
   readonly refused: string[] = []
+  /** Answers "too fast" and closes for flooding: frames held up by a fault must never count as a flood. */
+  readonly flood: string[] = []
   /** Received live, by number of the sender's message; repeats counted before they are dropped. */
   readonly received: number[] = []
   repeats = 0
   private ids = new Set<number>()
-  private pending = new Map<number, { tries: number; timer?: ReturnType<typeof setTimeout> }>()
+  private pending = new Map<number, { timer?: ReturnType<typeof setTimeout> }>()
+  private held = new Set<number>()
+  private round: ReturnType<typeof setTimeout> | null = null
+  private rounds = 0
   private ws: WebSocket | null = null
   private closed = false
 
@@ -58,6 +64,7 @@ class Phone {
     ws.on('message', (raw) => this.onFrame(ws, JSON.parse(String(raw))))
     ws.on('error', () => {})
     ws.on('close', (code) => {
+      if (code === CLOSE_FLOOD) this.flood.push('closed')
       if (this.ws !== ws) return
       this.loggedIn = false
       this.ws = null
@@ -70,13 +77,14 @@ class Phone {
   }
 
   send(n: number) {
-    this.pending.set(n, { tries: 0 })
+    this.pending.set(n, {})
     this.transmit(n)
   }
 
   close() {
     this.closed = true
     for (const p of this.pending.values()) clearTimeout(p.timer)
+    if (this.round) clearTimeout(this.round)
     this.ws?.terminate()
   }
 
@@ -86,18 +94,23 @@ class Phone {
 
   private transmit(n: number) {
     const p = this.pending.get(n)
-    if (!p) return
+    if (!p || !this.loggedIn) return
+    if (this.held.size) return this.hold(n)
     clearTimeout(p.timer)
-    if (this.loggedIn) this.frame('chat', { contentType: 'TextElem', to: String(this.to), type: 'friend', source: 'APP', content: `m${n}`, client_id: `c${-this.uid}-${n}` })
-    // Unanswered in time: again, backing off (the outbox's ACK_TIMEOUT, shortened after the first).
-    p.timer = setTimeout(() => this.later(n), ACK_TIMEOUT)
+    this.frame('chat', { contentType: 'TextElem', to: String(this.to), type: 'friend', source: 'APP', content: `m${n}`, client_id: `c${-this.uid}-${n}` })
+    p.timer = setTimeout(() => this.hold(n), ACK_TIMEOUT)
   }
 
-  private later(n: number) {
-    const p = this.pending.get(n)
-    if (!p) return
-    clearTimeout(p.timer)
-    p.timer = setTimeout(() => this.transmit(n), RESEND_DELAYS[Math.min(p.tries++, RESEND_DELAYS.length - 1)])
+  /** As the outbox: held for the next round, which sends every held one in order, backing off. */
+  private hold(n: number) {
+    this.held.add(n)
+    this.round ??= setTimeout(() => {
+      this.round = null
+      this.rounds++
+      const held = [...this.held].sort((a, b) => a - b)
+      this.held.clear()
+      for (const m of held) this.transmit(m)
+    }, RESEND_DELAYS[Math.min(this.rounds, RESEND_DELAYS.length - 1)])
   }
 
   private to = 0
@@ -112,14 +125,22 @@ class Phone {
     if (f.type === 'system' && d.contentType === 'init') this.frame('system', { contentType: 'LoginElem', UserInfo: { uid: this.uid }, token: this.token })
     else if (f.type === 'system' && d.contentType === 'LoginElem') {
       this.loggedIn = true
+      if (this.round) clearTimeout(this.round)
+      this.round = null
+      this.held.clear()
+      this.rounds = 0
       for (const n of [...this.pending.keys()].sort((a, b) => a - b)) this.transmit(n)
     } else if (f.type === 'system' && d.contentType === 'AckElem') {
       const n = Number(String(d.client_id).split('-')[1])
+      clearTimeout(this.pending.get(n)?.timer)
       if (d.code === 1) {
+        this.rounds = 0
         this.told.add(n)
-        clearTimeout(this.pending.get(n)?.timer)
         this.pending.delete(n)
-      } else if (d.retry === true) this.later(n)
+      } else if (d.retry === true) {
+        if (d.msg === MSG_TOO_FAST) this.flood.push(String(d.msg))
+        this.hold(n)
+      }
       else this.refused.push(String(d.msg))
     } else if (f.type === 'system' && d.contentType === 'RefuseElem') this.refused.push(String(d.msg))
     else if (f.type === 'chat') {
@@ -238,6 +259,7 @@ describe.runIf(onPostgres)('faults of a cluster of two instances', () => {
       expect(inDbHere.length - new Set(inDbHere).size, 'stored twice').toBe(0)
       expect(to.repeats, 'delivered twice').toBe(0)
       expect(from.refused, 'refused').toEqual([])
+      expect(from.flood, 'taken for a flood').toEqual([])
     }
     console.table(report)
     return report

@@ -23,6 +23,8 @@ export interface CallOptions {
   plot?: number | string
   /** The client's address as the server sees it (127.0.0.1 unless told). */
   remoteAddress?: string
+  /** What a proxy in front says of the client. */
+  forwardedFor?: string
 }
 
 // The envelope with its data as the test expects it, the HTTP status, and the plain fields
@@ -48,6 +50,7 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
     const headers: Record<string, string> = {}
     if (o.token !== undefined) headers.authorization = o.token
     if (o.plot !== undefined) headers.plotid = String(o.plot)
+    if (o.forwardedFor !== undefined) headers['x-forwarded-for'] = o.forwardedFor
     const res = await server.app.inject({
       method: o.method ?? 'POST',
       url: path,

@@ -2,7 +2,8 @@
 // confirmed it stored it. Waiting ones go (again, in order) whenever the relay login is
 // confirmed, also after a restart of the app; the relay stores a client id once, so a
 // message sent twice is stored once. A message the relay could not take now (its database
-// away, sent too fast) or did not confirm in time goes again by itself, backing off; no
+// away, sent too fast) or did not confirm in time goes again by itself, backing off, and the
+// ones sent after it wait behind it, so that they are stored in the order of sending; no
 // confirmation in time also marks it failed meanwhile. A refusal marks it failed until the
 // user taps it.
 import { reactive } from 'vue'
@@ -15,7 +16,7 @@ import { CHAT_ACK, CHAT_LOGIN, type ChatSocket } from './socket'
 export const ACK_TIMEOUT = 10000
 export const OUTBOX_STORE = 'chat-outbox'
 export const ACK_TIMEOUT_MSG = '发送超时'
-/** Waits before the outbox sends a message again by itself: the n-th try waits the n-th (then the last). */
+/** Waits before the outbox sends its held messages again: the n-th round in a row waits the n-th (then the last). */
 export const RESEND_DELAYS = [1000, 2000, 4000, 8000, 15000, 30000]
 /** Raised when the relay confirmed a message: `{client_id, id, create_time}`. */
 export const CHAT_SENT = 'ChatSent'
@@ -50,8 +51,10 @@ function newClientId(): string {
 export class ChatOutbox {
   readonly items = reactive<Outgoing[]>([])
   private timers = new Map<string, ReturnType<typeof setTimeout>>()
-  /** Messages waiting to go again by themselves, with how often they went already. */
-  private resends = new Map<string, { timer: ReturnType<typeof setTimeout>; tries: number }>()
+  /** Messages held for the next round of sending again, and the rounds since the relay last took one. */
+  private held = new Set<string>()
+  private round: ReturnType<typeof setTimeout> | null = null
+  private rounds = 0
   private loading: Promise<void> | null = null
 
   constructor(private ctx: OutboxContext) {
@@ -59,7 +62,7 @@ export class ChatOutbox {
       // A new connection: whatever went on the old one and was not confirmed goes again.
       this.timers.forEach(clearTimeout)
       this.timers.clear()
-      this.resends.forEach((r) => clearTimeout(r.timer))
+      this.stopRounds()
       void this.sendWaiting()
     })
     ctx.events.on(CHAT_ACK, (data) => this.answered(data as Record<string, unknown>))
@@ -106,7 +109,7 @@ export class ChatOutbox {
   retry(clientId: string): void {
     const item = this.items.find((i) => i.client_id === clientId)
     if (!item || item.state !== 'failed') return
-    this.stopResending(item)
+    this.held.delete(item.client_id)
     item.state = 'pending'
     delete item.msg
     this.keep(item)
@@ -118,15 +121,16 @@ export class ChatOutbox {
     // One sent since the login (while the kept ones were read) is on its way already.
     for (const item of this.items) {
       if (this.timers.has(item.client_id)) continue
-      if (item.state === 'pending') this.transmit(item)
       // Failed for want of an answer, not refused: it goes again on the new connection.
-      else if (this.resends.has(item.client_id)) this.transmit(item)
+      if (item.state === 'pending' || item.msg === ACK_TIMEOUT_MSG) this.transmit(item)
     }
   }
 
   private transmit(item: Outgoing) {
     const { socket } = this.ctx
     if (!socket.loggedIn || item.from !== this.me) return
+    // Behind a message held for the next round: it waits its turn.
+    if (this.held.size) return this.hold(item)
     socket.SendSocket('chat', item.contentType, { to: item.to, type: 'friend', source: 'APP', content: item.content, client_id: item.client_id })
     clearTimeout(this.timers.get(item.client_id))
     this.timers.set(
@@ -137,23 +141,30 @@ export class ChatOutbox {
         // (an instance that hangs): marked failed, and sent again by itself meanwhile.
         if (!socket.loggedIn || !this.items.includes(item)) return
         if (item.state === 'pending') this.fail(item, ACK_TIMEOUT_MSG)
-        this.resendLater(item)
+        this.hold(item)
       }, ACK_TIMEOUT),
     )
   }
 
-  private resendLater(item: Outgoing) {
-    const tries = this.resends.get(item.client_id)?.tries ?? 0
-    clearTimeout(this.resends.get(item.client_id)?.timer)
-    const timer = setTimeout(() => {
-      if (this.items.includes(item)) this.transmit(item)
-    }, RESEND_DELAYS[Math.min(tries, RESEND_DELAYS.length - 1)])
-    this.resends.set(item.client_id, { timer, tries: tries + 1 })
+  private hold(item: Outgoing) {
+    this.held.add(item.client_id)
+    this.round ??= setTimeout(() => this.sendHeld(), RESEND_DELAYS[Math.min(this.rounds, RESEND_DELAYS.length - 1)])
   }
 
-  private stopResending(item: Outgoing) {
-    clearTimeout(this.resends.get(item.client_id)?.timer)
-    this.resends.delete(item.client_id)
+  /** The held messages go again, in the order they were first sent. */
+  private sendHeld() {
+    this.round = null
+    this.rounds++
+    const held = this.items.filter((i) => this.held.has(i.client_id))
+    this.held.clear()
+    for (const item of held) this.transmit(item)
+  }
+
+  private stopRounds() {
+    if (this.round) clearTimeout(this.round)
+    this.round = null
+    this.held.clear()
+    this.rounds = 0
   }
 
   private answered(data: Record<string, unknown>) {
@@ -162,13 +173,13 @@ export class ChatOutbox {
     clearTimeout(this.timers.get(item.client_id))
     this.timers.delete(item.client_id)
     // Not taken now (the relay's database away, sent too fast): it stays waiting and goes again.
-    if (Number(data.code) !== 1 && data.retry === true) return this.resendLater(item)
-    this.stopResending(item)
+    if (Number(data.code) !== 1 && data.retry === true) return this.hold(item)
     if (Number(data.code) !== 1) {
       const msg = typeof data.msg === 'string' ? data.msg : ''
       if (msg) this.ctx.platform.ui.toast({ title: msg, icon: 'none' })
       return this.fail(item, msg)
     }
+    this.rounds = 0
     this.items.splice(this.items.indexOf(item), 1)
     this.ctx.platform.keep.remove(OUTBOX_STORE, item.client_id).catch((err) => this.ctx.platform.log('删除待发消息失败', String(err)))
     this.ctx.events.emit(CHAT_SENT, { client_id: item.client_id, id: Number(data.id), create_time: Number(data.create_time) })

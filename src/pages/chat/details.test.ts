@@ -454,6 +454,20 @@ describe('the outbox', () => {
     expect(frames('TextElem')).toHaveLength(2)
   })
 
+  it('messages sent after one held for sending again wait behind it, and all go in the order of sending', async () => {
+    const first = send('一')
+    ack(first.client_id!, { code: 0, msg: '消息暂未保存，正在重新发送', retry: true })
+    await flush()
+    const second = send('二')
+    expect(frames('TextElem').map((f) => f.data.content)).toEqual(['一'])
+    await vi.advanceTimersByTimeAsync(RESEND_DELAYS[0]!)
+    expect(frames('TextElem').map((f) => f.data.content)).toEqual(['一', '一', '二'])
+    ack(first.client_id!)
+    ack(second.client_id!)
+    await flush()
+    expect([c.markOf(first), c.markOf(second)]).toEqual([null, null])
+  })
+
   it('a message the relay could not take now stays pending and goes again by itself, backing off', async () => {
     const row = send('到了')
     const sent = () => frames('TextElem').length
