@@ -6,6 +6,7 @@
 // killed launcher left behind.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, closeSync } from 'node:fs'
+import { connect } from 'node:net'
 import { join, resolve } from 'node:path'
 import { freePort, startPostgres, startRedis, stopPostgresIn } from './services.mjs'
 
@@ -124,12 +125,14 @@ function supervise({ name, port, relayPort, env, args, logFile, report, onPid })
   }
 }
 
-export function haproxyConfig({ host, httpPort, relayPort, instances }) {
+export function haproxyConfig({ host, httpPort, relayPort, instances, statsSocket }) {
   const servers = (portOf, check) => instances.map((s) => `  server ${s.name} 127.0.0.1:${portOf(s)} check${check(s)}`).join('\n')
   return `# Written by scripts/cluster.mjs at every start.
 global
   # Two descriptors a connection, within the usual limit of open files.
   maxconn 8000
+  # Which instances are in rotation: echo 'show stat' | socat stdio <this socket>
+  stats socket ${statsSocket} mode 600
 
 defaults
   mode http
@@ -170,9 +173,26 @@ ${servers((s) => s.relayPort, (s) => ` port ${s.port} on-marked-down shutdown-se
 `
 }
 
+/** The servers HAProxy has in rotation in `backend`, read from its stats socket. */
+function serversUp(statsSocket, backend) {
+  return new Promise((resolve, reject) => {
+    let out = ''
+    const socket = connect(statsSocket)
+    socket.on('data', (chunk) => (out += chunk))
+    socket.on('error', reject)
+    socket.on('end', () => {
+      // CSV: pxname, svname, ... with the status in the 18th column.
+      const rows = out.split('\n').map((line) => line.split(','))
+      resolve(rows.filter((r) => r[0] === backend && r[17] === 'UP' && r[1] !== 'BACKEND').map((r) => r[1]))
+    })
+    socket.end('show stat\n')
+  })
+}
+
 async function startHaproxy({ dir, logFile, ...config }) {
   const file = join(dir, 'haproxy.cfg')
-  writeFileSync(file, haproxyConfig(config))
+  const statsSocket = join(dir, 'haproxy.sock')
+  writeFileSync(file, haproxyConfig({ ...config, statsSocket }))
   const log = openSync(logFile, 'a')
   const program = existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy'
   const child = spawn(program, ['-f', file, '-db'], { stdio: ['ignore', log, log], detached: true })
@@ -180,7 +200,7 @@ async function startHaproxy({ dir, logFile, ...config }) {
   const failed = new Promise((_, reject) => child.once('error', reject))
   failed.catch(() => {})
   await Promise.race([failed, until(() => answers(`http://127.0.0.1:${config.httpPort}/healthz`), 30_000, 'haproxy', () => !alive(child))])
-  return { pid: child.pid, stop: () => ended(child, 'SIGTERM', 5000) }
+  return { pid: child.pid, serversUp: (backend) => serversUp(statsSocket, backend), stop: () => ended(child, 'SIGTERM', 5000) }
 }
 
 /** What an earlier launcher noted down and left running (killed before it could end them). */
@@ -279,6 +299,8 @@ export async function startCluster({
       postgres: started.pg,
       redis: started.redis,
       instances: started.instances,
+      /** Names of the instances in rotation for the app ('instances') or the relay ('relays'). */
+      serversUp: (backend) => started.haproxy.serversUp(backend),
       logs: { haproxy: haproxyLog, instances: started.instances.map((s) => s.logFile) },
       pidFile,
       close,

@@ -39,6 +39,8 @@ export interface Harness {
   backend: Backend
   /** With `cluster`: the instances behind HAProxy. */
   instances: ClusterInstance[]
+  /** With `cluster`: names of the instances HAProxy has in rotation for the app or the relay. */
+  inRotation(backend: 'instances' | 'relays'): Promise<string[]>
   url: string
   browser: Browser
   phone(opts?: PhoneOptions): Promise<Phone>
@@ -74,7 +76,9 @@ export interface ClusterInstance {
 }
 
 /** The cluster's proxy, shaped like a backend. */
-async function clusterBackend(dataDir: string): Promise<{ backend: Backend; instances: ClusterInstance[] }> {
+type Cluster = { backend: Backend; instances: ClusterInstance[]; inRotation: Harness['inRotation'] }
+
+async function clusterBackend(dataDir: string): Promise<Cluster> {
   // @ts-expect-error plain JavaScript shared with the scripts
   const { startCluster } = await import('../../scripts/cluster.mjs')
   const cluster = await startCluster({ dataDir, staticDir: inject('distDir'), test: true, report: () => {} })
@@ -89,7 +93,7 @@ async function clusterBackend(dataDir: string): Promise<{ backend: Backend; inst
     drain: idle,
     close: cluster.close,
   }
-  return { backend, instances: cluster.instances }
+  return { backend, instances: cluster.instances, inRotation: cluster.serversUp }
 }
 
 export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
@@ -98,9 +102,12 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   let moved = 0
   const now = opts.clock === undefined ? undefined : () => opts.clock! + moved + (Date.now() - started)
   // The charging posts start at once after payment, so the tests need not wait for them.
-  const { backend, instances } = opts.cluster
-    ? await clusterBackend(dataDir)
-    : { backend: await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, chargeStartSeconds: 0 }), instances: [] }
+  const alone = async (): Promise<Cluster> => ({
+    backend: await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, chargeStartSeconds: 0 }),
+    instances: [],
+    inRotation: async () => [],
+  })
+  const { backend, instances, inRotation } = opts.cluster ? await clusterBackend(dataDir) : await alone()
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -123,6 +130,7 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   return {
     backend,
     instances,
+    inRotation,
     url: backend.url,
     browser,
     post,
