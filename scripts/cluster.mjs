@@ -278,7 +278,7 @@ export async function startCluster({
     note()
     httpPort ||= await freePort()
     relayPort ||= await freePort()
-    const env = { DATABASE_URL: started.pg.url, REDIS_URL: started.redis.url, PUBLIC_RELAY_PORT: String(relayPort), TRUST_PROXY: '127.0.0.1' }
+    const env = { DATABASE_URL: started.pg.url, REDIS_URL: started.redis.url, PUBLIC_RELAY_PORT: String(relayPort), PUBLIC_HTTP_PORT: String(httpPort), TRUST_PROXY: '127.0.0.1' }
     const args = ['--data', dataDir, ...(staticDir ? ['--static', staticDir] : []), ...(test ? ['--test'] : [])]
     for (let i = 1; i <= instances; i++) {
       const name = `i${i}`

@@ -35,6 +35,8 @@ export interface ServerOptions {
   relayFrameRate?: FrameRate
   /** The relay port the app is told to use, when a proxy stands in front of this instance. */
   publicRelayPort?: number
+  /** The proxy's HTTP port, for the picture addresses the relay sends. */
+  publicHttpPort?: number
   /** Addresses of the proxies in front (their X-Forwarded-For is believed; nobody else's is). */
   trustProxy?: string[]
   /** How long a draining instance goes on answering, so that the proxy sees it leave (ms). */
@@ -84,6 +86,7 @@ export async function createServer(opts: ServerOptions) {
     httpPort: 0,
     relayPort: opts.relayPort ?? 0,
     publicRelayPort: opts.publicRelayPort,
+    publicHttpPort: opts.publicHttpPort,
     guardCacheMs: opts.guardCacheMs,
     paymentSecret: opts.paymentSecret || randomBytes(32).toString('hex'),
     chargeStartSeconds: opts.chargeStartSeconds === undefined ? CHARGE_START_SECONDS : opts.chargeStartSeconds,

@@ -160,7 +160,7 @@ type Cluster = {
   databaseUrl: string
   postgres: { halt(): void; resume(): void }
   redis: { halt(): Promise<void>; resume(): Promise<void> }
-  instances: { kill(): Promise<void>; pause(): void; resume(): void; ready(): Promise<void> }[]
+  instances: { kill(): Promise<void>; pause(): void; resume(): void; ready(): Promise<void>; restarts: number }[]
   close(): Promise<void>
 }
 
@@ -269,7 +269,9 @@ describe.runIf(onPostgres)('faults of a cluster of two instances', () => {
     await through('instance killed', async () => {
       await cluster.instances[0]!.kill()
     })
+    // Its supervisor started it again.
     await cluster.instances[0]!.ready()
+    expect(cluster.instances[0]!.restarts).toBe(1)
   }, 240_000)
 
   it('an instance hung and resumed: cut off by the proxy, its held frames are no flood', async () => {

@@ -88,6 +88,13 @@ describe('conversations of staff member 1', () => {
     expect(list[3].createDate).toMatch(/^\d\d-\d\d$/)
   })
 
+  it("behind a proxy, gives addresses on the proxy's HTTP port, not this instance's", async () => {
+    s.ctx.settings.publicHttpPort = 8080
+    const p = await loggedIn(-1)
+    const data = await ask(p, 'LogsElem', -1, { to: '1', type: 'friend' })
+    expect(data.user.avatar).toBe('http://127.0.0.1:8080/seed-images/resident-1.svg')
+  })
+
   it('gives the whole history of one, oldest first, with the other party', async () => {
     const p = await loggedIn(-1)
     const data = await ask(p, 'LogsElem', -1, { to: '1', type: 'friend' })

@@ -471,7 +471,7 @@ export function createRelay(
     const client: Client = {
       uid: null,
       sessionId: 0,
-      origin: ctx.settings.publicUrl || `http://${handshakeHost(host)}:${ctx.settings.httpPort}`,
+      origin: ctx.settings.publicUrl || `http://${handshakeHost(host)}:${ctx.settings.publicHttpPort || ctx.settings.httpPort}`,
       busy: Promise.resolve(),
       limit: rateLimiter(frameRate.burst, frameRate.perSecond, FLOOD_CLOSE_AFTER),
       checkedAt: 0,
