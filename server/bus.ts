@@ -77,6 +77,10 @@ export function localBus(): Bus {
 
 const CHANNEL = 'tavenly:bus'
 const PING_TIMEOUT_MS = 1000
+/** A broker that holds a command longer (hung, not gone) counts as away for it. */
+const COMMAND_TIMEOUT_MS = 2000
+/** How soon kept messages are tried again after the broker failed to take one while connected. */
+const RETRY_MS = 1000
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 export async function redisBus(url: string, opts: BusOptions = {}): Promise<Bus> {
@@ -84,7 +88,7 @@ export async function redisBus(url: string, opts: BusOptions = {}): Promise<Bus>
   const instanceId = randomBytes(6).toString('hex')
   // Commands fail at once while the broker is away instead of queueing inside the client: what
   // must reach it later is kept here, in order.
-  const pub = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 })
+  const pub = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1, commandTimeout: COMMAND_TIMEOUT_MS })
   const sub = new Redis(url, { lazyConnect: true })
   // Reconnection is the client's own; a broker that is gone shows in the kept messages.
   for (const r of [pub, sub]) r.on('error', () => {})
@@ -120,6 +124,8 @@ export async function redisBus(url: string, opts: BusOptions = {}): Promise<Bus>
           await pub.publish(CHANNEL, kept[0]!)
           kept.shift()
         } catch {
+          opts.onPublishFailed?.()
+          setTimeout(() => void flush(), RETRY_MS).unref()
           break
         }
       }
@@ -165,11 +171,8 @@ export async function redisBus(url: string, opts: BusOptions = {}): Promise<Bus>
       if (kept.length >= MAX_KEPT_MESSAGES) kept.shift()
       kept.push(JSON.stringify({ from: instanceId, m: message }))
       if (pub.status !== 'ready') opts.onPublishFailed?.()
-      else if (!flushing) {
-        const before = kept.length
-        await flush()
-        if (kept.length >= before) opts.onPublishFailed?.()
-      }
+      // Not awaited: whoever publishes (a confirmation on its way) never waits on the broker.
+      void flush()
     },
     subscribe: (handler) => void handlers.push(handler),
     presence: {
@@ -196,9 +199,10 @@ export async function redisBus(url: string, opts: BusOptions = {}): Promise<Bus>
       return Promise.race([answer, sleep(PING_TIMEOUT_MS).then(() => false)])
     },
     async close() {
-      closed = true
       clearInterval(heartbeat)
+      // What is kept goes out first, as far as the broker takes it.
       await flush()
+      closed = true
       await pub.del(alive).catch(() => {})
       pub.disconnect()
       sub.disconnect()

@@ -9,8 +9,13 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { ACK_TIMEOUT, RESEND_DELAYS } from '../src/app/outbox.ts'
-import { CLOSE_GOING_AWAY, RECONNECT_INTERVAL } from '../src/app/socket.ts'
+import { TOKEN_KEY } from '../src/app/api.ts'
+import { EventBus } from '../src/app/events.ts'
+import { createGlobalData } from '../src/app/global-data.ts'
+import { CHAT_SENT, ChatOutbox } from '../src/app/outbox.ts'
+import type { Settings } from '../src/app/settings.ts'
+import { CHAT_ACK, CHAT_REFUSED, ChatSocket } from '../src/app/socket.ts'
+import type { KeptRecord, Platform, SocketPort } from '../src/platform/ports.ts'
 import { CLOSE_FLOOD, MSG_TOO_FAST } from './relay.ts'
 import { staffMobile } from './seed/ids.ts'
 
@@ -30,13 +35,46 @@ async function until(check: () => boolean | Promise<boolean>, ms: number, what: 
   }
 }
 
+/** The platform a phone's socket client and outbox need, in Node: a real WebSocket, memory for the rest. */
+function nodePlatform(token: string, onClosed: (code: number) => void): Platform {
+  const kept = new Map<string, KeptRecord<unknown>>()
+  const socket: SocketPort = {
+    connect(url, _headers, _timeout, handlers) {
+      const ws = new WebSocket(url)
+      ws.on('open', () => handlers.onOpen())
+      ws.on('message', (raw) => handlers.onMessage(String(raw)))
+      ws.on('error', (err) => handlers.onError(err))
+      ws.on('close', (code, reason) => {
+        onClosed(code)
+        handlers.onClose(code, String(reason))
+      })
+      return {
+        send: (text) => ws.readyState === WebSocket.OPEN && ws.send(text),
+        close: async (code, reason) => ws.close(code, reason),
+      }
+    },
+  }
+  const platform = {
+    socket,
+    storage: { get: (key: string) => (key === TOKEN_KEY ? token : null), set() {}, remove() {} },
+    keep: {
+      put: async (_store: string, r: KeptRecord<unknown>) => void kept.set(r.id, r),
+      get: async (_store: string, id: string) => kept.get(id) ?? null,
+      list: async () => [...kept.values()],
+      remove: async (_store: string, id: string) => void kept.delete(id),
+    },
+    ui: { toast() {} },
+    log() {},
+  }
+  return platform as unknown as Platform
+}
+
 /**
- * A phone's relay connection and outbox: logs in on every connection, sends what is not
- * confirmed after each login, sends again by itself (backing off) what was not taken or not
- * answered, reconnects as the app does, and drops a message id it already has.
+ * A phone, with the app's own relay connection (login, reconnection) and outbox (what is not
+ * confirmed goes again by itself, in order, paced); it records what the relay confirmed and what
+ * reached it live, and drops a message id it already has, as the chat screen does.
  */
 class Phone {
-  loggedIn = false
   readonly told = new Set<number>()
   readonly refused: string[] = []
   /** Answers "too fast" and closes for flooding: frames held up by a fault must never count as a flood. */
@@ -45,112 +83,68 @@ class Phone {
   readonly received: number[] = []
   repeats = 0
   private ids = new Set<number>()
-  private pending = new Map<number, { timer?: ReturnType<typeof setTimeout> }>()
-  private held = new Set<number>()
-  private round: ReturnType<typeof setTimeout> | null = null
-  private rounds = 0
-  private ws: WebSocket | null = null
-  private closed = false
+  private socket: ChatSocket
+  private outbox: ChatOutbox
+  private to = 0
 
   constructor(
     readonly uid: number,
-    private token: string,
-    private url: string,
-  ) {}
-
-  connect() {
-    const ws = new WebSocket(this.url)
-    this.ws = ws
-    ws.on('message', (raw) => this.onFrame(ws, JSON.parse(String(raw))))
-    ws.on('error', () => {})
-    ws.on('close', (code) => {
-      if (code === CLOSE_FLOOD) this.flood.push('closed')
-      if (this.ws !== ws) return
-      this.loggedIn = false
-      this.ws = null
-      if (!this.closed) setTimeout(() => this.connect(), code === CLOSE_GOING_AWAY ? 0 : RECONNECT_INTERVAL)
+    token: string,
+    relayUrl: string,
+  ) {
+    const platform = nodePlatform(token, (code) => code === CLOSE_FLOOD && this.flood.push('closed as a flooder'))
+    const events = new EventBus()
+    const globalData = createGlobalData({ baseUrl: '' } as Settings)
+    globalData.CharUser = { uid, username: '', avatar: '' }
+    this.socket = new ChatSocket({ platform, globalData, events, relayUrl: () => relayUrl, setBadge: () => {} })
+    this.outbox = new ChatOutbox({ platform, globalData, events, socket: this.socket })
+    events.on(CHAT_ACK, (p) => {
+      const d = p as { client_id: string; code: number; msg?: string; retry?: boolean }
+      if (d.msg === MSG_TOO_FAST) this.flood.push(d.msg)
+      else if (d.code !== 1 && !d.retry) this.refused.push(String(d.msg))
+    })
+    events.on(CHAT_SENT, (p) => {
+      const item = this.sent.get((p as { client_id: string }).client_id)
+      if (item !== undefined) this.told.add(item)
+    })
+    events.on(CHAT_REFUSED, (p) => this.refused.push(String((p as { msg?: string }).msg)))
+    events.on('ChatDetails', (p) => {
+      const msg = (p as { msg: { contentType: string; log?: { id: number; content: string } } }).msg
+      if (msg.contentType !== 'TextElem' || !msg.log) return
+      if (this.ids.has(msg.log.id)) this.repeats++
+      else {
+        this.ids.add(msg.log.id)
+        this.received.push(Number(msg.log.content.slice(1)))
+      }
     })
   }
 
+  private sent = new Map<string, number>()
+
+  get loggedIn() {
+    return this.socket.loggedIn
+  }
+
   get waiting() {
-    return this.pending.size
+    return this.outbox.items.length
   }
 
-  send(n: number) {
-    this.pending.set(n, {})
-    this.transmit(n)
-  }
-
-  close() {
-    this.closed = true
-    for (const p of this.pending.values()) clearTimeout(p.timer)
-    if (this.round) clearTimeout(this.round)
-    this.ws?.terminate()
-  }
-
-  private frame(type: string, data: Record<string, unknown>) {
-    if (this.ws?.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify({ type, data: { ...data, from: this.uid, sent_at: Date.now() } }))
-  }
-
-  private transmit(n: number) {
-    const p = this.pending.get(n)
-    if (!p || !this.loggedIn) return
-    if (this.held.size) return this.hold(n)
-    clearTimeout(p.timer)
-    this.frame('chat', { contentType: 'TextElem', to: String(this.to), type: 'friend', source: 'APP', content: `m${n}`, client_id: `c${-this.uid}-${n}` })
-    p.timer = setTimeout(() => this.hold(n), ACK_TIMEOUT)
-  }
-
-  /** As the outbox: held for the next round, which sends every held one in order, backing off. */
-  private hold(n: number) {
-    this.held.add(n)
-    this.round ??= setTimeout(() => {
-      this.round = null
-      this.rounds++
-      const held = [...this.held].sort((a, b) => a - b)
-      this.held.clear()
-      for (const m of held) this.transmit(m)
-    }, RESEND_DELAYS[Math.min(this.rounds, RESEND_DELAYS.length - 1)])
-  }
-
-  private to = 0
   target(to: number) {
     this.to = to
     return this
   }
 
-  private onFrame(ws: WebSocket, f: { type: string; data: Record<string, unknown> }) {
-    if (ws !== this.ws) return
-    const d = f.data ?? {}
-    if (f.type === 'system' && d.contentType === 'init') this.frame('system', { contentType: 'LoginElem', UserInfo: { uid: this.uid }, token: this.token })
-    else if (f.type === 'system' && d.contentType === 'LoginElem') {
-      this.loggedIn = true
-      if (this.round) clearTimeout(this.round)
-      this.round = null
-      this.held.clear()
-      this.rounds = 0
-      for (const n of [...this.pending.keys()].sort((a, b) => a - b)) this.transmit(n)
-    } else if (f.type === 'system' && d.contentType === 'AckElem') {
-      const n = Number(String(d.client_id).split('-')[1])
-      clearTimeout(this.pending.get(n)?.timer)
-      if (d.code === 1) {
-        this.rounds = 0
-        this.told.add(n)
-        this.pending.delete(n)
-      } else if (d.retry === true) {
-        if (d.msg === MSG_TOO_FAST) this.flood.push(String(d.msg))
-        this.hold(n)
-      }
-      else this.refused.push(String(d.msg))
-    } else if (f.type === 'system' && d.contentType === 'RefuseElem') this.refused.push(String(d.msg))
-    else if (f.type === 'chat') {
-      const log = d.log as { id: number; content: string }
-      if (this.ids.has(log.id)) this.repeats++
-      else {
-        this.ids.add(log.id)
-        this.received.push(Number(log.content.slice(1)))
-      }
-    }
+  connect() {
+    this.socket.CreateWebSocket()
+  }
+
+  send(n: number) {
+    const item = this.outbox.send(String(this.to), 'TextElem', `m${n}`)
+    this.sent.set(item.client_id, n)
+  }
+
+  close() {
+    this.socket.CloseSocket()
   }
 }
 

@@ -18,6 +18,12 @@ export const OUTBOX_STORE = 'chat-outbox'
 export const ACK_TIMEOUT_MSG = '发送超时'
 /** Waits before the outbox sends its held messages again: the n-th round in a row waits the n-th (then the last). */
 export const RESEND_DELAYS = [1000, 2000, 4000, 8000, 15000, 30000]
+/**
+ * Messages sent again (after a login, in a round) go this many at once, then one per
+ * RESEND_PACE_MS, under the relay's flood limit (bursts of 30, then 10 a second).
+ */
+export const RESEND_BURST = 10
+export const RESEND_PACE_MS = 150
 /** Raised when the relay confirmed a message: `{client_id, id, create_time}`. */
 export const CHAT_SENT = 'ChatSent'
 /** Raised once the messages kept from an earlier run are read back. */
@@ -55,6 +61,9 @@ export class ChatOutbox {
   private held = new Set<string>()
   private round: ReturnType<typeof setTimeout> | null = null
   private rounds = 0
+  /** Messages going again, in order and paced; anything sent meanwhile goes behind them. */
+  private queue: Outgoing[] = []
+  private pacer: ReturnType<typeof setTimeout> | null = null
   private loading: Promise<void> | null = null
 
   constructor(private ctx: OutboxContext) {
@@ -118,19 +127,17 @@ export class ChatOutbox {
 
   private async sendWaiting() {
     await this.load()
-    // One sent since the login (while the kept ones were read) is on its way already.
-    for (const item of this.items) {
-      if (this.timers.has(item.client_id)) continue
-      // Failed for want of an answer, not refused: it goes again on the new connection.
-      if (item.state === 'pending' || item.msg === ACK_TIMEOUT_MSG) this.transmit(item)
-    }
+    // One sent since the login (while the kept ones were read) is on its way already; one failed
+    // for want of an answer, not refused, goes again on the new connection.
+    this.enqueue(this.items.filter((i) => !this.timers.has(i.client_id) && (i.state === 'pending' || i.msg === ACK_TIMEOUT_MSG)))
   }
 
-  private transmit(item: Outgoing) {
+  /** Sends it now, unless others are waiting to go again: then it waits its turn behind them. */
+  private transmit(item: Outgoing, inTurn = false) {
     const { socket } = this.ctx
     if (!socket.loggedIn || item.from !== this.me) return
-    // Behind a message held for the next round: it waits its turn.
-    if (this.held.size) return this.hold(item)
+    if (!inTurn && this.queue.length) return this.enqueue([item])
+    if (!inTurn && this.held.size) return this.hold(item)
     socket.SendSocket('chat', item.contentType, { to: item.to, type: 'friend', source: 'APP', content: item.content, client_id: item.client_id })
     clearTimeout(this.timers.get(item.client_id))
     this.timers.set(
@@ -148,6 +155,10 @@ export class ChatOutbox {
 
   private hold(item: Outgoing) {
     this.held.add(item.client_id)
+    if (!this.pacer) this.scheduleRound()
+  }
+
+  private scheduleRound() {
     this.round ??= setTimeout(() => this.sendHeld(), RESEND_DELAYS[Math.min(this.rounds, RESEND_DELAYS.length - 1)])
   }
 
@@ -157,13 +168,26 @@ export class ChatOutbox {
     this.rounds++
     const held = this.items.filter((i) => this.held.has(i.client_id))
     this.held.clear()
-    for (const item of held) this.transmit(item)
+    this.enqueue(held)
+  }
+
+  private enqueue(items: Outgoing[]) {
+    this.queue.push(...items.filter((i) => !this.queue.includes(i)))
+    if (!this.pacer) this.pace(RESEND_BURST)
+  }
+
+  private pace(burst = 1) {
+    this.pacer = null
+    for (let n = 0; n < burst && this.queue.length; n++) this.transmit(this.queue.shift()!, true)
+    if (this.queue.length) this.pacer = setTimeout(() => this.pace(), RESEND_PACE_MS)
+    else if (this.held.size) this.scheduleRound()
   }
 
   private stopRounds() {
-    if (this.round) clearTimeout(this.round)
-    this.round = null
+    for (const t of [this.round, this.pacer]) if (t) clearTimeout(t)
+    this.round = this.pacer = null
     this.held.clear()
+    this.queue = []
     this.rounds = 0
   }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush as settle } from '../../../test/fakes/app'
 import { chatMessage, pickedImage } from '../../../test/fakes/factories'
 import type { FakeConnection } from '../../../test/fakes/relay'
-import { ACK_TIMEOUT, RESEND_DELAYS } from '../../app/outbox'
+import { ACK_TIMEOUT, RESEND_BURST, RESEND_DELAYS, RESEND_PACE_MS } from '../../app/outbox'
 import { RECONNECT_INTERVAL } from '../../app/socket'
 import { ChatDetailsController, IMAGE_UPLOAD, SCROLL_DELAY, VOICE_UPLOAD, rowId } from './details'
 import { RECORD_CANCEL_HINT, RECORD_HINT, TOO_SHORT, VOICE_IDLE, VOICE_RECORDING } from './press-to-talk'
@@ -505,6 +505,23 @@ describe('the outbox', () => {
     const before = theirs()
     history([before])
     expect(c.state.msgList.map((r) => r.content)).toEqual([before.content, '一', '二'])
+  })
+
+  it('many waiting at a login go a few at once, then paced under the flood limit, in order, with new ones behind them', async () => {
+    t.platform.storage.set('token', 'tok-1')
+    relay.drop()
+    await flush()
+    const waiting = Array.from({ length: 25 }, (_, i) => send(`第${i}条`).content)
+    await vi.advanceTimersByTimeAsync(RECONNECT_INTERVAL)
+    relay = t.platform.relay.current.open()
+    relay.serverSend({ type: 'system', data: { contentType: 'LoginElem' } })
+    await idle()
+    expect(frames('TextElem')).toHaveLength(RESEND_BURST)
+    const later = send('新的一条')
+    await vi.advanceTimersByTimeAsync(RESEND_PACE_MS * 3)
+    expect(frames('TextElem')).toHaveLength(RESEND_BURST + 3)
+    await vi.advanceTimersByTimeAsync(RESEND_PACE_MS * 20)
+    expect(frames('TextElem').map((f) => f.data.content)).toEqual([...waiting, later.content])
   })
 
   it('kept across a restart of the app: the next run sends what was not confirmed, and only for its sender', async () => {
