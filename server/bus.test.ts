@@ -58,6 +58,26 @@ describe('the bus through a Redis restart', () => {
     expect(await one.ready()).toBe(true)
   }, 30_000)
 
+  it('gives an instance whose subscription dropped what was published meanwhile, once and in order', async () => {
+    const { redis, one, two, heard } = await twoInstances()
+    await one.publish({ t: 'x', n: 1 })
+    await until(() => heard.two.length === 1, 'the first message on the other instance')
+    const { Redis } = await import('ioredis')
+    const admin = new Redis(redis.url)
+    try {
+      // Only the subscriptions drop; publishing goes on, unheard by them.
+      await admin.client('KILL', 'TYPE', 'pubsub')
+      for (let n = 2; n <= 4; n++) await one.publish({ t: 'x', n })
+    } finally {
+      admin.disconnect()
+    }
+    await until(() => heard.two.length === 4, 'the missed messages')
+    await one.publish({ t: 'x', n: 5 })
+    await until(() => heard.two.length === 5, 'the next message')
+    expect(heard.two).toEqual([1, 2, 3, 4, 5])
+    expect(await two.presence.count('nobody')).toBe(0)
+  }, 30_000)
+
   it('writes presence again when Redis comes back empty', async () => {
     const { redis, one, two } = await twoInstances()
     one.presence.add('chat:-1')

@@ -36,8 +36,10 @@ export interface BusOptions {
 export const INSTANCE_TTL_S = 10
 /** Messages kept while the broker is away; past this the oldest go (a long outage). */
 export const MAX_KEPT_MESSAGES = 100_000
-/** After the broker is back, how long kept messages wait for the other instances to subscribe again. */
-export const RESUBSCRIBE_WAIT_MS = 5000
+/** Messages an instance can publish again for one that missed them (its subscription was down). */
+export const REPLAY_KEPT = 10_000
+/** An instance that asked for missed messages and got none in this time takes what comes next. */
+export const GIVE_UP_MS = 5000
 
 /** Connection counts per key on this instance. */
 function localCounts() {
@@ -83,6 +85,18 @@ const COMMAND_TIMEOUT_MS = 2000
 const RETRY_MS = 1000
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+/**
+ * On the wire: a message numbered per publisher, a request to publish again what came after
+ * `after`, or the number a publisher has reached (with every heartbeat).
+ */
+interface Envelope {
+  from: string
+  seq?: number
+  m?: BusMessage
+  replay?: { of: string; after: number }
+  latest?: number
+}
+
 export async function redisBus(url: string, opts: BusOptions = {}): Promise<Bus> {
   const { Redis } = await import('ioredis')
   const instanceId = randomBytes(6).toString('hex')
@@ -97,24 +111,11 @@ export async function redisBus(url: string, opts: BusOptions = {}): Promise<Bus>
   const deliver = (message: BusMessage) => {
     for (const h of handlers) h(message)
   }
-  sub.on('message', (_channel, raw: string) => {
-    let envelope: { from?: string; m?: BusMessage }
-    try {
-      envelope = JSON.parse(raw)
-    } catch {
-      return
-    }
-    // This instance heard its own messages when it published them.
-    if (envelope.from !== instanceId && envelope.m) deliver(envelope.m)
-  })
-  await sub.subscribe(CHANNEL)
 
   // Messages not yet taken by the broker, oldest first.
   const kept: string[] = []
   let flushing = false
   let closed = false
-  // How many instances listened when last looked: after an outage, kept messages wait for them.
-  let listeners = 1
   async function flush() {
     if (flushing || closed) return
     flushing = true
@@ -133,6 +134,62 @@ export async function redisBus(url: string, opts: BusOptions = {}): Promise<Bus>
       flushing = false
     }
   }
+  const enqueue = (envelope: Envelope) => {
+    if (kept.length >= MAX_KEPT_MESSAGES) kept.shift()
+    kept.push(JSON.stringify(envelope))
+    if (pub.status !== 'ready') opts.onPublishFailed?.()
+    void flush()
+  }
+
+  // Every message is numbered per publisher. An instance that finds a number missing (its
+  // subscription was down while others published), or hears that a publisher has gone further
+  // than it has heard, asks the publisher for everything after the last it had, which arrives
+  // again in order; meanwhile it drops what comes after the gap, and numbers it has.
+  let seq = 0
+  const published: Envelope[] = []
+  const heard = new Map<string, number>()
+  const asked = new Map<string, number>()
+  function askAgain(of: string) {
+    asked.set(of, Date.now())
+    enqueue({ from: instanceId, replay: { of, after: heard.get(of)! } })
+  }
+  sub.on('message', (_channel, raw: string) => {
+    let e: Envelope
+    try {
+      e = JSON.parse(raw)
+    } catch {
+      return
+    }
+    // This instance heard its own messages when it published them.
+    if (!e || e.from === instanceId) return
+    if (e.replay) {
+      if (e.replay.of === instanceId) for (const p of published) if (p.seq! > e.replay.after) enqueue(p)
+      return
+    }
+    if (typeof e.latest === 'number') {
+      const last = heard.get(e.from)
+      const since = asked.get(e.from)
+      if (last !== undefined && e.latest > last && (since === undefined || Date.now() - since >= GIVE_UP_MS)) askAgain(e.from)
+      return
+    }
+    if (typeof e.seq !== 'number' || !e.m) return
+    const last = heard.get(e.from)
+    if (last !== undefined && e.seq <= last) return
+    if (last !== undefined && e.seq > last + 1) {
+      const since = asked.get(e.from)
+      if (since === undefined) return askAgain(e.from)
+      // The publisher no longer has them: what comes next is taken.
+      if (Date.now() - since < GIVE_UP_MS) return
+    }
+    heard.set(e.from, e.seq)
+    asked.delete(e.from)
+    deliver(e.m)
+  })
+  await sub.subscribe(CHANNEL)
+  // Subscribed again after an outage: whatever the others published meanwhile is asked for.
+  sub.on('ready', () => {
+    for (const from of heard.keys()) askAgain(from)
+  })
 
   // Presence: one hash per key, a field per instance holding this instance's count (written
   // whole, so it can be written again after the broker lost it); an instance proves it is alive
@@ -143,24 +200,17 @@ export async function redisBus(url: string, opts: BusOptions = {}): Promise<Bus>
   const write = (key: string, n: number) => (n > 0 ? pub.hset(hash(key), instanceId, n) : pub.hdel(hash(key), instanceId))
   const beat = async () => {
     await pub.set(alive, '1', 'EX', INSTANCE_TTL_S).catch(() => {})
-    const numsub = (await pub.pubsub('NUMSUB', CHANNEL).catch(() => null)) as [string, number] | null
-    if (numsub) listeners = Math.max(1, Number(numsub[1]))
+    if (seq > 0 && !kept.length) await pub.publish(CHANNEL, JSON.stringify({ from: instanceId, latest: seq })).catch(() => {})
   }
   await beat()
   const heartbeat = setInterval(beat, (INSTANCE_TTL_S * 1000) / 3)
   heartbeat.unref()
 
-  // Back from an outage (the broker may have restarted empty): presence written again, then the
-  // kept messages sent once the other instances listen again.
+  // Back from an outage (the broker may have restarted empty): presence written again, and the
+  // kept messages sent.
   pub.on('ready', async () => {
-    const wanted = listeners
     await beat()
     await Promise.all([...counts.counts].map(([key, n]) => write(key, n).catch(() => {})))
-    const end = Date.now() + RESUBSCRIBE_WAIT_MS
-    while (!closed && listeners < wanted && Date.now() < end) {
-      await sleep(100)
-      await beat()
-    }
     await flush()
   })
 
@@ -168,11 +218,11 @@ export async function redisBus(url: string, opts: BusOptions = {}): Promise<Bus>
     instanceId,
     async publish(message) {
       deliver(message)
-      if (kept.length >= MAX_KEPT_MESSAGES) kept.shift()
-      kept.push(JSON.stringify({ from: instanceId, m: message }))
-      if (pub.status !== 'ready') opts.onPublishFailed?.()
+      const envelope = { from: instanceId, seq: ++seq, m: message }
+      published.push(envelope)
+      if (published.length > REPLAY_KEPT) published.shift()
       // Not awaited: whoever publishes (a confirmation on its way) never waits on the broker.
-      void flush()
+      enqueue(envelope)
     },
     subscribe: (handler) => void handlers.push(handler),
     presence: {

@@ -14,7 +14,7 @@ import { EventBus } from '../src/app/events.ts'
 import { createGlobalData } from '../src/app/global-data.ts'
 import { CHAT_SENT, ChatOutbox } from '../src/app/outbox.ts'
 import type { Settings } from '../src/app/settings.ts'
-import { CHAT_ACK, CHAT_REFUSED, ChatSocket } from '../src/app/socket.ts'
+import { CHAT_ACK, CHAT_LOGIN, CHAT_REFUSED, ChatSocket } from '../src/app/socket.ts'
 import type { KeptRecord, Platform, SocketPort } from '../src/platform/ports.ts'
 import { CLOSE_FLOOD, MSG_TOO_FAST } from './relay.ts'
 import { staffMobile } from './seed/ids.ts'
@@ -82,6 +82,9 @@ class Phone {
   /** Received live, by number of the sender's message; repeats counted before they are dropped. */
   readonly received: number[] = []
   repeats = 0
+  /** When its socket last closed, and when the relay last confirmed its login (ms). */
+  lastDown = 0
+  lastLogin = 0
   private ids = new Set<number>()
   private socket: ChatSocket
   private outbox: ChatOutbox
@@ -92,7 +95,10 @@ class Phone {
     token: string,
     relayUrl: string,
   ) {
-    const platform = nodePlatform(token, (code) => code === CLOSE_FLOOD && this.flood.push('closed as a flooder'))
+    const platform = nodePlatform(token, (code) => {
+      this.lastDown = Date.now()
+      if (code === CLOSE_FLOOD) this.flood.push('closed as a flooder')
+    })
     const events = new EventBus()
     const globalData = createGlobalData({ baseUrl: '' } as Settings)
     globalData.CharUser = { uid, username: '', avatar: '' }
@@ -107,6 +113,7 @@ class Phone {
       const item = this.sent.get((p as { client_id: string }).client_id)
       if (item !== undefined) this.told.add(item)
     })
+    events.on(CHAT_LOGIN, () => (this.lastLogin = Date.now()))
     events.on(CHAT_REFUSED, (p) => this.refused.push(String((p as { msg?: string }).msg)))
     events.on('ChatDetails', (p) => {
       const msg = (p as { msg: { contentType: string; log?: { id: number; content: string } } }).msg
@@ -154,7 +161,8 @@ type Cluster = {
   databaseUrl: string
   postgres: { halt(): void; resume(): void }
   redis: { halt(): Promise<void>; resume(): Promise<void> }
-  instances: { kill(): Promise<void>; pause(): void; resume(): void; ready(): Promise<void>; restarts: number }[]
+  instances: { name: string; kill(): Promise<void>; pause(): void; resume(): void; drain(): void; ready(): Promise<void>; restarts: number }[]
+  serversUp(backend: string): Promise<string[]>
   close(): Promise<void>
 }
 
@@ -291,6 +299,27 @@ describe.runIf(onPostgres)('faults of a cluster of two instances', () => {
     } finally {
       redis.disconnect()
     }
+  }, 240_000)
+
+  it('a rolling restart (each instance drained in turn): every phone logged in again within 3 s, nothing lost', async () => {
+    const away: number[] = []
+    await through('rolling restart', async () => {
+      for (const instance of cluster.instances) {
+        const drained = Date.now()
+        instance.drain()
+        // Its phones are told to go (1001) and log in on the other instance.
+        const itsPhones = () => phones.filter((p) => p.lastDown >= drained)
+        await until(() => itsPhones().length > 0, 10_000, `${instance.name}'s phones told to go`)
+        await until(() => itsPhones().every((p) => p.lastLogin > p.lastDown), 10_000, 'its phones logged in again')
+        away.push(Math.max(...itsPhones().map((p) => p.lastLogin - drained)))
+        // Started again by its supervisor, and back in rotation before the next one goes.
+        await sleep(500)
+        await instance.ready()
+        await until(async () => (await cluster.serversUp('relays')).includes(instance.name), 30_000, `${instance.name} back in rotation`)
+      }
+    })
+    console.log(`phones logged in again within ${away.map((ms) => `${ms} ms`).join(', ')} of each drain`)
+    for (const ms of away) expect(ms).toBeLessThan(3000)
   }, 240_000)
 
   it('PostgreSQL stopped and started: frames it could not store are answered and sent again by themselves', async () => {

@@ -32,11 +32,6 @@ const PREVIEW: Record<string, string> = { ImageElem: '[图片]', AudioElem: '[�
 const MAX_FRAME_BYTES = 64 * 1024
 /** How long a socket closed by the relay may take to answer the close. */
 const CLOSE_WAIT_MS = 1000
-
-interface Frame {
-  type: unknown
-  data: Data
-}
 export const MSG_NO_RECEIVER = '对方不存在，消息未发送'
 export const MSG_EMPTY = '不能发送空白消息'
 
@@ -80,6 +75,10 @@ type RelayNotice =
   | { t: 'read'; uid: number }
 
 type Data = Record<string, unknown>
+interface Frame {
+  type: unknown
+  data: Data
+}
 const isRecord = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** A frame as sent, or null for anything else. */
