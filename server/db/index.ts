@@ -2,7 +2,7 @@
 // PostgreSQL (DATABASE_URL). Queries are written once in the SQL both engines speak, with `?` or
 // `@name` parameters; schema changes are ordered migrations in SQLite's column types, which the
 // PostgreSQL engine maps to its own. A transaction covers every query made inside its callback,
-// also through statements prepared outside it.
+// also through statements prepared outside it. open.ts opens the engine a deployment names.
 export type Engine = 'sqlite' | 'postgres'
 
 /** Positional parameters (`?`) as a list, or named ones (`@name`) as a record. */
@@ -46,21 +46,6 @@ export interface Db {
   /** Queries waiting for a free connection of the pool (none on SQLite). */
   waiting(): number
   close(): Promise<void>
-}
-
-export interface OpenOptions {
-  /** postgres://... to use PostgreSQL; otherwise SQLite in `file`. */
-  url?: string
-  file: string
-}
-
-export async function openDb(opts: OpenOptions): Promise<Db> {
-  if (opts.url && /^postgres(ql)?:\/\//.test(opts.url)) {
-    const { openPostgres } = await import('./postgres.ts')
-    return openPostgres(opts.url)
-  }
-  const { openSqlite } = await import('./sqlite.ts')
-  return openSqlite(opts.file)
 }
 
 export interface Migration {
