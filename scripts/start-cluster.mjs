@@ -6,7 +6,8 @@ import { parseArgs } from 'node:util'
 import { startCluster } from './cluster.mjs'
 import { ensurePackages, ensureServices } from './setup.mjs'
 
-const { values } = parseArgs({ options: { instances: { type: 'string', default: '2' } } })
+// `node scripts/start-cluster.mjs -- --instances 3` passes the "--" on, as npm does not.
+const { values } = parseArgs({ args: process.argv.slice(2).filter((a) => a !== '--'), options: { instances: { type: 'string', default: '2' } } })
 const instances = Number(values.instances)
 if (!Number.isInteger(instances) || instances < 1 || instances > 32) {
   console.error(`--instances 应为 1 到 32 的整数，而不是 "${values.instances}"`)
