@@ -67,9 +67,11 @@ describe('the cluster launcher', () => {
     expect(first.pids.filter(alive)).toEqual([])
     expect(existsSync(first.pgDir)).toBe(false)
 
+    // The launcher exits once it has ended them all (instances drain first).
     second.child.kill('SIGTERM')
     await new Promise((r) => second.child.once('exit', r))
-    await until(() => second.pids.every((p) => !alive(p)), 'every process of the second launcher ended')
+    await until(() => second.pids.every((p) => !alive(p)), 'every process of the second launcher ended', 30_000).catch(() => {})
+    expect(second.pids.filter(alive).map((p) => readFileSync(`/proc/${p}/cmdline`, 'utf8'))).toEqual([])
     expect(existsSync(join(dir, 'cluster.pids'))).toBe(false)
-  }, 120_000)
+  }, 180_000)
 })

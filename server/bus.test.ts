@@ -66,7 +66,7 @@ describe('the bus through a Redis restart', () => {
     const admin = new Redis(redis.url)
     try {
       // Only the subscriptions drop; publishing goes on, unheard by them.
-      await admin.client('KILL', 'TYPE', 'pubsub')
+      await admin.call('CLIENT', 'KILL', 'TYPE', 'pubsub')
       for (let n = 2; n <= 4; n++) await one.publish({ t: 'x', n })
     } finally {
       admin.disconnect()

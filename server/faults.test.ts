@@ -13,7 +13,6 @@ import { TOKEN_KEY } from '../src/app/api.ts'
 import { EventBus } from '../src/app/events.ts'
 import { createGlobalData } from '../src/app/global-data.ts'
 import { CHAT_SENT, ChatOutbox } from '../src/app/outbox.ts'
-import type { Settings } from '../src/app/settings.ts'
 import { CHAT_ACK, CHAT_LOGIN, CHAT_REFUSED, ChatSocket } from '../src/app/socket.ts'
 import type { KeptRecord, Platform, SocketPort } from '../src/platform/ports.ts'
 import { CLOSE_FLOOD, MSG_TOO_FAST } from './relay.ts'
@@ -100,7 +99,7 @@ class Phone {
       if (code === CLOSE_FLOOD) this.flood.push('closed as a flooder')
     })
     const events = new EventBus()
-    const globalData = createGlobalData({ baseUrl: '' } as Settings)
+    const globalData = createGlobalData({ baseUrl: '' } as Parameters<typeof createGlobalData>[0])
     globalData.CharUser = { uid, username: '', avatar: '' }
     this.socket = new ChatSocket({ platform, globalData, events, relayUrl: () => relayUrl, setBadge: () => {} })
     this.outbox = new ChatOutbox({ platform, globalData, events, socket: this.socket })
