@@ -3,6 +3,7 @@
 // this machine and the proxy only).
 import type { FastifyInstance } from 'fastify'
 import type { Bus } from './bus.ts'
+import { fail } from './context.ts'
 import type { Db } from './db/index.ts'
 import type { Metrics } from './metrics.ts'
 import { isLoopback } from './sms.ts'
@@ -36,7 +37,7 @@ export function healthRoutes(
   })
   app.get('/metrics', async (req, reply) => {
     // The client's address (the real one behind the proxy), or the proxy itself asking.
-    if (!isLoopback(req.ip) && !opts.trustedProxies.includes(req.ip)) return reply.status(404).send({ code: 0, msg: '接口不存在' })
+    if (!isLoopback(req.ip) && !opts.trustedProxies.includes(req.ip)) return reply.status(404).send(fail('接口不存在'))
     reply.type(opts.metrics.registry.contentType)
     return opts.metrics.registry.metrics()
   })
