@@ -61,7 +61,8 @@ async function start() {
 // -- the relay --
 
 function send(type, contentType, fields = {}) {
-  if (state.ws?.readyState === WebSocket.OPEN) state.ws.send(JSON.stringify({ type, data: { ...fields, from: state.me.uid, contentType } }))
+  // The send time lets the relay tell frames held up on the way from a flood.
+  if (state.ws?.readyState === WebSocket.OPEN) state.ws.send(JSON.stringify({ type, data: { ...fields, from: state.me.uid, contentType, sent_at: Date.now() } }))
 }
 
 function connect() {
