@@ -5,7 +5,7 @@ import { execFileSync, spawn } from 'node:child_process'
 import { chownSync, mkdtempSync, rmSync } from 'node:fs'
 import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { postgresBin } from './setup.mjs'
 
 const asRoot = process.getuid?.() === 0
@@ -77,7 +77,9 @@ export function stopPostgresIn(dataDir) {
   } catch {
     // not running any more
   }
-  rmSync(join(dataDir, '..'), { recursive: true, force: true })
+  // Only a folder of ours: the note could be stale or edited.
+  const folder = join(dataDir, '..')
+  if (dirname(folder) === tmpdir() && basename(folder).startsWith('tavenly-pg-')) rmSync(folder, { recursive: true, force: true })
 }
 
 function waitForPort(port, child) {
