@@ -69,7 +69,8 @@ describe('the cluster launcher', () => {
 
     // The launcher exits once it has ended them all (instances drain first).
     second.child.kill('SIGTERM')
-    await new Promise((r) => second.child.once('exit', r))
+    const [code, signal] = await new Promise<[number | null, string | null]>((r) => second.child.once('exit', (c, s) => r([c, s])))
+    expect({ code, signal }).toEqual({ code: 0, signal: null })
     await until(() => second.pids.every((p) => !alive(p)), 'every process of the second launcher ended', 30_000).catch(() => {})
     expect(second.pids.filter(alive).map((p) => readFileSync(`/proc/${p}/cmdline`, 'utf8'))).toEqual([])
     expect(existsSync(join(dir, 'cluster.pids'))).toBe(false)
