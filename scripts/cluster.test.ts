@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { until } from '../server/testing.ts'
 
 const LAUNCHER = `
 import { readFileSync } from 'node:fs'
@@ -44,14 +45,6 @@ function launch(): Promise<{ child: ChildProcess; pids: number[]; pgDir: string 
     })
     child.once('exit', (code) => reject(new Error(`launcher exited (${code}): ${out}`)))
   })
-}
-
-async function until(check: () => boolean, what: string, ms = 20_000) {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
 }
 
 describe('the cluster launcher', () => {

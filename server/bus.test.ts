@@ -5,20 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest'
 // @ts-expect-error plain JavaScript shared with the scripts
 import { startRedis } from '../scripts/services.mjs'
 import { redisBus, type Bus, type BusMessage } from './bus.ts'
+import { until } from './testing.ts'
 
 type RedisServer = { url: string; halt(): Promise<void>; resume(): Promise<void>; stop(): void }
 const opened: (Bus | RedisServer)[] = []
 afterEach(async () => {
   for (const o of opened.splice(0).reverse()) await ('publish' in o ? o.close() : o.stop())
 })
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000) {
-  const end = Date.now() + ms
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
 
 async function twoInstances() {
   const redis: RedisServer = await startRedis()

@@ -17,6 +17,7 @@ import { CHAT_ACK, CHAT_LOGIN, CHAT_REFUSED, ChatSocket } from '../src/app/socke
 import type { KeptRecord, Platform, SocketPort } from '../src/platform/ports.ts'
 import { CLOSE_FLOOD, MSG_TOO_FAST } from './relay.ts'
 import { staffMobile } from './seed/ids.ts'
+import { until } from './testing.ts'
 
 const onPostgres = process.env.TEST_ENGINE === 'postgres'
 /** Messages a sender sends a second while the test runs (a busy conversation, under the flood limit). */
@@ -26,13 +27,6 @@ const FAULT_MS = 6000
 const SETTLE_MS = 90_000
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-async function until(check: () => boolean | Promise<boolean>, ms: number, what: string) {
-  const end = Date.now() + ms
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await sleep(100)
-  }
-}
 
 /** The platform a phone's socket client and outbox need, in Node: a real WebSocket, memory for the rest. */
 function nodePlatform(token: string, onClosed: (code: number) => void): Platform {
@@ -187,7 +181,7 @@ describe.runIf(onPostgres)('faults of a cluster of two instances', () => {
       const phone = new Phone(-id, ((await res.json()) as { token: string }).token, `ws://127.0.0.1:${cluster.relayPort}`)
       phones.push(phone)
       phone.connect()
-      await until(() => phone.loggedIn, 30_000, `staff ${id} logged in`)
+      await until(() => phone.loggedIn, `staff ${id} logged in`, 30_000)
     }
     const [p1, p2, p3, , p5] = phones as [Phone, Phone, Phone, Phone, Phone]
     pairs = [
@@ -234,7 +228,7 @@ describe.runIf(onPostgres)('faults of a cluster of two instances', () => {
     await sleep(1500)
     sending = false
     await sender
-    await until(() => pairs.every((p) => p.from.waiting === 0), SETTLE_MS, `${name}: every message confirmed`)
+    await until(() => pairs.every((p) => p.from.waiting === 0), `${name}: every message confirmed`, SETTLE_MS)
 
     const report: Record<string, unknown>[] = []
     for (const { from, to } of pairs) {
@@ -242,7 +236,7 @@ describe.runIf(onPostgres)('faults of a cluster of two instances', () => {
       const inDb = await stored(from)
       const inDbHere = inDb.filter((n) => mine.includes(n))
       const toldHere = mine.filter((n) => from.told.has(n))
-      await until(() => mine.every((n) => to.received.includes(n)), name === 'Redis stopped and started' ? SETTLE_MS : 1, 'live delivery').catch(() => {})
+      await until(() => mine.every((n) => to.received.includes(n)), 'live delivery', name === 'Redis stopped and started' ? SETTLE_MS : 1).catch(() => {})
       const live = to.received.filter((n) => mine.includes(n))
       const outOfOrder = inDbHere.filter((n, i) => i > 0 && n < inDbHere[i - 1]!).length
       report.push({
@@ -294,7 +288,7 @@ describe.runIf(onPostgres)('faults of a cluster of two instances', () => {
     const { Redis } = await import('ioredis')
     const redis = new Redis((cluster as unknown as { redisUrl: string }).redisUrl)
     try {
-      await until(async () => (await redis.keys('tavenly:presence:chat:*')).length >= phones.length, 15_000, 'presence rebuilt')
+      await until(async () => (await redis.keys('tavenly:presence:chat:*')).length >= phones.length, 'presence rebuilt', 15_000)
     } finally {
       redis.disconnect()
     }
@@ -308,13 +302,13 @@ describe.runIf(onPostgres)('faults of a cluster of two instances', () => {
         instance.drain()
         // Its phones are told to go (1001) and log in on the other instance.
         const itsPhones = () => phones.filter((p) => p.lastDown >= drained)
-        await until(() => itsPhones().length > 0, 10_000, `${instance.name}'s phones told to go`)
-        await until(() => itsPhones().every((p) => p.lastLogin > p.lastDown), 10_000, 'its phones logged in again')
+        await until(() => itsPhones().length > 0, `${instance.name}'s phones told to go`, 10_000)
+        await until(() => itsPhones().every((p) => p.lastLogin > p.lastDown), 'its phones logged in again', 10_000)
         away.push(Math.max(...itsPhones().map((p) => p.lastLogin - drained)))
         // Started again by its supervisor, and back in rotation before the next one goes.
         await sleep(500)
         await instance.ready()
-        await until(async () => (await cluster.serversUp('relays')).includes(instance.name), 30_000, `${instance.name} back in rotation`)
+        await until(async () => (await cluster.serversUp('relays')).includes(instance.name), `${instance.name} back in rotation`, 30_000)
       }
     })
     console.log(`phones logged in again within ${away.map((ms) => `${ms} ms`).join(', ')} of each drain`)

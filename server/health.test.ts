@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 // @ts-expect-error plain JavaScript shared with the scripts
 import { startPostgres, startRedis } from '../scripts/services.mjs'
-import { testServer, type TestServer } from './testing.ts'
+import { testServer, until, type TestServer } from './testing.ts'
 
 const onPostgres = process.env.TEST_ENGINE === 'postgres'
 const opened: { cleanup(): Promise<void> }[] = []
@@ -20,13 +20,6 @@ async function server(opts: Parameters<typeof testServer>[0] = {}) {
 const readiness = async (s: TestServer) => {
   const res = await s.app.inject('/readyz')
   return { http: res.statusCode, ...res.json() }
-}
-async function until(check: () => Promise<boolean>, ms = 15_000) {
-  const end = Date.now() + ms
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out')
-    await new Promise((r) => setTimeout(r, 100))
-  }
 }
 
 describe('health and readiness', () => {
@@ -48,7 +41,7 @@ describe('health and readiness', () => {
     await redis.halt()
     expect(await readiness(s)).toMatchObject({ http: 503, redis: false, database: true })
     await redis.resume()
-    await until(async () => (await readiness(s)).http === 200)
+    await until(async () => (await readiness(s)).http === 200, 'ready again')
   })
 
   it.runIf(onPostgres)('is not ready while PostgreSQL is down, and ready again after it', async () => {
@@ -59,7 +52,7 @@ describe('health and readiness', () => {
     pg.halt()
     expect(await readiness(s)).toMatchObject({ http: 503, database: false })
     pg.resume()
-    await until(async () => (await readiness(s)).http === 200)
+    await until(async () => (await readiness(s)).http === 200, 'ready again')
   }, 60_000)
 })
 

@@ -31,6 +31,15 @@ export interface CallOptions {
 // of the few replies that are not envelopes.
 export type Reply<T = Loose> = Omit<Envelope<T>, 'data'> & { data: T; status: number; [field: string]: Loose }
 
+/** Waits until `check` holds, polling; fails naming `what` after `ms`. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000) {
+  const end = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
 export async function testServer(opts: Partial<ServerOptions> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavenly-test-'))
   const clock = { now: Date.now() }
