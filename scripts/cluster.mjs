@@ -136,7 +136,6 @@ global
 
 defaults
   mode http
-  option forwardfor
   # A connection an instance refuses (stopped, draining) is tried again on another one.
   retries 3
   option redispatch 1
@@ -150,10 +149,13 @@ defaults
 
 frontend app
   bind ${host}:${httpPort}
+  # The client's own address, whatever X-Forwarded-For it sent; the instances trust only ours.
+  http-request set-header X-Forwarded-For %[src]
   default_backend instances
 
 frontend relay
   bind ${host}:${relayPort}
+  http-request set-header X-Forwarded-For %[src]
   default_backend relays
 
 backend instances

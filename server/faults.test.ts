@@ -4,6 +4,7 @@
 // stop and start. Nothing told stored is lost, nothing is stored or delivered twice, and what
 // was sent during the fault is stored after it with no tap.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -16,6 +17,7 @@ import { CHAT_SENT, ChatOutbox } from '../src/app/outbox.ts'
 import { CHAT_ACK, CHAT_LOGIN, CHAT_REFUSED, ChatSocket } from '../src/app/socket.ts'
 import type { KeptRecord, Platform, SocketPort } from '../src/platform/ports.ts'
 import { CLOSE_FLOOD, MSG_TOO_FAST } from './relay.ts'
+import { MSG_CLIENT_LIMIT, SMS_LIMITS } from './sms.ts'
 import { staffMobile } from './seed/ids.ts'
 import { until } from './testing.ts'
 
@@ -259,6 +261,26 @@ describe.runIf(onPostgres)('faults of a cluster of two instances', () => {
     console.table(report)
     return report
   }
+
+  it("counts the SMS limits by each client's own address behind HAProxy, whatever X-Forwarded-For it sends", async () => {
+    // Clients on addresses of their own (the whole of 127/8 is this machine), one forging its address.
+    const ask = (from: string, i: number, forged?: string) =>
+      new Promise<{ code: number; msg: string }>((resolve, reject) => {
+        const body = JSON.stringify({ mobile: `1395000${String(i).padStart(4, '0')}`, code_type: 'register' })
+        const headers = { 'content-type': 'application/json', ...(forged && { 'x-forwarded-for': forged }) }
+        const url = new URL('/applet.php/Index/GetMobileCode', cluster.url)
+        const req = request(url, { method: 'POST', headers, localAddress: from }, (res) => {
+          let text = ''
+          res.on('data', (chunk) => (text += chunk))
+          res.on('end', () => resolve(JSON.parse(text)))
+        })
+        req.on('error', reject)
+        req.end(body)
+      })
+    for (let i = 0; i < SMS_LIMITS.perClient; i++) expect((await ask('127.0.0.2', i, `198.51.100.${i}`)).code).toBe(1)
+    expect(await ask('127.0.0.2', 100, '198.51.100.200')).toMatchObject({ code: 0, msg: MSG_CLIENT_LIMIT })
+    expect((await ask('127.0.0.3', 101)).code).toBe(1)
+  })
 
   it('an instance killed: its phones log in on the other one and nothing is lost', async () => {
     await through('instance killed', async () => {
