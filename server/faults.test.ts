@@ -25,6 +25,7 @@ const onPostgres = process.env.TEST_ENGINE === 'postgres'
 /** Messages a sender sends a second while the test runs (a busy conversation, under the flood limit). */
 const SEND_EVERY_MS = 200
 const FAULT_MS = 6000
+const REDIS_OUTAGE_MS = 15_000
 /** Generous: the machine runs the other tests meanwhile. */
 const SETTLE_MS = 90_000
 
@@ -257,6 +258,7 @@ describe.runIf(onPostgres)('faults of a cluster of two instances', () => {
       expect(to.repeats, 'delivered twice').toBe(0)
       expect(from.refused, 'refused').toEqual([])
       expect(from.flood, 'taken for a flood').toEqual([])
+      expect(to.flood, 'the receiver taken for a flood').toEqual([])
     }
     console.table(report)
     return report
@@ -302,7 +304,8 @@ describe.runIf(onPostgres)('faults of a cluster of two instances', () => {
   it('Redis stopped and started: live delivery goes on and catches up, presence is rebuilt', async () => {
     const report = await through('Redis stopped and started', async () => {
       await cluster.redis.halt()
-      await sleep(FAULT_MS)
+      // Long enough for more messages to catch up at once than the flood limit's burst.
+      await sleep(REDIS_OUTAGE_MS)
       await cluster.redis.resume()
     })
     for (const r of report) expect(r.deliveredLive, `${r.conversation}: delivered live`).toBe(r.inDatabase)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../test/fakes/app'
-import { CHAT_LOGIN, CLOSE_GOING_AWAY, RECONNECT_INTERVAL } from './socket'
+import { CHAT_LOGIN, CLOSE_GOING_AWAY, RECONNECT_INTERVAL, REFRESH_WINDOW } from './socket'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -71,6 +71,18 @@ describe('received frames', () => {
     expect(conn.sentKinds()).toEqual(sent)
     expect(t.heard.ChatIndex).toEqual(event === 'ChatIndex' ? [{ msg: data }] : [])
     expect(t.heard.ChatDetails).toEqual(event === 'ChatDetails' ? [{ msg: data }] : [])
+  })
+
+  it('a burst of chat frames (a backlog catching up) asks for the badge and the list once, and once more after', async () => {
+    const t = signedIn()
+    const conn = await openRelay(t)
+    for (let id = 1; id <= 40; id++) conn.serverSend({ type: 'chat', data: { contentType: 'TextElem', user: { uid: 7 }, log: { id } } })
+    expect(t.heard.ChatDetails).toHaveLength(40)
+    expect(conn.sentKinds()).toEqual(['data/CountElem', 'data/ChatsElem'])
+    await vi.advanceTimersByTimeAsync(REFRESH_WINDOW)
+    expect(conn.sentKinds()).toEqual(['data/CountElem', 'data/ChatsElem', 'data/CountElem', 'data/ChatsElem'])
+    await vi.advanceTimersByTimeAsync(REFRESH_WINDOW * 4)
+    expect(conn.sentKinds()).toHaveLength(4)
   })
 
   it('logs OnlinePing and does not answer it', async () => {

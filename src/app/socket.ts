@@ -8,8 +8,11 @@ import type { GlobalData } from './global-data'
 import type { EventBus } from './events'
 import { NETWORK_TIMEOUT } from '../platform/settings'
 import { TOKEN_KEY } from './api'
+import { coalesce } from './timers'
 
 export const RECONNECT_INTERVAL = 2000
+/** Chat frames arriving together (a backlog catching up) ask for the badge and the list once per this time. */
+export const REFRESH_WINDOW = 500
 export const CLOSE_NORMAL = 1000
 /** The relay instance is shutting down (a restart, a deployment). */
 export const CLOSE_GOING_AWAY = 1001
@@ -43,6 +46,10 @@ export class ChatSocket {
   private timer: ReturnType<typeof setInterval> | null = null
   /** The relay has confirmed the login of the live connection: only now does it take messages. */
   loggedIn = false
+  private refresh = coalesce(() => {
+    this.SendSocket('data', 'CountElem')
+    this.SendSocket('data', 'ChatsElem')
+  }, REFRESH_WINDOW)
 
   constructor(private ctx: SocketContext) {}
 
@@ -109,6 +116,7 @@ export class ChatSocket {
     this.g.socketTask = null
     this.g.is_open_socket = false
     this.stopTimer()
+    this.refresh.cancel()
     if (!conn) return
     conn.close(CLOSE_NORMAL, '主动关闭').then(
       () => this.log('关闭成功'),
@@ -139,8 +147,7 @@ export class ChatSocket {
     if (!frame || typeof frame !== 'object' || !frame.data || typeof frame.data !== 'object') return
     const { type, data } = frame
     if (type === 'chat') {
-      this.SendSocket('data', 'CountElem')
-      this.SendSocket('data', 'ChatsElem')
+      this.refresh.run()
       this.ctx.events.emit('ChatDetails', { msg: data })
       return
     }

@@ -3,7 +3,7 @@ import { createTestApp, flush as settle } from '../../../test/fakes/app'
 import { chatMessage, pickedImage } from '../../../test/fakes/factories'
 import type { FakeConnection } from '../../../test/fakes/relay'
 import { ACK_TIMEOUT, RESEND_BURST, RESEND_DELAYS, RESEND_PACE_MS } from '../../app/outbox'
-import { RECONNECT_INTERVAL } from '../../app/socket'
+import { RECONNECT_INTERVAL, REFRESH_WINDOW } from '../../app/socket'
 import { ChatDetailsController, IMAGE_UPLOAD, SCROLL_DELAY, VOICE_UPLOAD, rowId } from './details'
 import { RECORD_CANCEL_HINT, RECORD_HINT, TOO_SHORT, VOICE_IDLE, VOICE_RECORDING } from './press-to-talk'
 
@@ -125,6 +125,15 @@ describe('incoming messages', () => {
     expect(kinds()).toEqual(['TextElem', 'TimeElem', 'AudioElem'])
     expect(c.state.msgList.at(-1)?.is_read).toBe(1)
     expect(frames('ReadElem')).toHaveLength(1)
+  })
+
+  it('messages arriving together are marked read once, and once more after', async () => {
+    history([theirs({ id: 1, is_read: 1 })])
+    for (let id = 2; id < 40; id++) incoming(theirs({ id, content: `第${id}条` }))
+    expect(c.state.msgList.filter((r) => r.contentType === 'TextElem')).toHaveLength(39)
+    expect(frames('ReadElem')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(REFRESH_WINDOW)
+    expect(frames('ReadElem')).toHaveLength(2)
   })
 
   it('drops a message it already shows (heard again after a reconnection)', () => {

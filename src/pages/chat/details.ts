@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/app'
 import { CHAT_SENT, OUTBOX_LOADED } from '../../app/outbox'
-import { CHAT_LOGIN } from '../../app/socket'
+import { CHAT_LOGIN, REFRESH_WINDOW } from '../../app/socket'
+import { coalesce } from '../../app/timers'
 import type { AudioPlayer, AudioRecording } from '../../platform/ports'
 import { messageOf, messagesOf, needsSeparator, personOf, timeSeparator, withSeparators, type ChatPerson, type ChatRow } from './messages'
 import { initialRecordState, PressToTalk, type TouchPoint } from './press-to-talk'
@@ -91,6 +92,7 @@ export class ChatDetailsController {
     this.offLoaded?.()
     this.talk.dispose()
     this.player.destroy()
+    this.readMark.cancel()
     if (this.scrollTimer) clearTimeout(this.scrollTimer)
   }
 
@@ -157,8 +159,11 @@ export class ChatDetailsController {
     if (list.length && needsSeparator(list[list.length - 1], log)) list.push(timeSeparator(this.ownUid, log.create_time!))
     list.push(log)
     this.scrollToBottom()
-    this.send('data', 'ReadElem')
+    this.readMark.run()
   }
+
+  // Messages arriving together are marked read together.
+  private readMark = coalesce(() => this.send('data', 'ReadElem'), REFRESH_WINDOW)
 
   /** Jumps to the last row; when it is the target already, steps back one row first so the area still moves. */
   scrollToBottom() {
