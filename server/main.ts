@@ -1,7 +1,7 @@
 // tsx server/main.ts --port 8080 --relay-port 2346 --data data --static dist [--test]
 // (or PORT, RELAY_PORT, DATA_DIR, STATIC_DIR, TEST_MODE=1, HOST, PUBLIC_URL, TIME_ZONE, SMS_GATEWAY=dev|off,
 //  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, PUBLIC_HTTP_PORT, TRUST_PROXY=<proxy addresses, comma-separated>,
-//  DRAIN_MS, PAYMENT_SANDBOX_SECRET, LOG_LEVEL=warn|info|...)
+//  DRAIN_MS, PAYMENT_SANDBOX_SECRET, CONSOLE_KEY, CONSOLE_DEMO_PASSWORD, LOG_LEVEL=warn|info|...)
 import { parseArgs } from 'node:util'
 import { LOG_LEVELS, type LogLevel } from './app.ts'
 import { DEFAULT_PORT, DEFAULT_RELAY_PORT, startBackend } from './index.ts'
@@ -39,6 +39,7 @@ const backend = await startBackend({
   trustProxy: env.TRUST_PROXY ? env.TRUST_PROXY.split(',').map((a) => a.trim()).filter(Boolean) : undefined,
   drainMs: env.DRAIN_MS ? Number(env.DRAIN_MS) : undefined,
   paymentSecret: env.PAYMENT_SANDBOX_SECRET,
+  consoleKey: env.CONSOLE_KEY,
   quiet: false,
   logLevel,
 })
