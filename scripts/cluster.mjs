@@ -265,12 +265,24 @@ export async function startCluster({
         pids: [started.redis?.pid, started.haproxy?.pid, ...started.instances.map((s) => s.pid)].filter(Boolean),
       }),
     )
+  // Every step is tried, whichever failed before it: nothing is left running for want of one.
   async function close() {
-    await Promise.all(started.instances.map((s) => s.stop()))
-    await started.haproxy?.stop()
-    started.redis?.stop()
-    started.pg?.stop()
-    rmSync(pidFile, { force: true })
+    const steps = [
+      () => Promise.all(started.instances.map((s) => s.stop())),
+      () => started.haproxy?.stop(),
+      () => started.redis?.stop(),
+      () => started.pg?.stop(),
+      () => rmSync(pidFile, { force: true }),
+    ]
+    const failed = []
+    for (const step of steps) {
+      try {
+        await step()
+      } catch (err) {
+        failed.push(err)
+      }
+    }
+    if (failed.length) throw new AggregateError(failed, 'the cluster did not stop cleanly')
   }
 
   try {

@@ -14,7 +14,7 @@ const c = await startCluster({ dataDir: process.env.CLUSTER_DIR, instances: 1, r
 const { pids } = JSON.parse(readFileSync(c.pidFile, 'utf8'))
 const postmaster = Number(readFileSync(c.postgres.dataDir + '/postmaster.pid', 'utf8').split('\\n')[0])
 console.log('UP ' + JSON.stringify({ pids: [...pids, postmaster], pgDir: c.postgres.dataDir }))
-process.once('SIGTERM', () => void c.close().then(() => process.exit(0)))
+process.once('SIGTERM', () => c.close().then(() => process.exit(0), (err) => { console.error(err); process.exit(1) }))
 `
 
 /** Alive and not a zombie left for a parent that is gone. */

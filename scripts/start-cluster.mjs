@@ -37,4 +37,12 @@ console.log(`
   短信验证码:           http://${host}:${cluster.port}/dev/sms
   按 Ctrl+C 停止；数据库是临时的，停止后演示数据随之清除。
 `)
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, () => void cluster.close().then(() => process.exit(0)))
+const stop = () =>
+  cluster.close().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err)
+      process.exit(1)
+    },
+  )
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, stop)
