@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CLOSE_REFUSED, HISTORY_PAGE, MSG_EMPTY, MSG_OUT_OF_REACH, MSG_LOGIN_REFUSED, MSG_NO_RECEIVER, listTime, parseUid } from './relay.ts'
+import { CLOSE_REFUSED, HISTORY_PAGE, MSG_EMPTY, MSG_NOT_STORED, MSG_OUT_OF_REACH, MSG_LOGIN_REFUSED, MSG_NO_RECEIVER, listTime, parseUid } from './relay.ts'
 import { Probe, RELAY_TEST_HTTP_PORT, relayPerTest, testServer, type TestServer } from './testing.ts'
 
 const HTTP_PORT = RELAY_TEST_HTTP_PORT
@@ -86,6 +86,13 @@ describe('conversations of staff member 1', () => {
       unread: 1,
     })
     expect(list[3].createDate).toMatch(/^\d\d-\d\d$/)
+  })
+
+  it("behind a proxy, gives addresses on the proxy's HTTP port, not this instance's", async () => {
+    s.ctx.settings.publicHttpPort = 8080
+    const p = await loggedIn(-1)
+    const data = await ask(p, 'LogsElem', -1, { to: '1', type: 'friend' })
+    expect(data.user.avatar).toBe('http://127.0.0.1:8080/seed-images/resident-1.svg')
   })
 
   it('gives the newest page of one, oldest first, with the other party', async () => {
@@ -220,6 +227,36 @@ describe('confirmations by the client message id', () => {
     expect((await li.next('AckElem')).data).toEqual(first.data)
     expect(await stored('c-7f3a')).toBe(1)
     await expect(zhang.next('TextElem', 300)).rejects.toThrow()
+  })
+
+  /** The database refuses every new message, as one that is away would. */
+  async function refuseMessages(on: boolean) {
+    const db = s.ctx.db
+    if (db.engine === 'sqlite') {
+      await db.exec(on ? `CREATE TRIGGER refuse_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'away'); END` : `DROP TRIGGER refuse_messages`)
+    } else if (on) {
+      await db.exec(`CREATE FUNCTION refuse_messages() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'away'; END $$ LANGUAGE plpgsql;
+        CREATE TRIGGER refuse_messages BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION refuse_messages()`)
+    } else await db.exec(`DROP TRIGGER refuse_messages ON messages; DROP FUNCTION refuse_messages()`)
+  }
+
+  it('a message that could not be stored is answered by its client id, to be sent again, and counted', async () => {
+    const zhang = await loggedIn(-1)
+    const li = await loggedIn(-2)
+    const frame = { contentType: 'TextElem', from: -2, to: '-1', type: 'friend', source: 'APP', content: '到了', client_id: 'c-away' }
+    await refuseMessages(true)
+    li.send('chat', frame)
+    expect((await li.next('AckElem')).data).toEqual({ contentType: 'AckElem', client_id: 'c-away', code: 0, msg: MSG_NOT_STORED, retry: true })
+    // The socket stays open and takes the message once the database does.
+    await refuseMessages(false)
+    li.send('chat', frame)
+    expect((await li.next('AckElem')).data).toMatchObject({ client_id: 'c-away', code: 1 })
+    await zhang.next('TextElem')
+    li.send('chat', frame)
+    await li.next('AckElem')
+    const metrics = await s.metrics.registry.getSingleMetricAsString('relay_acks_total')
+    for (const [outcome, n] of [['failed', 1], ['stored', 1], ['duplicate', 1]]) expect(metrics).toContain(`relay_acks_total{outcome="${outcome}"} ${n}`)
+    expect(await s.metrics.registry.getSingleMetricAsString('relay_resends_total')).toContain('relay_resends_total 1')
   })
 
   it.each([

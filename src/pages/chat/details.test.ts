@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush as settle } from '../../../test/fakes/app'
 import { chatMessage, pickedImage } from '../../../test/fakes/factories'
 import type { FakeConnection } from '../../../test/fakes/relay'
-import { ACK_TIMEOUT } from '../../app/outbox'
-import { RECONNECT_INTERVAL } from '../../app/socket'
+import { ACK_TIMEOUT, RESEND_BURST, RESEND_DELAYS, RESEND_PACE_MS } from '../../app/outbox'
+import { RECONNECT_INTERVAL, REFRESH_WINDOW } from '../../app/socket'
 import { ChatDetailsController, IMAGE_UPLOAD, SCROLL_DELAY, VOICE_UPLOAD, rowId } from './details'
 import { rowKey } from './messages'
 import { RECORD_CANCEL_HINT, RECORD_HINT, TOO_SHORT, VOICE_IDLE, VOICE_RECORDING } from './press-to-talk'
@@ -38,8 +38,11 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+// The frames without their send time, which the socket adds to every frame.
 const frames = (contentType?: string) =>
-  (relay.sent as { type: string; data: Record<string, unknown> }[]).filter((f) => !contentType || f.data.contentType === contentType)
+  (relay.sent as { type: string; data: Record<string, unknown> }[])
+    .filter((f) => !contentType || f.data.contentType === contentType)
+    .map(({ type, data: { sent_at: _sentAt, ...data } }) => ({ type, data }))
 const history = (list: unknown[]) => t.app.events.emit('ChatDetails', { msg: { contentType: 'LogsElem', user: { uid: 23, username: '李业主', avatar: 'x' }, list } })
 const incoming = (log: object, uid = 23) =>
   t.app.events.emit('ChatDetails', { msg: { contentType: (log as { contentType: string }).contentType, user: { uid, username: 'x', avatar: '' }, log } })
@@ -78,7 +81,7 @@ describe('history', () => {
     expect(kinds()).toEqual(expected)
   })
 
-  it('marks read only the rows of the other party that come into view, telling the relay the newest of them', () => {
+  it('marks read only the rows of the other party that come into view, telling the relay the newest of them', async () => {
     history([theirs({ is_read: 0, id: 41 }), mine({ is_read: 0, id: 42 }), theirs({ is_read: 0, id: 43 }), theirs({ is_read: 0, id: 44 })])
     expect(frames('ReadElem')).toEqual([])
     c.seen(1, 2)
@@ -87,6 +90,7 @@ describe('history', () => {
     // Rows already read are not told again, nor older ones: the relay has marked up to the newest.
     c.seen(1, 3)
     c.seen(0, 0)
+    await vi.advanceTimersByTimeAsync(REFRESH_WINDOW)
     expect(frames('ReadElem').map((f) => f.data.id)).toEqual([43, 44])
     expect(c.state.msgList.map((r) => r.is_read)).toEqual([1, 0, 1, 1])
     expect(c.state.page_id).toBe(41)
@@ -181,6 +185,29 @@ describe('incoming messages', () => {
     await vi.advanceTimersByTimeAsync(SCROLL_DELAY)
     expect(c.state.scrollIntoID).toBe(rowId(2))
     expect(c.state.msgList.at(-1)?.is_read).toBe(0)
+  })
+
+  it('messages arriving together are marked read once, and once more after', async () => {
+    history([theirs({ id: 1, is_read: 1 })])
+    c.seen(0, 0)
+    // The view reports the rows in view after each arrival, as it does when it draws them.
+    for (let id = 2; id < 40; id++) {
+      incoming(theirs({ id, content: `第${id}条`, is_read: 0 }))
+      c.seen(0, c.state.msgList.length - 1)
+    }
+    expect(c.state.msgList.filter((r) => r.contentType === 'TextElem')).toHaveLength(39)
+    expect(frames('ReadElem')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(REFRESH_WINDOW)
+    expect(frames('ReadElem').map((f) => f.data.id)).toEqual([2, 39])
+  })
+
+  it('drops a message it already shows (heard again after a reconnection)', () => {
+    const shown = theirs({ id: 70, is_read: 1 })
+    history([shown])
+    incoming({ ...shown })
+    incoming(theirs({ id: 71, content: '第二条' }))
+    incoming(theirs({ id: 71, content: '第二条' }))
+    expect(c.state.msgList.map((r) => r.id)).toEqual([70, 71])
   })
 
   it('ignores a message from anybody else', () => {
@@ -486,12 +513,53 @@ describe('the outbox', () => {
     expect(frames('TextElem').map((f) => f.data.client_id)).toEqual([row.client_id, row.client_id])
   })
 
-  it('no confirmation in time marks the row failed', async () => {
+  it('no confirmation in time marks the row failed, and it goes again by itself until confirmed', async () => {
     const row = send('到了')
     await vi.advanceTimersByTimeAsync(ACK_TIMEOUT - 1)
     expect(c.markOf(row)).toBe('pending')
     await vi.advanceTimersByTimeAsync(1)
     expect(c.markOf(row)).toBe('failed')
+    await vi.advanceTimersByTimeAsync(RESEND_DELAYS[0]!)
+    expect(frames('TextElem').map((f) => f.data.client_id)).toEqual([row.client_id, row.client_id])
+    ack(row.client_id!)
+    await flush()
+    expect(c.markOf(row)).toBeNull()
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT + RESEND_DELAYS.at(-1)!)
+    expect(frames('TextElem')).toHaveLength(2)
+  })
+
+  it('messages sent after one held for sending again wait behind it, and all go in the order of sending', async () => {
+    const first = send('一')
+    ack(first.client_id!, { code: 0, msg: '消息暂未保存，正在重新发送', retry: true })
+    await flush()
+    const second = send('二')
+    expect(frames('TextElem').map((f) => f.data.content)).toEqual(['一'])
+    await vi.advanceTimersByTimeAsync(RESEND_DELAYS[0]!)
+    expect(frames('TextElem').map((f) => f.data.content)).toEqual(['一', '一', '二'])
+    ack(first.client_id!)
+    ack(second.client_id!)
+    await flush()
+    expect([c.markOf(first), c.markOf(second)]).toEqual([null, null])
+  })
+
+  it('a message the relay could not take now stays pending and goes again by itself, backing off', async () => {
+    const row = send('到了')
+    const sent = () => frames('TextElem').length
+    ack(row.client_id!, { code: 0, msg: '消息暂未保存，正在重新发送', retry: true })
+    await flush()
+    expect(c.markOf(row)).toBe('pending')
+    expect(t.platform.ui.lastToast).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(RESEND_DELAYS[0]!)
+    expect(sent()).toBe(2)
+    ack(row.client_id!, { code: 0, msg: '消息暂未保存，正在重新发送', retry: true })
+    await vi.advanceTimersByTimeAsync(RESEND_DELAYS[1]! - 1)
+    expect(sent()).toBe(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sent()).toBe(3)
+    expect(new Set(frames('TextElem').map((f) => f.data.client_id))).toEqual(new Set([row.client_id]))
+    ack(row.client_id!)
+    await flush()
+    expect(c.markOf(row)).toBeNull()
   })
 
   it('sent while the relay is down: kept, shown below a new history, and sent in order once the login is confirmed', async () => {
@@ -511,6 +579,23 @@ describe('the outbox', () => {
     const before = theirs()
     history([before])
     expect(c.state.msgList.map((r) => r.content)).toEqual([before.content, '一', '二'])
+  })
+
+  it('many waiting at a login go a few at once, then paced under the flood limit, in order, with new ones behind them', async () => {
+    t.platform.storage.set('token', 'tok-1')
+    relay.drop()
+    await flush()
+    const waiting = Array.from({ length: 25 }, (_, i) => send(`第${i}条`).content)
+    await vi.advanceTimersByTimeAsync(RECONNECT_INTERVAL)
+    relay = t.platform.relay.current.open()
+    relay.serverSend({ type: 'system', data: { contentType: 'LoginElem' } })
+    await idle()
+    expect(frames('TextElem')).toHaveLength(RESEND_BURST)
+    const later = send('新的一条')
+    await vi.advanceTimersByTimeAsync(RESEND_PACE_MS * 3)
+    expect(frames('TextElem')).toHaveLength(RESEND_BURST + 3)
+    await vi.advanceTimersByTimeAsync(RESEND_PACE_MS * 20)
+    expect(frames('TextElem').map((f) => f.data.content)).toEqual([...waiting, later.content])
   })
 
   it('kept across a restart of the app: the next run sends what was not confirmed, and only for its sender', async () => {

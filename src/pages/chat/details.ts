@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/app'
 import { CHAT_SENT, OUTBOX_LOADED } from '../../app/outbox'
-import { CHAT_LOGIN } from '../../app/socket'
+import { CHAT_LOGIN, REFRESH_WINDOW } from '../../app/socket'
+import { coalesce } from '../../app/timers'
 import type { AudioPlayer, AudioRecording } from '../../platform/ports'
 import { messageOf, messagesOf, needsSeparator, personOf, timeSeparator, withSeparators, type ChatPerson, type ChatRow } from './messages'
 import { initialRecordState, PressToTalk, type TouchPoint } from './press-to-talk'
@@ -99,6 +100,7 @@ export class ChatDetailsController {
     this.offLoaded?.()
     this.talk.dispose()
     this.player.destroy()
+    this.readMark.cancel()
     if (this.scrollTimer) clearTimeout(this.scrollTimer)
   }
 
@@ -179,7 +181,7 @@ export class ChatDetailsController {
     }
     if (newest <= this.toldRead) return
     this.toldRead = newest
-    this.send('data', 'ReadElem', { id: newest })
+    this.readMark.run()
   }
 
   private onIncoming(data: Record<string, unknown>) {
@@ -187,12 +189,17 @@ export class ChatDetailsController {
     const log = messageOf(data.log)
     if (!user || !log || user.uid !== Number(this.state.Tid)) return
     const list = this.state.msgList
+    // A message can reach the phone twice (history asked again after a reconnection, the bus catching up).
+    if (log.id !== undefined && list.some((m) => m.id === log.id)) return
     // Read once it is in view: at once when the view is at the bottom and follows it there.
     const atBottom = this.lastSeen >= list.length - 1
     if (list.length && needsSeparator(list[list.length - 1], log)) list.push(timeSeparator(this.ownUid, log.create_time!))
     list.push(log)
     if (atBottom) this.scrollToBottom()
   }
+
+  // Messages arriving together are marked read together, up to the newest seen by then.
+  private readMark = coalesce(() => this.send('data', 'ReadElem', { id: this.toldRead }), REFRESH_WINDOW)
 
   /** Jumps to the last row; when it is the target already, steps back one row first so the area still moves. */
   scrollToBottom() {
