@@ -9,7 +9,7 @@ import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.t
 import type { Db, Migration } from '../db/index.ts'
 import { CONTENT_TYPES } from '../files.ts'
 import { seedOrders } from '../seed/orders.ts'
-import { orderByNumber, orderNumber, SELECT_ORDER, STATE, staffView, type OrderRow } from './orders-records.ts'
+import { orderByNumber, orderNumber, SELECT_ORDER, STATE, staffView, whereOf, type OrderRow } from './orders-records.ts'
 import { ownUpload } from './upload.ts'
 import { residentOrderRoutes } from './orders-resident.ts'
 import { clientIdOf } from '../offline.ts'
@@ -66,9 +66,20 @@ ALTER TABLE repair_orders ADD COLUMN finish_client TEXT;
 ALTER TABLE repair_orders ADD COLUMN turn_client TEXT;
 `,
   },
+  {
+    // An order is for one of the owner's houses, or for a public area with no owner at all.
+    id: 'orders/003-house-place',
+    sql: `
+ALTER TABLE repair_orders ADD COLUMN house_id INTEGER;
+ALTER TABLE repair_orders ADD COLUMN place TEXT NOT NULL DEFAULT '';
+`,
+  },
 ]
 
 export const CONTENT_MAX = 60
+export const PLACE_MAX = 30
+/** How much of the description a push carries. */
+export const PUSH_EXCERPT = 20
 export const MAX_MEDIA = 6
 /** Wrong handover codes an order takes before starting it needs a new code from the owner. */
 export const CODE_TRIES = 5
@@ -83,6 +94,10 @@ export const MSG = {
   badWorker: '该师傅不是本小区的维修师傅',
   sameWorker: '请选择其他维修师傅',
   badOwner: '该业主不属于当前小区',
+  noOwner: '请选择业主',
+  noHouse: '请选择业主的房屋',
+  badHouse: '该房屋不属于所选业主',
+  longPlace: `公区位置不能超过${PLACE_MAX}个字`,
   badMedia: '图片或视频无效，请重新上传',
   tooMany: `图片和视频最多${MAX_MEDIA}个，视频最多1个`,
   noContent: '请输入工单描述',
@@ -104,7 +119,10 @@ interface Member {
 export interface Filing {
   plot: number
   by: { kind: 'staff' | 'resident'; id: number }
+  /** No owner: the order is for the public area named by `place`. */
   owner: number | null
+  house: number | null
+  place: string
   worker: number | null
   content: string
   images: string[]
@@ -132,15 +150,16 @@ const isWorker = async (db: Db, plot: number, staffId: number) =>
 export async function fileOrder(ctx: Ctx, f: Filing): Promise<string> {
   const { db } = ctx
   const at = Math.floor(ctx.now() / 1000)
-  // The four digits go to the owner only, where the community uses handover codes.
-  const code = (await usesCode(db, f.plot)) ? handoverCode() : ''
+  // The four digits go to the owner only, where the community uses handover codes; a
+  // public area has nobody to give them.
+  const code = f.owner !== null && (await usesCode(db, f.plot)) ? handoverCode() : ''
   const number = await db.transaction(async () => {
     const row = await db.get<{ id: number }>(
-      `INSERT INTO repair_orders (repair_order, plot_id, state, owner_id, filed_by_kind, filed_by_id, content, images, video, sound,
+      `INSERT INTO repair_orders (repair_order, plot_id, state, owner_id, house_id, place, filed_by_kind, filed_by_id, content, images, video, sound,
          worker_id, code, created_at, taken_at)
-       VALUES (@temp, @plot, @state, @owner, @kind, @by, @content, @images, @video, @sound, @worker, @code, @at, @taken) RETURNING id`,
+       VALUES (@temp, @plot, @state, @owner, @house, @place, @kind, @by, @content, @images, @video, @sound, @worker, @code, @at, @taken) RETURNING id`,
       {
-        temp: `new-${at}-${randomInt(0, 1e9)}`, plot: f.plot, state: f.worker ? STATE.taken : STATE.open, owner: f.owner,
+        temp: `new-${at}-${randomInt(0, 1e9)}`, plot: f.plot, state: f.worker ? STATE.taken : STATE.open, owner: f.owner, house: f.house, place: f.place,
         kind: f.by.kind, by: f.by.id, content: f.content, images: JSON.stringify(f.images), video: f.video, sound: f.sound,
         worker: f.worker, code, at, taken: f.worker ? at : null,
       },
@@ -149,19 +168,28 @@ export async function fileOrder(ctx: Ctx, f: Filing): Promise<string> {
     await db.run(`UPDATE repair_orders SET repair_order = ? WHERE id = ?`, [repairOrder, row!.id])
     return repairOrder
   })
-  if (f.worker) await pushAssigned(ctx, f.worker, number, f.by.kind === 'staff' ? f.by.id : 0)
-  else await pushOpen(ctx, f.plot, number, f.by.kind === 'staff' ? f.by.id : 0)
+  const order = (await orderByNumber(db, number))!
+  if (f.worker) await pushAssigned(ctx, f.worker, order, f.by.kind === 'staff' ? f.by.id : 0)
+  else await pushOpen(ctx, f.plot, order, f.by.kind === 'staff' ? f.by.id : 0)
   return number
 }
 
-async function pushOpen(ctx: Ctx, plot: number, repairOrder: string, except: number) {
+/** "3栋2单元501：卫生间下水道堵塞…": where, and the start of what. */
+export function pushText(row: OrderRow): string {
+  const chars = Array.from(row.content)
+  const excerpt = chars.length > PUSH_EXCERPT ? chars.slice(0, PUSH_EXCERPT).join('') + '…' : row.content
+  const where = whereOf(row)
+  return where ? `${where}：${excerpt}` : excerpt
+}
+
+async function pushOpen(ctx: Ctx, plot: number, row: OrderRow, except: number) {
   for (const w of await workersOf(ctx.db, plot)) {
-    if (w.uid !== except) await ctx.sendPush(w.uid, { title: '新工单', content: '有新的报修工单，快去抢单吧', payload: { type: 'seize', id: repairOrder } })
+    if (w.uid !== except) await ctx.sendPush(w.uid, { title: '新工单待抢', content: pushText(row), payload: { type: 'seize', id: row.repair_order } })
   }
 }
 
-async function pushAssigned(ctx: Ctx, worker: number, repairOrder: string, except: number) {
-  if (worker !== except) await ctx.sendPush(worker, { title: '工单提醒', content: `您有新的维修工单：${repairOrder}`, payload: { type: 'repairDetails', id: repairOrder } })
+async function pushAssigned(ctx: Ctx, worker: number, row: OrderRow, except: number) {
+  if (worker !== except) await ctx.sendPush(worker, { title: '您有新的维修工单', content: pushText(row), payload: { type: 'repairDetails', id: row.repair_order } })
 }
 
 function routes(app: FastifyInstance, ctx: Ctx) {
@@ -203,6 +231,27 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     return out
   }
 
+  /** The owner and house the order is for, or the public area it names; a text says what is wrong. */
+  async function placeOf(plot: number, p: Record<string, unknown>): Promise<Pick<Filing, 'owner' | 'house' | 'place'> | string> {
+    const ownerText = p.owner === undefined ? '' : text(p.owner)
+    if (!ownerText) {
+      const place = text(p.place)
+      if (!place) return MSG.noOwner
+      if (Array.from(place).length > PLACE_MAX) return MSG.longPlace
+      return { owner: null, house: null, place }
+    }
+    const owner = Number(ownerText)
+    if (!(await db.get(`SELECT id FROM residents WHERE id = ? AND plot_id = ?`, [owner, plot]))) return MSG.badOwner
+    const houses = await db.all<{ id: number }>(`SELECT id FROM houses WHERE resident_id = ? AND plot_id = ? ORDER BY id`, [owner, plot])
+    const houseText = p.house === undefined ? '' : text(p.house)
+    if (!houseText) {
+      if (houses.length > 1) return MSG.noHouse
+      return { owner, house: houses[0]?.id ?? null, place: '' }
+    }
+    const house = Number(houseText)
+    return houses.some((h) => h.id === house) ? { owner, house, place: '' } : MSG.badHouse
+  }
+
   app.post(`${API}repairwork/workerList`, guarded, async (req) => ok({ list: await workersOf(db, req.staff.plotId) }, ''))
 
   app.post(`${API}repairwork/addRepairWork`, guarded, async (req) => {
@@ -219,10 +268,10 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (images.length + videos.length > MAX_MEDIA || videos.length > 1 || sounds.length > 1) return fail(MSG.tooMany)
     const workerId = Number(text(p.worker) || 0)
     if (workerId && !(await isWorker(db, plot, workerId))) return fail(MSG.badWorker)
-    const ownerId = p.owner === undefined || text(p.owner) === '' ? null : Number(text(p.owner))
-    if (ownerId !== null && !(await db.get(`SELECT id FROM residents WHERE id = ? AND plot_id = ?`, [ownerId, plot]))) return fail(MSG.badOwner)
+    const where = await placeOf(plot, p)
+    if (typeof where === 'string') return fail(where)
     await fileOrder(ctx, {
-      plot, by: { kind: 'staff', id: me }, owner: ownerId, worker: workerId || null, content,
+      plot, by: { kind: 'staff', id: me }, ...where, worker: workerId || null, content,
       images, video: videos[0] ?? '', sound: sounds[0] ?? '',
     })
     return ok(undefined, '提交成功')
@@ -250,7 +299,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   app.get(`${API}repairwork/detailRepairWork`, guarded, async (req) => {
     const row = await orderIn(req)
     if (typeof row === 'string') return fail(row)
-    return ok({ info: staffView(row, viewOf(req)), repair_order_code: await usesCode(db, row.plot_id) }, '')
+    // A public-area order has no code to ask for.
+    return ok({ info: staffView(row, viewOf(req)), repair_order_code: !!row.code && (await usesCode(db, row.plot_id)) }, '')
   })
 
   // Without `worker` a worker grabs the order; with it a dispatcher hands it to that worker.
@@ -269,7 +319,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       [worker, nowSeconds(), row.id],
     )
     if (!changes) return fail(to ? MSG.changed : MSG.taken)
-    await pushAssigned(ctx, worker, row.repair_order, me)
+    await pushAssigned(ctx, worker, row, me)
     return ok(undefined, to ? '派单成功' : '抢单成功')
   })
 
@@ -339,7 +389,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       return changes > 0
     })
     if (!moved) return fail(MSG.changed)
-    await pushAssigned(ctx, to, row.repair_order, me)
+    await pushAssigned(ctx, to, row, me)
     return ok(undefined, '转单成功')
   })
 
