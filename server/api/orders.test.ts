@@ -128,14 +128,15 @@ describe('an order for a house or for a public area', () => {
   it('a public area: no owner, no handover code, grabbed and started with a photo alone', async () => {
     const pushes = vi.spyOn(s.ctx, 'sendPush')
     expect(await api(staff.zhangWei, 'repairwork/addRepairWork', { content: '大门道闸不抬杆', place: '北门车行道' })).toMatchObject({ code: 1 })
-    const [{ content: pushed, payload }] = pushes.mock.calls.find(([to]) => to === staff.liNa)!.slice(1) as [{ content: string; payload: { type: string; id: string } }]
+    const [, { content: pushed, payload }] = pushes.mock.calls.find(([to]) => to === staff.liNa)!
     expect(pushed).toBe('北门车行道：大门道闸不抬杆')
-    expect(payload.type).toBe('seize')
-    expect(await api(staff.liNa, 'repairwork/appointRepairWork', { repair_order: payload.id })).toMatchObject({ code: 1 })
-    const { info, repair_order_code } = await details(staff.liNa, payload.id)
+    expect(payload?.type).toBe('seize')
+    const number = String(payload?.id)
+    expect(await api(staff.liNa, 'repairwork/appointRepairWork', { repair_order: number })).toMatchObject({ code: 1 })
+    const { info, repair_order_code } = await details(staff.liNa, number)
     expect(info).toMatchObject({ ownerName: '', place: '北门车行道', bindHouse: [], code: '' })
     expect(repair_order_code).toBe(false)
-    expect(await api(staff.liNa, 'repairwork/startRepairWork', { repair_order: payload.id, code: '', image: [await photo(staff.liNa)] })).toMatchObject({ code: 1, msg: '已开始维修' })
+    expect(await api(staff.liNa, 'repairwork/startRepairWork', { repair_order: number, code: '', image: [await photo(staff.liNa)] })).toMatchObject({ code: 1, msg: '已开始维修' })
   })
 
   it('the owner search lists each owner\'s houses', async () => {

@@ -2,12 +2,21 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
 import { OrderListController } from './list'
-import { myListButtons, orderList, type OrderButton, type RepairWork } from './order'
+import { myListButtons, ORDER_STATE, orderList, type OrderButton, type RepairWork } from './order'
 
 export const EMPTY_TEXT = '暂无工单信息'
 
+/** The tabs of "我的工单", by the states each holds. */
+export const MY_TABS = [
+  { name: 'taken', title: '待开始', states: [ORDER_STATE.taken] as number[] },
+  { name: 'working', title: '处理中', states: [ORDER_STATE.working] as number[] },
+  { name: 'done', title: '已完成', states: [ORDER_STATE.finished, ORDER_STATE.rated] as number[] },
+] as const
+
+export type MyTab = (typeof MY_TABS)[number]['name']
+
 export class MyListController extends OrderListController {
-  extra = reactive({ is_code: false, noClick: true })
+  extra = reactive({ is_code: false, noClick: true, tab: 'taken' as MyTab, all: [] as RepairWork[] })
 
   constructor(app: App) {
     super(app)
@@ -21,11 +30,29 @@ export class MyListController extends OrderListController {
     if (!this.state.triggered) ui.hideLoading()
     this.refused(res)
     this.extra.is_code = res.data?.repair_order_code === true || res.data?.repair_order_code === 1
-    return orderList(res.data?.list)
+    this.extra.all = orderList(res.data?.list)
+    return this.ofTab(this.extra.tab)
+  }
+
+  private ofTab(tab: MyTab): RepairWork[] {
+    const states = MY_TABS.find((t) => t.name === tab)!.states
+    return this.extra.all.filter((o) => states.includes(Number(o.order_state)))
+  }
+
+  /** Each tab with the number of orders in it. */
+  get tabs() {
+    return MY_TABS.map((t) => ({ name: t.name, title: t.title, count: this.ofTab(t.name).length }))
+  }
+
+  showTab(tab: MyTab) {
+    if (!MY_TABS.some((t) => t.name === tab)) return
+    this.extra.tab = tab
+    this.state.workList = this.ofTab(tab)
   }
 
   buttonsOf(order: RepairWork): OrderButton[] {
-    return myListButtons(Number(order.order_state), this.extra.is_code)
+    // A public-area order has no owner and so no handover code to ask for.
+    return myListButtons(Number(order.order_state), this.extra.is_code && !!order.code)
   }
 
   override hasButtons = (order: RepairWork) => this.buttonsOf(order).length > 0
