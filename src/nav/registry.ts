@@ -30,7 +30,7 @@ export const SCREENS: readonly ScreenDef[] = [
   s('pages/my/index', RUN_TIME, 'tab', 'quit'),
   s('pages/my/apply', '我的应用'),
   s('pages/my/info', '个人信息'),
-  s('pages/my/switch', '切换团队'),
+  s('pages/my/switch', '切换小区'),
   s('pages/my/safety', '账户安全'),
   s('pages/my/mobile', '更换手机号'),
   s('pages/my/human', '人脸照片'),
