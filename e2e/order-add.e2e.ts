@@ -122,7 +122,7 @@ describe('creating a work order', () => {
     await s.locator('.entry', { hasText: '创建工单' }).click()
     await add().waitFor()
     await add().locator('textarea').fill(PUBLIC_CONTENT)
-    await add().locator('.van-tab', { hasText: '公共区域' }).click()
+    await add().getByRole('tab', { name: '公共区域' }).click()
     await add().locator('.van-field', { hasText: '公区位置' }).locator('input').fill('北门车行道')
     await add().locator('.van-cell', { hasText: '师傅' }).click()
     await s.locator('.van-action-sheet__item', { hasText: '李娜' }).click()

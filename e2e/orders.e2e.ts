@@ -20,7 +20,7 @@ let number = ''
 
 const screen = (page: Page, path: string) => page.locator(`section.page[data-path="pages/work/order/${path}"]`)
 const card = (page: Page, path: string) => screen(page, path).locator('.order-card', { hasText: CONTENT })
-const tab = (page: Page, text: string) => screen(page, 'mylist').locator('.van-tab', { hasText: text })
+const tab = (page: Page, text: string) => screen(page, 'mylist').getByRole('tab', { name: text })
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
 /** The in-app camera opens on the fake device; its shutter takes the photo. */

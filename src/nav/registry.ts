@@ -93,7 +93,7 @@ export const TABS: readonly TabDef[] = [
 
 export const TAB_BAR_STYLE = {
   color: '#555555',
-  selectedColor: '#31a8ff',
+  selectedColor: 'var(--brand)',
   borderColor: 'rgba(0,0,0,0.4)',
   height: '50px',
   iconWidth: '16px',

@@ -170,7 +170,7 @@ describe('the lists', () => {
   it('"我的工单" shows its orders by tab, each tab with its count; a reload keeps the tab', async () => {
     const orders = [order({ order_state: 1 }), order({ order_state: 2 }), order({ order_state: 1 }), order({ order_state: 3 }), order({ order_state: 4 })]
     const { c, http } = await myList(orders)
-    expect(c.tabs.map((t) => [t.title, t.count])).toEqual([['待开始', 2], ['处理中', 1], ['已完成', 2]])
+    expect(c.tabs.map((t) => t.title)).toEqual(['待开始 2', '处理中 1', '已完成 2'])
     expect(c.state.workList).toEqual([orders[0], orders[2]])
     c.showTab('done')
     expect(c.state.workList).toEqual([orders[3], orders[4]])
@@ -178,7 +178,7 @@ describe('the lists', () => {
     c.reload()
     await settle()
     expect(c.state.workList).toEqual([orders[3]])
-    expect(c.tabs.map((t) => t.count)).toEqual([0, 0, 1])
+    expect(c.tabs.map((t) => t.title)).toEqual(['待开始 0', '处理中 0', '已完成 1'])
   })
 
   it('"我的工单" starts an order without a handover code by photo, where the community uses codes', async () => {

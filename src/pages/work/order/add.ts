@@ -45,6 +45,11 @@ export interface MemberEntry {
 /** Who the order is for: an owner's house, or a public area with no owner. */
 export type OrderTarget = 'owner' | 'place'
 
+export const TARGETS: readonly { name: OrderTarget; title: string }[] = [
+  { name: 'owner', title: '业主报修' },
+  { name: 'place', title: '公共区域' },
+]
+
 function memberList(value: unknown): MemberEntry[] {
   if (!Array.isArray(value)) return []
   return value

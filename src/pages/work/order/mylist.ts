@@ -39,9 +39,9 @@ export class MyListController extends OrderListController {
     return this.extra.all.filter((o) => states.includes(Number(o.order_state)))
   }
 
-  /** Each tab with the number of orders in it. */
+  /** Each tab titled with the number of orders in it. */
   get tabs() {
-    return MY_TABS.map((t) => ({ name: t.name, title: t.title, count: this.ofTab(t.name).length }))
+    return MY_TABS.map((t) => ({ name: t.name, title: `${t.title} ${this.ofTab(t.name).length}` }))
   }
 
   showTab(tab: MyTab) {
