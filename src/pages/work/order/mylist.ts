@@ -23,11 +23,8 @@ export class MyListController extends OrderListController {
   }
 
   protected async fetch(): Promise<RepairWork[]> {
-    const { ui } = this.app
-    if (!this.state.triggered) ui.showLoading('数据请求中')
     this.loadWorkers('repairwork/workerList')
     const res = await this.app.request('repairwork/myRepairWorkList', 'GET')
-    if (!this.state.triggered) ui.hideLoading()
     this.refused(res)
     this.extra.is_code = res.data?.repair_order_code === true || res.data?.repair_order_code === 1
     this.extra.all = orderList(res.data?.list)
