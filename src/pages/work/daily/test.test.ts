@@ -23,7 +23,7 @@ describe('watermark preview screen', () => {
     const texts = drawing.ops.filter((o) => o.op === 'fillText').map((o) => o.args[0])
     expect(texts).toEqual(['物业巡更', '巡更人：张伟', '巡更时间：2026-12-25 10:48:30'])
     const fills = drawing.ops.filter((o) => o.op === 'set fillStyle').map((o) => o.args[0])
-    expect(fills).toEqual(['rgba(250, 0, 0, 0.5)', '#ffffff', ...Array(2).fill(['rgba(255, 255, 255, 0.5)', '#333333']).flat()])
+    expect(fills).toEqual(['rgba(250, 0, 0, 0.5)', '#ffffff', 'rgba(255, 255, 255, 0.5)', '#333333'])
     expect(drawing.ops.filter((o) => o.op === 'drawImage').map((o) => o.args[0])).toEqual([settings.watermarkSampleUrl, settings.watermarkLogoUrl])
     expect(platform.http.requests).toEqual([])
   })
