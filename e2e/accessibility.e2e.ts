@@ -84,6 +84,8 @@ const findings: Record<string, Finding[]> = {}
 async function visit(label: string) {
   const found = await audit(label)
   if (found.length) findings[label] = found
+  // Each screen as the walk saw it, to be looked at.
+  await page.screenshot({ path: `test-results/screens/${label.replace(/[^\p{L}\p{N}]+/gu, '-')}.png` })
 }
 
 /** Taps an entry, audits the screen it opens and comes back. */

@@ -36,9 +36,9 @@ export class MyListController extends OrderListController {
     return this.extra.all.filter((o) => states.includes(Number(o.order_state)))
   }
 
-  /** Each tab titled with the number of orders in it. */
+  /** Each tab titled with the number of orders in it, once the list has come (before, a 0 would be wrong). */
   get tabs() {
-    return MY_TABS.map((t) => ({ name: t.name, title: `${t.title} ${this.ofTab(t.name).length}` }))
+    return MY_TABS.map((t) => ({ name: t.name, title: this.state.loaded ? `${t.title} ${this.ofTab(t.name).length}` : t.title }))
   }
 
   showTab(tab: MyTab) {
