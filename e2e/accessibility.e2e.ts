@@ -138,4 +138,36 @@ describe('accessibility of every screen reachable from the tabs', () => {
     await through('名片', () => my.locator('button', { hasText: '名片' }).click(), 'pages/my/index')
     expect(findings).toEqual({})
   })
+
+  it('the screens one tap further: details, results, history', async () => {
+    const top = (path: string) => page.locator(`section.page[data-path="${path}"]`)
+    /** From a tab, through taps, to a screen; audited there, then back to the tab. */
+    async function reach(tab: string, label: string, ...taps: ((from: string) => Promise<void>)[]) {
+      await page.locator(`[data-tab="${tab}"]`).click()
+      let at = tab
+      for (const tap of taps) {
+        await tap(at)
+        at = await topScreen(at).catch(async (err) => {
+          await page.screenshot({ path: `test-results/walk-stuck-${label}.png` })
+          throw err
+        })
+      }
+      await visit(`${label}: ${at}`)
+      for (let i = 0; i < taps.length; i++) await page.goBack()
+      await topScreen(at)
+    }
+    const entry = (title: string) => async () => page.locator('.entry', { hasText: title }).first().click()
+
+    await reach('pages/work/index', '工单详情', entry('抢单列表'), async (from) => top(from).locator('.order-card__number').first().click())
+    await reach('pages/work/index', '访客详情', entry('访客管理'), async (from) => top(from).locator('.visitor-card', { hasText: '钱多多' }).click())
+    await reach('pages/work/index', '减免详情', entry('账单减免'), async (from) => top(from).locator('.derate-card').first().click())
+    await reach('pages/work/index', '历史订单', entry('扫码充电'), async (from) => top(from).locator('.page__title-button').click())
+    await reach('pages/work/index', '远程充电', entry('扫码充电'), async (from) => top(from).getByRole('button', { name: '远程充电' }).click())
+    await reach('pages/work/index', '寻人结果', entry('智慧寻人'), async (from) => {
+      await top(from).locator('.van-search input').fill('周')
+      await top(from).getByRole('button', { name: '搜索' }).click()
+    })
+    await reach('pages/chat/lists', '会话', async () => top('pages/chat/lists').locator('.entry[data-uid]').first().click())
+    expect(findings).toEqual({})
+  })
 })
