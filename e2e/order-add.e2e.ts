@@ -3,6 +3,7 @@
 // from the fake microphone, the owner found by name. 李娜 then finds the order on "抢单列表".
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { TAP_GUARD_INTERVAL } from '../src/app/guard'
 import { launch, type Harness, shot } from './support/harness'
 
 const FILER = '13800000001'
@@ -90,6 +91,7 @@ describe('creating a work order', () => {
     await ownerBar().pressSequentially('周丽', { delay: 50 })
     await add().locator('.order-add__suggestions .van-cell', { hasText: '周丽华' }).click()
     await expect.poll(() => add().locator('.order-add__owner').textContent()).toContain('13900000001')
+    await s.waitForTimeout(TAP_GUARD_INTERVAL) // the refused 提交 before holds the button that long
     await add().locator('.van-button', { hasText: '提交' }).click()
     await toast(s, '请选择房屋').waitFor()
     await add().locator('.van-cell', { hasText: '房屋' }).click()
@@ -97,6 +99,7 @@ describe('creating a work order', () => {
     await shot(s, 'orders-add-filled')
 
     const filed = s.waitForRequest((r) => r.url().includes('addRepairWork'))
+    await s.waitForTimeout(TAP_GUARD_INTERVAL)
     await add().locator('.van-button', { hasText: '提交' }).click()
     const body = JSON.parse((await filed).postData() ?? '{}')
     expect(body).toMatchObject({ content: CONTENT, worker: '', owner: 1, house: 2 })
