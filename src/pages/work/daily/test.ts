@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
-import { formateDate } from '../../../app/format'
+import { formateDate } from '../../../../shared/format'
 import { stampPhoto, type StampContent } from './stamp'
 
 /** What the preview screen stamps on its sample photo: who and when, as a patrol photo taken now would carry. */
