@@ -287,7 +287,7 @@ describe('foreground', () => {
     expect(app.globalData.push_id).toBe('CID-1')
   })
 
-  it('keeps polling while the push service has no id, and sends the token once one is stored', async () => {
+  it('keeps polling while the push service has no id, and saves it under the stored session', async () => {
     const { app, platform } = createTestApp()
     platform.runtime.setPrivacyAgreed(true)
     platform.storage.set('token', 'T1')
@@ -296,7 +296,10 @@ describe('foreground', () => {
     expect(platform.push.idRequests).toBe(2)
     platform.push.setClientId('CID-2')
     await vi.advanceTimersByTimeAsync(CLIENT_ID_POLL)
-    expect(platform.http.last('index/saveClientInfo')?.data).toEqual({ client_id: 'CID-2', token: 'T1' })
+    const save = platform.http.last('index/saveClientInfo')
+    // The session goes in the Authorization header, as on every call; never in the body.
+    expect(save?.data).toEqual({ client_id: 'CID-2' })
+    expect(save?.headers.Authorization).toBe('T1')
   })
 
   it('clears the icon badge 1000 ms after each foreground', async () => {

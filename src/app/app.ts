@@ -276,11 +276,9 @@ export class App {
     })
   }
 
+  /** The session goes with it in the Authorization header, as on every call. */
   saveCliend(): void {
-    const token = this.platform.storage.get(TOKEN_KEY)
-    const params: Record<string, unknown> = { client_id: this.globalData.push_id }
-    if (token) params.token = token
-    this.request('index/saveClientInfo', 'POST', params)
+    this.request('index/saveClientInfo', 'POST', { client_id: this.globalData.push_id })
   }
 
   /** Each foreground asks for the push client id until it has one; never before the privacy consent. */
