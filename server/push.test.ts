@@ -91,7 +91,7 @@ describe('registering', () => {
     expect(lis).not.toBe(zhangs)
     expect(await s.ctx.sendPush(1, message(1))).toEqual({ delivered: 0, queued: 1 })
     // saveClientInfo cannot take it over either.
-    await s.call('/applet.php/index/saveClientInfo', { body: { token: await s.token(2), client_id: zhangs } })
+    await s.call('/applet.php/index/saveClientInfo', { token: await s.token(2), body: { client_id: zhangs } })
     expect(await s.ctx.sendPush(2, message(2))).toEqual({ delivered: 0, queued: 1 })
   })
 
