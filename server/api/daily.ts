@@ -9,12 +9,11 @@ import { API, fail, ok, params, text, type Ctx, type Domain, type SeedInfo } fro
 import { clientIdOf, OFFLINE_MARK, trustedTime } from '../offline.ts'
 import { seedDaily } from '../seed/daily.ts'
 import { localTime } from './attendance-time.ts'
-import { ownUpload, uploadName } from './upload.ts'
+import { MSG_NOT_YOURS, ownUpload, staffUploader, uploadName } from './upload.ts'
 
 export const MSG_FILED = '提交成功'
 export const MSG_TYPE = '请选择正确的日常类型'
 export const MSG_FILE = '请先上传照片'
-export const MSG_NOT_YOURS = '只能提交自己上传的照片'
 /** The logo served from the backend's own origin, so the app's canvas stays exportable. */
 export const COMPANY_LOGO = '/seed-images/company-logo.svg'
 export const MAX_LINES = 5
@@ -255,11 +254,10 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const type = Number(text(p.type))
     if (!(await companyTypes(ctx.db, await company(staffId))).includes(type)) return fail(MSG_TYPE)
     if (!uploadName(text(p.file))) return fail(MSG_FILE)
-    const name = await ownUpload(ctx.db, text(p.file), staffId, 'image')
-    if (!name) return fail(MSG_NOT_YOURS)
+    const stored = await ownUpload(ctx.db, staffUploader(staffId), text(p.file), { service: 'image' })
+    if (!stored) return fail(MSG_NOT_YOURS)
     const clientId = clientIdOf(p)
     const time = trustedTime(p, ctx.now())
-    const stored = `/files/${name}`
     return ctx.db.transaction(async () => {
       // The same photo filed again is the record it made before.
       const seen = await ctx.db.get<{ id: number }>(
