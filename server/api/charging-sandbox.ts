@@ -13,6 +13,8 @@ export const NOTIFY_PATH = '/sandbox/notify'
 /** The notice's answers: taken for its order, or refunded because the order had closed. */
 export const NOTICE_TAKEN = 'success'
 export const NOTICE_REFUNDED = 'refunded'
+/** A notice for a trade that was cancelled or failed first: nothing paid, nothing refunded. */
+export const NOTICE_NOT_APPLIED = 'not applied'
 const CASHIER_PATH = '/sandbox/cashier/'
 const TRADE_NO = /^ST[0-9a-f]{24}$/
 
@@ -137,15 +139,19 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Ctx, nowSec: () => numb
     const trade = await tradeOf(ctx.db, notice.trade_no)
     if (!trade) return reply.status(400).send(fail('交易不存在'))
     if (trade.amount_fen !== notice.amount) return reply.status(400).send(fail('金额不符'))
-    const refunded = await ctx.db.transaction(async () => {
+    const answer = await ctx.db.transaction(async () => {
       const { changes } = await ctx.db.run(`UPDATE charge_trades SET state = ? WHERE trade_no = ? AND state = ?`, [TRADE.paid, trade.trade_no, TRADE.open])
-      if (!changes) return (await tradeOf(ctx.db, trade.trade_no))?.state === TRADE.refunded
+      if (!changes) {
+        // Told again: a paid trade stays taken; a cancelled or failed one was never applied.
+        const state = (await tradeOf(ctx.db, trade.trade_no))?.state
+        return state === TRADE.paid ? NOTICE_TAKEN : state === TRADE.refunded ? NOTICE_REFUNDED : NOTICE_NOT_APPLIED
+      }
       const paid = await ctx.db.run(`UPDATE charge_orders SET state = ?, paid_at = ? WHERE order_no = ? AND state = ?`, [ORDER.paid, nowSec(), trade.order_no, ORDER.unpaid])
-      if (paid.changes) return false
+      if (paid.changes) return NOTICE_TAKEN
       // Paid after the order had closed (expired): the money goes back whole.
       await ctx.db.run(`UPDATE charge_trades SET state = ? WHERE trade_no = ?`, [TRADE.refunded, trade.trade_no])
-      return true
+      return NOTICE_REFUNDED
     })
-    return ok(null, refunded ? NOTICE_REFUNDED : NOTICE_TAKEN)
+    return ok(null, answer)
   })
 }
