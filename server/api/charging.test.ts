@@ -91,7 +91,7 @@ describe('paying through the sandbox', () => {
     ['cancelled', 'cancel', NOTICE_NOT_APPLIED, '已取消支付'],
     ['failed', 'fail', NOTICE_NOT_APPLIED, '支付失败'],
     ['paid already', 'confirm', NOTICE_TAKEN, null],
-  ])('a signed success notice for a trade %s answers %s and changes nothing', async (_case, action, answer, closed) => {
+  ])('a signed success notice for a trade %s (cashier: %s) answers %s and changes nothing', async (_case, action, answer, closed) => {
     const paid = await pay()
     await s.app.inject({ method: 'POST', url: new URL(paid.data.info.cashier_url).pathname + `/${action}` })
     const before = await state(paid.data.order_no)
