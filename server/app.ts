@@ -13,8 +13,11 @@ import { domains } from './api/index.ts'
 import { openBus } from './bus.ts'
 import { SESSION_MIGRATIONS, createContext, fail, type Settings, type StaffRequest } from './context.ts'
 import { migrate, openDb } from './db/index.ts'
-import { FILE_RULE, serveUploads } from './files.ts'
+import { FILE_RULE, fileLinks, serveUploads } from './files.ts'
+import { fileLinkKey } from './api/upload.ts'
+import { registerHeaders } from './headers.ts'
 import { HEARTBEAT_MS } from './heartbeat.ts'
+import { MSG_TOO_MANY, STATUS_TOO_MANY, registerLimits } from './limits.ts'
 import { PUSH_MIGRATIONS, createPush, pushRoutes } from './push.ts'
 import { createRelay, type FrameRate } from './relay.ts'
 import { isSeeded, seedAll } from './seed.ts'
@@ -75,6 +78,7 @@ export async function createServer(opts: ServerOptions) {
     relayPort: opts.relayPort ?? 0,
     publicRelayPort: opts.publicRelayPort,
     guardCacheMs: opts.guardCacheMs,
+    fileLinkKey: '',
     paymentSecret: opts.paymentSecret || randomBytes(32).toString('hex'),
     chargeStartSeconds: opts.chargeStartSeconds === undefined ? CHARGE_START_SECONDS : opts.chargeStartSeconds,
   }
@@ -82,6 +86,7 @@ export async function createServer(opts: ServerOptions) {
   const db = await openDb({ url: opts.databaseUrl, file: join(dataDir, 'tavenly.db') })
   await migrate(db, [...SESSION_MIGRATIONS, ...SMS_MIGRATIONS, ...PUSH_MIGRATIONS, ...domains.flatMap((d) => d.migrations)], now())
   if (!(await isSeeded(db))) await seedAll(db, Math.floor(now() / 1000))
+  settings.fileLinkKey = await fileLinkKey(db)
   const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS
   const sms = createSms(db, { gateway: settings.smsGateway, now })
   const bus = await openBus(opts.redisUrl)
@@ -97,7 +102,10 @@ export async function createServer(opts: ServerOptions) {
   // Set by the guards of authenticated routes before any handler reads it.
   app.decorateRequest('staff', null as unknown as StaffRequest)
   app.register(fastifyMultipart, { limits: { fileSize: FILE_RULE.maxBytes, files: FILE_RULE.maxFiles } })
+  registerHeaders(app, settings)
+  registerLimits(app, bus.redis)
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.statusCode === STATUS_TOO_MANY) return reply.status(STATUS_TOO_MANY).send(fail(MSG_TOO_MANY))
     const status = typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error({ err }, 'request failed')
     reply.status(status).send(fail(status === 500 ? '系统繁忙，请稍后再试' : '请求格式错误'))
@@ -122,7 +130,7 @@ export async function createServer(opts: ServerOptions) {
     if (sms.available) smsDevRoutes(scope, sms)
     if (settings.testMode) testRoutes(scope, ctx)
   })
-  serveUploads(app, uploadsDir)
+  serveUploads(app, uploadsDir, fileLinks(settings.fileLinkKey, now))
   app.register(fastifyStatic, { root: SEED_IMAGES, prefix: '/seed-images/', decorateReply: false, maxAge: '1d' })
   if (opts.staticDir) {
     app.register(fastifyStatic, {

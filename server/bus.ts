@@ -3,6 +3,7 @@
 // with REDIS_URL every instance publishes and subscribes through Redis.
 import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
+import type { Redis } from 'ioredis'
 
 export type BusMessage = Record<string, unknown> & { t: string }
 
@@ -13,6 +14,8 @@ export interface Bus {
   subscribe(handler: (message: BusMessage) => void): void
   /** Counts of live connections per key (a chat uid, a push client id), summed over live instances. */
   presence: Presence
+  /** The Redis connection shared state may use (the rate limits), when there is one. */
+  redis?: Redis
   close(): Promise<void>
 }
 
@@ -82,6 +85,7 @@ export async function redisBus(url: string): Promise<Bus> {
 
   return {
     instanceId,
+    redis: pub,
     async publish(message) {
       await pub.publish(CHANNEL, JSON.stringify(message))
     },

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SmsService } from './sms.ts'
 import type { PushMessage, PushResult } from './push.ts'
 import type { SeedIds } from './seed/ids.ts'
+import { fileLinks } from './files.ts'
 
 export interface Settings {
   testMode: boolean
@@ -26,6 +27,8 @@ export interface Settings {
   publicRelayPort?: number
   /** How long session and membership lookups are reused (GUARD_CACHE_MS unless told). */
   guardCacheMs?: number
+  /** Signs the addresses of stored files; the same on every instance, never sent or logged. */
+  fileLinkKey: string
   /** Signs the payment sandbox's notices; never sent to a phone or written to the log. */
   paymentSecret: string
   /** Seconds from a payment to the charging post starting; null: only a test event starts it. */
@@ -147,7 +150,7 @@ export interface Ctx {
   requireStaff: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
   /** preHandler: a valid staff session, whatever Plotid says (restore, sign-out). */
   requireStaffSession: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
-  /** Absolute address of a stored one ("/files/x.png" -> "http://host:port/files/x.png"). */
+  /** Absolute address of a stored one ("/files/x.png" -> "http://host:port/files/x.png?exp=…&sig=…", signed for a while). */
   absoluteUrl(origin: string, stored: string): string
   originOf(req: FastifyRequest): string
 }
@@ -188,6 +191,7 @@ export function createContext(
   services: Pick<Ctx, 'sms' | 'sendPush' | 'bindPushClient' | 'unbindPushClients' | 'bus'>,
 ): Ctx {
   const events: ContextEvents = new EventEmitter()
+  const links = fileLinks(settings.fileLinkKey, now)
   services.bus.subscribe((m) => {
     if (m.t === 'revoked' && Array.isArray(m.ids)) events.emit('revoked', m.ids as number[])
     else if (m.t === 'reset') events.emit('reset')
@@ -255,7 +259,7 @@ export function createContext(
     announceReset: () => services.bus.publish({ t: 'reset' }),
     requireStaff: (req, reply) => guard(req, reply, true),
     requireStaffSession: (req, reply) => guard(req, reply, false),
-    absoluteUrl: (origin, stored) => (stored.startsWith('/') ? origin + stored : stored),
+    absoluteUrl: (origin, stored) => (stored.startsWith('/') ? origin + links.sign(stored) : stored),
     originOf: (req) => settings.publicUrl || `${req.protocol}://${req.host}`,
   }
 

@@ -1,11 +1,14 @@
 // Uploaded files: the type is told by the file's first bytes (the name only picks between
-// formats that share a container), each file is stored under a random name and served back at /files/.
-import { randomBytes } from 'node:crypto'
+// formats that share a container), each file is stored under a random name and served back at
+// /files/ to whoever holds a short-lived signed address of it. The routes that show a file hand
+// such addresses only to those allowed to see it (the uploader, the reviewers of their community ...).
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createReadStream } from 'node:fs'
 import { unlink, writeFile } from 'node:fs/promises'
 import { basename, extname, join } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Ctx } from './context.ts'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { fail, type Ctx } from './context.ts'
 
 export type FileGroup = 'image' | 'video' | 'audio' | 'document'
 
@@ -134,23 +137,70 @@ export async function receiveUploads(
   return { urls: names.map((n) => ctx.absoluteUrl(origin, `/files/${n}`)) }
 }
 
-/** Serves stored uploads; their names are random, so they never change and may be cached for good. */
-export function serveUploads(app: FastifyInstance, uploadsDir: string) {
-  app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/files/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    immutable: true,
-    maxAge: '365d',
-    setHeaders(reply, path) {
-      const name = basename(path)
-      const type = CONTENT_TYPES[extname(name).slice(1)]
-      if (type) reply.header('content-type', type.mime)
-      reply.header('x-content-type-options', 'nosniff')
-      // Only pictures are shown in place; anything else is a download, never a page of this origin.
-      if (type?.group !== 'image') reply.header('content-disposition', `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"`)
+/** How long a file's address stays good at least; addresses are the same for a while so that caches keep them. */
+export const FILE_LINK_SECONDS = 3600
+const LINK_STEP_SECONDS = 600
+export const MSG_LINK_EXPIRED = '文件链接已失效，请刷新后重试'
+const FILE_PATH = /^\/files\/([0-9a-f]{32}\.[a-z0-9]{1,5})$/
+
+export type FileLinks = ReturnType<typeof fileLinks>
+
+/** Signs and checks the addresses of stored files with the backend's key (the same on every instance). */
+export function fileLinks(key: string, now: () => number) {
+  const mac = (name: string, exp: number) => createHmac('sha256', key).update(`${name}.${exp}`).digest('base64url').slice(0, 22)
+  return {
+    /** "/files/<name>" with its expiry and signature; any other path as it is. */
+    sign(path: string): string {
+      const name = FILE_PATH.exec(path)?.[1]
+      if (!name) return path
+      const exp = Math.ceil((now() / 1000 + FILE_LINK_SECONDS) / LINK_STEP_SECONDS) * LINK_STEP_SECONDS
+      return `${path}?exp=${exp}&sig=${mac(name, exp)}`
     },
+    valid(name: string, exp: unknown, sig: unknown): boolean {
+      const at = Number(exp)
+      if (typeof sig !== 'string' || !Number.isSafeInteger(at) || at <= now() / 1000) return false
+      const want = Buffer.from(mac(name, at))
+      const got = Buffer.from(sig)
+      return got.length === want.length && timingSafeEqual(got, want)
+    },
+  }
+}
+
+function fileHeaders(reply: Pick<FastifyReply, 'header'>, name: string) {
+  const type = CONTENT_TYPES[extname(name).slice(1)]
+  if (type) reply.header('content-type', type.mime)
+  reply.header('x-content-type-options', 'nosniff')
+  // Only pictures are shown in place; anything else is a download, never a page of this origin.
+  if (type?.group !== 'image') reply.header('content-disposition', `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"`)
+}
+
+/** Serves stored uploads to signed addresses only; kept by the browser, never by a shared cache. */
+export function serveUploads(app: FastifyInstance, uploadsDir: string, links: FileLinks) {
+  app.register(async (scope) => {
+    scope.addHook('onRequest', (req, reply, done) => {
+      const name = basename(req.url.split('?')[0]!)
+      const q = req.query as Record<string, unknown>
+      if (links.valid(name, q.exp, q.sig)) done()
+      else reply.status(403).send(fail(MSG_LINK_EXPIRED))
+    })
+    scope.register(fastifyStatic, {
+      root: uploadsDir,
+      prefix: '/files/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(reply, path) {
+        reply.header('cache-control', `private, max-age=${FILE_LINK_SECONDS}`)
+        fileHeaders(reply, basename(path))
+      },
+    })
   })
+}
+
+/** One stored upload as the reply of a route that decided who may see it. */
+export function sendUpload(reply: FastifyReply, uploadsDir: string, name: string) {
+  fileHeaders(reply, name)
+  reply.header('cache-control', 'private, no-store')
+  return reply.send(createReadStream(join(uploadsDir, basename(name))))
 }

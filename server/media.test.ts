@@ -44,7 +44,7 @@ function expenseWith(values: Record<string, unknown>) {
 }
 
 /** What each route is meant to take, uploaded by the member given. */
-const own = (route: string, who = staff.zhangWei) =>
+const own = (route: string, who: number = staff.zhangWei) =>
   route === 'a face photo'
     ? s.upload(tokens[who]!, { path: '/api/common/uploadFaceFile' })
     : route === 'a workflow form file'

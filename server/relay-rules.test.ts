@@ -131,12 +131,13 @@ describe('media addresses', () => {
     const [me, wu] = [await loggedIn(-1), await loggedIn(2)]
     say(me, -1, 2, content, kind)
     const path = content.slice(content.indexOf('/files/'))
-    expect((await wu.next(kind)).data.log.content).toBe(`http://127.0.0.1:${HTTP_PORT}${path}`)
+    const shownAt = s.ctx.absoluteUrl(`http://127.0.0.1:${HTTP_PORT}`, path)
+    expect((await wu.next(kind)).data.log.content).toBe(shownAt)
     expect((await s.ctx.db.get<{ content: string }>('SELECT content FROM messages ORDER BY id DESC LIMIT 1'))!.content).toBe(path)
     expect((await (async () => (wu.send('data', { contentType: 'ChatsElem', from: 2 }), wu.next('ChatsElem')))()).data.list[0])
       .toMatchObject({ uid: -1, content: shown })
     wu.send('data', { contentType: 'LogsElem', from: 2, to: '-1' })
-    expect((await wu.next('LogsElem')).data.list.at(-1).content).toBe(`http://127.0.0.1:${HTTP_PORT}${path}`)
+    expect((await wu.next('LogsElem')).data.list.at(-1).content).toBe(shownAt)
   })
 
   it.each([

@@ -99,6 +99,12 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
 
 export type TestServer = Awaited<ReturnType<typeof testServer>>
 
+/** The path and query of an address, to ask the test server for it. */
+export const localPath = (address: string) => {
+  const u = new URL(address, 'http://localhost')
+  return u.pathname + u.search
+}
+
 /** The first bytes of a PNG: what the upload services take for a picture. */
 export const PNG_BYTES = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 

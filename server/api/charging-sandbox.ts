@@ -6,6 +6,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok, params, text, type Ctx } from '../context.ts'
 import type { Db } from '../db/index.ts'
+import { cashierHeaders } from '../headers.ts'
 import { closeUnpaid, ORDER } from './charging-orders.ts'
 
 export const TRADE = { open: 0, paid: 1, cancelled: 2, failed: 3, refunded: 4 } as const
@@ -62,7 +63,7 @@ const tradeOf = (db: Db, tradeNo: string) =>
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 const fenText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
 
-function cashierPage(trade: TradeRow): string {
+function cashierPage(trade: TradeRow, nonce: string): string {
   const provider = trade.pay_method === 'wechat' ? '微信支付' : '支付宝'
   const no = escapeHtml(trade.trade_no)
   return `<!doctype html>
@@ -86,7 +87,7 @@ button { display: block; width: calc(100% - 32px); margin: 12px 16px 0; padding:
 <button class="fail" data-action="fail">模拟支付失败</button>
 </div>
 <p class="outcome" id="outcome"></p>
-<script>
+<script nonce="${nonce}">
 const TEXT = { paid: '支付成功', cancelled: '已取消支付', failed: '支付失败' };
 document.querySelectorAll('button[data-action]').forEach((b) => b.addEventListener('click', async () => {
   document.querySelectorAll('button').forEach((x) => (x.disabled = true));
@@ -110,7 +111,9 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Ctx, nowSec: () => numb
     const tradeNo = (req.params as { trade: string }).trade
     const trade = TRADE_NO.test(tradeNo) ? await tradeOf(ctx.db, tradeNo) : undefined
     if (!trade) return reply.status(404).type('text/plain; charset=utf-8').send('交易不存在')
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(cashierPage(trade))
+    const nonce = randomBytes(16).toString('base64')
+    cashierHeaders(reply, nonce)
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(cashierPage(trade, nonce))
   })
 
   app.post(`${CASHIER_PATH}:trade/:action`, async (req, reply) => {

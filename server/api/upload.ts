@@ -1,6 +1,7 @@
 // Uploads to the backend (pictures; videos, voice and documents), the face-photo service and the
 // chat media service. Each stored file is recorded with its uploader, and every address the
 // backend accepts anywhere goes through ownUploads: a member (or resident) can only use their own.
+import { randomBytes } from 'node:crypto'
 import { extname } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API, CODE_SESSION, MSG_SESSION, fail, ok, type Ctx, type Domain, type Session, type SessionKind } from '../context.ts'
@@ -40,7 +41,18 @@ ALTER TABLE uploads RENAME COLUMN staff_id TO subject_id;
 ALTER TABLE uploads ADD COLUMN kind TEXT NOT NULL DEFAULT 'staff';
 `,
   },
+  {
+    // The key that signs the addresses of stored files, one for every instance.
+    id: 'upload/003-link-key',
+    sql: `CREATE TABLE IF NOT EXISTS file_link_key (id INTEGER PRIMARY KEY, secret TEXT NOT NULL);`,
+  },
 ]
+
+/** The key of the file addresses: made by the first instance to start, read by the others. */
+export async function fileLinkKey(db: Db): Promise<string> {
+  await db.run(`INSERT INTO file_link_key (id, secret) VALUES (1, ?) ON CONFLICT (id) DO NOTHING`, [randomBytes(32).toString('hex')])
+  return (await db.get<{ secret: string }>(`SELECT secret FROM file_link_key WHERE id = 1`))!.secret
+}
 
 /** The stored name of an upload's address ("http://host/files/ab12.jpg" -> "ab12.jpg"), or null. */
 export function uploadName(address: string): string | null {
