@@ -88,7 +88,7 @@ describe('ending a session', () => {
     await expect
       .poll(async () => (await h.post<{ delivered: number }>('/test/push', { mobile: LI, title: '审批提醒', content: '李娜的审批', payload: { type: 'restDetails', id: 2 } })).delivered, {
         timeout: 20_000,
-        intervals: [1000],
+        interval: 1000,
       })
       .toBe(1)
     await page.locator('.local-notification', { hasText: '李娜的审批' }).first().waitFor({ timeout: 10_000 })
