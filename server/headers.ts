@@ -33,7 +33,8 @@ export function registerHeaders(app: FastifyInstance, settings: Settings) {
         imgSrc: ["'self'", 'data:', 'blob:'],
         mediaSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", (req) => relay(req as IncomingMessage)],
+        // Picked and recorded files are read back from blob: and data: addresses before upload.
+        connectSrc: ["'self'", 'blob:', 'data:', (req) => relay(req as IncomingMessage)],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         // The web screen shows outside pages; the payment sandbox's cashier is ours.

@@ -72,7 +72,7 @@ describe('security headers', () => {
     expect(csp['frame-ancestors']).toEqual(["'none'"])
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['object-src']).toEqual(["'none'"])
-    expect(csp['connect-src']).toEqual(["'self'", `ws://staff.example.test:${s.ctx.settings.relayPort}`, `wss://staff.example.test:${s.ctx.settings.relayPort}`])
+    expect(csp['connect-src']).toEqual(["'self'", 'blob:', 'data:', `ws://staff.example.test:${s.ctx.settings.relayPort}`, `wss://staff.example.test:${s.ctx.settings.relayPort}`])
     expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['referrer-policy']).toBe('no-referrer')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
@@ -83,7 +83,7 @@ describe('security headers', () => {
     const res = await s.app.inject({ method: 'GET', url: '/nothing-here', headers: { host: "evil.test; script-src 'unsafe-inline'" } })
     const header = String(res.headers['content-security-policy'])
     expect(policy(header)['script-src']).toEqual(["'self'"])
-    expect(policy(header)['connect-src']).toEqual(["'self'", `ws://localhost:${s.ctx.settings.relayPort}`, `wss://localhost:${s.ctx.settings.relayPort}`])
+    expect(policy(header)['connect-src']).toEqual(["'self'", 'blob:', 'data:', `ws://localhost:${s.ctx.settings.relayPort}`, `wss://localhost:${s.ctx.settings.relayPort}`])
   })
 
   it('the payment sandbox’s cashier is framed by the app only and runs only its own script', async () => {
