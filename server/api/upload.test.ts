@@ -173,13 +173,13 @@ describe('telling the type by content', () => {
 describe('the file addresses', () => {
   // Only a short-lived signed address opens a stored file; who gets one is up to the route that shows it.
   it.each([
-    ['the signed address', (a: string) => a, 200],
-    ['no signature', (a: string) => a.split('?')[0]!, 403],
-    ['a changed signature', (a: string) => a.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A')), 403],
-    ['a later expiry', (a: string) => a.replace(/exp=(\d+)/, (_m, exp) => `exp=${Number(exp) + 600}`), 403],
-    ['the signature of another file', (a: string, other: string) => a.split('?')[0] + '?' + other.split('?')[1], 403],
-    ['the address of a name never stored', (a: string) => a.replace(/[0-9a-f]{32}/, 'f'.repeat(32)).split('?')[0]!, 403],
-  ])('%s answers %i', async (_case, address, status) => {
+    ['the signed address opens the file', (a: string) => a, 200],
+    ['an address without signature is refused', (a: string) => a.split('?')[0]!, 403],
+    ['a changed signature is refused', (a: string) => a.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A')), 403],
+    ['a later expiry is refused', (a: string) => a.replace(/exp=(\d+)/, (_m, exp) => `exp=${Number(exp) + 600}`), 403],
+    ['the signature of another file is refused', (a: string, other: string) => a.split('?')[0] + '?' + other.split('?')[1], 403],
+    ['a name never stored is refused', (a: string) => a.replace(/[0-9a-f]{32}/, 'f'.repeat(32)).split('?')[0]!, 403],
+  ])('%s', async (_case, address, status) => {
     const [mine, other] = (await upload('/upload/uploadImage', [[PNG, 'a.png'], [JPEG, 'b.jpg']])).data.list
     const served = await s.app.inject(localPath(address(mine, other)))
     expect(served.statusCode).toBe(status)
