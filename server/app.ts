@@ -13,7 +13,7 @@ import { domains } from './api/index.ts'
 import { openBus } from './bus.ts'
 import { SESSION_MIGRATIONS, createContext, fail, type Settings, type StaffRequest } from './context.ts'
 import { migrate, openDb } from './db/index.ts'
-import { FILE_RULE, fileLinks, serveUploads } from './files.ts'
+import { FILE_RULE, serveUploads } from './files.ts'
 import { fileLinkKey } from './api/upload.ts'
 import { registerHeaders } from './headers.ts'
 import { HEARTBEAT_MS } from './heartbeat.ts'
@@ -130,7 +130,7 @@ export async function createServer(opts: ServerOptions) {
     if (sms.available) smsDevRoutes(scope, sms)
     if (settings.testMode) testRoutes(scope, ctx)
   })
-  serveUploads(app, uploadsDir, fileLinks(settings.fileLinkKey, now))
+  serveUploads(app, uploadsDir, ctx.fileLinks)
   app.register(fastifyStatic, { root: SEED_IMAGES, prefix: '/seed-images/', decorateReply: false, maxAge: '1d' })
   if (opts.staticDir) {
     app.register(fastifyStatic, {

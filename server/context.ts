@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { SmsService } from './sms.ts'
 import type { PushMessage, PushResult } from './push.ts'
 import type { SeedIds } from './seed/ids.ts'
-import { fileLinks } from './files.ts'
+import { fileLinks, type FileLinks } from './files.ts'
 
 export interface Settings {
   testMode: boolean
@@ -150,6 +150,8 @@ export interface Ctx {
   requireStaff: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
   /** preHandler: a valid staff session, whatever Plotid says (restore, sign-out). */
   requireStaffSession: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
+  /** Signs and checks the short-lived addresses of stored files. */
+  fileLinks: FileLinks
   /** Absolute address of a stored one ("/files/x.png" -> "http://host:port/files/x.png?exp=…&sig=…", signed for a while). */
   absoluteUrl(origin: string, stored: string): string
   originOf(req: FastifyRequest): string
@@ -259,6 +261,7 @@ export function createContext(
     announceReset: () => services.bus.publish({ t: 'reset' }),
     requireStaff: (req, reply) => guard(req, reply, true),
     requireStaffSession: (req, reply) => guard(req, reply, false),
+    fileLinks: links,
     absoluteUrl: (origin, stored) => (stored.startsWith('/') ? origin + links.sign(stored) : stored),
     originOf: (req) => settings.publicUrl || `${req.protocol}://${req.host}`,
   }
