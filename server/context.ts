@@ -5,10 +5,9 @@ import { EventEmitter } from 'node:events'
 import type { Bus } from './bus.ts'
 import type { Db, Migration } from './db/index.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { SmsService } from './sms.ts'
-import type { PushMessage, PushResult } from './push.ts'
+import type { PushMessage, PushResult, SmsService } from './ports.ts'
 import type { SeedIds } from './seed/ids.ts'
-import { fileLinks, type FileLinks } from './files.ts'
+import { fileLinks, type FileLinks } from './file-links.ts'
 
 export interface Settings {
   testMode: boolean

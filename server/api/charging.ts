@@ -1,6 +1,6 @@
 // EV charging: the community's posts with their sockets, the package table (prices and hours
 // are the backend's, never the phone's), orders paid through the payment sandbox, and posts
-// simulated on the backend's clock.
+// simulated on the backend's clock (see ports.ts for where real ones take over).
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API, fail, ok, params, text, zonedTime, type Ctx, type Domain } from '../context.ts'

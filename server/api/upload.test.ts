@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { detectExtension, FILE_LINK_SECONDS, MSG_LINK_EXPIRED } from '../files.ts'
+import { FILE_LINK_SECONDS, MSG_LINK_EXPIRED } from '../file-links.ts'
+import { detectExtension } from '../files.ts'
 import { localPath, testServer, type TestServer } from '../testing.ts'
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])

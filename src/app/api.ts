@@ -3,8 +3,7 @@
 
 import type { HttpReply, Platform } from '../platform/ports'
 import type { GlobalData } from './global-data'
-import type { Settings } from './settings'
-import { NETWORK_TIMEOUT } from './settings'
+import { NETWORK_TIMEOUT, type Settings } from '../platform/settings'
 import { redact } from './redact'
 import type { ServerClock } from './server-clock'
 
@@ -25,8 +24,6 @@ const TOO_MANY = 429
 /** How long the session-expiry toast shows, and the wait before the restart. */
 export const EXPIRY_DELAY = 1000
 export const TOKEN_KEY = 'token'
-/** Tokens of sessions signed out of that the backend has not heard of yet; kept across sign-ins and cache clearing. */
-export const ENDED_KEY = 'ended_tokens'
 export const NETWORK_TOAST = '网络异常，请稍后重试'
 export const SYSTEM_ERROR = '系统出错，请稍后再试'
 

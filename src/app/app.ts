@@ -3,7 +3,7 @@
 // only through it.
 
 import type { Platform, PushMessage } from '../platform/ports'
-import { ApiClient, ENDED_KEY, EXPIRY_DELAY, TOKEN_KEY, type ApiEnvelope, type Payload } from './api'
+import { ApiClient, EXPIRY_DELAY, TOKEN_KEY, type ApiEnvelope, type Payload } from './api'
 import { EventBus } from './events'
 import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type PlotInfo, type UserInfo } from './global-data'
 import { noMultipleClicks, type Guarded } from './guard'
@@ -16,7 +16,7 @@ import { pushTarget } from './push'
 import { ServerClock } from './server-clock'
 import { splitUrl } from '../nav/query'
 import { findScreen, hasFlag, tabOf } from '../nav/registry'
-import type { Settings } from './settings'
+import { ENDED_KEY, type Settings } from '../platform/settings'
 import { CHAT_REFUSED, ChatSocket } from './socket'
 
 export const CLIENT_ID_POLL = 2000
