@@ -4,7 +4,7 @@ import { company, community, staffMember } from '../../test/fakes/factories'
 import { BADGE_RESET_DELAY, CLIENT_ID_POLL, END_RETRY_MS } from './app'
 import { EXPIRY_DELAY } from './api'
 import { ENDED_KEY } from '../platform/settings'
-import { formateDate, timeFormat } from './format'
+import { formateDate, timeFormat } from '../../shared/format'
 import { TAP_GUARD_INTERVAL } from './guard'
 
 beforeEach(() => vi.useFakeTimers())
