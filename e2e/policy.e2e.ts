@@ -1,9 +1,10 @@
 // Under the backend's security headers, its Content-Security-Policy above all, the app (with
-// pictures at signed addresses), the resident page and a payment in the sandbox cashier work, and
-// not one violation is reported by any page or frame.
+// pictures at signed addresses), the console, the resident page and a payment in the sandbox
+// cashier work, and not one violation is reported by any page or frame.
 import jpeg from 'jpeg-js'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DESK, signIn } from './support/console'
 import { launch, type Harness } from './support/harness'
 
 const ZHANG = '13800000001'
@@ -102,6 +103,22 @@ describe('under the security headers', () => {
     await page.locator('#people').waitFor()
     await loaded(page, '#me-avatar')
     await page.screenshot({ path: 'test-results/policy-resident.png' })
+    expect(await violations()).toEqual([])
+    await context.close()
+  })
+
+  it('the console signs in and opens its pages with no violation', async () => {
+    const context = await h.browser.newContext({ viewport: DESK, locale: 'zh-CN' })
+    const page = await context.newPage()
+    const violations = await watchPolicy(context, page)
+    await signIn(h, page, '/console/plots/1/homes/houses')
+    await page.getByRole('tab', { name: '房屋' }).waitFor()
+    for (const path of ['/console/staff', '/console/registrations', '/console/audit']) {
+      await page.goto(h.url + path)
+      await page.locator('.shell-me').waitFor()
+      await page.locator('.el-table').first().waitFor()
+    }
+    await page.screenshot({ path: 'test-results/policy-console.png' })
     expect(await violations()).toEqual([])
     await context.close()
   })
