@@ -145,6 +145,8 @@ export async function createServer(opts: ServerOptions) {
       root: resolve(opts.staticDir),
       prefix: '/',
       cacheControl: false,
+      // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
       // Vite puts content-hashed files under assets/; everything else (index.html) is checked every time.
       setHeaders(reply, path) {
         const hashed = path.includes(`${sep}assets${sep}`)

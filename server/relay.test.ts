@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CLOSE_REFUSED, MSG_EMPTY, MSG_OUT_OF_REACH, MSG_LOGIN_REFUSED, MSG_NO_RECEIVER, listTime, parseUid } from './relay.ts'
+import { CLOSE_REFUSED, HISTORY_PAGE, MSG_EMPTY, MSG_OUT_OF_REACH, MSG_LOGIN_REFUSED, MSG_NO_RECEIVER, listTime, parseUid } from './relay.ts'
 import { Probe, RELAY_TEST_HTTP_PORT, relayPerTest, testServer, type TestServer } from './testing.ts'
 
 const HTTP_PORT = RELAY_TEST_HTTP_PORT
@@ -88,7 +88,7 @@ describe('conversations of staff member 1', () => {
     expect(list[3].createDate).toMatch(/^\d\d-\d\d$/)
   })
 
-  it('gives the whole history of one, oldest first, with the other party', async () => {
+  it('gives the newest page of one, oldest first, with the other party', async () => {
     const p = await loggedIn(-1)
     const data = await ask(p, 'LogsElem', -1, { to: '1', type: 'friend' })
     expect(data.user).toEqual({ uid: 1, username: '周丽华', avatar: `http://127.0.0.1:${HTTP_PORT}/seed-images/resident-1.svg` })
@@ -98,6 +98,54 @@ describe('conversations of staff member 1', () => {
     expect(times).toEqual([...times].sort((a, b) => a - b))
     expect(data.list.map((m: { is_read: number }) => m.is_read)).toEqual([1, 1, 1, 0, 0])
     expect(data.list[0]).toMatchObject({ from: 1, contentType: 'TextElem' })
+  })
+
+  describe('a history longer than a page', () => {
+    /** `count` more messages from 周丽华 to 张伟 after the seeded five, their ids in order. */
+    async function longHistory(count: number): Promise<number[]> {
+      const insert = s.ctx.db.prepare<[string, number], { id: number }>(
+        `INSERT INTO messages (from_uid, to_uid, content_type, content, create_time, is_read) VALUES (1, -1, 'TextElem', ?, ?, 0) RETURNING id`,
+      )
+      const ids: number[] = []
+      await s.ctx.db.transaction(async () => {
+        for (let i = 0; i < count; i++) ids.push(Number((await insert.get(`第${i}条`, Math.floor(s.clock.now / 1000) + i))!.id))
+      })
+      return ids
+    }
+    const idsOf = (list: { id: number }[]) => list.map((m) => m.id)
+
+    it('opens on the newest page and gives each older page before the oldest message held, down to an empty one', async () => {
+      const added = await longHistory(HISTORY_PAGE + 20)
+      const p = await loggedIn(-1)
+      const newest = await ask(p, 'LogsElem', -1, { to: '1', type: 'friend' })
+      expect(idsOf(newest.list)).toEqual(added.slice(-HISTORY_PAGE))
+      const older = await ask(p, 'PageElem', -1, { to: '1', type: 'friend', page_id: newest.list[0].id })
+      // The seeded five (both directions) and the first 20 added, oldest first.
+      expect(older.list).toHaveLength(25)
+      expect(idsOf(older.list).slice(-20)).toEqual(added.slice(0, 20))
+      expect(older.list.map((m: { from: number }) => m.from)).toContain(-1)
+      expect(idsOf(older.list)).toEqual([...idsOf(older.list)].sort((a, b) => a - b))
+      expect(older).not.toHaveProperty('user')
+      expect((await ask(p, 'PageElem', -1, { to: '1', type: 'friend', page_id: older.list[0].id })).list).toEqual([])
+    })
+
+    it('answers no page for a page id that is not a message id', async () => {
+      const p = await loggedIn(-1)
+      for (const page_id of [undefined, 'abc', -5, 0, { id: 1 }]) p.send('data', { contentType: 'PageElem', from: -1, to: '1', page_id })
+      // The relay answers in order: the count comes with no page before it.
+      expect(await ask(p, 'CountElem', -1)).toEqual({ contentType: 'CountElem', count: 3 })
+      expect(p.pending.some((f) => f?.data?.contentType === 'PageElem')).toBe(false)
+    })
+
+    it('marks read only up to the message the screen has shown', async () => {
+      const added = await longHistory(4)
+      const me = await loggedIn(-1)
+      me.send('data', { contentType: 'ReadElem', from: -1, to: '1', type: 'friend', id: added[1] })
+      await me.next('ReadElem')
+      const { list } = await ask(me, 'LogsElem', -1, { to: '1', type: 'friend' })
+      const read = new Map(list.map((m: { id: number; is_read: number }) => [m.id, m.is_read]))
+      expect(added.map((id) => read.get(id))).toEqual([1, 1, 0, 0])
+    })
   })
 
   it('marks a conversation read and tells both parties', async () => {

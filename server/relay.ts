@@ -27,6 +27,8 @@ const PREVIEW: Record<string, string> = { ImageElem: '[图片]', AudioElem: '[�
 const MAX_FRAME_BYTES = 64 * 1024
 export const MSG_NO_RECEIVER = '对方不存在，消息未发送'
 export const MSG_EMPTY = '不能发送空白消息'
+/** Messages in a conversation's newest page and in each older page. */
+export const HISTORY_PAGE = 50
 
 export interface Person {
   uid: number
@@ -79,6 +81,12 @@ export function clientIdOf(v: unknown): string | null {
 export function parseUid(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,12}$/.test(v) ? Number(v) : NaN
   return Number.isSafeInteger(n) && n !== 0 ? n : null
+}
+
+/** A stored message's id from a frame (a positive integer, as number or text), or null. */
+export function messageIdOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN
+  return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -158,11 +166,17 @@ export function createRelay(
      JOIN messages m ON m.id = c.last_id
      ORDER BY c.last_id DESC`,
   )
-  const history = db.prepare<{ me: number; other: number }, MessageRecord>(
-    `SELECT id, from_uid AS "from", content_type AS "contentType", content, create_time, is_read FROM messages
-     WHERE (from_uid = @me AND to_uid = @other) OR (from_uid = @other AND to_uid = @me) ORDER BY id`,
+  // A page of a conversation: the newest HISTORY_PAGE messages before `before`, each direction
+  // read backwards along its (from, to, id) index, so a page costs the same however long the history.
+  const pageSide = (from: string, to: string) =>
+    `SELECT * FROM (SELECT id, from_uid AS "from", content_type AS "contentType", content, create_time, is_read FROM messages
+     WHERE from_uid = ${from} AND to_uid = ${to} AND id < @before ORDER BY id DESC LIMIT @limit) AS ${from.slice(1)}_side`
+  const historyPage = db.prepare<{ me: number; other: number; before: number; limit: number }, MessageRecord>(
+    `SELECT * FROM (${pageSide('@me', '@other')} UNION ALL ${pageSide('@other', '@me')}) AS page ORDER BY id DESC LIMIT @limit`,
   )
-  const markRead = db.prepare(`UPDATE messages SET is_read = 1 WHERE to_uid = ? AND from_uid = ? AND is_read = 0`)
+  const history = async (me: number, other: number, before: number) =>
+    (await historyPage.all({ me, other, before, limit: HISTORY_PAGE })).reverse()
+  const markRead = db.prepare(`UPDATE messages SET is_read = 1 WHERE to_uid = ? AND from_uid = ? AND is_read = 0 AND id <= ?`)
   const colleagues = db.prepare<[number, number], { ok: number }>(
     `SELECT 1 AS ok FROM staff a JOIN staff b ON b.company_id = a.company_id WHERE a.id = ? AND b.id = ? AND b.status = 'active'`,
   )
@@ -385,17 +399,22 @@ export function createRelay(
       send(ws, 'data', { contentType: 'CountElem', count: (await unreadCount.get(me))!.n })
     } else if (kind === 'ChatsElem') {
       send(ws, 'data', { contentType: 'ChatsElem', list: await chats(me, client.origin) })
-    } else if (kind === 'LogsElem') {
+    } else if (kind === 'LogsElem' || kind === 'PageElem') {
+      // The newest page; an older one is the page before the oldest message the screen holds.
       const other = parseUid(data.to)
-      const user = other === null ? undefined : await person(other, client.origin)
+      const before = kind === 'LogsElem' ? Number.MAX_SAFE_INTEGER : messageIdOf(data.page_id)
+      const user = other === null || before === null ? undefined : await person(other, client.origin)
       if (!user) return
-      const list = (await history.all({ me, other: user.uid })).map((m) => shownLog(m, client.origin))
-      send(ws, 'data', { contentType: 'LogsElem', user, list })
+      const list = (await history(me, user.uid, before!)).map((m) => shownLog(m, client.origin))
+      send(ws, 'data', kind === 'LogsElem' ? { contentType: kind, user, list } : { contentType: kind, list })
     } else if (kind === 'ReadElem') {
       const other = parseUid(data.to)
       if (other === null) return
+      // Read up to the newest message the screen has shown (all of them, without `id`).
+      const upTo = data.id === undefined ? Number.MAX_SAFE_INTEGER : messageIdOf(data.id)
+      if (upTo === null) return
       // Both sides hear it: the reader's devices recount their badge, the sender sees the read mark.
-      if ((await markRead.run(me, other)).changes > 0) await notify({ t: 'read', uid: other })
+      if ((await markRead.run(me, other, upTo)).changes > 0) await notify({ t: 'read', uid: other })
       await notify({ t: 'read', uid: me })
     }
   }

@@ -37,8 +37,16 @@ CREATE UNIQUE INDEX IF NOT EXISTS messages_client ON messages (from_uid, client_
 `,
   },
   {
+    // A conversation is read a page at a time, newest first, along each direction's ids.
+    id: 'messages/004-pages',
+    sql: `
+CREATE INDEX IF NOT EXISTS messages_pair ON messages (from_uid, to_uid, id);
+DROP INDEX IF EXISTS messages_from;
+`,
+  },
+  {
     // Chat media are recorded with their uploader among the uploads now; this list knew no uploader.
-    id: 'messages/004-media-in-uploads',
+    id: 'messages/005-media-in-uploads',
     sql: `DROP TABLE IF EXISTS chat_media;`,
   },
 ]

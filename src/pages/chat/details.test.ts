@@ -5,6 +5,7 @@ import type { FakeConnection } from '../../../test/fakes/relay'
 import { ACK_TIMEOUT } from '../../app/outbox'
 import { RECONNECT_INTERVAL } from '../../app/socket'
 import { ChatDetailsController, IMAGE_UPLOAD, SCROLL_DELAY, VOICE_UPLOAD, rowId } from './details'
+import { rowKey } from './messages'
 import { RECORD_CANCEL_HINT, RECORD_HINT, TOO_SHORT, VOICE_IDLE, VOICE_RECORDING } from './press-to-talk'
 
 const ME = 7
@@ -77,15 +78,23 @@ describe('history', () => {
     expect(kinds()).toEqual(expected)
   })
 
-  it('marks the unread messages of the other party read and says so once', () => {
-    history([theirs({ is_read: 0, id: 41 }), mine({ is_read: 0 }), theirs({ is_read: 0 })])
-    expect(frames('ReadElem').map((f) => f.data)).toEqual([{ to: OTHER, type: 'friend', from: -ME, contentType: 'ReadElem' }])
-    expect(c.state.msgList.map((r) => r.is_read)).toEqual([1, 0, 1])
+  it('marks read only the rows of the other party that come into view, telling the relay the newest of them', () => {
+    history([theirs({ is_read: 0, id: 41 }), mine({ is_read: 0, id: 42 }), theirs({ is_read: 0, id: 43 }), theirs({ is_read: 0, id: 44 })])
+    expect(frames('ReadElem')).toEqual([])
+    c.seen(1, 2)
+    expect(frames('ReadElem').map((f) => f.data)).toEqual([{ to: OTHER, type: 'friend', from: -ME, contentType: 'ReadElem', id: 43 }])
+    expect(c.state.msgList.map((r) => r.is_read)).toEqual([0, 0, 1, 0])
+    // Rows already read are not told again, nor older ones: the relay has marked up to the newest.
+    c.seen(1, 3)
+    c.seen(0, 0)
+    expect(frames('ReadElem').map((f) => f.data.id)).toEqual([43, 44])
+    expect(c.state.msgList.map((r) => r.is_read)).toEqual([1, 0, 1, 1])
     expect(c.state.page_id).toBe(41)
   })
 
-  it('sends no ReadElem when nothing of the other party is unread', () => {
+  it('sends no ReadElem when nothing of the other party in view is unread', () => {
     history([theirs({ is_read: 1 }), mine({ is_read: 0 })])
+    c.seen(0, 1)
     expect(frames('ReadElem')).toEqual([])
   })
 
@@ -97,13 +106,47 @@ describe('history', () => {
     expect(c.state.msgList).toHaveLength(1)
   })
 
-  it('puts an older page before the rows and notes whether it held any', () => {
-    history([theirs({ id: 50 })])
-    t.app.events.emit('ChatDetails', { msg: { contentType: 'PageElem', list: [theirs({ id: 10, content: '早' })] } })
-    expect(c.state.msgList.map((r) => r.content)[0]).toBe('早')
-    expect([c.state.page_id, c.state.is_page]).toEqual([10, true])
-    t.app.events.emit('ChatDetails', { msg: { contentType: 'PageElem', list: [] } })
-    expect([c.state.msgList.length, c.state.is_page]).toEqual([2, false])
+  describe('older pages', () => {
+    it('asks once for the page before the oldest message, and puts it before the rows', () => {
+      history([theirs({ id: 50, create_time: at(10, 0) })])
+      c.loadOlder()
+      c.loadOlder()
+      expect(frames('PageElem').map((f) => f.data)).toEqual([{ to: OTHER, type: 'friend', from: -ME, contentType: 'PageElem', page_id: 50 }])
+      t.app.events.emit('ChatDetails', { msg: { contentType: 'PageElem', list: [theirs({ id: 10, content: '早', create_time: at(9, 0) })] } })
+      // The old first row is an hour after the page: it is now headed by a separator.
+      expect(kinds()).toEqual(['TextElem', 'TimeElem', 'TextElem'])
+      expect(c.state.msgList[0]!.content).toBe('早')
+      expect([c.state.page_id, c.state.is_page]).toEqual([10, true])
+      c.loadOlder()
+      expect(frames('PageElem').map((f) => f.data.page_id)).toEqual([50, 10])
+    })
+
+    it('asks no more after an empty page, nor for a conversation without messages', () => {
+      history([])
+      c.loadOlder()
+      expect(frames('PageElem')).toEqual([])
+      history([theirs({ id: 50 })])
+      c.loadOlder()
+      t.app.events.emit('ChatDetails', { msg: { contentType: 'PageElem', list: [] } })
+      expect([c.state.msgList.length, c.state.is_page]).toEqual([1, false])
+      c.loadOlder()
+      expect(frames('PageElem')).toHaveLength(1)
+    })
+  })
+
+  it('keeps the key of each row when an older page comes in above and when the relay confirms a sent row', async () => {
+    history([theirs({ id: 50, create_time: at(10, 0) }), theirs({ id: 51, create_time: at(11, 0) })])
+    c.state.msg = '好的'
+    c.sendText()
+    const keys = () => c.state.msgList.map((_, i) => rowKey(c.state.msgList, i))
+    const before = keys()
+    expect(new Set(before).size).toBe(before.length)
+    t.app.events.emit('ChatDetails', { msg: { contentType: 'PageElem', list: [theirs({ id: 10, create_time: at(9, 0) })] } })
+    const sent = c.state.msgList.at(-1)!
+    relay.serverSend({ type: 'system', data: { contentType: 'AckElem', client_id: sent.client_id, code: 1, id: 52, create_time: at(11, 1) } })
+    await flush()
+    expect(sent.id).toBe(52)
+    expect(keys().slice(-before.length)).toEqual(before)
   })
 
   it.each([['not a record'], [{ contentType: 'LogsElem', list: 'oops' }], [{ contentType: 'LogsElem', list: [null, 3, { contentType: 'TextElem', from: 23, content: 'ok' }] }]])(
@@ -116,12 +159,28 @@ describe('history', () => {
 })
 
 describe('incoming messages', () => {
-  it('appends a voice message of the open conversation, read, and answers with ReadElem', () => {
-    history([theirs({ create_time: at(9, 0), is_read: 1 })])
-    incoming(theirs({ contentType: 'AudioElem', content: 'https://m.test/v.mp3', create_time: at(9, 30), is_read: 0 }))
+  it('appends a voice message of the open conversation and follows it from the bottom; it is read once in view', async () => {
+    history([theirs({ id: 1, create_time: at(9, 0), is_read: 1 })])
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY)
+    c.seen(0, 0)
+    incoming(theirs({ id: 2, contentType: 'AudioElem', content: 'https://m.test/v.mp3', create_time: at(9, 30), is_read: 0 }))
     expect(kinds()).toEqual(['TextElem', 'TimeElem', 'AudioElem'])
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY)
+    expect(c.state.scrollIntoID).toBe(rowId(2))
+    expect(frames('ReadElem')).toEqual([])
+    c.seen(1, 2)
     expect(c.state.msgList.at(-1)?.is_read).toBe(1)
-    expect(frames('ReadElem')).toHaveLength(1)
+    expect(frames('ReadElem').map((f) => f.data.id)).toEqual([2])
+  })
+
+  it('leaves the view where it is when the reader is further up, and the new row unread', async () => {
+    history([theirs({ id: 1 }), theirs({ id: 2 }), theirs({ id: 3 })])
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY)
+    c.seen(0, 1)
+    incoming(theirs({ id: 4, is_read: 0 }))
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY)
+    expect(c.state.scrollIntoID).toBe(rowId(2))
+    expect(c.state.msgList.at(-1)?.is_read).toBe(0)
   })
 
   it('ignores a message from anybody else', () => {
