@@ -105,7 +105,7 @@ describe('creating a work order', () => {
     expect(body).toMatchObject({ content: CONTENT, worker: '', owner: 1, house: 2 })
     expect(body.image).toHaveLength(4)
     expect(body.file).toHaveLength(1)
-    expect(body.sound).toMatch(/\/files\/[0-9a-f]{32}\.mp3$/)
+    expect(body.sound).toMatch(/\/files\/[0-9a-f]{32}\.mp3\?exp=\d+&sig=[\w-]+$/)
     await toast(s, '提交成功').waitFor()
     await add().waitFor({ state: 'detached' })
   })

@@ -111,7 +111,9 @@ describe('patrol camera', () => {
     const verify = await page.context().newPage()
     await verify.goto(`${h.url}/verify/${newest.code}`)
     for (const shown of [newest.code, '张伟', '翠湖花园', '安全巡更', newest.time]) await verify.getByText(shown, { exact: true }).waitFor()
-    expect(await verify.locator('img').getAttribute('src')).toBe(newest.file[0].file)
+    // The page shows the photo through its own code, never the file's address.
+    expect(await verify.locator('img').getAttribute('src')).toBe(`/verify/${newest.code}/photo`)
+    await expect.poll(() => verify.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(FRAME.width)
     await verify.screenshot({ path: 'test-results/patrol-verify.png' })
     await verify.goto(`${h.url}/verify/ABCDEFGH`)
     await verify.getByText('未找到该照片记录').waitFor()

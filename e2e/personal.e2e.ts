@@ -151,7 +151,7 @@ describe('personal centre', () => {
     const chooser = page.waitForEvent('filechooser')
     await info.getByText('头像').click()
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await squarePng(page) })
-    await expect.poll(() => info.locator('.info__avatar').getAttribute('src')).toMatch(/\/files\/[0-9a-f]{32}\.jpg$/)
+    await expect.poll(() => info.locator('.info__avatar').getAttribute('src')).toMatch(/\/files\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[\w-]+$/)
     const size = await info.locator('.info__avatar').evaluate(async (img: HTMLImageElement) => {
       const probe = new Image()
       probe.src = img.src

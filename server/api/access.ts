@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API, CODE_SESSION, MSG_SESSION, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { seedAccess } from '../seed/estate.ts'
+import { MINUTE, perPerson } from '../limits.ts'
 import { MOBILE_RE } from '../sms.ts'
 import { stampOf } from './approvals-time.ts'
 
@@ -184,7 +185,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     return failed ? fail(MSG_OFFLINE) : ok(undefined, '同步成功')
   })
 
-  app.get(`${API}guestaccess/getInfoByCode`, { preHandler: ctx.requireStaff }, async (req) => {
+  // A guard checks a pass now and then; a run of guesses at marks is slowed per member.
+  app.get(`${API}guestaccess/getInfoByCode`, { preHandler: ctx.requireStaff, config: perPerson(ctx, 20, MINUTE) }, async (req) => {
     const mark = text(params(req).mark)
     const pass = mark && mark.length <= MARK_MAX ? await db.get<PassRow>(`${passRow} WHERE p.mark = ?`, [mark]) : undefined
     if (!pass) return fail(MSG_BAD_MARK)

@@ -68,8 +68,8 @@ describe('chat media service', () => {
   }
 
   it.each([
-    ['/index/upload/image', JPEG, 'a.jpg', /\/files\/[0-9a-f]{32}\.jpg$/],
-    ['/index/upload/voice', MP3, 'voice.mp3', /\/files\/[0-9a-f]{32}\.mp3$/],
+    ['/index/upload/image', JPEG, 'a.jpg', /\/files\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[\w-]{22}$/],
+    ['/index/upload/voice', MP3, 'voice.mp3', /\/files\/[0-9a-f]{32}\.mp3\?exp=\d+&sig=[\w-]{22}$/],
   ])('stores %s under a random name and replies with data.src', async (path, content, name, src) => {
     const reply = await upload(path, content, name, (await s.token(1)))
     expect(reply.code).toBe(1)

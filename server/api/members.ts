@@ -230,7 +230,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const p = params(req)
     const clientId = text(p.client_id)
     if (!clientId) return fail('缺少推送标识')
-    const token = text(p.token) || text(req.headers.authorization)
+    // The session only ever comes in the Authorization header; a token in a body gets copied into logs and caches.
+    const token = text(req.headers.authorization)
     if (!token) return ok(undefined, '保存成功')
     const found = await ctx.checkSession(token)
     if (!('session' in found)) return fail(found.msg, CODE_SESSION)

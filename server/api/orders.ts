@@ -2,14 +2,12 @@
 // started with a photo (and the owner's handover code where the community uses them),
 // finished with a photo, transferred, and rated by the owner. Every change of state is one
 // conditional update, so of two workers acting at once exactly one wins.
-import { extname } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
 import type { Migration } from '../db/index.ts'
-import { CONTENT_TYPES } from '../files.ts'
 import { seedOrders } from '../seed/orders.ts'
 import { orderByNumber, SELECT_ORDER, STATE, staffView, type OrderRow } from './orders-records.ts'
-import { ownUpload } from './upload.ts'
+import { ownUploads, staffUploader } from './upload.ts'
 import { residentOrderRoutes } from './orders-resident.ts'
 import { CODE_TRIES, CONTENT_MAX, fileOrder, isWorker, MAX_MEDIA, MSG, PLACE_MAX, pushAssigned, usesCode, workersOf, type Filing } from './orders-filing.ts'
 import { clientIdOf } from '../offline.ts'
@@ -110,16 +108,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   }
 
   /** Stored addresses uploaded by this member, of the wanted kind; null when one is not. */
-  async function ownUploads(staffId: number, raw: unknown, group: 'image' | 'video' | 'audio'): Promise<string[] | null> {
-    const list = raw === undefined || raw === '' ? [] : Array.isArray(raw) ? raw : [raw]
-    const out: string[] = []
-    for (const address of list) {
-      const name = typeof address === 'string' ? await ownUpload(db, address, staffId, group === 'image' ? 'image' : 'file') : null
-      if (!name || CONTENT_TYPES[extname(name).slice(1)]?.group !== group) return null
-      out.push(`/files/${name}`)
-    }
-    return out
-  }
+  const mine = (staffId: number, raw: unknown, group: 'image' | 'video' | 'audio') =>
+    ownUploads(db, staffUploader(staffId), raw, { service: group === 'image' ? 'image' : 'file', groups: [group] })
 
   /** The owner and house the order is for, or the public area it names; a text says what is wrong. */
   async function placeOf(plot: number, p: Record<string, unknown>): Promise<Pick<Filing, 'owner' | 'house' | 'place'> | string> {
@@ -151,9 +141,9 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const content = text(p.content)
     if (!content) return fail(MSG.noContent)
     if (Array.from(content).length > CONTENT_MAX) return fail(MSG.longContent)
-    const images = await ownUploads(me, p.image, 'image')
-    const videos = await ownUploads(me, p.file, 'video')
-    const sounds = await ownUploads(me, p.sound, 'audio')
+    const images = await mine(me, p.image, 'image')
+    const videos = await mine(me, p.file, 'video')
+    const sounds = await mine(me, p.sound, 'audio')
     if (!images || !videos || !sounds) return fail(MSG.badMedia)
     if (images.length + videos.length > MAX_MEDIA || videos.length > 1 || sounds.length > 1) return fail(MSG.tooMany)
     const workerId = Number(text(p.worker) || 0)
@@ -220,7 +210,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (await repeated(req, row, 'start_client')) return ok(undefined, '已开始维修')
     if (row.worker_id !== me) return fail(MSG.notAssigned)
     if (row.state !== STATE.taken) return fail(MSG.changed)
-    const photo = await ownUploads(me, params(req).image, 'image')
+    const photo = await mine(me, params(req).image, 'image')
     if (photo?.length === 0) return fail(MSG.noPhoto)
     if (photo?.length !== 1) return fail(MSG.badMedia)
     const checked = await usesCode(db, row.plot_id)
@@ -248,7 +238,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (await repeated(req, row, 'finish_client')) return ok(undefined, '维修完成')
     if (row.worker_id !== me) return fail(MSG.notAssigned)
     if (row.state !== STATE.working) return fail(MSG.changed)
-    const photo = await ownUploads(me, params(req).image, 'image')
+    const photo = await mine(me, params(req).image, 'image')
     if (photo?.length === 0) return fail(MSG.noFinishPhoto)
     if (photo?.length !== 1) return fail(MSG.badMedia)
     const { changes } = await db.run(

@@ -213,7 +213,8 @@ describe('sign-out and deletion', () => {
   it('ends that session only and unbinds its push id', async () => {
     const token = await s.token(1)
     const other = await s.token(1)
-    await s.call('/applet.php/index/saveClientInfo', { body: { client_id: 'push-1', token } })
+    await s.call('/applet.php/index/saveClientInfo', { token, body: { client_id: 'push-1' } })
+    expect(await s.ctx.db.all(`SELECT client_id FROM push_clients WHERE session_id IS NOT NULL`)).toEqual([{ client_id: 'push-1' }])
     expect(await s.call('/applet.php/Index/loginout', { token, plot: 1, body: { client_id: 'push-1' } })).toMatchObject({ code: 1 })
     expect((await s.call('/applet.php/User/GetMembersInfo', { token, plot: 1 })).code).toBe(1001)
     expect((await s.call('/applet.php/User/GetMembersInfo', { token: other, plot: 1 })).code).toBe(1)

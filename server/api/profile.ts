@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { API, fail, ok, params, text, zonedTime, type Ctx, type Domain, type Envelope } from '../context.ts'
 import type { Db, Migration } from '../db/index.ts'
 import { MOBILE_RE, VERIFY_MSG } from '../sms.ts'
-import { ownUpload } from './upload.ts'
+import { ownUpload, staffUploader } from './upload.ts'
 
 const migrations: Migration[] = [
   {
@@ -136,18 +136,18 @@ const EDITS: Record<string, Edit> = {
     return ok(undefined, DONE)
   },
   async picture({ db }, { staffId }, value) {
-    const name = await ownUpload(db, text(value), staffId, 'image')
-    if (!name) return fail(MSG.picture)
-    await setColumn('picture')(db, staffId, `/files/${name}`)
+    const stored = await ownUpload(db, staffUploader(staffId), text(value), { service: 'image', groups: ['image'] })
+    if (!stored) return fail(MSG.picture)
+    await setColumn('picture')(db, staffId, stored)
     return ok(undefined, DONE)
   },
   async face_photo(ctx, { staffId }, value) {
-    const name = await ownUpload(ctx.db, text(value), staffId, 'face')
-    if (!name) return fail(MSG.face)
+    const stored = await ownUpload(ctx.db, staffUploader(staffId), text(value), { service: 'face' })
+    if (!stored) return fail(MSG.face)
     await ctx.db.run(
       `INSERT INTO staff_faces (staff_id, photo, updated_at) VALUES (?, ?, ?)
        ON CONFLICT (staff_id) DO UPDATE SET photo = excluded.photo, updated_at = excluded.updated_at`,
-      [staffId, `/files/${name}`, ctx.now()],
+      [staffId, stored, ctx.now()],
     )
     return ok(undefined, DONE)
   },

@@ -107,8 +107,9 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
     return id
   }
 
+  // Signed out meanwhile: the channel waits for the next member instead of retrying for nobody.
   function retryLater() {
-    setTimeout(() => void start(), retryMs)
+    setTimeout(() => (storage.get(PUSH_TOKEN_KEY) ? void start() : waitForSession()), retryMs)
     retryMs = Math.min(retryMs * 2, PUSH_RETRY_MAX_MS)
   }
 
@@ -118,6 +119,10 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
    */
   function stop(token: string) {
     refusedToken = token
+    waitForSession()
+  }
+
+  function waitForSession() {
     clientId = null
     started = false
     const watch = () => {
