@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { watchPopups } from './back-key'
 import { cashierUrl, createWebPayment, PAYMENT_CANCELLED, PAYMENT_FAILED } from './payment'
 
@@ -11,6 +11,14 @@ watchPopups((close) => {
 })
 
 describe('the sandbox payment', () => {
+  // happy-dom loads no frame and says so on the console; anything else logged still shows.
+  beforeEach(() => {
+    const error = console.error.bind(console)
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (!String(args[0]).includes('Iframe page loading is disabled')) error(...args)
+    })
+  })
+
   it.each([
     [{ cashier_url: 'https://api.test/sandbox/cashier/T1' }, 'https://api.test/sandbox/cashier/T1'],
     ['{"cashier_url":"http://127.0.0.1:8080/sandbox/cashier/T2"}', 'http://127.0.0.1:8080/sandbox/cashier/T2'],
