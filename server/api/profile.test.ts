@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { staffMobile } from '../seed/ids.ts'
 import { loggingServer, testServer, type TestServer } from '../testing.ts'
-import { MSG, passwordMatches, VERIFIED_WINDOW_MS } from './profile.ts'
+import { MSG, PASSWORD_TRIES, PASSWORD_WINDOW_MS, passwordMatches, VERIFIED_WINDOW_MS } from './profile.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -127,6 +127,66 @@ describe('SetMemberEdit', () => {
     } finally {
       await logged.cleanup()
     }
+  })
+})
+
+describe('the password', () => {
+  const passwordLogin = (password: unknown, mobile = staffMobile(1)) =>
+    s.call('/applet.php/Index/PasswordLogin', { body: { mobile, password, client_id: '' } })
+  const isSet = async (token: string) => (await s.call('/applet.php/User/GetPasswordInfo', { method: 'GET', token, plot: 1 })).data.is_set
+
+  it('signs in with the password set, into a session that works, and with nothing else', async () => {
+    const token = await s.token(1)
+    expect(await passwordLogin('Secret-Pa55')).toMatchObject({ code: 0, msg: MSG.signIn })
+    expect(await isSet(token)).toBe(false)
+    expect(await edit(token, 'password', 'Secret-Pa55')).toMatchObject({ code: 1 })
+    expect(await isSet(token)).toBe(true)
+
+    const reply = await passwordLogin('Secret-Pa55')
+    expect(reply).toMatchObject({ code: 1, data: { User: { uid: 1, nickname: '张伟' }, PlotInfo: { id: 1 } } })
+    const info = await s.call('/applet.php/User/GetMembersInfo', { token: reply.data.token, plot: 1 })
+    expect(info).toMatchObject({ code: 1, data: { UserInfo: { uid: 1 } } })
+
+    for (const wrong of ['secret-pa55', 'Secret-Pa55 ', '', 12345678]) expect(await passwordLogin(wrong)).toMatchObject({ code: 0, msg: MSG.signIn })
+    // Another member's number with this password, and a number nobody has.
+    expect(await passwordLogin('Secret-Pa55', staffMobile(2))).toMatchObject({ code: 0, msg: MSG.signIn })
+    expect(await passwordLogin('Secret-Pa55', '13999999999')).toMatchObject({ code: 0, msg: MSG.signIn })
+  })
+
+  it('is changed only with the current one, after which the old one no longer signs in', async () => {
+    const token = await s.token(1)
+    await edit(token, 'password', 'First-Pa55')
+    expect(await edit(token, 'password', 'Second-Pa55')).toMatchObject({ code: 0, msg: MSG.oldPassword })
+    const change = (old_password: string) =>
+      s.call('/applet.php/User/SetMemberEdit', { token, plot: 1, body: { field: 'password', value: 'Second-Pa55', old_password } })
+    expect(await change('first-pa55')).toMatchObject({ code: 0, msg: MSG.oldPassword })
+    expect(await change('First-Pa55')).toMatchObject({ code: 1 })
+    expect(await passwordLogin('First-Pa55')).toMatchObject({ code: 0, msg: MSG.signIn })
+    expect(await passwordLogin('Second-Pa55')).toMatchObject({ code: 1 })
+  })
+
+  it('stops checking after the wrong tries of a window, even tries made at once, until the window ends', async () => {
+    await edit(await s.token(1), 'password', 'Secret-Pa55')
+    const tries = await Promise.all(Array.from({ length: PASSWORD_TRIES + 3 }, () => passwordLogin('guess-1234')))
+    expect(tries.filter((r) => r.msg === MSG.signIn)).toHaveLength(PASSWORD_TRIES)
+    expect(tries.filter((r) => r.msg === MSG.tooManyTries)).toHaveLength(3)
+    expect(await passwordLogin('Secret-Pa55')).toMatchObject({ code: 0, msg: MSG.tooManyTries })
+    // The other member is not held back by these tries.
+    const other = await s.token(2)
+    await edit(other, 'password', 'Other-Pa55')
+    expect(await passwordLogin('Other-Pa55', staffMobile(2))).toMatchObject({ code: 1 })
+
+    s.clock.now += PASSWORD_WINDOW_MS
+    expect(await passwordLogin('Secret-Pa55')).toMatchObject({ code: 1 })
+  })
+
+  it('refuses a member awaiting review or disabled, once the password is right', async () => {
+    await edit(await s.token(3), 'password', 'Secret-Pa55')
+    await s.ctx.db.run(`UPDATE staff SET status = 'disabled' WHERE id = 3`)
+    const reply = await passwordLogin('Secret-Pa55', staffMobile(3))
+    expect(reply.code).toBe(0)
+    expect(reply.msg).not.toBe(MSG.signIn)
+    expect(reply.data?.token).toBeUndefined()
   })
 })
 
