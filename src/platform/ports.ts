@@ -140,11 +140,17 @@ export interface RuntimePort {
 }
 
 export type ToastIcon = 'none' | 'success' | 'error'
+/** Where a toast shows: the middle by default; at the top or bottom to keep a control beneath it in view. */
+export type ToastPosition = 'top' | 'middle' | 'bottom'
+export interface ToastLook {
+  duration?: number
+  position?: ToastPosition
+}
 
 export interface UiPort {
   /** A toast takes the place of a loading indicator that is up (they share one overlay). */
   /** `mask`: touches are blocked while the toast shows (not by default). */
-  toast(opts: { title: string; icon?: ToastIcon; duration?: number; mask?: boolean }): void
+  toast(opts: { title: string; icon?: ToastIcon; mask?: boolean } & ToastLook): void
   /** `mask`: touches are blocked while it shows (the default). */
   showLoading(title: string, opts?: { mask?: boolean }): void
   hideLoading(): void

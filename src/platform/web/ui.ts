@@ -17,9 +17,9 @@ const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail' } as const
 export function createWebUi(): UiPort {
   let loading = false
   return {
-    toast({ title, icon = 'none', duration = TOAST_MS, mask = false }) {
+    toast({ title, icon = 'none', duration = TOAST_MS, mask = false, position = 'middle' }) {
       loading = false
-      toasts((m) => m.showToast({ message: title, type: TOAST_TYPES[icon] ?? 'text', duration, forbidClick: mask }))
+      toasts((m) => m.showToast({ message: title, type: TOAST_TYPES[icon] ?? 'text', duration, forbidClick: mask, position }))
     },
     showLoading(title, { mask = true } = {}) {
       loading = true
