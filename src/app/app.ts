@@ -24,7 +24,7 @@ export const BADGE_RESET_DELAY = 1000
 export const LOGIN_PATH = 'pages/index/login'
 export const MESSAGES_PATH = 'pages/chat/lists'
 /** The signed-in member's own records of the last session (see setSession). */
-const SESSION_KEY = 'session_records'
+export const SESSION_KEY = 'session_records'
 /** The member's last conversation list, shown while the relay cannot be reached. */
 export const CHAT_LIST_KEY = 'chat_list'
 /** What the phone keeps of a member between starts; gone with the session. */
