@@ -33,6 +33,8 @@ const installable = VitePWA({
     mode: 'production', // also when the test runner builds with NODE_ENV=test
     globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2}'],
     cleanupOutdatedCaches: true,
+    // Taps on the notifications it shows in the system tray (src/platform/web/push.ts).
+    importScripts: ['notifications-sw.js'],
     clientsClaim: true,
     navigateFallback: 'index.html',
     // Only the app's own page; the resident client, the photo check page and the backend's

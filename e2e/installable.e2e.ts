@@ -66,7 +66,7 @@ describe('installable app', () => {
     const urls = await cachedUrls()
     expect(urls).toContain('/index.html')
     expect(urls).toContain('/config.js')
-    const shell = /^\/(index\.html|config\.js|favicon\.svg|icon-\d+\.png|manifest\.webmanifest|sw\.js|workbox-[\w-]+\.js|assets\/[\w.-]+|static\/[\w./-]+)$/
+    const shell = /^\/(index\.html|config\.js|favicon\.svg|icon-\d+\.png|manifest\.webmanifest|sw\.js|notifications-sw\.js|workbox-[\w-]+\.js|assets\/[\w.-]+|static\/[\w./-]+)$/
     expect(urls.filter((u) => !shell.test(u))).toEqual([])
     await context.setOffline(false)
   })

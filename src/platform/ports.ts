@@ -92,12 +92,23 @@ export interface PushMessage {
   data: { title?: string; content?: string; payload?: PushPayload | string | null }
 }
 
+export interface LocalNotice {
+  title: string
+  content: string
+  payload: PushPayload | string | null
+}
+
 export interface PushPort {
   /** The installation's client id, or null while the push service has none. */
   getClientId(): Promise<string | null>
   onMessage(listener: (msg: PushMessage) => void): void
-  /** Shown with the system sound; a tap comes back through onMessage as type "click". */
-  createLocalNotification(n: { title: string; content: string; payload: PushPayload | string | null }): void
+  /**
+   * Shown with the system sound, and in the system's notification tray where the phone allows it;
+   * a tap comes back through onMessage as type "click".
+   */
+  createLocalNotification(n: LocalNotice): void
+  /** The notice was opened elsewhere (a banner, the tray, the in-app list): whatever still shows it goes. */
+  clearLocalNotification(n: LocalNotice): void
   setBadge(count: number): void
   /** The one progress notice of a download in the notification area. */
   readonly progress: ProgressNotice
