@@ -38,6 +38,7 @@ async function passwordSignIn(password: string): Promise<string> {
     await page.getByPlaceholder('请输入手机号').fill(MOBILE)
     await page.getByPlaceholder('请输入密码').fill(password)
     await page.locator('.login__agreement').click()
+    await page.screenshot({ path: 'test-results/login-password.png' })
     await page.getByRole('button', { name: '登录', exact: true }).click()
     const outcome = page.locator('[data-path="pages/chat/lists"], .van-toast:has-text("手机号或密码错误")').first()
     await outcome.waitFor()
