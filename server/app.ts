@@ -9,6 +9,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
 import { dutyNow } from './api/attendance.ts'
+import { serveConsole } from './console/static.ts'
 import { domains } from './api/index.ts'
 import { openBus } from './bus.ts'
 import { SESSION_MIGRATIONS, createContext, fail, type Settings, type StaffRequest } from './context.ts'
@@ -50,6 +51,8 @@ export interface ServerOptions {
   logLevel?: LogLevel
   now?: () => number
   heartbeatMs?: number
+  /** Key that seals the console's TOTP secrets (the demo's own unless set). */
+  consoleKey?: string
   /** Key of the payment sandbox's signed notices (a random one per start when unset). */
   paymentSecret?: string
   /** Seconds from a payment to the simulated post starting (default 5); null: only a test event starts it. */
@@ -57,6 +60,8 @@ export interface ServerOptions {
 }
 
 export const CHARGE_START_SECONDS = 5
+/** Only for the demo: a real installation sets CONSOLE_KEY. */
+export const DEMO_CONSOLE_KEY = 'tavenly-demo-console-key'
 
 const SEED_IMAGES = resolve(import.meta.dirname, 'seed/images')
 
@@ -77,6 +82,7 @@ export async function createServer(opts: ServerOptions) {
     publicRelayPort: opts.publicRelayPort,
     guardCacheMs: opts.guardCacheMs,
     paymentSecret: opts.paymentSecret || randomBytes(32).toString('hex'),
+    consoleKey: opts.consoleKey || DEMO_CONSOLE_KEY,
     chargeStartSeconds: opts.chargeStartSeconds === undefined ? CHARGE_START_SECONDS : opts.chargeStartSeconds,
   }
 
@@ -126,6 +132,7 @@ export async function createServer(opts: ServerOptions) {
   serveUploads(app, uploadsDir)
   app.register(fastifyStatic, { root: SEED_IMAGES, prefix: '/seed-images/', decorateReply: false, maxAge: '1d' })
   if (opts.staticDir) {
+    serveConsole(app, resolve(opts.staticDir, 'console'))
     app.register(fastifyStatic, {
       root: resolve(opts.staticDir),
       prefix: '/',

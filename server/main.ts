@@ -1,6 +1,7 @@
 // tsx server/main.ts --port 8080 --relay-port 2346 --data data --static dist [--test]
 // (or PORT, RELAY_PORT, DATA_DIR, STATIC_DIR, TEST_MODE=1, HOST, PUBLIC_URL, TIME_ZONE, SMS_GATEWAY=dev|off,
-//  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, PAYMENT_SANDBOX_SECRET, LOG_LEVEL=warn|info|...)
+//  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, PAYMENT_SANDBOX_SECRET, CONSOLE_KEY,
+//  CONSOLE_DEMO_PASSWORD, LOG_LEVEL=warn|info|...)
 import { networkInterfaces } from 'node:os'
 import { parseArgs } from 'node:util'
 import { LOG_LEVELS, type LogLevel } from './app.ts'
@@ -37,6 +38,7 @@ const backend = await startBackend({
   redisUrl: env.REDIS_URL,
   publicRelayPort: env.PUBLIC_RELAY_PORT ? Number(env.PUBLIC_RELAY_PORT) : undefined,
   paymentSecret: env.PAYMENT_SANDBOX_SECRET,
+  consoleKey: env.CONSOLE_KEY,
   quiet: false,
   logLevel,
 })
