@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launch, shot, type Harness } from './support/harness'
 
-const MOBILE = '13800000001'
+// 李娜: no password yet (the console's administrators have one from the demo data).
+const MOBILE = '13800000002'
 
 let h: Harness
 beforeAll(async () => {

@@ -7,7 +7,10 @@ self.addEventListener('notificationclick', (event) => {
   const notice = event.notification.data
   event.waitUntil(
     (async () => {
-      const [page] = await self.clients.matchAll({ type: 'window' })
+      // The app's own page: the console and the resident page live under the same scope.
+      const app = new URL(self.registration.scope).pathname
+      const windows = await self.clients.matchAll({ type: 'window' })
+      const page = windows.find((c) => [app, `${app}index.html`].includes(new URL(c.url).pathname))
       if (page) {
         page.postMessage({ type: 'notification-click', notice })
         await page.focus().catch(() => {})
