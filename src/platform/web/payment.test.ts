@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import nodeConsole from 'node:console'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { watchPopups } from './back-key'
 import { cashierUrl, createWebPayment, PAYMENT_CANCELLED, PAYMENT_FAILED } from './payment'
@@ -11,10 +12,11 @@ watchPopups((close) => {
 })
 
 describe('the sandbox payment', () => {
-  // happy-dom loads no frame and says so on the console; anything else logged still shows.
+  // happy-dom loads no frame and says so on Node's own console (not the test's); anything else
+  // logged there still shows.
   beforeEach(() => {
-    const error = console.error.bind(console)
-    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    const error = nodeConsole.error.bind(nodeConsole)
+    vi.spyOn(nodeConsole, 'error').mockImplementation((...args: unknown[]) => {
       if (!String(args[0]).includes('Iframe page loading is disabled')) error(...args)
     })
   })
