@@ -4,13 +4,12 @@
 // The minute is played second by second through Chromium's fake clock.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'vite'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { startBackend } from '../server/index'
 import { CPU_SLOWDOWN, launchBrowser, VIEWPORT } from './support/browser'
 import { result } from './support/spread'
-import { serveStatic } from './support/static-server'
+import { serveBarePage } from './support/bare-page'
 import type { BenchResult } from './support/types'
 import { appDist } from './support/app-build'
 
@@ -81,9 +80,7 @@ async function chargingOrder(url: string, token: string): Promise<void> {
 }
 
 export default async function (): Promise<BenchResult[]> {
-  const out = mkdtempSync(join(tmpdir(), 'bench-charge-timers-'))
-  await build({ root: resolve('bench/charge-timers'), base: './', configFile: false, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, target: 'es2020' } })
-  const bare = await serveStatic(out)
+  const bare = await serveBarePage('charge-timers')
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-charge-'))
   const backend = await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true, chargeStartSeconds: 0 })
   const post = (path: string, body: unknown) =>
@@ -107,6 +104,5 @@ export default async function (): Promise<BenchResult[]> {
     await backend.close()
     await bare.close()
     rmSync(dataDir, { recursive: true, force: true })
-    rmSync(out, { recursive: true, force: true })
   }
 }

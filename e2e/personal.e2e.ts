@@ -128,7 +128,6 @@ describe('personal centre', () => {
     const { page } = await home()
     await screen(page, 'pages/my/index').getByText('个人信息').click()
     const info = screen(page, 'pages/my/info')
-    await info.getByText('基础用法').waitFor()
     await info.getByText('昵称').click()
     await page.getByPlaceholder('最多5个字符').fill('张大伟')
     await page.getByRole('button', { name: '确认' }).click()

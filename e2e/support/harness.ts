@@ -35,10 +35,12 @@ export interface Phone {
 export type Backend = Awaited<ReturnType<typeof startBackend>>
 
 export interface Harness {
-  /** The backend; with `cluster`, the balancer in front of its instances (stopRelay/startRelay do nothing). */
+  /** The backend; with `cluster`, HAProxy in front of its instances (stopRelay/startRelay/drain do nothing). */
   backend: Backend
-  /** With `cluster`: the instances behind the balancer. */
+  /** With `cluster`: the instances behind HAProxy. */
   instances: ClusterInstance[]
+  /** With `cluster`: names of the instances HAProxy has in rotation for the app or the relay. */
+  inRotation(backend: 'instances' | 'relays'): Promise<string[]>
   url: string
   browser: Browser
   phone(opts?: PhoneOptions): Promise<Phone>
@@ -56,22 +58,30 @@ export interface LaunchOptions {
   clock?: number
   /** A .y4m file the fake camera plays (see y4m.ts); Chromium's own test pattern without it. */
   fakeVideo?: string
-  /** Two instances in their own processes on PostgreSQL and Redis, behind a balancer (no test clock). */
+  /** Two supervised instances in their own processes on PostgreSQL and Redis, behind HAProxy (no test clock). */
   cluster?: boolean
 }
 
 export interface ClusterInstance {
+  name: string
   url: string
   port: number
   relayPort: number
+  /** Ends the process as a crash would; its supervisor starts it again. */
   kill(): Promise<void>
+  /** SIGTERM: the instance drains and exits; its supervisor starts it again. */
+  drain(): void
+  /** Resolves once the instance (started again) is ready. */
+  ready(): Promise<void>
 }
 
-/** The cluster's balancer, shaped like a backend. */
-async function clusterBackend(dataDir: string): Promise<{ backend: Backend; instances: ClusterInstance[] }> {
+/** The cluster's proxy, shaped like a backend. */
+type Cluster = { backend: Backend; instances: ClusterInstance[]; inRotation: Harness['inRotation'] }
+
+async function clusterBackend(dataDir: string): Promise<Cluster> {
   // @ts-expect-error plain JavaScript shared with the scripts
   const { startCluster } = await import('../../scripts/cluster.mjs')
-  const cluster = await startCluster({ dataDir, staticDir: inject('distDir'), test: true })
+  const cluster = await startCluster({ dataDir, staticDir: inject('distDir'), test: true, report: () => {} })
   const idle = async () => {}
   const backend: Backend = {
     url: cluster.url,
@@ -80,9 +90,10 @@ async function clusterBackend(dataDir: string): Promise<{ backend: Backend; inst
     relayPort: cluster.relayPort,
     stopRelay: idle,
     startRelay: idle,
+    drain: idle,
     close: cluster.close,
   }
-  return { backend, instances: cluster.instances }
+  return { backend, instances: cluster.instances, inRotation: cluster.serversUp }
 }
 
 export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
@@ -91,9 +102,12 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   let moved = 0
   const now = opts.clock === undefined ? undefined : () => opts.clock! + moved + (Date.now() - started)
   // The charging posts start at once after payment, so the tests need not wait for them.
-  const { backend, instances } = opts.cluster
-    ? await clusterBackend(dataDir)
-    : { backend: await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, chargeStartSeconds: 0 }), instances: [] }
+  const alone = async (): Promise<Cluster> => ({
+    backend: await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, chargeStartSeconds: 0 }),
+    instances: [],
+    inRotation: async () => [],
+  })
+  const { backend, instances, inRotation } = opts.cluster ? await clusterBackend(dataDir) : await alone()
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -116,6 +130,7 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   return {
     backend,
     instances,
+    inRotation,
     url: backend.url,
     browser,
     post,

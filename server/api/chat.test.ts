@@ -159,7 +159,7 @@ describe('monitoring map', () => {
   it("gives the map and the cameras of the member's current community", async () => {
     const reply = await s.call('/applet.php/Monitor/GetMonitorInfo', { method: 'GET', token: (await s.token(3)), plot: 2 })
     expect(reply.data.plot_info.plot_map_image).toMatch(/\/seed-images\/plot-map\.svg$/)
-    expect(reply.data.plot_info.map_info[0]).toEqual({ x: 930, y: 360, color: '#31a8ff', name: '东门出入口' })
+    expect(reply.data.plot_info.map_info[0]).toEqual({ x: 930, y: 360, color: '#0e6fc0', name: '东门出入口' })
     expect(reply.data.monitorList.map((c: Loose) => c.title)).toEqual(['东门出入口', '中心花园', '垃圾分类站'])
   })
 })

@@ -35,7 +35,7 @@ export function residentOrderRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!content) return fail(MSG.noContent)
     if (Array.from(content).length > CONTENT_MAX) return fail(MSG.longContent)
     const repairOrder = await fileOrder(ctx, {
-      plot: me.plot_id, by: { kind: 'resident', id: me.id }, owner: me.id, worker: null, content, images: [], video: '', sound: '',
+      plot: me.plot_id, by: { kind: 'resident', id: me.id }, owner: me.id, house: null, place: '', worker: null, content, images: [], video: '', sound: '',
     })
     return ok({ repair_order: repairOrder }, '报修成功')
   })

@@ -11,7 +11,7 @@ import { seedOrders } from '../seed/orders.ts'
 import { orderByNumber, SELECT_ORDER, STATE, staffView, type OrderRow } from './orders-records.ts'
 import { ownUpload } from './upload.ts'
 import { residentOrderRoutes } from './orders-resident.ts'
-import { CODE_TRIES, CONTENT_MAX, fileOrder, isWorker, MAX_MEDIA, MSG, pushAssigned, usesCode, workersOf } from './orders-filing.ts'
+import { CODE_TRIES, CONTENT_MAX, fileOrder, isWorker, MAX_MEDIA, MSG, PLACE_MAX, pushAssigned, usesCode, workersOf, type Filing } from './orders-filing.ts'
 import { clientIdOf } from '../offline.ts'
 import { recordTransfer } from './approvals-transfers.ts'
 
@@ -66,6 +66,14 @@ ALTER TABLE repair_orders ADD COLUMN finish_client TEXT;
 ALTER TABLE repair_orders ADD COLUMN turn_client TEXT;
 `,
   },
+  {
+    // An order is for one of the owner's houses, or for a public area with no owner at all.
+    id: 'orders/003-house-place',
+    sql: `
+ALTER TABLE repair_orders ADD COLUMN house_id INTEGER;
+ALTER TABLE repair_orders ADD COLUMN place TEXT NOT NULL DEFAULT '';
+`,
+  },
 ]
 
 interface Member {
@@ -113,6 +121,27 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     return out
   }
 
+  /** The owner and house the order is for, or the public area it names; a text says what is wrong. */
+  async function placeOf(plot: number, p: Record<string, unknown>): Promise<Pick<Filing, 'owner' | 'house' | 'place'> | string> {
+    const ownerText = p.owner === undefined ? '' : text(p.owner)
+    if (!ownerText) {
+      const place = text(p.place)
+      if (!place) return MSG.noOwner
+      if (Array.from(place).length > PLACE_MAX) return MSG.longPlace
+      return { owner: null, house: null, place }
+    }
+    const owner = Number(ownerText)
+    if (!(await db.get(`SELECT id FROM residents WHERE id = ? AND plot_id = ?`, [owner, plot]))) return MSG.badOwner
+    const houses = await db.all<{ id: number }>(`SELECT id FROM houses WHERE resident_id = ? AND plot_id = ? ORDER BY id`, [owner, plot])
+    const houseText = p.house === undefined ? '' : text(p.house)
+    if (!houseText) {
+      if (houses.length > 1) return MSG.noHouse
+      return { owner, house: houses[0]?.id ?? null, place: '' }
+    }
+    const house = Number(houseText)
+    return houses.some((h) => h.id === house) ? { owner, house, place: '' } : MSG.badHouse
+  }
+
   app.post(`${API}repairwork/workerList`, guarded, async (req) => ok({ list: await workersOf(db, req.staff.plotId) }, ''))
 
   app.post(`${API}repairwork/addRepairWork`, guarded, async (req) => {
@@ -129,10 +158,10 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (images.length + videos.length > MAX_MEDIA || videos.length > 1 || sounds.length > 1) return fail(MSG.tooMany)
     const workerId = Number(text(p.worker) || 0)
     if (workerId && !(await isWorker(db, plot, workerId))) return fail(MSG.badWorker)
-    const ownerId = p.owner === undefined || text(p.owner) === '' ? null : Number(text(p.owner))
-    if (ownerId !== null && !(await db.get(`SELECT id FROM residents WHERE id = ? AND plot_id = ?`, [ownerId, plot]))) return fail(MSG.badOwner)
+    const where = await placeOf(plot, p)
+    if (typeof where === 'string') return fail(where)
     await fileOrder(ctx, {
-      plot, by: { kind: 'staff', id: me }, owner: ownerId, worker: workerId || null, content,
+      plot, by: { kind: 'staff', id: me }, ...where, worker: workerId || null, content,
       images, video: videos[0] ?? '', sound: sounds[0] ?? '',
     })
     return ok(undefined, '提交成功')
@@ -160,7 +189,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   app.get(`${API}repairwork/detailRepairWork`, guarded, async (req) => {
     const row = await orderIn(req)
     if (typeof row === 'string') return fail(row)
-    return ok({ info: staffView(row, viewOf(req)), repair_order_code: await usesCode(db, row.plot_id) }, '')
+    // A public-area order has no code to ask for.
+    return ok({ info: staffView(row, viewOf(req)), repair_order_code: !!row.code && (await usesCode(db, row.plot_id)) }, '')
   })
 
   // Without `worker` a worker grabs the order; with it a dispatcher hands it to that worker.
@@ -179,7 +209,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       [worker, nowSeconds(), row.id],
     )
     if (!changes) return fail(to ? MSG.changed : MSG.taken)
-    await pushAssigned(ctx, worker, row.repair_order, me)
+    await pushAssigned(ctx, worker, row, me)
     return ok(undefined, to ? '派单成功' : '抢单成功')
   })
 
@@ -249,7 +279,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       return changes > 0
     })
     if (!moved) return fail(MSG.changed)
-    await pushAssigned(ctx, to, row.repair_order, me)
+    await pushAssigned(ctx, to, row, me)
     return ok(undefined, '转单成功')
   })
 

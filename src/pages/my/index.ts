@@ -53,7 +53,11 @@ export const ENTRIES: readonly Entry[] = [
   { title: '个人信息', icon: 'contact-o', path: 'pages/my/info' },
   { title: '账户安全', icon: 'lock', path: 'pages/my/safety' },
   { title: '切换小区', icon: 'location-o', path: 'pages/my/switch' },
+  { title: '我的二维码', icon: 'qr', path: 'pages/my/code' },
+  { title: '我的名片', icon: 'idcard', path: 'pages/my/card' },
 ]
+
+export const CARD_PATH = 'pages/my/card'
 
 export class MyController {
   state = reactive({
@@ -114,6 +118,10 @@ export class MyController {
 
   open(entry: Entry) {
     this.app.nav.push(entry.path)
+  }
+
+  openCard() {
+    this.app.nav.push(CARD_PATH)
   }
 
   getStorageSize() {
