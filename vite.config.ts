@@ -38,6 +38,8 @@ const installable = VitePWA({
     // The desk console is a site of its own (all under console/): none of it goes into the phone's cache.
     globIgnores: ['console/**'],
     cleanupOutdatedCaches: true,
+    // Taps on the notifications it shows in the system tray (src/platform/web/push.ts).
+    importScripts: ['notifications-sw.js'],
     clientsClaim: true,
     navigateFallback: 'index.html',
     // Only the app's own page; the resident client, the photo check page and the backend's

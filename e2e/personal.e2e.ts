@@ -2,6 +2,7 @@
 // and the app update played by the Android runtime profile.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { CONSOLE_DEMO_PASSWORD } from '../server/console/seed'
 import { launch, type Harness, shot } from './support/harness'
 
 const MOBILE = '13800000001'
@@ -225,11 +226,16 @@ describe('personal centre', () => {
     await screen(page, 'pages/my/index').getByText('账户安全').click()
     const safety = screen(page, 'pages/my/safety')
     await safety.getByText(`请为您的账号 ${MOBILE} 设置一个新的密码`).waitFor()
+    // 张伟 signs in to the console with the demo password: it is asked for first.
+    await safety.getByPlaceholder('请输入原密码').fill(CONSOLE_DEMO_PASSWORD)
     await safety.getByPlaceholder('请输入8-20位的密码').fill('short')
+    await safety.getByPlaceholder('请再次输入新密码').fill('short')
     await safety.getByRole('button', { name: '修改密码' }).click()
     await toast(page, '密码长度为8-20位').waitFor()
     await page.waitForTimeout(1100)
+    await safety.getByPlaceholder('请输入原密码').fill(CONSOLE_DEMO_PASSWORD)
     await safety.getByPlaceholder('请输入8-20位的密码').fill('a-long-enough-1')
+    await safety.getByPlaceholder('请再次输入新密码').fill('a-long-enough-1')
     await safety.getByRole('button', { name: '修改密码' }).click()
     await toast(page, '修改成功').waitFor()
     await screen(page, 'pages/my/index').waitFor()

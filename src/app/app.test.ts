@@ -227,6 +227,8 @@ describe('pushes kept until tapped or cleared', () => {
     app.openNotice(app.notices.list[0])
     expect(nav.last).toEqual({ op: 'push', path: 'pages/work/approve/details', query: { id: '9' } })
     expect(app.notices.list).toHaveLength(1)
+    // Its banner and tray notification go with it.
+    expect(platform.push.cleared).toEqual([approval])
     app.notices.clear()
     expect(createTestApp(platform).app.notices.list).toEqual([])
   })

@@ -2,7 +2,7 @@
 // socket, the events, the push routing and the version check; screens reach the world
 // only through it.
 
-import type { Platform, PushMessage } from '../platform/ports'
+import type { LocalNotice, Platform, PushMessage } from '../platform/ports'
 import { ApiClient, EXPIRY_DELAY, TOKEN_KEY, type ApiEnvelope, type Payload } from './api'
 import { EventBus } from './events'
 import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type PlotInfo, type UserInfo } from './global-data'
@@ -24,7 +24,7 @@ export const BADGE_RESET_DELAY = 1000
 export const LOGIN_PATH = 'pages/index/login'
 export const MESSAGES_PATH = 'pages/chat/lists'
 /** The signed-in member's own records of the last session (see setSession). */
-const SESSION_KEY = 'session_records'
+export const SESSION_KEY = 'session_records'
 /** The member's last conversation list, shown while the relay cannot be reached. */
 export const CHAT_LIST_KEY = 'chat_list'
 /** What the phone keeps of a member between starts; gone with the session. */
@@ -46,6 +46,12 @@ function linkedScreen(link: string): string | null {
   if (!screen || screen.path === LOGIN_PATH || screen.path === 'pages/index/register') return null
   return link
 }
+
+const localNotice = (m: PushMessage['data']): LocalNotice => ({
+  title: String(m.title ?? ''),
+  content: String(m.content ?? ''),
+  payload: m.payload ?? null,
+})
 
 /** The tab a signed-in start opens on: the one the opening address belongs to, or the messages. */
 export function firstTabOf(link: string): string {
@@ -345,16 +351,13 @@ export class App {
     if (!msg || typeof msg !== 'object' || !msg.data) return
     if (msg.type === 'click') {
       this.notices.remove(msg.data)
+      this.platform.push.clearLocalNotification(localNotice(msg.data))
       const target = pushTarget(msg.data.payload)
       if (target) this.nav.push(target.path, target.query as Query)
       return
     }
     this.notices.add(msg.data, Date.now())
-    this.platform.push.createLocalNotification({
-      title: String(msg.data.title ?? ''),
-      content: String(msg.data.content ?? ''),
-      payload: msg.data.payload ?? null,
-    })
+    this.platform.push.createLocalNotification(localNotice(msg.data))
   }
 
   /** A notice tapped in the in-app list: as if its notification had been tapped. */

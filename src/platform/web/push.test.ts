@@ -166,6 +166,16 @@ describe('web push channel', () => {
     expect(document.querySelector('.local-notification')).toBeNull()
   })
 
+  it('takes down the banner of a notice opened elsewhere, and only that one', () => {
+    const p = push()
+    const order = { title: '新工单', content: '3号楼漏水', payload: '{"type":"seize","id":88}' }
+    p.createLocalNotification(order)
+    p.createLocalNotification({ title: '审批提醒', content: '有一条新的申请', payload: null })
+    p.clearLocalNotification(order)
+    expect([...document.querySelectorAll('.local-notification')].map((b) => b.textContent)).toEqual(['审批提醒有一条新的申请'])
+    expect(received).toEqual([])
+  })
+
   it('hides an untapped banner after a while, reporting nothing', () => {
     push().createLocalNotification({ title: 'a', content: 'b', payload: 'junk{' })
     vi.advanceTimersByTime(BANNER_MS)

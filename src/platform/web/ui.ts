@@ -23,9 +23,9 @@ const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail' } as const
 export function createWebUi(): UiPort {
   let loading = false
   return {
-    toast({ title, icon = 'none', duration = TOAST_MS, mask = false }) {
+    toast({ title, icon = 'none', duration = TOAST_MS, mask = false, position = 'middle' }) {
       loading = false
-      toasts((m) => m.showToast({ message: title, type: TOAST_TYPES[icon] ?? 'text', duration, forbidClick: mask, ...STATUS }))
+      toasts((m) => m.showToast({ message: title, type: TOAST_TYPES[icon] ?? 'text', duration, forbidClick: mask, position, ...STATUS }))
     },
     showLoading(title, { mask = true } = {}) {
       loading = true
