@@ -31,7 +31,7 @@ const routes: [string, (address: string) => ReturnType<typeof api>][] = [
   ['a workflow form file', (a) => api('Process/AskRequestData', expenseWith({ files: [a] }))],
   ['a punch photo', (a) => api('dutylog/submitDutyLog', { address: '', card_label: `${CUIHU_OFFICE.lng},${CUIHU_OFFICE.lat}`, is_outside: 0, belong_info: '', image: a })],
   ['a daily record photo', (a) => api('daily/createDailyData', { type: 4, file: a })],
-  ['a work order picture', (a) => api('repairwork/addRepairWork', { content: '漏水', image: [a] })],
+  ['a work order picture', (a) => api('repairwork/addRepairWork', { content: '漏水', place: '1栋大堂', image: [a] })],
   ['an avatar', (a) => api('User/SetMemberEdit', { field: 'picture', value: a })],
   ['a face photo', (a) => api('User/SetMemberEdit', { field: 'face_photo', value: a })],
 ]

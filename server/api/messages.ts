@@ -45,9 +45,14 @@ DROP INDEX IF EXISTS messages_from;
 `,
   },
   {
-    // Chat media are recorded with their uploader among the uploads now; this list knew no uploader.
+    // Chat media are recorded with their uploader among the uploads now. This list knew no uploader:
+    // its files stay on record as chat media of nobody, so that no one can send them again.
     id: 'messages/005-media-in-uploads',
-    sql: `DROP TABLE IF EXISTS chat_media;`,
+    sql: `
+INSERT INTO uploads (name, kind, subject_id, service, created_at)
+  SELECT name, 'unknown', 0, 'chat', created_at FROM chat_media WHERE name NOT IN (SELECT name FROM uploads);
+DROP TABLE IF EXISTS chat_media;
+`,
   },
 ]
 

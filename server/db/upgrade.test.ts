@@ -22,11 +22,22 @@ type Row = Record<string, unknown>
 /** Every table's rows, each as JSON of its columns in name order. */
 type Snapshot = Map<string, string[]>
 
-/** The rows of `before` missing from `after`, read by the columns `before` had. */
+/** Tables whose rows a migration moved into another: where each row must be found since. */
+const MOVED: Record<string, { into: string; key: string }> = {
+  chat_media: { into: 'uploads', key: 'name' },
+}
+
+/** The rows of `before` missing from `after`, read by the columns `before` had (or by their key where they moved). */
 function missing(before: Snapshot, after: Map<string, Row[]>) {
   const lost: string[] = []
   for (const [table, rows] of before) {
     const afterRows = after.get(table)
+    const moved = MOVED[table]
+    if (!afterRows && moved) {
+      const keys = new Set((after.get(moved.into) ?? []).map((r) => r[moved.key]))
+      for (const r of rows) if (!keys.has(JSON.parse(r)[moved.key])) lost.push(`${table} → ${moved.into}: ${r}`)
+      continue
+    }
     if (!afterRows) {
       lost.push(`${table}: table gone`)
       continue
