@@ -15,7 +15,9 @@ import { SESSION_MIGRATIONS, createContext, fail, type Settings, type StaffReque
 import { migrate, openDb } from './db/index.ts'
 import { FILE_RULE, serveUploads } from './files.ts'
 import { HEARTBEAT_MS } from './heartbeat.ts'
-import { PUSH_MIGRATIONS, createPush, pushRoutes } from './push.ts'
+import { createCentral } from './ocpp/central.ts'
+import { OCPP_PATH } from './ocpp/protocol.ts'
+import { PUSH_MIGRATIONS, PUSH_PATH, createPush, pushRoutes, upgradePath } from './push.ts'
 import { createRelay, type FrameRate } from './relay.ts'
 import { isSeeded, seedAll } from './seed.ts'
 import { SMS_MIGRATIONS, createSms, smsDevRoutes } from './sms.ts'
@@ -51,11 +53,11 @@ export interface ServerOptions {
   heartbeatMs?: number
   /** Key of the payment sandbox's signed notices (a random one per start when unset). */
   paymentSecret?: string
-  /** Seconds from a payment to the simulated post starting (default 5); null: only a test event starts it. */
-  chargeStartSeconds?: number | null
+  /** Heartbeat interval given to charging posts (default POST_HEARTBEAT_SECONDS). */
+  postHeartbeatSeconds?: number
 }
 
-export const CHARGE_START_SECONDS = 5
+export const POST_HEARTBEAT_SECONDS = 30
 
 const SEED_IMAGES = resolve(import.meta.dirname, 'seed/images')
 
@@ -76,7 +78,7 @@ export async function createServer(opts: ServerOptions) {
     publicRelayPort: opts.publicRelayPort,
     guardCacheMs: opts.guardCacheMs,
     paymentSecret: opts.paymentSecret || randomBytes(32).toString('hex'),
-    chargeStartSeconds: opts.chargeStartSeconds === undefined ? CHARGE_START_SECONDS : opts.chargeStartSeconds,
+    postHeartbeatSeconds: opts.postHeartbeatSeconds ?? POST_HEARTBEAT_SECONDS,
   }
 
   const db = await openDb({ url: opts.databaseUrl, file: join(dataDir, 'tavenly.db') })
@@ -86,7 +88,8 @@ export async function createServer(opts: ServerOptions) {
   const sms = createSms(db, { gateway: settings.smsGateway, now })
   const bus = await openBus(opts.redisUrl)
   const push = createPush(db, bus, now, heartbeatMs)
-  const ctx = createContext(db, settings, now, { sms, bus, sendPush: push.send, bindPushClient: push.bind, unbindPushClients: push.unbind })
+  const posts = createCentral({ db, bus, clock: () => dutyNow(db, now()), heartbeatSeconds: settings.postHeartbeatSeconds, log: { warn: (o, msg) => app.log.warn(o, msg) } })
+  const ctx = createContext(db, settings, now, { sms, bus, posts, sendPush: push.send, bindPushClient: push.bind, unbindPushClients: push.unbind })
   ctx.events.on('reset', push.dropAll)
 
   const app = Fastify({
@@ -136,7 +139,14 @@ export async function createServer(opts: ServerOptions) {
       },
     })
   }
-  push.attach(app.server, ctx)
+  push.attach(ctx)
+  // One HTTP server carries the push channel and the charging posts' OCPP endpoint.
+  app.server.on('upgrade', (req, socket, head) => {
+    const path = upgradePath(req.url)
+    if (path === PUSH_PATH) push.upgrade(req, socket, head)
+    else if (path.startsWith(OCPP_PATH + '/')) posts.handleUpgrade(req, socket, head)
+    else socket.end('HTTP/1.1 404 Not Found\r\n\r\n')
+  })
 
   const relay = createRelay(ctx, {
     port: settings.relayPort,
@@ -152,6 +162,7 @@ export async function createServer(opts: ServerOptions) {
 
   async function close() {
     await relay.stop()
+    await posts.close()
     push.close()
     await app.close()
     await bus.close()

@@ -4,7 +4,7 @@
 // an address. A client id is bound to one session at a time; sign-out unbinds it.
 // Notifications for a bound client that is not connected wait in a queue until it connects.
 import { randomBytes } from 'node:crypto'
-import type { IncomingMessage, Server } from 'node:http'
+import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -152,10 +152,6 @@ export function createPush(db: Db, bus: Bus, now: () => number, heartbeatMs: num
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     try {
-      if (upgradePath(req.url) !== PUSH_PATH) {
-        socket.end('HTTP/1.1 404 Not Found\r\n\r\n')
-        return
-      }
       wss.handleUpgrade(req, socket, head, (ws) => {
         wss.emit('connection', ws, req) // the heartbeat counts sockets from this event
         connected(ws, req.headers.authorization)
@@ -218,10 +214,11 @@ export function createPush(db: Db, bus: Bus, now: () => number, heartbeatMs: num
       }
       return result
     },
-    attach(server: Server, ctx: Sessions) {
+    attach(ctx: Sessions) {
       sessions = ctx
-      server.on('upgrade', upgrade)
     },
+    /** An upgrade request for PUSH_PATH. */
+    upgrade,
     /** After a reset no client id is valid any more. */
     dropAll,
     close() {

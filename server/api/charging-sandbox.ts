@@ -137,15 +137,17 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Ctx, nowSec: () => numb
     const trade = await tradeOf(ctx.db, notice.trade_no)
     if (!trade) return reply.status(400).send(fail('交易不存在'))
     if (trade.amount_fen !== notice.amount) return reply.status(400).send(fail('金额不符'))
-    const refunded = await ctx.db.transaction(async () => {
+    const outcome = await ctx.db.transaction(async () => {
       const { changes } = await ctx.db.run(`UPDATE charge_trades SET state = ? WHERE trade_no = ? AND state = ?`, [TRADE.paid, trade.trade_no, TRADE.open])
-      if (!changes) return (await tradeOf(ctx.db, trade.trade_no))?.state === TRADE.refunded
+      if (!changes) return (await tradeOf(ctx.db, trade.trade_no))?.state === TRADE.refunded ? 'refunded' : 'repeated'
       const paid = await ctx.db.run(`UPDATE charge_orders SET state = ?, paid_at = ? WHERE order_no = ? AND state = ?`, [ORDER.paid, nowSec(), trade.order_no, ORDER.unpaid])
-      if (paid.changes) return false
+      if (paid.changes) return 'paid'
       // Paid after the order had closed (expired): the money goes back whole.
       await ctx.db.run(`UPDATE charge_trades SET state = ? WHERE trade_no = ?`, [TRADE.refunded, trade.trade_no])
-      return true
+      return 'refunded'
     })
-    return ok(null, refunded ? NOTICE_REFUNDED : NOTICE_TAKEN)
+    // Only the first notice starts the post; the provider hears back at once either way.
+    if (outcome === 'paid') void ctx.posts.remoteStart(trade.order_no).catch((err) => req.log.error({ err }, 'remote start failed'))
+    return ok(null, outcome === 'refunded' ? NOTICE_REFUNDED : NOTICE_TAKEN)
   })
 }
