@@ -4,7 +4,8 @@ import { SEED_IDS } from '../seed/ids.ts'
 import { testServer, type Loose, type TestServer } from '../testing.ts'
 import { MSG } from './charging.ts'
 import { END_REASONS, PAY_WINDOW_SECONDS, START_WINDOW_SECONDS } from './charging-orders.ts'
-import { NOTICE_REFUNDED, NOTIFY_PATH, signNotice } from './charging-sandbox.ts'
+import { NOTICE_REFUNDED, signNotice } from './charging-sandbox.ts'
+import { chargingOn, notice as signedNotice, payment, remoteStartOn as askedToStart } from './charging-testing.ts'
 
 const { staff, plots } = SEED_IDS
 const NOW = Date.UTC(2026, 11, 24, 2, 0)
@@ -26,30 +27,17 @@ afterEach(() => s.cleanup())
 const get = (path: string, query: Record<string, unknown> = {}, plot: number = plots.cuihu) =>
   s.call(`/applet.php/Charging/${path}`, { method: 'GET', token, plot, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) })
 const pay = (over: Record<string, unknown> = {}, plot: number = plots.cuihu) =>
-  s.call('/applet.php/Charging/payment', { token, plot, body: { money: '5', pay_method: 'wechat', plot_id: plots.cuihu, device_number: 'CD-0101', device_port: 4, ...over } })
+  payment(s, token, over, plot)
 const state = (order_no: string) => get('getOrderStateBytrade', { order_no })
-/** The post has been asked to start this socket for an order. */
-const remoteStartOn = (port: number) => vi.waitFor(() => expect(post.sockets.get(port)!.idTag).toMatch(/^CO/))
+const remoteStartOn = (port: number) => askedToStart(post, port)
 const minutes = (n: number) => (s.clock.now += n * 60_000)
 const socketStatus = async (port: number, device_number = 'CD-0101') =>
   (await get('getPortListByDevice', { plot_id: plots.cuihu, device_number })).data.list.find((x: Loose) => x.port === port).status
 
-/** A notice as the payment provider sends it, signed with the sandbox secret unless told otherwise. */
-function notice(info: Loose, over: { amount?: number; sign?: string } = {}) {
-  const body = { trade_no: info.trade_no, amount: over.amount ?? info.amount, status: 'SUCCESS' as const }
-  return s.call(NOTIFY_PATH, { body: { ...body, sign: over.sign ?? signNotice(s.ctx.settings.paymentSecret, body) } })
-}
+const notice = (info: Loose, over: { amount?: number; sign?: string } = {}) => signedNotice(s, info, over)
 
 /** A paid order on CD-0101 socket 4 of the 5-yuan, 2-hour package, charging from now. */
-async function charging() {
-  const paid = await pay()
-  expect(paid).toMatchObject({ code: 1 })
-  expect((await notice(paid.data.info)).code).toBe(1)
-  await remoteStartOn(4)
-  expect(await post.plugIn(4)).toBeUndefined()
-  expect(post.sockets.get(4)!.transactionId).not.toBeNull()
-  return paid.data.order_no as string
-}
+const charging = () => chargingOn(s, token, post, 4)
 
 async function endedOrder(order_no: string) {
   const list = await get('getChargingOrderByUserId', { type: 1 })

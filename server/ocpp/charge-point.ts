@@ -42,6 +42,10 @@ export class ChargePoint {
   private silent = false
   heartbeatSeconds = 0
 
+  get identity() {
+    return this.o.identity
+  }
+
   constructor(private o: ChargePointOptions) {
     for (let port = 1; port <= o.sockets; port++) {
       this.sockets.set(port, { status: o.statuses?.[port] ?? 'Available', plugged: false, idTag: null, transactionId: null, meterWh: 0 })
