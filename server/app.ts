@@ -160,7 +160,10 @@ export async function createServer(opts: ServerOptions) {
   // Where the data is, for tests that read the database of instances in other processes.
   if (settings.testMode && opts.databaseUrl) app.get('/test/database', async () => ({ url: opts.databaseUrl }))
 
-  async function close() {
+  let closed: Promise<void> | undefined
+  // Closing twice (an instance stopped by a test, then cleaned up) closes once.
+  const close = () => (closed ??= closeAll())
+  async function closeAll() {
     await relay.stop()
     await posts.close()
     push.close()

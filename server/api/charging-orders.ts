@@ -120,7 +120,7 @@ export async function settle(db: Db, nowMs: number, heartbeatSeconds: number): P
   for (const o of done) if (await endOrder(db, o, o.start_time! + o.hours * 3600, END_REASONS.timeUp)) ended.push(o)
   // A silent post's charge ends where it was last heard of, with the energy it last reported.
   const silent = await db.all<OrderRow & { last_seen: number | null }>(
-    `SELECT o.*, d.last_seen FROM charge_orders o JOIN charge_devices d ON d.id = o.device_id WHERE o.state = ? AND (d.last_seen IS NULL OR d.last_seen < ?)`,
+    `SELECT o.*, d.last_seen FROM charge_orders o JOIN charge_devices d ON d.id = o.device_id WHERE o.state = ? AND (d.last_seen IS NULL OR d.last_seen <= ?)`,
     [ORDER.charging, nowMs - silenceMs(heartbeatSeconds)],
   )
   for (const o of silent) await endOrder(db, o, Math.max(o.start_time!, Math.floor((o.last_seen ?? 0) / 1000)), END_REASONS.offline)

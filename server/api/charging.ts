@@ -118,10 +118,10 @@ interface DeviceRow {
 }
 
 /** A socket as the phone sees it: held by an order, out of use, busy or free as its post reported, or offline with its post. */
-const SOCKET_STATUS = `CASE WHEN d.conn_id IS NULL OR d.last_seen < ? THEN ${SOCKET.offline} WHEN s.order_no IS NOT NULL THEN ${SOCKET.busy}
+const SOCKET_STATUS = `CASE WHEN d.conn_id IS NULL OR d.last_seen <= ? THEN ${SOCKET.offline} WHEN s.order_no IS NOT NULL THEN ${SOCKET.busy}
   WHEN s.ocpp_status IN (${OUT_OF_USE.map((x) => `'${x}'`).join(', ')}) THEN ${SOCKET.outOfUse}
   WHEN s.ocpp_status IN (${PAYABLE.map((x) => `'${x}'`).join(', ')}) THEN ${SOCKET.free} ELSE ${SOCKET.busy} END`
-const DEVICE_ONLINE = `CASE WHEN d.conn_id IS NOT NULL AND d.last_seen >= ? THEN 1 ELSE 0 END`
+const DEVICE_ONLINE = `CASE WHEN d.conn_id IS NOT NULL AND d.last_seen > ? THEN 1 ELSE 0 END`
 
 const PAY_METHODS = ['wechat', 'alipay']
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -131,7 +131,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   // The backend's clock as the tests move it (/test/clock).
   const nowMs = () => dutyNow(db, ctx.now())
   const nowSec = () => Math.floor(nowMs() / 1000)
-  /** Posts last heard of before this are offline. */
+  /** Posts last heard of at or before this are offline. */
   const heardSince = () => nowMs() - silenceMs(ctx.settings.postHeartbeatSeconds)
   const settled = async () => {
     await ctx.posts.settle()
