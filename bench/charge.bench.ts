@@ -8,6 +8,9 @@ import { join, resolve } from 'node:path'
 import { build } from 'vite'
 import type { Browser, Page } from 'playwright-core'
 import { startBackend } from '../server/index'
+import { ChargePoint } from '../server/ocpp/charge-point'
+import { OCPP_PATH } from '../server/ocpp/protocol'
+import { DEMO_POST_PASSWORD } from '../server/seed/charging'
 import { CPU_SLOWDOWN, launchBrowser, VIEWPORT } from './support/browser'
 import { result } from './support/spread'
 import { serveStatic } from './support/static-server'
@@ -48,7 +51,7 @@ async function scriptingPerMinute(page: Page, timeText: string): Promise<number>
   await cdp.send('Performance.enable')
   const scripting = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')!.value
   const time = page.locator(timeText)
-  await time.filter({ hasText: /^\d+:\d\d$/ }).waitFor({ timeout: 30_000 })
+  await time.filter({ hasText: /^\d\d分\d\d秒$|^\d+小时\d\d分$/ }).waitFor({ timeout: 30_000 })
   await page.clock.pauseAt(Date.now() + 2000)
   await page.waitForTimeout(SETTLE_MS)
   const shownBefore = await time.textContent()
@@ -63,7 +66,7 @@ async function scriptingPerMinute(page: Page, timeText: string): Promise<number>
   return ms
 }
 
-/** A paid order on a free socket of the 5-hour package, charging at once. */
+/** A paid order on a free socket of the 5-hour package, started by the post at once. */
 async function chargingOrder(url: string, token: string): Promise<void> {
   const api = (path: string, method: string, data: Record<string, string>) => {
     const q = method === 'GET' ? '?' + new URLSearchParams(data) : ''
@@ -85,12 +88,15 @@ export default async function (): Promise<BenchResult[]> {
   await build({ root: resolve('bench/charge-timers'), base: './', configFile: false, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, target: 'es2020' } })
   const bare = await serveStatic(out)
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-charge-'))
-  const backend = await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true, chargeStartSeconds: 0 })
+  const backend = await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true })
+  // The post the order charges on, a cable always in.
+  const chargePoint = new ChargePoint({ endpoint: backend.url.replace(/^http/, 'ws') + OCPP_PATH, identity: 'CD-0101', password: DEMO_POST_PASSWORD, sockets: 10, autoPlug: true })
   const post = (path: string, body: unknown) =>
     fetch(backend.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
   const browser = await launchBrowser()
   try {
     await post('/test/reset', {})
+    await chargePoint.connect()
     const { token } = await post('/test/session', { mobile: '13800000001' })
     await chargingOrder(backend.url, token)
     const view: number[] = []
@@ -104,6 +110,7 @@ export default async function (): Promise<BenchResult[]> {
     return [result('charging progress: clock + poll scripting per minute (4x CPU)', 'ms', view, idle)]
   } finally {
     await browser.close()
+    await chargePoint.disconnect()
     await backend.close()
     await bare.close()
     rmSync(dataDir, { recursive: true, force: true })

@@ -224,7 +224,7 @@ describe('charging', () => {
           await remote.getByRole('button', { name: '搜索' }).click()
           return card.getByText('离线').count()
         },
-        { timeout: 2 * HEARTBEAT_S * 1000 + 1500, intervals: [250] },
+        { timeout: 2 * HEARTBEAT_S * 1000 + 1500, interval: 250 },
       )
       .toBe(1)
     expect(Date.now() - silentAt).toBeLessThan(2 * HEARTBEAT_S * 1000 + 1500)

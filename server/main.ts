@@ -1,9 +1,11 @@
 // tsx server/main.ts --port 8080 --relay-port 2346 --data data --static dist [--test]
 // (or PORT, RELAY_PORT, DATA_DIR, STATIC_DIR, TEST_MODE=1, HOST, PUBLIC_URL, TIME_ZONE, SMS_GATEWAY=dev|off,
-//  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, PAYMENT_SANDBOX_SECRET, LOG_LEVEL=warn|info|...)
+//  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, PAYMENT_SANDBOX_SECRET, POST_HEARTBEAT_SECONDS,
+//  LOG_LEVEL=warn|info|...)
 import { parseArgs } from 'node:util'
 import { LOG_LEVELS, type LogLevel } from './app.ts'
 import { DEFAULT_PORT, DEFAULT_RELAY_PORT, startBackend } from './index.ts'
+import { OCPP_PATH } from './ocpp/protocol.ts'
 
 const { values } = parseArgs({
   options: {
@@ -35,10 +37,11 @@ const backend = await startBackend({
   redisUrl: env.REDIS_URL,
   publicRelayPort: env.PUBLIC_RELAY_PORT ? Number(env.PUBLIC_RELAY_PORT) : undefined,
   paymentSecret: env.PAYMENT_SANDBOX_SECRET,
+  postHeartbeatSeconds: env.POST_HEARTBEAT_SECONDS ? Number(env.POST_HEARTBEAT_SECONDS) : undefined,
   quiet: false,
   logLevel,
 })
-console.log(`Tavenly backend ready: ${backend.url} (relay ${backend.relayUrl})`)
+console.log(`Tavenly backend ready: ${backend.url} (relay ${backend.relayUrl}, charging posts ${backend.url.replace(/^http/, 'ws')}${OCPP_PATH}/<编号>)`)
 if (values.static ?? env.STATIC_DIR) {
   console.log(`
   打开应用（手机尺寸）: ${backend.url}/

@@ -51,8 +51,23 @@ export function createCentral(o: CentralOptions) {
   const server = rpcServer({ protocols: [SUBPROTOCOL], strictMode: true, callTimeoutMs: POST_CALL_TIMEOUT_MS, pingIntervalMs: 30_000 })
   const here = new Map<string, PostSocket>()
   const waiting = new Map<string, (r: Reply) => void>()
-  // Writes of last_seen are spread: at most a few per heartbeat interval per post.
-  const touchEveryMs = Math.min(1000, (o.heartbeatSeconds * 1000) / 4)
+  // When each post here was last heard from, written in one transaction a few times per heartbeat
+  // interval rather than once per message: a thousand posts send hundreds of messages a second.
+  const heard = new Map<number, { at: number; conn: string }>()
+  const flushEveryMs = Math.min(1000, (o.heartbeatSeconds * 1000) / 4)
+  // One write at a time, in order: a flush asked for waits for the one in flight.
+  let flushing = Promise.resolve()
+  const flushHeard = () => (flushing = flushing.catch(() => {}).then(writeHeard))
+  async function writeHeard() {
+    if (!heard.size) return
+    const batch = [...heard]
+    heard.clear()
+    await db.transaction(async () => {
+      for (const [deviceId, h] of batch) await db.run(`UPDATE charge_devices SET last_seen = ?, conn_id = ? WHERE id = ?`, [h.at, h.conn, deviceId])
+    })
+  }
+  const flusher = setInterval(() => void flushHeard().catch((err) => o.log.warn({ err }, 'post health not written')), flushEveryMs)
+  flusher.unref()
 
   server.auth(async (accept, reject, hs) => {
     if (hs.endpoint.replace(/\/+$/, '').toLowerCase() !== OCPP_PATH) return reject(404, 'Not found')
@@ -88,17 +103,11 @@ export function createCentral(o: CentralOptions) {
     here.set(number, client)
     client.on('close', () => {
       if (here.get(number) === client) here.delete(number)
+      if (heard.get(deviceId)?.conn === conn) heard.delete(deviceId)
       void db.run(`UPDATE charge_devices SET conn_id = NULL WHERE id = ? AND conn_id = ?`, [deviceId, conn]).catch(() => {})
     })
-    let touched = 0
-    const touch = () => {
-      const at = clock()
-      if (Math.abs(at - touched) < touchEveryMs) return
-      touched = at
-      void db.run(`UPDATE charge_devices SET last_seen = ?, conn_id = ? WHERE id = ?`, [at, conn, deviceId]).catch(() => {})
-    }
     client.on('message', ({ outbound }: { outbound: boolean }) => {
-      if (!outbound) touch()
+      if (!outbound) heard.set(deviceId, { at: clock(), conn })
     })
     handle(client)
     await db.run(`UPDATE charge_devices SET last_seen = ?, conn_id = ? WHERE id = ?`, [clock(), conn, deviceId])
@@ -111,8 +120,11 @@ export function createCentral(o: CentralOptions) {
     return db.get<{ ocpp_status: ConnectorStatus; order_no: string | null }>(`SELECT ocpp_status, order_no FROM charge_sockets WHERE device_id = ? AND port = ?`, [deviceId, port])
   }
 
+  /** Handlers are in place before the first frame is read: a call without one is answered NotImplemented. */
   function handle(client: PostSocket) {
     const { deviceId } = client.session
+    // The post's sockets, read once: MeterValues come often and only need to know the socket exists.
+    const ports = db.all<{ port: number }>(`SELECT port FROM charge_sockets WHERE device_id = ?`, [deviceId]).then((rows) => new Set(rows.map((r) => r.port)))
     const orderOn = (where: string, args: unknown[]) => db.get<OrderRow>(`SELECT * FROM charge_orders WHERE device_id = ? AND ${where}`, [deviceId, ...args])
 
     client.handle('BootNotification', () => ({ status: 'Accepted', currentTime: iso(), interval: o.heartbeatSeconds }))
@@ -147,7 +159,7 @@ export function createCentral(o: CentralOptions) {
     })
 
     client.handle('MeterValues', async ({ params }: { params: { connectorId: number; transactionId?: number; meterValue: MeterValue[] } }) => {
-      if (params.connectorId !== 0 && !(await socketOf(deviceId, params.connectorId))) throw unknownConnector()
+      if (params.connectorId !== 0 && !(await ports).has(params.connectorId)) throw unknownConnector()
       const wh = energyReading(params.meterValue)
       // A reading going backwards is not believed.
       if (wh !== null && params.transactionId !== undefined) {
@@ -235,8 +247,12 @@ export function createCentral(o: CentralOptions) {
     },
     /** Post numbers connected to this instance. */
     connectedHere: () => [...here.keys()],
+    /** Writes at once when the posts here were last heard from. */
+    flushHeard,
     async close() {
       clearInterval(sweep)
+      clearInterval(flusher)
+      await flushHeard().catch(() => {})
       await server.close({ code: 1001, force: true })
     },
   }

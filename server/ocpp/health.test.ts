@@ -26,6 +26,7 @@ it('a silent post goes offline after two intervals, its charge ends as last repo
   s.clock.now += 60_000
   await cp.reportEnergy(4, 80)
   cp.goSilent()
+  await s.ctx.posts.flushHeard()
 
   s.clock.now += 2 * HEARTBEAT_S * 1000 - 100
   expect(await online()).toBe(1)
@@ -41,6 +42,7 @@ it('a silent post goes offline after two intervals, its charge ends as last repo
   expect(ended).toMatchObject({ duration: 1, energy: 80, refund_money: 4.95, end_reason: END_REASONS.offline })
 
   await cp.comeBack()
+  await s.ctx.posts.flushHeard()
   expect(await online()).toBe(1)
   // Its socket 4 still reports the car's charge; the others are free again.
   expect((await sockets()).slice(2, 6)).toEqual([1, 2, 1, 1])
