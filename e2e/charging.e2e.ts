@@ -101,6 +101,13 @@ describe('charging', () => {
     await add.getByText('插座号：4号').waitFor()
     await shot('charging-add')
 
+    // The sheet names the amount and can be left with 取消.
+    await add.getByRole('button', { name: '开始充电' }).click()
+    await page.locator('.pay-sheet__amount', { hasText: '￥5元' }).waitFor()
+    await shot('charging-pay-sheet')
+    await page.locator('.pay-sheet__cancel').click()
+    await page.locator('.pay-sheet').waitFor({ state: 'hidden' })
+
     await payWithWeChat()
     await expect(cashier().getByText('支付沙箱').first().isVisible()).resolves.toBe(true)
     await shot('charging-cashier')
