@@ -259,7 +259,7 @@ export function createCentral(o: CentralOptions) {
 }
 
 /** Why a charge ended, from the reason the post gave and what its socket last reported. */
-export function stopReason(reason: StopReason | undefined, status: ConnectorStatus | undefined): string {
+function stopReason(reason: StopReason | undefined, status: ConnectorStatus | undefined): string {
   if (reason === 'EVDisconnected') return END_REASONS.unplug
   if (status === 'Faulted' || reason === 'EmergencyStop') return END_REASONS.fault
   if (status === 'SuspendedEV') return END_REASONS.full

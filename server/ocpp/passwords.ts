@@ -4,8 +4,6 @@ import { promisify } from 'node:util'
 
 const scryptAsync = promisify(scrypt) as (password: Buffer | string, salt: Buffer, keylen: number) => Promise<Buffer>
 const KEY_BYTES = 32
-/** OCPP asks for 16 to 40 characters. */
-export const PASSWORD_LENGTH = { min: 16, max: 40 } as const
 
 export function hashPostPassword(password: string): string {
   const salt = randomBytes(16)

@@ -6,8 +6,7 @@ export const SUBPROTOCOL = 'ocpp1.6'
 /** Charge points connect to `${OCPP_PATH}/<post number>`. */
 export const OCPP_PATH = '/ocpp'
 
-export const CONNECTOR_STATUSES = ['Available', 'Preparing', 'Charging', 'SuspendedEVSE', 'SuspendedEV', 'Finishing', 'Reserved', 'Unavailable', 'Faulted'] as const
-export type ConnectorStatus = (typeof CONNECTOR_STATUSES)[number]
+export type ConnectorStatus = 'Available' | 'Preparing' | 'Charging' | 'SuspendedEVSE' | 'SuspendedEV' | 'Finishing' | 'Reserved' | 'Unavailable' | 'Faulted'
 /** Sockets a resident may pay for: nothing plugged, or plugged and waiting for the start. */
 export const PAYABLE: readonly ConnectorStatus[] = ['Available', 'Preparing']
 export const OUT_OF_USE: readonly ConnectorStatus[] = ['Faulted', 'Unavailable']
