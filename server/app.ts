@@ -1,5 +1,5 @@
 // Builds the backend: database, services, the HTTP app with every domain, and the (not yet
-// listening) chat relay.
+// listening) chat relay. What only simulates an outside provider is listed in ports.ts.
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import type { Socket } from 'node:net'
@@ -12,7 +12,8 @@ import { dutyNow } from './api/attendance.ts'
 import { domains } from './api/index.ts'
 import { openBus } from './bus.ts'
 import { SESSION_MIGRATIONS, createContext, fail, type Settings, type StaffRequest } from './context.ts'
-import { migrate, openDb } from './db/index.ts'
+import { migrate } from './db/index.ts'
+import { openDb } from './db/open.ts'
 import { FILE_RULE, serveUploads } from './files.ts'
 import { HEARTBEAT_MS } from './heartbeat.ts'
 import { createCentral } from './ocpp/central.ts'

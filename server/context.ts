@@ -6,8 +6,7 @@ import type { Bus } from './bus.ts'
 import type { ChargePosts } from './ocpp/central.ts'
 import type { Db, Migration } from './db/index.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { SmsService } from './sms.ts'
-import type { PushMessage, PushResult } from './push.ts'
+import type { PushMessage, PushResult, SmsService } from './ports.ts'
 import type { SeedIds } from './seed/ids.ts'
 
 export interface Settings {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { CLOSE_SESSION, CLOSE_UNKNOWN_CLIENT, type PushMessage } from './push.ts'
+import type { PushMessage } from './ports.ts'
+import { CLOSE_SESSION, CLOSE_UNKNOWN_CLIENT } from './push.ts'
 import { testServer, type TestServer } from './testing.ts'
 
 let s: TestServer

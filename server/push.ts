@@ -12,6 +12,7 @@ import { CODE_SESSION, MSG_SESSION, fail, ok, params, text, type Ctx } from './c
 import type { Bus } from './bus.ts'
 import type { Db, Migration } from './db/index.ts'
 import { startHeartbeat } from './heartbeat.ts'
+import type { PushMessage, PushResult } from './ports.ts'
 
 export const PUSH_MIGRATIONS: Migration[] = [
   {
@@ -40,17 +41,6 @@ export const CLOSE_SESSION = 4001
 /** How long a new socket may take to send its first frame {token, client_id}. */
 export const HELLO_TIMEOUT_MS = 5000
 const CLIENT_ID_MAX = 64
-
-export interface PushMessage {
-  title: string
-  content: string
-  payload: { type: string; id: number | string }
-}
-
-export interface PushResult {
-  delivered: number
-  queued: number
-}
 
 type Sessions = Pick<Ctx, 'checkSession' | 'refusedSessions'>
 

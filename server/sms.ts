@@ -9,6 +9,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyInstance } from 'fastify'
 import { fail } from './context.ts'
 import type { Db, Migration } from './db/index.ts'
+import type { CodePurpose, OutboxEntry, SmsService, VerifyResult } from './ports.ts'
 
 export const SMS_MIGRATIONS: Migration[] = [
   {
@@ -65,42 +66,13 @@ export const RESEND_SECONDS = 60
 export const MAX_TRIES = 5
 export const MOBILE_RE = /^1\d{10}$/
 
-export const CODE_PURPOSES = ['login', 'register', 'changeBinding'] as const
-export type CodePurpose = (typeof CODE_PURPOSES)[number]
 const PURPOSE_TEXT: Record<CodePurpose, string> = { login: '登录', register: '注册', changeBinding: '更换手机号' }
 
-export type VerifyResult = 'ok' | 'missing' | 'expired' | 'wrong' | 'locked'
 export const VERIFY_MSG: Record<Exclude<VerifyResult, 'ok'>, string> = {
   missing: '请先获取验证码',
   expired: '验证码已过期，请重新获取',
   wrong: '验证码错误',
   locked: '验证码错误次数过多，请重新获取',
-}
-
-export interface OutboxEntry {
-  id: number
-  mobile: string
-  text: string
-  code: string
-  created_at: number
-}
-
-export interface SmsService {
-  /** false while no gateway is configured. */
-  readonly available: boolean
-  /**
-   * Counts a request for a code from a client address; the refusal when this client or this
-   * number has had its share of the hour, else null.
-   */
-  admit(mobile: string, client: string): Promise<string | null>
-  /** Seconds this number still has to wait before another code; 0 = may ask now. */
-  waitSeconds(mobile: string): Promise<number>
-  /** Issues a new code (older ones of the same purpose stop working) and sends it. */
-  send(mobile: string, purpose: CodePurpose): Promise<void>
-  verify(mobile: string, purpose: CodePurpose, code: unknown): Promise<VerifyResult>
-  /** Newest first. */
-  outbox(mobile?: string): Promise<OutboxEntry[]>
-  clearOutbox(): Promise<void>
 }
 
 export function createSms(

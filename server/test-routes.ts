@@ -4,7 +4,7 @@ import { readdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { params, text, type Ctx, type SessionKind } from './context.ts'
-import type { PushMessage } from './push.ts'
+import type { PushMessage } from './ports.ts'
 import { seedAll } from './seed.ts'
 import { offerVersion } from './api/about.ts'
 

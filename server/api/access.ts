@@ -185,7 +185,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (pass.expires_at <= seconds()) return fail(MSG_EXPIRED_MARK)
     return ok({
       guestInfo: { face_photo: photo(req, pass.face_photo), nickname: pass.nickname, mobile: pass.mobile, expires_time: stampOf(pass.expires_at, zone), notes: pass.notes },
-      // Residents have no face photo of their own on this backend: the app shows the head photo.
+      // Residents keep no face photo of their own here: the app shows the head photo.
       memberInfo: { face_photo: '', head_photo: photo(req, pass.owner_avatar), nickname: pass.owner, mobile: pass.owner_mobile },
       houseInfo: { buildingName: pass.building, unitName: pass.unit, title: pass.room },
     })

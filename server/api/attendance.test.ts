@@ -217,7 +217,7 @@ describe('monthly statistics', () => {
   })
 })
 
-describe('backend geocoder', () => {
+describe('simulated geocoder', () => {
   const reverse = (lat: unknown, lng: unknown) => s.app.inject({ method: 'GET', url: '/geo/reverse', query: { lat: String(lat), lng: String(lng) } })
 
   it.each([

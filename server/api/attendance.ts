@@ -1,5 +1,5 @@
 // Attendance: groups with their places and shift rules, punches recorded with the server's
-// own time, today's configuration and the month's statistics, a backend reverse geocoder
+// own time, today's configuration and the month's statistics, a simulated reverse geocoder
 // and, in test mode, a movable attendance clock.
 import type { FastifyInstance } from 'fastify'
 import { API, fail, ok, params, text, zonedTime, type Ctx, type Domain } from '../context.ts'
@@ -340,7 +340,7 @@ function rules(db: Db, zone: string) {
   return { q, shiftsOn, ruleTimes, slotsOfDays, isAnomaly, stamp }
 }
 
-// -- the backend geocoder --
+// -- the simulated geocoder: a point is named after the nearest seeded place --
 
 /** Great-circle distance in metres on the sphere the app measures with. */
 function metres(lat1: number, lng1: number, lat2: number, lng2: number) {

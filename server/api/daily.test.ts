@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SEED_IDS } from '../seed/ids.ts'
 import { DAILY_TYPES, TEMPLATES } from '../seed/daily.ts'
 import { testServer, type Loose, type TestServer } from '../testing.ts'
-import { checkTemplate, isColour, MSG_FILED, MSG_FILE, MSG_NOT_YOURS, MSG_TYPE, saveTemplates } from './daily.ts'
+import { MSG_FILED, MSG_FILE, MSG_NOT_YOURS } from './daily.ts'
+import { checkTemplate, isColour, MSG_TYPE, saveTemplates } from './daily-templates.ts'
 
 const { staff, plots, company } = SEED_IDS
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3])

@@ -16,7 +16,8 @@ import {
 } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { DEFAULT_AVATAR, seedMembers } from '../seed/members.ts'
-import { CODE_PURPOSES, MOBILE_RE, RESEND_SECONDS, VERIFY_MSG, type CodePurpose } from '../sms.ts'
+import { CODE_PURPOSES, type CodePurpose } from '../ports.ts'
+import { MOBILE_RE, RESEND_SECONDS, VERIFY_MSG } from '../sms.ts'
 
 const migrations = [
   {

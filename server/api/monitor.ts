@@ -1,4 +1,5 @@
-// The public-area monitoring map: a community's map picture with its cameras placed on it.
+// The public-area monitoring map: a community's map picture with its cameras placed on it
+// (their names and places; no camera sends video to the backend yet).
 import type { Db, Migration } from '../db/index.ts'
 import type { FastifyInstance } from 'fastify'
 import { API, ok, type Ctx, type Domain, type SeedInfo } from '../context.ts'

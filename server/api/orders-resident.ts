@@ -2,7 +2,7 @@
 // their orders with the handover code, asks for a new code, and rates a finished order.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CODE_SESSION, MSG_SESSION, fail, ok, params, text, type Ctx } from '../context.ts'
-import { CONTENT_MAX, fileOrder, handoverCode, MSG, usesCode } from './orders.ts'
+import { CONTENT_MAX, fileOrder, handoverCode, MSG, usesCode } from './orders-filing.ts'
 import { ownerView, SELECT_ORDER, STATE, type OrderRow } from './orders-records.ts'
 
 export const COMMENT_MAX = 200

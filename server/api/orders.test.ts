@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEED_IDS } from '../seed/ids.ts'
 import { testServer, type Loose, type TestServer } from '../testing.ts'
-import { CODE_TRIES, MSG } from './orders.ts'
+import { CODE_TRIES, MSG } from './orders-filing.ts'
 
 const { staff, plots, residents } = SEED_IDS
 // Seeded orders by id, in 翠湖花园 (handover codes in use): 1 open, 3 taken by 李娜 (code 2468),

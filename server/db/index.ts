@@ -2,7 +2,7 @@
 // PostgreSQL (DATABASE_URL). Queries are written once in the SQL both engines speak, with `?` or
 // `@name` parameters; schema changes are ordered migrations in SQLite's column types, which the
 // PostgreSQL engine maps to its own. A transaction covers every query made inside its callback,
-// also through statements prepared outside it.
+// also through statements prepared outside it. open.ts opens the engine a deployment names.
 export type Engine = 'sqlite' | 'postgres'
 
 /** Positional parameters (`?`) as a list, or named ones (`@name`) as a record. */
@@ -44,21 +44,6 @@ export interface Db {
   /** Runs `fn` with foreign keys unchecked (seeding tables in any order). */
   withoutForeignKeys<T>(fn: () => Promise<T>): Promise<T>
   close(): Promise<void>
-}
-
-export interface OpenOptions {
-  /** postgres://... to use PostgreSQL; otherwise SQLite in `file`. */
-  url?: string
-  file: string
-}
-
-export async function openDb(opts: OpenOptions): Promise<Db> {
-  if (opts.url && /^postgres(ql)?:\/\//.test(opts.url)) {
-    const { openPostgres } = await import('./postgres.ts')
-    return openPostgres(opts.url)
-  }
-  const { openSqlite } = await import('./sqlite.ts')
-  return openSqlite(opts.file)
 }
 
 export interface Migration {

@@ -2,7 +2,7 @@
 // in 翠湖花园, some with several photos.
 import type { Db } from '../db/index.ts'
 import type { SeedInfo } from '../context.ts'
-import { saveTemplates } from '../api/daily.ts'
+import { saveTemplates } from '../api/daily-templates.ts'
 
 export const DAILY_TYPES: Record<number, string> = { 1: '日常巡检', 2: '安全巡更', 3: '保洁检查', 4: '绿化养护', 5: '设备巡检' }
 

@@ -3,8 +3,7 @@
 
 import type { HttpReply, Platform } from '../platform/ports'
 import type { GlobalData } from './global-data'
-import type { Settings } from './settings'
-import { NETWORK_TIMEOUT } from './settings'
+import { NETWORK_TIMEOUT, type Settings } from '../platform/settings'
 import { redact } from './redact'
 import type { ServerClock } from './server-clock'
 

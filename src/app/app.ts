@@ -16,7 +16,7 @@ import { pushTarget } from './push'
 import { ServerClock } from './server-clock'
 import { splitUrl } from '../nav/query'
 import { findScreen, hasFlag, tabOf } from '../nav/registry'
-import type { Settings } from './settings'
+import type { Settings } from '../platform/settings'
 import { CHAT_REFUSED, ChatSocket } from './socket'
 
 export const CLIENT_ID_POLL = 2000

@@ -7,9 +7,19 @@
 // user retries or discards it. Items belong to the member who made them and go out only under
 // that member's session.
 import { reactive, toRaw } from 'vue'
-import type { ApiEnvelope, Payload } from './api'
-import type { App } from './app'
-import type { TimeStamp } from './server-clock'
+import type { Platform } from '../platform/ports'
+import type { ApiClient, ApiEnvelope, Payload } from './api'
+import type { GlobalData } from './global-data'
+import type { ServerClock, TimeStamp } from './server-clock'
+
+/** What the outbox uses of the application (the app itself, which loads this module lazily). */
+export interface OutboxHost {
+  readonly token: string
+  readonly globalData: GlobalData
+  readonly platform: Pick<Platform, 'keep' | 'log'>
+  readonly api: Pick<ApiClient, 'tryUploadFiles' | 'deliver' | 'tryRequest'>
+  readonly clock: Pick<ServerClock, 'stamp'>
+}
 
 export const FIELD_OUTBOX_STORE = 'field-outbox'
 export const KEPT_TOAST = '已保存，联网后自动提交'
@@ -69,7 +79,7 @@ export class FieldOutbox {
   private timer: ReturnType<typeof setInterval> | null = null
   private seq = 0
 
-  constructor(private app: App) {}
+  constructor(private app: OutboxHost) {}
 
   private get owner(): number {
     return Number(this.app.globalData.UserInfo.uid) || 0

@@ -2,10 +2,10 @@
 // from each reply's envelope `time`. A record's time shown or stamped is corrected by it, and a
 // record made offline carries what the backend needs to correct it and to judge the offset.
 import type { StoragePort } from '../platform/ports'
+import { OFFSET_KEY } from '../platform/settings'
 
 /** A phone clock off by more than this is told so. */
 export const CLOCK_SKEW_WARNING = 60 * 1000
-export const OFFSET_KEY = 'server-clock'
 
 /** Sent with a record made offline; -1 as `offset_age`: learnt before the app was opened again. */
 export interface TimeStamp {

@@ -1,31 +1,9 @@
 // Every address the app talks to is a setting. The defaults point at the backend that
 // serves the app; a deployment overrides them in /config.js (window.TAVENLY_SETTINGS).
 
-export interface Settings {
-  /** API prefix, ends with "/applet.php/". */
-  baseUrl: string
-  /** Chat relay, ws:// or wss://. */
-  relayUrl: string
-  /** Chat media service: scheme and host; "/index/upload/image" and "/index/upload/voice" are appended. */
-  chatMediaUrl: string
-  /** Face-photo upload address. */
-  faceUploadUrl: string
-  /** Push channel: "/push/register" and "/push/ws" are appended. */
-  pushUrl: string
-  agreementUrl: string
-  privacyUrl: string
-  /** Reverse geocoder: the backend's by default, a real provider's in production. */
-  geocoderUrl: string
-  /** The sample photo and logo of the watermark preview screen. */
-  watermarkSampleUrl: string
-  watermarkLogoUrl: string
-}
+import type { Settings } from '../platform/settings'
 
 export const APP_NAME = 'Tavenly物业版'
-export const VERSION_NAME = '3.0.7'
-export const VERSION_CODE = 307
-/** Requests, uploads, downloads and socket connections. */
-export const NETWORK_TIMEOUT = 60000
 export const DEFAULT_RELAY_PORT = 2346
 
 type Overrides = Partial<Settings> & { relayPort?: number }

@@ -5,7 +5,7 @@ import { markRaw } from 'vue'
 import type { Platform, SocketConnection } from '../platform/ports'
 import type { GlobalData } from './global-data'
 import type { EventBus } from './events'
-import { NETWORK_TIMEOUT } from './settings'
+import { NETWORK_TIMEOUT } from '../platform/settings'
 import { TOKEN_KEY } from './api'
 
 export const RECONNECT_INTERVAL = 2000

@@ -1,4 +1,4 @@
-import { VERSION_CODE, VERSION_NAME } from '../../src/app/settings'
+import { VERSION_CODE, VERSION_NAME } from '../../src/platform/settings'
 import type {
   GeoPoint,
   LocationFix,

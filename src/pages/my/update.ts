@@ -3,7 +3,8 @@
 
 import { reactive } from 'vue'
 import type { App } from '../../app/app'
-import { APP_NAME, NETWORK_TIMEOUT } from '../../app/settings'
+import { APP_NAME } from '../../app/settings'
+import { NETWORK_TIMEOUT } from '../../platform/settings'
 
 export const PACKAGE_PATH = `_downloads/${APP_NAME}.apk`
 /** The percentages at which the bar moves (besides 0 and 100). */

@@ -1,4 +1,4 @@
-import type { Settings } from '../../app/settings'
+import type { Settings } from '../settings'
 import type { AudioPlayer, AudioRecorder, DocumentsPort, KeepPort, LocationPort, MediaPort, Platform, ProgressNotice, PushPort, ScannerPort } from '../ports'
 import { createWebDialer } from './dialer'
 import { createWebHttp } from './http'

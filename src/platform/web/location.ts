@@ -1,5 +1,5 @@
 import gcoord from 'gcoord'
-import { NETWORK_TIMEOUT } from '../../app/settings'
+import { NETWORK_TIMEOUT } from '../settings'
 import type { GeoPoint, HttpPort, LocationFix, LocationPort } from '../ports'
 
 /** How long a fix may take before it counts as unavailable. */

@@ -1,4 +1,4 @@
-import { NETWORK_TIMEOUT } from '../../app/settings'
+import { NETWORK_TIMEOUT } from '../settings'
 import type { HttpPort, ProgressNotice, PushMessage, PushPayload, PushPort, SocketConnection, SocketPort, StoragePort } from '../ports'
 import { showBanner } from './banner'
 import { PUSH_ID_KEY } from './system'

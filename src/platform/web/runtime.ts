@@ -1,5 +1,4 @@
-import { OFFSET_KEY } from '../../app/server-clock'
-import { VERSION_CODE, VERSION_NAME } from '../../app/settings'
+import { OFFSET_KEY, VERSION_CODE, VERSION_NAME } from '../settings'
 import type { OsName, RuntimePort } from '../ports'
 import { sha256Hex } from './http'
 import { DEVICE_ID_KEY, PUSH_ID_KEY } from './system'
