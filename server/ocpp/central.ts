@@ -253,7 +253,8 @@ export function createCentral(o: CentralOptions) {
       clearInterval(sweep)
       clearInterval(flusher)
       await flushHeard().catch(() => {})
-      await server.close({ code: 1001, force: true })
+      // Posts are told the instance is going away (1001) and reconnect, to another one behind a balancer.
+      await server.close({ code: 1001, reason: 'going away' })
     },
   }
 }
