@@ -1,7 +1,7 @@
 // Two instances on one PostgreSQL database and one Redis (the PostgreSQL run only): a post held
-// by one instance is started by a payment that arrived at the other, and carries on with the
-// other when its instance is gone.
-import { afterAll, beforeAll, expect, it } from 'vitest'
+// by one instance is started by a payment that arrived at the other and stopped by a package end
+// the other noticed, and carries on with the other when its instance is gone.
+import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import { END_REASONS } from '../api/charging-orders.ts'
 import { chargingOn } from '../api/charging-testing.ts'
 import { testDatabase } from '../db/test-database.ts'
@@ -26,6 +26,18 @@ afterAll(async () => {
   await one?.cleanup()
   await two?.cleanup()
   await drop?.()
+})
+
+it.runIf(onPostgres)('the package end noticed on one instance stops the post held by the other', async () => {
+  const cp = await one.chargePoint('CD-0102')
+  const token = await two.token(SEED_IDS.staff.zhangWei)
+  const order_no = await chargingOn(two, token, cp, 3)
+  for (const s of [one, two]) s.clock.now += 2 * 3600_000
+  const reply = await two.call('/applet.php/Charging/getOrderStateBytrade', { method: 'GET', token, plot: 1, query: { order_no } })
+  expect(reply).toMatchObject({ code: 0, msg: END_REASONS.timeUp })
+  await vi.waitFor(() => expect(cp.received.map((c) => c.method)).toContain('RemoteStopTransaction'), { timeout: 5000 })
+  await vi.waitFor(() => expect(cp.sockets.get(3)!.transactionId).toBeNull())
+  await cp.disconnect()
 })
 
 it.runIf(onPostgres)('a remote start decided on one instance reaches the post on the other; the post moves on when its instance dies', async () => {
