@@ -146,6 +146,17 @@ describe('from the backend', () => {
     expect(cp.received.map((c) => c.method)).toEqual(['ChangeAvailability', 'ChangeAvailability'])
     await expect(s.ctx.posts.changeAvailability('CD-0103', 1, false)).rejects.toThrow()
   })
+
+  it('a socket taken out of use while it charges goes out of use once its charge ends', async () => {
+    const cp = await s.chargePoint('CD-0101')
+    const order_no = await chargingOn(s, token, cp, 4)
+    expect(await s.ctx.posts.changeAvailability('CD-0101', 4, false)).toBe('Scheduled')
+    expect((await orderRow(order_no)).state).toBe(2)
+    await cp.unplug(4)
+    expect(await orderRow(order_no)).toMatchObject({ state: 3, end_reason: '充电插头已拔出' })
+    const ports = await s.call('/applet.php/Charging/getPortListByDevice', { method: 'GET', token, plot: 1, query: { plot_id: '1', device_number: 'CD-0101' } })
+    expect(ports.data.list[3]).toEqual({ port: 4, status: 3 })
+  })
 })
 
 describe('energy readings', () => {

@@ -28,6 +28,8 @@ interface Socket {
   transactionId: number | null
   /** The energy register, in Wh. */
   meterWh: number
+  /** An availability change that waits for the transaction to end. */
+  scheduled: ConnectorStatus | null
 }
 
 type Client = ReturnType<typeof rpcClient>
@@ -48,7 +50,7 @@ export class ChargePoint {
 
   constructor(private o: ChargePointOptions) {
     for (let port = 1; port <= o.sockets; port++) {
-      this.sockets.set(port, { status: o.statuses?.[port] ?? 'Available', plugged: false, idTag: null, transactionId: null, meterWh: 0 })
+      this.sockets.set(port, { status: o.statuses?.[port] ?? 'Available', plugged: false, idTag: null, transactionId: null, meterWh: 0, scheduled: null })
     }
     this.client = this.newClient()
   }
@@ -72,11 +74,13 @@ export class ChargePoint {
     on('ChangeAvailability', (p: { connectorId: number; type: 'Inoperative' | 'Operative' }) => {
       const ports = p.connectorId === 0 ? [...this.sockets.keys()] : [p.connectorId]
       if (!ports.every((port) => this.sockets.has(port))) return { status: 'Rejected' }
-      if (ports.some((port) => this.sockets.get(port)!.transactionId !== null)) return { status: 'Scheduled' }
+      const status = p.type === 'Operative' ? 'Available' : 'Unavailable'
+      const busy = ports.filter((port) => this.sockets.get(port)!.transactionId !== null)
+      for (const port of busy) this.sockets.get(port)!.scheduled = status
       setImmediate(() => {
-        for (const port of ports) void this.status(port, p.type === 'Operative' ? 'Available' : 'Unavailable').catch(() => {})
+        for (const port of ports) if (!busy.includes(port)) void this.status(port, status).catch(() => {})
       })
-      return { status: 'Accepted' }
+      return { status: busy.length ? 'Scheduled' : 'Accepted' }
     })
     return client
   }
@@ -180,8 +184,12 @@ export class ChargePoint {
     const transactionId = s.transactionId
     s.transactionId = null
     await this.send('StopTransaction', { transactionId, meterStop: Math.floor(s.meterWh), timestamp: new Date().toISOString(), reason })
-    // A broken socket stays broken; a cable still in waits to be pulled out.
-    if (s.status !== 'Faulted') await this.status(port, s.plugged && !this.o.autoPlug ? 'Finishing' : 'Available')
+    // A broken socket stays broken; a change of availability asked for meanwhile now applies; a
+    // cable still in waits to be pulled out.
+    if (s.status === 'Faulted') return
+    const scheduled = s.scheduled
+    s.scheduled = null
+    await this.status(port, scheduled ?? (s.plugged && !this.o.autoPlug ? 'Finishing' : 'Available'))
   }
 
   /** The battery is full: the vehicle stops drawing, the post ends the transaction. */
