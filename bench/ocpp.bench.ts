@@ -12,7 +12,7 @@ import { result } from './support/spread'
 import type { BenchResult } from './support/types'
 
 const CONNECTIONS = 50
-const ROUNDS = 3
+const ROUNDS = 5
 const RUN_SECONDS = 5
 const HEARTBEAT_S = 5
 const ROUTES = [

@@ -51,10 +51,13 @@ export function createCentral(o: CentralOptions) {
   const server = rpcServer({ protocols: [SUBPROTOCOL], strictMode: true, callTimeoutMs: POST_CALL_TIMEOUT_MS, pingIntervalMs: 30_000 })
   const here = new Map<string, PostSocket>()
   const waiting = new Map<string, (r: Reply) => void>()
-  // When each post here was last heard from, written in one transaction a few times per heartbeat
-  // interval rather than once per message: a thousand posts send hundreds of messages a second.
+  // When each post here was last heard from. A thousand posts send hundreds of messages a second:
+  // a post's time is kept at most four times per heartbeat interval (so a post that keeps beating
+  // is never seen silent for two), and written in small batches ten times a second, never in one
+  // long write that would hold up the phones' requests.
   const heard = new Map<number, { at: number; conn: string }>()
-  const flushEveryMs = Math.min(1000, (o.heartbeatSeconds * 1000) / 4)
+  const kept = new Map<number, number>()
+  const keepEveryMs = (o.heartbeatSeconds * 1000) / 4
   // One write at a time, in order: a flush asked for waits for the one in flight.
   let flushing = Promise.resolve()
   const flushHeard = () => (flushing = flushing.catch(() => {}).then(writeHeard))
@@ -66,7 +69,7 @@ export function createCentral(o: CentralOptions) {
       for (const [deviceId, h] of batch) await db.run(`UPDATE charge_devices SET last_seen = ?, conn_id = ? WHERE id = ?`, [h.at, h.conn, deviceId])
     })
   }
-  const flusher = setInterval(() => void flushHeard().catch((err) => o.log.warn({ err }, 'post health not written')), flushEveryMs)
+  const flusher = setInterval(() => void flushHeard().catch((err) => o.log.warn({ err }, 'post health not written')), 100)
   flusher.unref()
 
   server.auth(async (accept, reject, hs) => {
@@ -102,14 +105,21 @@ export function createCentral(o: CentralOptions) {
     here.get(number)?.close({ code: 1000, reason: 'replaced' })
     here.set(number, client)
     client.on('close', () => {
-      if (here.get(number) === client) here.delete(number)
+      if (here.get(number) === client) {
+        here.delete(number)
+        kept.delete(deviceId)
+      }
       if (heard.get(deviceId)?.conn === conn) heard.delete(deviceId)
       void db.run(`UPDATE charge_devices SET conn_id = NULL WHERE id = ? AND conn_id = ?`, [deviceId, conn]).catch(() => {})
     })
     client.on('message', ({ outbound }: { outbound: boolean }) => {
-      if (!outbound) heard.set(deviceId, { at: clock(), conn })
+      const at = clock()
+      if (outbound || Math.abs(at - (kept.get(deviceId) ?? -Infinity)) < keepEveryMs) return
+      kept.set(deviceId, at)
+      heard.set(deviceId, { at, conn })
     })
     handle(client)
+    kept.set(deviceId, clock())
     await db.run(`UPDATE charge_devices SET last_seen = ?, conn_id = ? WHERE id = ?`, [clock(), conn, deviceId])
     await bus.publish({ t: 'ocpp-connected', post: number, conn })
   }
