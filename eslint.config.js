@@ -19,6 +19,13 @@ const viewRestrictions = {
   ],
 }
 
+// The console's views likewise: the API client and Element Plus's notices go through the
+// page's controller and the console's context.
+const consoleViewRestrictions = {
+  patterns: [{ group: ['**/api', '**/api.ts', '**/ui', '**/ui.ts'], message: 'Console views call their controller, not the api client or the notices.' }],
+  paths: [{ name: 'element-plus', importNames: ['ElMessage', 'ElMessageBox', 'ElNotification'], message: 'Notices go through the console context in the controller.' }],
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'bench/out/**', 'test-results/**', '.tmp/**'] },
   js.configs.recommended,
@@ -41,4 +48,5 @@ export default tseslint.config(
     },
   },
   { files: ['src/**/*.vue'], rules: { 'no-restricted-imports': ['error', viewRestrictions] } },
+  { files: ['console/**/*.vue'], rules: { 'no-restricted-imports': ['error', consoleViewRestrictions] } },
 )

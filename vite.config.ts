@@ -3,8 +3,10 @@ import { dirname, relative, resolve } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import { withoutPhoneManifest } from './console/build.ts'
 
 // The installed app: the service worker keeps the app shell only (page, hashed assets, icons,
 // and config.js network-first). No API reply, upload or avatar is cached by it: what the screens
@@ -32,13 +34,15 @@ const installable = VitePWA({
   workbox: {
     mode: 'production', // also when the test runner builds with NODE_ENV=test
     globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2}'],
+    // The desk console is a site of its own (all under console/): none of it goes into the phone's cache.
+    globIgnores: ['console/**'],
     cleanupOutdatedCaches: true,
     clientsClaim: true,
     navigateFallback: 'index.html',
     // Only the app's own page; the resident client, the photo check page and the backend's
     // other pages are left to the network.
     navigateFallbackAllowlist: [/\/(index\.html)?$/],
-    navigateFallbackDenylist: [/\/resident\//],
+    navigateFallbackDenylist: [/\/resident\//, /\/console\//],
     runtimeCaching: [
       {
         urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.js'),
@@ -48,6 +52,9 @@ const installable = VitePWA({
     ],
   },
 })
+
+// The service worker is the phone app's alone: the console's build leaves it be.
+for (const plugin of installable) plugin.applyToEnvironment = (environment) => environment.name === 'client'
 
 /**
  * Vant's icon CSS carries its font inline, three quarters of the first screen's CSS, which
@@ -72,12 +79,18 @@ function iconFontAsFile(): Plugin {
   }
 }
 
-// Vant components are imported on demand, each with its own CSS.
+// Vant and Element Plus components are imported on demand, each with its own CSS.
 export default defineConfig({
   // Every component is written with setup(), Vant's too: the Options API's code is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },
   base: './',
-  plugins: [iconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false }), installable],
+  plugins: [
+    iconFontAsFile(),
+    vue(),
+    Components({ resolvers: [VantResolver(), ElementPlusResolver()], dts: false }),
+    installable,
+    withoutPhoneManifest(),
+  ],
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 300,
@@ -88,6 +101,21 @@ export default defineConfig({
         if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/screens.ts')) return
         handler(level, log)
       },
+    },
+  },
+  // One build, two sites: the phone app, then the desk console (served at /console/) into
+  // console/ of the same folder. Built apart, the phone's chunks carry none of the console's code.
+  environments: {
+    client: { build: { rolldownOptions: { input: { main: resolve('index.html') } } } },
+    console: {
+      consumer: 'client',
+      build: { emptyOutDir: false, copyPublicDir: false, assetsDir: 'console/assets', rolldownOptions: { input: { console: resolve('console/index.html') } } },
+    },
+  },
+  builder: {
+    async buildApp(builder) {
+      await builder.build(builder.environments.client)
+      await builder.build(builder.environments.console)
     },
   },
 })

@@ -17,7 +17,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'sqlite',
-            include: ['src/**/*.test.ts', SERVER_TESTS, 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'console/**/*.test.ts', SERVER_TESTS, 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           },
         },
         {

@@ -9,6 +9,7 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify'
 import { dutyNow } from './api/attendance.ts'
+import { serveConsole } from './console/static.ts'
 import { domains } from './api/index.ts'
 import { openBus } from './bus.ts'
 import { SESSION_MIGRATIONS, createContext, fail, type Settings, type StaffRequest } from './context.ts'
@@ -52,6 +53,8 @@ export interface ServerOptions {
   logLevel?: LogLevel
   now?: () => number
   heartbeatMs?: number
+  /** Key that seals the console's TOTP secrets (the demo's own unless set). */
+  consoleKey?: string
   /** Key of the payment sandbox's signed notices (a random one per start when unset). */
   paymentSecret?: string
   /** Heartbeat interval given to charging posts (default POST_HEARTBEAT_SECONDS). */
@@ -59,6 +62,8 @@ export interface ServerOptions {
 }
 
 export const POST_HEARTBEAT_SECONDS = 30
+/** Only for the demo: a real installation sets CONSOLE_KEY. */
+export const DEMO_CONSOLE_KEY = 'tavenly-demo-console-key'
 
 const SEED_IMAGES = resolve(import.meta.dirname, 'seed/images')
 
@@ -79,6 +84,7 @@ export async function createServer(opts: ServerOptions) {
     publicRelayPort: opts.publicRelayPort,
     guardCacheMs: opts.guardCacheMs,
     paymentSecret: opts.paymentSecret || randomBytes(32).toString('hex'),
+    consoleKey: opts.consoleKey || DEMO_CONSOLE_KEY,
     postHeartbeatSeconds: opts.postHeartbeatSeconds ?? POST_HEARTBEAT_SECONDS,
   }
 
@@ -129,6 +135,7 @@ export async function createServer(opts: ServerOptions) {
   serveUploads(app, uploadsDir)
   app.register(fastifyStatic, { root: SEED_IMAGES, prefix: '/seed-images/', decorateReply: false, maxAge: '1d' })
   if (opts.staticDir) {
+    serveConsole(app, resolve(opts.staticDir, 'console'))
     app.register(fastifyStatic, {
       root: resolve(opts.staticDir),
       prefix: '/',

@@ -26,6 +26,8 @@ export interface Settings {
   publicRelayPort?: number
   /** How long session and membership lookups are reused (GUARD_CACHE_MS unless told). */
   guardCacheMs?: number
+  /** Seals the console's TOTP secrets; never sent anywhere or written to the log. */
+  consoleKey: string
   /** Signs the payment sandbox's notices; never sent to a phone or written to the log. */
   paymentSecret: string
   /** The heartbeat interval charging posts are given; silent for two of them, a post is offline. */
@@ -128,6 +130,8 @@ export interface Ctx {
   bus: Bus
   /** Tells every instance that the database was reseeded. */
   announceReset(): Promise<void>
+  /** Tells every instance that a member's status or communities changed, so that no lookup of them is reused. */
+  announceMember(staffId: number): Promise<void>
   sms: SmsService
   /** The charging posts connected over OCPP, on whatever instance holds them. */
   posts: ChargePosts
@@ -159,6 +163,8 @@ interface ContextEventMap {
   revoked: [sessionIds: number[]]
   /** The database was reseeded: every socket is stale. */
   reset: []
+  /** A staff member's status or communities changed. */
+  member: [staffId: number]
 }
 export type ContextEvents = EventEmitter<ContextEventMap>
 
@@ -170,17 +176,21 @@ interface SessionState {
   kind: SessionKind
   subject_id: number
   expires_at: number
+  revoked: number
   status: 'active' | 'pending' | 'disabled' | null
   resident: number | null
 }
-const SESSION_STATE = `SELECT s.id, s.kind, s.subject_id, s.expires_at, st.status, r.id AS resident FROM sessions s
+// Ended sessions are read too: one ended because its member was disabled or removed says so.
+const SESSION_STATE = `SELECT s.id, s.kind, s.subject_id, s.expires_at, s.revoked, st.status, r.id AS resident FROM sessions s
   LEFT JOIN staff st ON s.kind = 'staff' AND st.id = s.subject_id
   LEFT JOIN residents r ON s.kind = 'resident' AND r.id = s.subject_id
-  WHERE s.revoked = 0 AND s.expires_at > ? AND`
+  WHERE s.expires_at > ? AND`
 
 function refusalOf(row: SessionState): string | null {
-  if (row.kind === 'resident') return row.resident === null ? MEMBER_REFUSAL.resident : null
-  return row.status === 'active' ? null : MEMBER_REFUSAL[row.status ?? 'removed']
+  if (row.kind === 'resident') {
+    if (row.resident === null) return MEMBER_REFUSAL.resident
+  } else if (row.status !== 'active') return MEMBER_REFUSAL[row.status ?? 'removed']
+  return row.revoked ? MSG_SESSION : null
 }
 
 export function createContext(
@@ -193,6 +203,7 @@ export function createContext(
   services.bus.subscribe((m) => {
     if (m.t === 'revoked' && Array.isArray(m.ids)) events.emit('revoked', m.ids as number[])
     else if (m.t === 'reset') events.emit('reset')
+    else if (m.t === 'member' && typeof m.id === 'number') events.emit('member', m.id)
   })
   const insertSession = db.prepare<[string, SessionKind, number, number, number], { id: number }>(
     `INSERT INTO sessions (token_hash, kind, subject_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id`,
@@ -255,6 +266,7 @@ export function createContext(
       await services.bus.publish({ t: 'revoked', ids })
     },
     announceReset: () => services.bus.publish({ t: 'reset' }),
+    announceMember: (staffId) => services.bus.publish({ t: 'member', id: staffId }),
     requireStaff: (req, reply) => guard(req, reply, true),
     requireStaffSession: (req, reply) => guard(req, reply, false),
     absoluteUrl: (origin, stored) => (stored.startsWith('/') ? origin + stored : stored),
@@ -270,6 +282,10 @@ export function createContext(
   events.on('revoked', (ids) => sessionCache.deleteWhere((v) => ids.includes(v.id)))
   events.on('reset', () => {
     sessionCache.clear()
+    plotCache.clear()
+  })
+  events.on('member', (staffId) => {
+    sessionCache.deleteWhere((v) => 'session' in v.found && v.found.session.kind === 'staff' && v.found.session.subjectId === staffId)
     plotCache.clear()
   })
   async function inPlot(staffId: number, plotId: number) {

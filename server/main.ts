@@ -1,7 +1,7 @@
 // tsx server/main.ts --port 8080 --relay-port 2346 --data data --static dist [--test]
 // (or PORT, RELAY_PORT, DATA_DIR, STATIC_DIR, TEST_MODE=1, HOST, PUBLIC_URL, TIME_ZONE, SMS_GATEWAY=dev|off,
-//  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, PAYMENT_SANDBOX_SECRET, POST_HEARTBEAT_SECONDS,
-//  LOG_LEVEL=warn|info|...)
+//  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, PAYMENT_SANDBOX_SECRET, CONSOLE_KEY,
+//  CONSOLE_DEMO_PASSWORD, POST_HEARTBEAT_SECONDS, LOG_LEVEL=warn|info|...)
 import { parseArgs } from 'node:util'
 import { LOG_LEVELS, type LogLevel } from './app.ts'
 import { DEFAULT_PORT, DEFAULT_RELAY_PORT, startBackend } from './index.ts'
@@ -37,6 +37,7 @@ const backend = await startBackend({
   redisUrl: env.REDIS_URL,
   publicRelayPort: env.PUBLIC_RELAY_PORT ? Number(env.PUBLIC_RELAY_PORT) : undefined,
   paymentSecret: env.PAYMENT_SANDBOX_SECRET,
+  consoleKey: env.CONSOLE_KEY,
   postHeartbeatSeconds: env.POST_HEARTBEAT_SECONDS ? Number(env.POST_HEARTBEAT_SECONDS) : undefined,
   quiet: false,
   logLevel,

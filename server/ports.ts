@@ -13,8 +13,11 @@
 //   the app's `geocoderUrl` setting points at a real provider instead;
 // - the monitoring map's cameras (api/monitor.ts) are names and places, with no video.
 
+/** What the phone may ask a code for. */
 export const CODE_PURPOSES = ['login', 'register', 'changeBinding'] as const
-export type CodePurpose = (typeof CODE_PURPOSES)[number]
+export type PhoneCodePurpose = (typeof CODE_PURPOSES)[number]
+/** The console's second factor is sent by the backend itself, never asked for by the phone. */
+export type CodePurpose = PhoneCodePurpose | 'console'
 
 export type VerifyResult = 'ok' | 'missing' | 'expired' | 'wrong' | 'locked'
 
@@ -39,6 +42,8 @@ export interface SmsService {
   /** Issues a new code (older ones of the same purpose stop working) and sends it. */
   send(mobile: string, purpose: CodePurpose): Promise<void>
   verify(mobile: string, purpose: CodePurpose, code: unknown): Promise<VerifyResult>
+  /** Sends a notice that carries no code (a review's outcome, a temporary password). */
+  notify(mobile: string, text: string): Promise<void>
   /** Newest first. */
   outbox(mobile?: string): Promise<OutboxEntry[]>
   clearOutbox(): Promise<void>

@@ -66,7 +66,9 @@ export const RESEND_SECONDS = 60
 export const MAX_TRIES = 5
 export const MOBILE_RE = /^1\d{10}$/
 
-const PURPOSE_TEXT: Record<CodePurpose, string> = { login: '登录', register: '注册', changeBinding: '更换手机号' }
+const PURPOSE_TEXT: Record<CodePurpose, string> = { login: '登录', register: '注册', changeBinding: '更换手机号', console: '管理后台登录' }
+/** The console's code is a second factor and gets six digits; the phone's screens take four. */
+const CODE_DIGITS: Record<CodePurpose, number> = { login: 4, register: 4, changeBinding: 4, console: 6 }
 
 export const VERIFY_MSG: Record<Exclude<VerifyResult, 'ok'>, string> = {
   missing: '请先获取验证码',
@@ -127,7 +129,8 @@ export function createSms(
       return Math.max(0, Math.ceil(RESEND_SECONDS - (now() - last.created_at) / 1000))
     },
     async send(mobile, purpose) {
-      const code = String(randomInt(0, 10_000)).padStart(4, '0')
+      const digits = CODE_DIGITS[purpose]
+      const code = String(randomInt(0, 10 ** digits)).padStart(digits, '0')
       const at = now()
       await db.transaction(async () => {
         await retire.run(mobile, purpose)
@@ -149,6 +152,9 @@ export function createSms(
       // Spent only if still unspent: two requests racing with the same code get one 'ok'.
       if ((await spend.run(row.id)).changes === 0) return 'missing'
       return 'ok'
+    },
+    async notify(mobile, text) {
+      if (dev) await deliver.run(mobile, `【Tavenly】${text}`, '', now())
     },
     outbox: async (mobile) => (!dev ? [] : mobile ? listFor.all(mobile) : listAll.all()),
     clearOutbox: async () => {

@@ -2,7 +2,7 @@
 // redraws one clock text every second and asks the app's location port for a fix with its
 // address every ten seconds, as the view does.
 import { createApp, h, onMounted, ref } from 'vue'
-import { timeFormat } from '../../src/app/format'
+import { timeFormat } from '../../shared/format'
 import { createWebHttp } from '../../src/platform/web/http'
 import { createWebLocation } from '../../src/platform/web/location'
 

@@ -6,6 +6,7 @@ import approvals from './approvals.ts'
 import attendance from './attendance.ts'
 import bills from './bills.ts'
 import charging from './charging.ts'
+import consoleDomain from '../console/index.ts'
 import chat from './chat.ts'
 import daily from './daily.ts'
 import estate from './estate.ts'
@@ -36,4 +37,5 @@ export const domains: Domain[] = [
   bills,
   orders,
   charging,
+  consoleDomain,
 ]

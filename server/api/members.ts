@@ -16,7 +16,7 @@ import {
 } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { DEFAULT_AVATAR, seedMembers } from '../seed/members.ts'
-import { CODE_PURPOSES, type CodePurpose } from '../ports.ts'
+import { CODE_PURPOSES, type PhoneCodePurpose } from '../ports.ts'
 import { MOBILE_RE, RESEND_SECONDS, VERIFY_MSG } from '../sms.ts'
 
 const migrations = [
@@ -69,6 +69,17 @@ CREATE TABLE IF NOT EXISTS residents (
 );
 `,
   },
+  {
+    // A refused applicant's account is gone; the reason stays for their next sign-in.
+    id: 'members/002-refusals',
+    sql: `
+CREATE TABLE IF NOT EXISTS registration_refusals (
+  mobile TEXT PRIMARY KEY,
+  reason TEXT NOT NULL,
+  refused_at INTEGER NOT NULL
+);
+`,
+  },
 ]
 
 export interface StaffRow {
@@ -92,6 +103,12 @@ const MSG_REGISTER_CLOSED = '暂未开放注册'
 
 export const findStaffByMobile = (db: Db, mobile: string) =>
   db.get<StaffRow>(`SELECT * FROM staff WHERE mobile = ?`, [mobile])
+
+/** What the sign-in says to a number without an account: why the company refused it, if it did. */
+async function unknownMobile(db: Db, mobile: string) {
+  const refused = await db.get<{ reason: string }>(`SELECT reason FROM registration_refusals WHERE mobile = ?`, [mobile])
+  return refused ? `注册申请未通过：${refused.reason}` : MSG_UNKNOWN_MOBILE
+}
 
 /** The three records the app keeps for a session: the member, the current community, the company. */
 export async function memberRecords(ctx: Ctx, staffId: number, origin: string) {
@@ -128,11 +145,11 @@ const registerOpen = async (db: Db) =>
   (await db.get<{ register_open: number }>(`SELECT register_open FROM company ORDER BY id LIMIT 1`))?.register_open === 1
 
 /** Why this number may not have a code of this purpose, or null when it may. */
-async function codeRefusal(db: Db, mobile: string, purpose: CodePurpose): Promise<string | null> {
+async function codeRefusal(db: Db, mobile: string, purpose: PhoneCodePurpose): Promise<string | null> {
   const member = await findStaffByMobile(db, mobile)
   // A change of number is proven by a code to the current number of an active member.
   if (purpose === 'login' || purpose === 'changeBinding') {
-    if (!member) return MSG_UNKNOWN_MOBILE
+    if (!member) return purpose === 'login' ? unknownMobile(db, mobile) : MSG_UNKNOWN_MOBILE
     return member.status === 'active' ? null : STATUS_REFUSAL[member.status]
   }
   if (!(await registerOpen(db))) return MSG_REGISTER_CLOSED
@@ -143,16 +160,16 @@ type CodeReply = Envelope & { time: number }
 
 async function requestCode(ctx: Ctx, mobile: string, codeType: string, client: string): Promise<CodeReply> {
   if (!MOBILE_RE.test(mobile)) return { ...fail(MSG_BAD_MOBILE), time: 0 }
-  if (!CODE_PURPOSES.includes(codeType as CodePurpose)) return { ...fail('验证码类型错误'), time: 0 }
+  if (!CODE_PURPOSES.includes(codeType as PhoneCodePurpose)) return { ...fail('验证码类型错误'), time: 0 }
   if (!ctx.sms.available) return { ...fail('短信服务未开通'), time: 0 }
   // Before any answer about the number, so that trying numbers is bounded too.
   const limited = await ctx.sms.admit(mobile, client)
   if (limited) return { ...fail(limited), time: 0 }
   const wait = await ctx.sms.waitSeconds(mobile)
-  const refusal = await codeRefusal(ctx.db, mobile, codeType as CodePurpose)
+  const refusal = await codeRefusal(ctx.db, mobile, codeType as PhoneCodePurpose)
   if (refusal) return { ...fail(refusal), time: wait }
   if (wait > 0) return { ...fail(`请${wait}秒后再获取验证码`), time: wait }
-  await ctx.sms.send(mobile, codeType as CodePurpose)
+  await ctx.sms.send(mobile, codeType as PhoneCodePurpose)
   return { ...ok(undefined, '验证码已发送'), time: RESEND_SECONDS }
 }
 
@@ -171,7 +188,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const mobile = text(p.mobile)
     if (!MOBILE_RE.test(mobile)) return fail(MSG_BAD_MOBILE)
     const member = await findStaffByMobile(db, mobile)
-    if (!member) return fail(MSG_UNKNOWN_MOBILE)
+    if (!member) return fail(await unknownMobile(db, mobile))
     if (member.status !== 'active') return fail(STATUS_REFUSAL[member.status])
     const verdict = await ctx.sms.verify(mobile, 'login', text(p.code))
     if (verdict !== 'ok') return fail(VERIFY_MSG[verdict])
@@ -200,6 +217,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
        ON CONFLICT (mobile) DO NOTHING`,
       [nickname, mobile, DEFAULT_AVATAR, ctx.now()],
     )
+    // A new application replaces an earlier refusal.
+    await db.run(`DELETE FROM registration_refusals WHERE mobile = ?`, [mobile])
     return ok(undefined, '注册成功，请等待管理员审核')
   })
 

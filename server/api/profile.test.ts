@@ -62,9 +62,10 @@ describe('SetMemberEdit', () => {
   ])('refuses %s = %j', async (field, value, msg) => {
     const token = await s.token(1)
     const before = await member()
+    const passwords = await s.ctx.db.all(`SELECT * FROM staff_passwords ORDER BY staff_id`)
     expect(await edit(token, field, value)).toMatchObject({ code: 0, msg })
     expect(await member()).toEqual(before)
-    expect(await s.ctx.db.all(`SELECT * FROM staff_passwords`)).toEqual([])
+    expect(await s.ctx.db.all(`SELECT * FROM staff_passwords ORDER BY staff_id`)).toEqual(passwords)
   })
 
   it.each([
@@ -107,7 +108,7 @@ describe('SetMemberEdit', () => {
     const token = await s.token(1)
     expect(await edit(token, 'password', '我的密码 with 空格')).toMatchObject({ code: 1 })
     expect(await edit(await s.token(2), 'password', '我的密码 with 空格')).toMatchObject({ code: 1 })
-    const rows = await s.ctx.db.all<{ staff_id: number; hash: string }>(`SELECT staff_id, hash FROM staff_passwords ORDER BY staff_id`)
+    const rows = await s.ctx.db.all<{ staff_id: number; hash: string }>(`SELECT staff_id, hash FROM staff_passwords WHERE staff_id IN (1, 2) ORDER BY staff_id`)
     expect(rows.map((r) => r.hash)).toEqual([expect.stringMatching(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/), expect.any(String)])
     expect(rows[0].hash).not.toBe(rows[1].hash)
     expect(await passwordMatches('我的密码 with 空格', rows[0].hash)).toBe(true)

@@ -3,7 +3,7 @@ import { createTestApp, flush } from '../../test/fakes/app'
 import { company, community, staffMember } from '../../test/fakes/factories'
 import { BADGE_RESET_DELAY, CLIENT_ID_POLL } from './app'
 import { EXPIRY_DELAY } from './api'
-import { formateDate, timeFormat } from './format'
+import { formateDate, timeFormat } from '../../shared/format'
 import { TAP_GUARD_INTERVAL } from './guard'
 
 beforeEach(() => vi.useFakeTimers())

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { CHAT_LIST_KEY, type App } from '../../app/app'
-import { timeFormat } from '../../app/format'
+import { timeFormat } from '../../../shared/format'
 import type { Notice } from '../../app/notices'
 import { CHAT_LOGIN } from '../../app/socket'
 

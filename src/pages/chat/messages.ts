@@ -1,5 +1,5 @@
 // The relay's records as the chat screens read them, and the time-separator rule.
-import { formateDate } from '../../app/format'
+import { formateDate } from '../../../shared/format'
 
 export interface ChatPerson {
   uid: number

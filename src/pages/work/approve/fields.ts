@@ -1,6 +1,6 @@
 // The field kinds of the company's workflow forms: how a form is prepared, filed and shown again.
 
-import { formateDate } from '../../../app/format'
+import { formateDate } from '../../../../shared/format'
 
 export const FIELD = { dateTime: 0, dateRange: 1, pictures: 2, file: 3, text: 4, number: 5, choice: 6 } as const
 export const MAX_PICTURES = 9

@@ -1,4 +1,4 @@
-import { timeFormat } from '../../../app/format'
+import { timeFormat } from '../../../../shared/format'
 import { AskForm, askFormState } from './ask-form'
 import { ASK_TYPE, CONFIG_KIND } from './codes'
 

@@ -5,7 +5,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
 import type { Query } from '../../../app/navigation'
-import { formateDate } from '../../../app/format'
+import { formateDate } from '../../../../shared/format'
 import { advertList, clockText, energyText, packageHours, payMethodText, type Advert, type ChargingOrder } from './order'
 
 export const POLL_INTERVAL = 30_000

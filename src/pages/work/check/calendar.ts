@@ -1,6 +1,6 @@
 // The month grid of the statistics view and the names and dots of its slots.
 
-import { timeFormat } from '../../../app/format'
+import { timeFormat } from '../../../../shared/format'
 import { hasClock, SLOT_EARLY, SLOT_FIELD, SLOT_LATE, SLOT_LEAVE, SLOT_MISSING, SLOT_NORMAL, SLOT_OPEN, type PunchSlot } from './duty'
 
 export const WEEK_LIST = ['日', '一', '二', '三', '四', '五', '六']

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
 import { NETWORK_TOAST } from '../../../app/api'
-import { timeFormat } from '../../../app/format'
+import { timeFormat } from '../../../../shared/format'
 import { KEPT_TOAST } from '../../../app/field-outbox'
 import type { Query } from '../../../app/navigation'
 import type { LocationFix } from '../../../platform/ports'

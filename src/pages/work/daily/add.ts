@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
-import { formateDate } from '../../../app/format'
+import { formateDate } from '../../../../shared/format'
 import type { LiveCamera } from '../../../platform/ports'
 import { keepPhoto, type CompanyRecord, type DailyPhotoInfo } from './filing'
 import type { WatermarkLine, WatermarkMark } from './stamp'

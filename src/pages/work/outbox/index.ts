@@ -2,7 +2,7 @@
 // it goes out, with its state; a refused one can be sent again or discarded.
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
-import { timeFormat } from '../../../app/format'
+import { timeFormat } from '../../../../shared/format'
 import type { FieldOutbox, OutboxEntry, OutboxState } from '../../../app/field-outbox'
 
 export const STATE_TEXT: Record<OutboxState, string> = { waiting: '等待发送', sending: '发送中', failed: '发送失败' }

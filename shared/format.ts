@@ -1,4 +1,4 @@
-// Shared date formatters of the screens.
+// Date formatters shared by the phone app and the console.
 
 const pad = (n: number) => String(n).padStart(2, '0')
 

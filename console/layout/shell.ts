@@ -1,0 +1,59 @@
+// The frame around every page: the side menu the administrator's role allows, and sign-out.
+import { computed } from 'vue'
+import type { ConsoleContext } from '../context'
+
+export interface MenuItem {
+  path: string
+  title: string
+  company?: boolean
+}
+
+export const MENU: { group: string; items: MenuItem[] }[] = [
+  {
+    group: '人员',
+    items: [
+      { path: '/staff', title: '员工管理' },
+      { path: '/registrations', title: '注册审核' },
+      { path: '/roles', title: '权限管理', company: true },
+    ],
+  },
+  {
+    group: '小区',
+    items: [
+      { path: '/plots', title: '小区管理' },
+      { path: '/homes', title: '住户与房屋' },
+    ],
+  },
+  {
+    group: '系统',
+    items: [
+      { path: '/audit', title: '审计日志' },
+      { path: '/security', title: '账号安全' },
+    ],
+  },
+]
+
+export class Shell {
+  constructor(private ctx: ConsoleContext) {}
+
+  me = computed(() => this.ctx.session.me)
+
+  menu = computed(() => {
+    const company = this.ctx.session.isCompanyAdmin
+    return MENU.map((g) => ({ ...g, items: g.items.filter((i) => company || !i.company) })).filter((g) => g.items.length)
+  })
+
+  roleText = computed(() => (this.ctx.session.isCompanyAdmin ? '公司管理员' : '小区管理员'))
+
+  /** The menu entry a route belongs to (the residents of a community belong to 住户与房屋). */
+  activeOf(path: string) {
+    if (/^\/plots\/\d+\/homes/.test(path)) return '/homes'
+    return MENU.flatMap((g) => g.items).find((i) => path === i.path || path.startsWith(i.path + '/'))?.path ?? path
+  }
+
+  async signOut() {
+    await this.ctx.api.post('/auth/logout', {}, { quiet: true })
+    this.ctx.session.clear()
+    this.ctx.go('/login')
+  }
+}

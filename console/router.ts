@@ -1,0 +1,45 @@
+import { createRouter, createWebHistory, type RouteRecordRaw } from 'vue-router'
+import type { ConsoleApi } from './api'
+import type { Session } from './session'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string
+    /** Company administrators only. */
+    company?: boolean
+  }
+}
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/login', name: 'login', component: () => import('./pages/login/Login.vue'), meta: { title: '登录' } },
+  {
+    path: '/',
+    component: () => import('./layout/Shell.vue'),
+    children: [
+      { path: '', redirect: { name: 'staff' } },
+      { path: 'staff', name: 'staff', component: () => import('./pages/staff/Staff.vue'), meta: { title: '员工管理' } },
+      { path: 'registrations', name: 'registrations', component: () => import('./pages/registrations/Registrations.vue'), meta: { title: '注册审核' } },
+      { path: 'plots', name: 'plots', component: () => import('./pages/plots/Plots.vue'), meta: { title: '小区管理' } },
+      { path: 'homes', name: 'homes-start', component: () => import('./pages/homes/Homes.vue'), meta: { title: '住户与房屋' } },
+      { path: 'plots/:plotId/homes/:tab?', name: 'homes', component: () => import('./pages/homes/Homes.vue'), meta: { title: '住户与房屋' } },
+      { path: 'roles', name: 'roles', component: () => import('./pages/roles/Roles.vue'), meta: { title: '权限管理', company: true } },
+      { path: 'audit', name: 'audit', component: () => import('./pages/audit/Audit.vue'), meta: { title: '审计日志' } },
+      { path: 'security', name: 'security', component: () => import('./pages/security/Security.vue'), meta: { title: '账号安全' } },
+      { path: ':rest(.*)*', redirect: { name: 'staff' } },
+    ],
+  },
+]
+
+export function createConsoleRouter(api: ConsoleApi, session: Session) {
+  const router = createRouter({ history: createWebHistory('/console/'), routes })
+  router.beforeEach(async (to) => {
+    if (to.name === 'login') return true
+    if (!session.me && !(await session.load(api))) return { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
+    if (to.meta.company && !session.isCompanyAdmin) return { name: 'staff' }
+    return true
+  })
+  router.afterEach((to) => {
+    document.title = to.meta.title ? `${to.meta.title} - Tavenly管理后台` : 'Tavenly管理后台'
+  })
+  return router
+}

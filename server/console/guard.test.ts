@@ -1,0 +1,168 @@
+// Every console route refuses a caller without a console session (none, a phone token, an
+// idle one, a member without a role or disabled), a community manager aiming at another
+// community, and a write from another site. The tables are built from the registered routes,
+// so a new route is covered or fails here.
+import ExcelJS from 'exceljs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CODE_SESSION } from '../context.ts'
+import { testServer, type TestServer } from '../testing.ts'
+import { IDLE_MS } from './guard.ts'
+import { consoleClient, type ConsoleCallOptions } from './test-support.ts'
+import { STAFF_COLUMNS } from './staff.ts'
+
+const SIGN_IN = ['POST /console/api/auth/login', 'POST /console/api/auth/sms', 'POST /console/api/auth/verify']
+// 翠湖花园 is 1, 王强 manages 锦绣华庭 (2) only; 李娜 (2) is of 翠湖花园, 刘洋 (6) awaits review.
+const FOREIGN_PLOT = 1
+const ids: Record<string, string> = { ':plotId': String(FOREIGN_PLOT), ':id': '2' }
+
+let s: TestServer
+let c: ReturnType<typeof consoleClient>
+let routes: { method: string; url: string; path: string }[]
+let admin: string
+
+beforeAll(async () => {
+  s = await testServer()
+  c = consoleClient(s)
+  routes = s.routes
+    .filter((r) => r.url.startsWith('/console/api/'))
+    .map((r) => ({ method: r.method, url: r.url, path: r.url.slice('/console/api'.length).replace(/:\w+/g, (m) => ids[m] ?? '1') }))
+  admin = await c.signIn('13800000001')
+})
+afterAll(() => s.cleanup())
+
+const guarded = () => routes.filter((r) => !SIGN_IN.includes(`${r.method} ${r.url}`))
+const ask = (r: { method: string; path: string }, o: ConsoleCallOptions = {}) => c.call(r.path, { method: r.method, ...o })
+
+describe('without a console session', () => {
+  it('covers the routes of every domain', () => {
+    const paths = guarded().map((r) => r.url)
+    for (const p of ['/auth/me', '/staff', '/registrations', '/plots', '/company', '/audit', '/plots/:plotId/vehicles']) {
+      expect(paths).toContain(`/console/api${p}`)
+    }
+  })
+
+  it.each([
+    ['no cookie at all', async () => ({})],
+    ['a phone token in the Authorization header', async () => ({ headers: { authorization: await s.token(1) } })],
+    ['a phone token in the cookie', async () => ({ cookie: await s.token(1) })],
+    ['a cookie the backend never issued', async () => ({ cookie: 'ab'.repeat(32) })],
+  ])('refuses %s with 401 on every route', async (_name, make) => {
+    const o = await make()
+    for (const r of guarded()) expect([r.method, r.url, (await ask(r, o)).status]).toEqual([r.method, r.url, 401])
+    // The same call with the console's cookie passes the guard.
+    expect((await c.call('/auth/me', { cookie: admin })).status).toBe(200)
+  })
+
+  it.each([
+    ['after 8 hours without use', async () => void (s.clock.now += IDLE_MS + 1000)],
+    ['once the member has lost the role', async () => void (await s.ctx.db.run(`DELETE FROM console_roles WHERE staff_id = 3`))],
+    ['once the member is disabled', async () => void (await s.ctx.db.run(`UPDATE staff SET status = 'disabled' WHERE id = 3`))],
+    ['after signing out', async (cookie: string) => void (await c.call('/auth/logout', { cookie, body: {} }))],
+  ])('refuses a session %s, with code 1001, on every route', async (_name, change) => {
+    await s.ctx.db.run(`UPDATE staff SET status = 'active' WHERE id = 3`)
+    await s.ctx.db.run(`INSERT INTO console_roles (staff_id, role) VALUES (3, 'plot') ON CONFLICT (staff_id) DO UPDATE SET role = 'plot'`)
+    const cookie = await c.signIn('13800000003')
+    expect((await c.call('/auth/me', { cookie })).status).toBe(200)
+    await change(cookie)
+    for (const r of guarded()) {
+      const reply = await ask(r, { cookie })
+      expect([r.method, r.url, reply.status, reply.code]).toEqual([r.method, r.url, 401, CODE_SESSION])
+    }
+    admin = await c.signIn('13800000001')
+  })
+})
+
+describe('a community manager', () => {
+  let manager: string
+  beforeAll(async () => {
+    await s.ctx.db.run(`UPDATE staff SET status = 'active' WHERE id = 3`)
+    await s.ctx.db.run(`INSERT INTO console_roles (staff_id, role) VALUES (3, 'plot') ON CONFLICT (staff_id) DO UPDATE SET role = 'plot'`)
+    manager = await c.signIn('13800000003')
+  })
+
+  const staffBody = { nickname: '测试', mobile: '13912345678', position: '保洁', plotIds: [FOREIGN_PLOT], currentPlotId: FOREIGN_PLOT }
+  async function foreignSheet() {
+    const book = new ExcelJS.Workbook()
+    const sheet = book.addWorksheet('Sheet1')
+    sheet.addRow([...STAFF_COLUMNS])
+    sheet.addRow(['测试', '13912345678', '保洁', '翠湖花园', '翠湖花园', '否', '否', '否', '否'])
+    const form = new FormData()
+    form.append('file', new Blob([await book.xlsx.writeBuffer()]), 'staff.xlsx')
+    return form
+  }
+  // How each route is aimed at 翠湖花园, and the refusal expected.
+  const aimed: Record<string, { o?: () => Promise<ConsoleCallOptions> | ConsoleCallOptions; status: number | 'scoped'; path?: string }> = {
+    'GET /console/api/staff': { o: () => ({ query: { plotId: String(FOREIGN_PLOT) } }), status: 403 },
+    'POST /console/api/staff': { o: () => ({ body: staffBody }), status: 403 },
+    'PUT /console/api/staff/:id': { o: () => ({ body: { ...staffBody, plotIds: [2], currentPlotId: 2 } }), status: 404 },
+    'DELETE /console/api/staff/:id': { status: 404 },
+    'POST /console/api/staff/:id/disable': { status: 404 },
+    'POST /console/api/staff/:id/enable': { status: 404 },
+    'POST /console/api/staff/:id/reset-password': { status: 404 },
+    'PUT /console/api/staff/:id/role': { o: () => ({ body: { role: 'plot', plotIds: [2] } }), status: 403 },
+    'GET /console/api/staff/export.xlsx': { o: () => ({ query: { plotId: String(FOREIGN_PLOT) } }), status: 403 },
+    'POST /console/api/staff/import': { o: async () => ({ body: await foreignSheet() }), status: 400 },
+    'POST /console/api/registrations/:id/admit': { o: () => ({ body: { plotIds: [FOREIGN_PLOT] } }), status: 403 },
+    'POST /console/api/plots': { o: () => ({ body: { name: '新小区' } }), status: 403 },
+    'PUT /console/api/plots/:id': { path: `/plots/${FOREIGN_PLOT}`, o: () => ({ body: { name: '翠湖花园' } }), status: 403 },
+    'PUT /console/api/company': { o: () => ({ body: { registerOpen: false } }), status: 403 },
+    'GET /console/api/plots': { status: 'scoped' },
+  }
+  // Routes that name no community: they are about the caller, the template, the company-wide
+  // queue of applicants (who belong to no community yet) or the log, read in its own test.
+  const noCommunity = [
+    'GET /console/api/auth/me',
+    'POST /console/api/auth/logout',
+    'POST /console/api/auth/totp/setup',
+    'POST /console/api/auth/totp/enable',
+    'POST /console/api/auth/totp/disable',
+    'GET /console/api/staff/template.xlsx',
+    'GET /console/api/registrations',
+    'POST /console/api/registrations/:id/refuse',
+    'GET /console/api/company',
+    'GET /console/api/audit',
+  ]
+
+  it('reaches nothing of another community on any route', async () => {
+    for (const r of guarded()) {
+      const key = `${r.method} ${r.url}`
+      if (noCommunity.includes(key)) continue
+      const entry = r.url.includes(':plotId') ? { status: 403 } : aimed[key]
+      expect(entry, `${key} is neither aimed at another community nor listed as naming none`).toBeDefined()
+      const o = entry!.o ? await entry!.o() : {}
+      const reply = await ask({ method: r.method, path: entry!.path ?? r.path }, { cookie: manager, ...o })
+      if (entry!.status === 'scoped') {
+        expect(reply.status).toBe(200)
+        expect(reply.data.rows.map((p: { id: number }) => p.id)).toEqual([2])
+      } else expect([key, reply.status]).toEqual([key, entry!.status])
+    }
+    // Untouched: 李娜 still active, 刘洋 still waiting, no staff added.
+    expect(await s.ctx.db.get(`SELECT status FROM staff WHERE id = 2`)).toEqual({ status: 'active' })
+    expect(await s.ctx.db.get(`SELECT status FROM staff WHERE id = 6`)).toEqual({ status: 'pending' })
+    expect(await s.ctx.db.get(`SELECT id FROM staff WHERE mobile = '13912345678'`)).toBeUndefined()
+  })
+
+  it('lists only members of their communities', async () => {
+    const reply = await c.call('/staff', { cookie: manager })
+    expect(reply.data.rows.map((r: { nickname: string }) => r.nickname).sort()).toEqual(['张伟', '王强', '陈杰'].sort())
+  })
+})
+
+describe('a write from another site', () => {
+  const writes = () => routes.filter((r) => r.method !== 'GET')
+  it.each([
+    ['another Origin', { origin: 'http://evil.test' }],
+    ['the Origin "null"', { origin: 'null' }],
+    ['no Origin and Sec-Fetch-Site cross-site', { origin: null, headers: { 'sec-fetch-site': 'cross-site' } }],
+    ['no Origin and no Sec-Fetch-Site', { origin: null }],
+  ] as [string, ConsoleCallOptions][])('is refused with 403 on every write, sign-in included: %s', async (_name, o) => {
+    expect(writes().length).toBeGreaterThan(SIGN_IN.length)
+    for (const r of writes()) expect([r.method, r.url, (await ask(r, { cookie: admin, body: {}, ...o })).status]).toEqual([r.method, r.url, 403])
+    expect(await s.ctx.db.get(`SELECT status FROM staff WHERE id = 2`)).toEqual({ status: 'active' })
+  })
+
+  it('passes with Sec-Fetch-Site same-origin when the browser sends no Origin', async () => {
+    const reply = await c.call('/auth/login', { body: { mobile: '13800000001', password: 'wrong-one' }, origin: null, headers: { 'sec-fetch-site': 'same-origin' } })
+    expect(reply.status).toBe(400)
+  })
+})

@@ -1,0 +1,39 @@
+// The company console's backend: every route under /console/api/ behind the console's own
+// guard (cookie session, role, community scope), with its own tables and demo administrators.
+import fastifyCookie from '@fastify/cookie'
+import type { FastifyInstance } from 'fastify'
+import { fail, type Ctx, type Domain } from '../context.ts'
+import { auditRoutes } from './audit.ts'
+import { authRoutes } from './auth.ts'
+import { consoleSessions, guardConsole } from './guard.ts'
+import { CONSOLE_MIGRATIONS } from './migrations.ts'
+import { homeRoutes } from './homes.ts'
+import { plotRoutes } from './plots.ts'
+import { registrationRoutes } from './registrations.ts'
+import { answerRefusals } from './reply.ts'
+import { seedConsole } from './seed.ts'
+import { staffRoutes } from './staff.ts'
+import { totpStore } from './totp.ts'
+
+export const CONSOLE_API = '/console/api'
+
+function routes(app: FastifyInstance, ctx: Ctx) {
+  app.register(
+    async (api) => {
+      await api.register(fastifyCookie)
+      answerRefusals(api)
+      const sessions = consoleSessions(ctx)
+      guardConsole(api, ctx, sessions)
+      authRoutes(api, ctx, sessions, totpStore(ctx.db, ctx.settings.consoleKey, ctx.now))
+      staffRoutes(api, ctx, sessions)
+      registrationRoutes(api, ctx)
+      plotRoutes(api, ctx)
+      homeRoutes(api, ctx)
+      auditRoutes(api, ctx)
+      api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
+    },
+    { prefix: CONSOLE_API },
+  )
+}
+
+export default { name: 'console', migrations: CONSOLE_MIGRATIONS, seed: seedConsole, routes } satisfies Domain
