@@ -126,3 +126,27 @@ export async function settle(db: Db, nowMs: number, heartbeatSeconds: number): P
   for (const o of silent) await endOrder(db, o, Math.max(o.start_time!, Math.floor((o.last_seen ?? 0) / 1000)), END_REASONS.offline)
   return ended
 }
+
+/**
+ * A refund by hand on an ended order: at most what was paid less what was refunded, in one
+ * conditional update, so two at once cannot together pass the amount. The refusal, or null.
+ */
+export async function refundByHand(db: Db, orderNo: string, amountFen: number, reason: string, staffId: number, at: number): Promise<string | null> {
+  return db.transaction(async () => {
+    const { changes } = await db.run(`UPDATE charge_orders SET refund_fen = refund_fen + ? WHERE order_no = ? AND state = ? AND refund_fen + ? <= price_fen`, [
+      amountFen,
+      orderNo,
+      ORDER.ended,
+      amountFen,
+    ])
+    if (!changes) {
+      const o = await db.get<{ state: number; price_fen: number; refund_fen: number }>(`SELECT state, price_fen, refund_fen FROM charge_orders WHERE order_no = ?`, [orderNo])
+      if (!o) return '订单不存在'
+      if (o.state === ORDER.unpaid || o.state === ORDER.closed) return '订单未支付，无可退款项'
+      if (o.state !== ORDER.ended) return '订单尚未结束，结束后再退款'
+      return `退款金额超出可退金额（最多 ${yuanKey(o.price_fen - o.refund_fen)} 元）`
+    }
+    await db.run(`INSERT INTO charge_refunds (order_no, amount_fen, reason, staff_id, at) VALUES (?, ?, ?, ?, ?)`, [orderNo, amountFen, reason, staffId, at])
+    return null
+  })
+}

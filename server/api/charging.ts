@@ -91,6 +91,20 @@ ALTER TABLE charge_orders ADD COLUMN meter_start INTEGER;
 ALTER TABLE charge_orders ADD COLUMN meter_now INTEGER;
 `,
   },
+  {
+    // Refunds made by hand, each with its reason; the order's refund_fen counts them too.
+    id: 'charging/003-refunds',
+    sql: `
+CREATE TABLE IF NOT EXISTS charge_refunds (
+  id INTEGER PRIMARY KEY,
+  order_no TEXT NOT NULL REFERENCES charge_orders (order_no),
+  amount_fen INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  staff_id INTEGER NOT NULL,
+  at INTEGER NOT NULL
+);
+`,
+  },
 ]
 
 export const MSG = {

@@ -5,6 +5,7 @@ import { SEED_IDS, staffMobile } from '../seed/ids.ts'
 import { testServer, type Loose, type TestServer } from '../testing.ts'
 import { MSG_PLOT_SCOPE } from './guard.ts'
 import { MSG_POST_UNREACHED } from './charging.ts'
+import { chargingOn, payment } from '../api/charging-testing.ts'
 import { consoleClient } from './test-support.ts'
 
 let s: TestServer
@@ -64,5 +65,47 @@ describe('charging posts in the console', () => {
     expect(await posts(manager, 1)).toMatchObject({ status: 403, msg: MSG_PLOT_SCOPE })
     expect(await c.call('/plots/1/charging/posts/CD-0101/password', { cookie: manager, body: {} })).toMatchObject({ status: 403 })
     expect(await c.call('/plots/2/charging/posts/CD-0101/password', { cookie: manager, body: {} })).toMatchObject({ status: 404 })
+  })
+})
+
+describe('refunds by hand', () => {
+  const refund = (orderNo: string, amountFen: unknown, reason: unknown = '充电桩故障，补退差价') =>
+    c.call(`/plots/1/charging/orders/${orderNo}/refund`, { cookie: admin, body: { amountFen, reason } })
+  const history = async () => {
+    const token = await s.token(SEED_IDS.staff.zhangWei)
+    return (await s.call('/applet.php/Charging/getChargingOrderByUserId', { method: 'GET', token, plot: 1, query: { type: '1' } })).data.list
+  }
+
+  it('refunds part of an ended order, which the phone shows, up to what was paid', async () => {
+    // CO20261201A: 5 yuan paid, nothing refunded when its package ran out.
+    expect(await refund('CO20261201A', 150)).toMatchObject({ code: 1, data: { refundFen: 150 } })
+    expect((await history()).find((o: Loose) => o.order_no === 'CO20261201A').refund_money).toBe(1.5)
+    expect(await refund('CO20261201A', 351)).toMatchObject({ status: 409, msg: '退款金额超出可退金额（最多 3.5 元）' })
+    expect(await refund('CO20261201A', 350)).toMatchObject({ code: 1, data: { refundFen: 500 } })
+    // The same refund again finds nothing left.
+    expect(await refund('CO20261201A', 350)).toMatchObject({ status: 409, msg: '退款金额超出可退金额（最多 0 元）' })
+    expect((await history()).find((o: Loose) => o.order_no === 'CO20261201A').refund_money).toBe(5)
+    const audit = await c.call('/audit', { cookie: admin, query: { kind: 'charging.refund' } })
+    expect(JSON.stringify(audit.data)).toContain('充电桩故障，补退差价')
+  })
+
+  it.each([
+    ['an amount in yuan', 1.5, undefined, 400],
+    ['no amount', undefined, undefined, 400],
+    ['nothing', 0, undefined, 400],
+    ['no reason', 100, '', 400],
+    ['an order of no one', 100, undefined, 404, 'CO00000000000000'],
+  ])('refuses %s', async (_name, amount, reason, status, orderNo = 'CO20261201A') => {
+    expect((await refund(orderNo, amount, reason)).status).toBe(status)
+    expect((await history()).find((o: Loose) => o.order_no === 'CO20261201A').refund_money).toBe(0)
+  })
+
+  it('refuses an unpaid order and one still charging', async () => {
+    const cp = await s.chargePoint('CD-0101')
+    const token = await s.token(SEED_IDS.staff.zhangWei)
+    const unpaid = (await payment(s, token, { device_port: 7 })).data.order_no
+    expect(await refund(unpaid, 100)).toMatchObject({ status: 409, msg: '订单未支付，无可退款项' })
+    const charging = await chargingOn(s, token, cp, 4)
+    expect(await refund(charging, 100)).toMatchObject({ status: 409, msg: '订单尚未结束，结束后再退款' })
   })
 })

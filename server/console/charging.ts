@@ -1,10 +1,10 @@
 // The console's charging posts of a community: their connection state and last message, each
 // socket's reported status with a switch through ChangeAvailability, and the post's password,
-// set here and shown once (only its hash is kept).
+// set here and shown once (only its hash is kept); and refunds by hand on its ended orders.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { ok, type Ctx } from '../context.ts'
-import { silenceMs } from '../api/charging-orders.ts'
+import { refundByHand, silenceMs } from '../api/charging-orders.ts'
 import { dutyNow } from '../api/attendance.ts'
 import { hashPostPassword } from '../ocpp/passwords.ts'
 import { audit } from './audit.ts'
@@ -13,6 +13,7 @@ import { MSG_NOT_FOUND, refuse } from './reply.ts'
 import { inScope } from './guard.ts'
 
 export const MSG_POST_UNREACHED = '充电桩未响应，请确认其在线后重试'
+export const REFUND_REASON_MAX = 100
 
 export function chargingRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
@@ -76,5 +77,27 @@ export function chargingRoutes(app: FastifyInstance, ctx: Ctx) {
     if (answer === 'Rejected') throw refuse(409, '充电桩拒绝了该操作')
     await audit(ctx, req, { kind: operative ? 'charging.socket.enable' : 'charging.socket.disable', target: `充电桩 ${post.number} 插座 ${port}`, after: { answer }, plots: [plotId] })
     return ok({ answer }, answer === 'Scheduled' ? '插座正在充电，结束后生效' : operative ? '插座已启用' : '插座已停用')
+  })
+
+  app.post<{ Params: { id: string; orderNo: string } }>('/plots/:id/charging/orders/:orderNo/refund', async (req) => {
+    const plotId = id(req.params.id, '小区')
+    inScope(req.admin, [plotId])
+    const orderNo = str(req.params.orderNo, '订单编号', 40)
+    const p = body(req.body)
+    const amountFen = p.amountFen
+    if (typeof amountFen !== 'number' || !Number.isSafeInteger(amountFen) || amountFen <= 0) throw refuse(400, '退款金额无效')
+    const reason = str(p.reason, '退款原因', REFUND_REASON_MAX)
+    const refundOf = async () => (await db.get<{ refund_fen: number }>(`SELECT refund_fen FROM charge_orders WHERE order_no = ? AND plot_id = ?`, [orderNo, plotId]))?.refund_fen
+    const before = await refundOf()
+    if (before === undefined) throw refuse(404, MSG_NOT_FOUND)
+    const outcome = await db.transaction(async () => {
+      const refusal = await refundByHand(db, orderNo, amountFen, reason, req.admin.staffId, ctx.now())
+      if (refusal) return { refusal }
+      const refundFen = (await refundOf())!
+      await audit(ctx, req, { kind: 'charging.refund', target: `充电订单 ${orderNo}`, before: { refundFen: refundFen - amountFen }, after: { refundFen, reason }, plots: [plotId] })
+      return { refundFen }
+    })
+    if ('refusal' in outcome) throw refuse(409, outcome.refusal!)
+    return ok({ orderNo, refundFen: outcome.refundFen }, '退款成功')
   })
 }
