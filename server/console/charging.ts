@@ -25,8 +25,8 @@ export function chargingRoutes(app: FastifyInstance, ctx: Ctx) {
     return post
   }
 
-  app.get<{ Params: { id: string } }>('/plots/:id/charging/posts', async (req) => {
-    const plotId = id(req.params.id, '小区')
+  app.get<{ Params: { plotId: string } }>('/plots/:plotId/charging/posts', async (req) => {
+    const plotId = id(req.params.plotId, '小区')
     inScope(req.admin, [plotId])
     const since = heardSince()
     const posts = await db.all<{ id: number; number: string; title: string; address: string; conn_id: string | null; last_seen: number | null; password_hash: string | null }>(
@@ -49,8 +49,8 @@ export function chargingRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok({ rows, total: rows.length }, '')
   })
 
-  app.post<{ Params: { id: string; number: string } }>('/plots/:id/charging/posts/:number/password', async (req) => {
-    const plotId = id(req.params.id, '小区')
+  app.post<{ Params: { plotId: string; number: string } }>('/plots/:plotId/charging/posts/:number/password', async (req) => {
+    const plotId = id(req.params.plotId, '小区')
     inScope(req.admin, [plotId])
     const post = await postOf(plotId, str(req.params.number, '充电桩编号', 40))
     // 24 characters of base64url: within OCPP's 16 to 40, and shown this once only.
@@ -62,8 +62,8 @@ export function chargingRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok({ number: post.number, password }, '密码已设置，请立即配置到充电桩，此后不再显示')
   })
 
-  app.post<{ Params: { id: string; number: string; port: string } }>('/plots/:id/charging/posts/:number/sockets/:port/availability', async (req) => {
-    const plotId = id(req.params.id, '小区')
+  app.post<{ Params: { plotId: string; number: string; port: string } }>('/plots/:plotId/charging/posts/:number/sockets/:port/availability', async (req) => {
+    const plotId = id(req.params.plotId, '小区')
     inScope(req.admin, [plotId])
     const post = await postOf(plotId, str(req.params.number, '充电桩编号', 40))
     const port = id(req.params.port, '插座号')
@@ -79,8 +79,8 @@ export function chargingRoutes(app: FastifyInstance, ctx: Ctx) {
     return ok({ answer }, answer === 'Scheduled' ? '插座正在充电，结束后生效' : operative ? '插座已启用' : '插座已停用')
   })
 
-  app.post<{ Params: { id: string; orderNo: string } }>('/plots/:id/charging/orders/:orderNo/refund', async (req) => {
-    const plotId = id(req.params.id, '小区')
+  app.post<{ Params: { plotId: string; orderNo: string } }>('/plots/:plotId/charging/orders/:orderNo/refund', async (req) => {
+    const plotId = id(req.params.plotId, '小区')
     inScope(req.admin, [plotId])
     const orderNo = str(req.params.orderNo, '订单编号', 40)
     const p = body(req.body)
