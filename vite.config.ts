@@ -1,5 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, relative, resolve } from 'node:path'
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -79,6 +80,42 @@ function iconFontAsFile(): Plugin {
   }
 }
 
+/**
+ * A brotli and a gzip copy beside every text file of the build, written once here at the
+ * strongest settings, so that the backend sends them as they are to a browser that asks
+ * (`preCompressed`) instead of compressing on every request. Written after the other
+ * plugins have closed the bundle, so the service worker is among them, and after each of the
+ * two sites' builds.
+ */
+function precompressed(): Plugin {
+  const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest)$/
+  /** Smaller than this, the headers outweigh what compression saves. */
+  const MIN_BYTES = 1024
+  let outDir = ''
+  const files = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)]))
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of files(outDir)) {
+          if (!TEXT.test(file) || statSync(file).size < MIN_BYTES) continue
+          // The console's build closes after the app's into the same folder: what has its copies is left.
+          if (existsSync(file + '.br') && statSync(file + '.br').mtimeMs >= statSync(file).mtimeMs) continue
+          const body = readFileSync(file)
+          writeFileSync(file + '.br', brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+          writeFileSync(file + '.gz', gzipSync(body, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
 // Vant and Element Plus components are imported on demand, each with its own CSS.
 export default defineConfig({
   // Every component is written with setup(), Vant's too: the Options API's code is left out of the bundle.
@@ -90,6 +127,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver(), ElementPlusResolver()], dts: false }),
     installable,
     withoutPhoneManifest(),
+    precompressed(),
   ],
   build: {
     target: 'es2020',

@@ -4,8 +4,7 @@
 // The minute is played second by second through Chromium's fake clock.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'vite'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { startBackend } from '../server/index'
 import { ChargePoint } from '../server/ocpp/charge-point'
@@ -13,7 +12,7 @@ import { OCPP_PATH } from '../server/ocpp/protocol'
 import { DEMO_POST_PASSWORD } from '../server/seed/charging'
 import { CPU_SLOWDOWN, launchBrowser, VIEWPORT } from './support/browser'
 import { result } from './support/spread'
-import { serveStatic } from './support/static-server'
+import { serveBarePage } from './support/bare-page'
 import type { BenchResult } from './support/types'
 import { appDist } from './support/app-build'
 
@@ -84,9 +83,7 @@ async function chargingOrder(url: string, token: string): Promise<void> {
 }
 
 export default async function (): Promise<BenchResult[]> {
-  const out = mkdtempSync(join(tmpdir(), 'bench-charge-timers-'))
-  await build({ root: resolve('bench/charge-timers'), base: './', configFile: false, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, target: 'es2020' } })
-  const bare = await serveStatic(out)
+  const bare = await serveBarePage('charge-timers')
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-charge-'))
   const backend = await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true })
   // The post the order charges on, a cable always in.
@@ -114,6 +111,5 @@ export default async function (): Promise<BenchResult[]> {
     await backend.close()
     await bare.close()
     rmSync(dataDir, { recursive: true, force: true })
-    rmSync(out, { recursive: true, force: true })
   }
 }

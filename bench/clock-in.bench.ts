@@ -5,19 +5,21 @@
 // text every second and asks the location port for a fix with its address every ten seconds,
 // measured in the same run. A minute is played through Chromium's fake clock a second at a
 // time, with a pause after each in which the browser draws what the second changed: the ticks
-// and their redraws are real work without waiting a real minute. Script run by the fake clock
-// is not counted in the protocol's ScriptDuration, so the total of main-thread tasks is taken.
+// and their redraws are real work without waiting a real minute. The backend's clock is moved
+// with the phone's after each second, so that the time the view shows (the phone's clock
+// corrected by the backend's, learnt from each reply) plays the same minute. Script run by the
+// fake clock is not counted in the protocol's ScriptDuration, so the total of main-thread tasks
+// is taken.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { build } from 'vite'
+import { join } from 'node:path'
 import gcoord from 'gcoord'
 import type { Browser, Page } from 'playwright-core'
 import { startBackend } from '../server/index'
 import { CUIHU_OFFICE } from '../server/seed/attendance'
 import { CPU_SLOWDOWN, launchBrowser, VIEWPORT } from './support/browser'
 import { result } from './support/spread'
-import { serveStatic } from './support/static-server'
+import { serveBarePage } from './support/bare-page'
 import type { BenchResult } from './support/types'
 import { appDist } from './support/app-build'
 
@@ -55,17 +57,30 @@ async function phone(browser: Browser, token: string): Promise<Page> {
   return page
 }
 
+type SetBackendClock = (now: number) => Promise<unknown>
+
 /** Milliseconds of main-thread work while the page lives through one minute of its clock. */
-async function workPerMinute(page: Page, check: () => Promise<void> = async () => {}): Promise<number> {
+async function workPerMinute(page: Page, setBackendClock: SetBackendClock, check: () => Promise<void>): Promise<number> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
   const busy = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value
+  // A reply learnt after the phone's next second would teach the view an offset of a second.
+  let inFlight = 0
+  page.on('request', () => inFlight++)
+  page.on('requestfinished', () => inFlight--)
+  page.on('requestfailed', () => inFlight--)
+  const replied = async () => {
+    for (let waited = 0; inFlight > 0 && waited < SETTLE_MS; waited += 10) await page.waitForTimeout(10)
+  }
+  await setBackendClock(START)
   await page.clock.pauseAt(START)
   await page.waitForTimeout(SETTLE_MS)
   const before = await busy()
-  for (let i = 0; i < SECONDS; i++) {
+  for (let i = 1; i <= SECONDS; i++) {
+    await setBackendClock(START + i * 1000)
     await page.clock.runFor(1000)
     await page.waitForTimeout(FRAME_WAIT_MS)
+    await replied()
   }
   await page.waitForTimeout(SETTLE_MS)
   const ms = ((await busy()) - before) * 1000
@@ -75,38 +90,38 @@ async function workPerMinute(page: Page, check: () => Promise<void> = async () =
 }
 
 /** One minute of the page's clock text and location fixes, which must both have run. */
-function playedMinute(page: Page) {
+function playedMinute(page: Page, setBackendClock: SetBackendClock) {
   let fixes = 0
   page.on('request', (r) => void (r.url().includes('/geo/reverse') && fixes++))
-  return workPerMinute(page, async () => {
-    // A minute that did not run the timers would measure nothing.
+  return workPerMinute(page, setBackendClock, async () => {
+    // A minute that did not run the timers would measure nothing. The view shows the phone's
+    // clock corrected by what a reply taught it, which may lag the phone by the reply's way back:
+    // the last tick shows 08:31:30 or, by those milliseconds, 08:31:29.
     const clock = await page.locator('.sign__time').textContent()
-    if (clock !== '08:31:30' || fixes < 6) throw new Error(`the minute did not play: clock ${clock}, ${fixes} fixes`)
+    if (!['08:31:29', '08:31:30'].includes(clock ?? '') || fixes < 6) throw new Error(`the minute did not play: clock ${clock}, ${fixes} fixes`)
   })
 }
 
-async function clockInView(browser: Browser, url: string, token: string) {
+async function clockInView(browser: Browser, url: string, token: string, setBackendClock: SetBackendClock) {
   const page = await phone(browser, token)
   await page.goto(url)
   await page.locator('[data-tab="pages/work/index"]').click()
   await page.locator('.entry', { hasText: '打卡' }).click()
   await page.locator('.sign__title', { hasText: '上班打卡' }).waitFor({ timeout: 30_000 })
-  return playedMinute(page)
+  return playedMinute(page, setBackendClock)
 }
 
-async function barePage(browser: Browser, url: string, token: string) {
+async function barePage(browser: Browser, url: string, token: string, setBackendClock: SetBackendClock) {
   const page = await phone(browser, token)
   await page.goto(url)
   await page.locator('.sign__time').waitFor()
-  return playedMinute(page)
+  return playedMinute(page, setBackendClock)
 }
 
 export default async function (): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-clock-in-'))
-  const out = mkdtempSync(join(tmpdir(), 'bench-clock-baseline-'))
-  await build({ root: resolve('bench/clock-baseline'), base: './', configFile: false, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, target: 'es2020' } })
   const backend = await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true })
-  const baseline = await serveStatic(out, { prefix: '/geo/', to: backend.url })
+  const baseline = await serveBarePage('clock-baseline', { prefix: '/geo/', to: backend.url })
   const post = (path: string, body: unknown) =>
     fetch(backend.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
   const browser = await launchBrowser()
@@ -114,11 +129,14 @@ export default async function (): Promise<BenchResult[]> {
     await post('/test/clock', { now: MONDAY_0830 })
     await post('/test/reset', {})
     const { token } = await post('/test/session', { mobile: '13800000001' })
+    const setBackendClock = (now: number) => post('/test/clock', { now })
     const view: number[] = []
     const bare: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      view.push(await clockInView(browser, backend.url + '/', token))
-      bare.push(await barePage(browser, baseline.url, token))
+      await setBackendClock(MONDAY_0830)
+      view.push(await clockInView(browser, backend.url + '/', token, setBackendClock))
+      await setBackendClock(MONDAY_0830)
+      bare.push(await barePage(browser, baseline.url, token, setBackendClock))
     }
     return [result('clock-in view: tick + location refresh, main-thread work per minute (4x CPU)', 'ms', view, bare)]
   } finally {
@@ -126,6 +144,5 @@ export default async function (): Promise<BenchResult[]> {
     await baseline.close()
     await backend.close()
     rmSync(dataDir, { recursive: true, force: true })
-    rmSync(out, { recursive: true, force: true })
   }
 }

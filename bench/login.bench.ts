@@ -3,14 +3,13 @@
 // page with a four-tab tab bar built in the same run.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { build } from 'vite'
 import type { Browser } from 'playwright-core'
 import { startBackend } from '../server/index'
 import { launchBrowser, slowPhonePage } from './support/browser'
 import { median, result } from './support/spread'
-import { serveStatic } from './support/static-server'
+import { serveBarePage } from './support/bare-page'
 import type { BenchResult } from './support/types'
 import { appDist } from './support/app-build'
 
@@ -57,9 +56,7 @@ async function measure(browser: Browser, url: string, rendered: string) {
 }
 
 export default async function (): Promise<BenchResult[]> {
-  const out = mkdtempSync(join(tmpdir(), 'bench-baseline-'))
-  await build({ root: resolve('bench/baseline'), base: './', configFile: false, logLevel: 'silent', build: { outDir: out, emptyOutDir: true, target: 'es2020' } })
-  const baseline = await serveStatic(out)
+  const baseline = await serveBarePage('baseline')
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-backend-'))
   const backend = await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true })
   const browser = await launchBrowser()
@@ -75,7 +72,6 @@ export default async function (): Promise<BenchResult[]> {
     await browser.close()
     await backend.close()
     await baseline.close()
-    rmSync(out, { recursive: true, force: true })
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

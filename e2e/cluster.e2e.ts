@@ -1,10 +1,12 @@
-// Two instances of the backend on PostgreSQL and Redis: 张伟's phone is on relay instance 1,
-// the resident 周丽华 on instance 2. They chat both ways with read marks; instance 1 is killed
-// mid-conversation, no stored message is lost and 张伟's phone logs in again on instance 2.
+// Two instances of the backend on PostgreSQL and Redis behind HAProxy: 张伟's phone is on relay
+// instance 1, the resident 周丽华 on instance 2. They chat both ways with read marks; instance 1
+// is killed mid-conversation, no stored message is lost and 张伟's phone logs in again on
+// instance 2; then instance 2 is drained (SIGTERM, a rolling restart) and both phones are on
+// instance 1 again within 3 s, the chat going on with nothing lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import pg from 'pg'
-import { launch, type Harness } from './support/harness'
+import { launch, shot, type Harness } from './support/harness'
 
 const STAFF = '13800000001'
 const RESIDENT = '13900000001'
@@ -57,7 +59,7 @@ const databaseUrl = async () => ((await (await fetch(`${h.url}/test/database`)).
 
 beforeAll(async () => {
   h = await launch({ cluster: true })
-  // The balancer hands connections to the instances in turn: the staff phone's socket goes first.
+  // HAProxy hands relay connections to the instances in turn: the staff phone's socket goes first.
   const s = await h.phone({ signedInAs: STAFF })
   staff = s.page
   await staff.goto(h.url)
@@ -100,5 +102,21 @@ describe('chat across two relay instances', () => {
     await residentSays('师傅到了吗？')
     await staffSays('马上到')
     expect((await storedTexts()).slice(-2)).toEqual(['师傅到了吗？', '马上到'])
+  })
+
+  it('drains instance 2 on SIGTERM: both phones are on instance 1 within 3 s and the chat goes on', async () => {
+    // Instance 1 was started again by its supervisor; HAProxy must have it back in rotation.
+    await h.instances[0]!.ready()
+    await expect.poll(() => h.inRotation('relays'), { timeout: 30_000 }).toContain('i1')
+    expect(await uidsOn(1)).toEqual(expect.arrayContaining([STAFF_UID, RESIDENT_UID]))
+    h.instances[1]!.drain()
+    const drained = Date.now()
+    await expect.poll(() => uidsOn(0), { timeout: 3000, interval: 100 }).toEqual(expect.arrayContaining([STAFF_UID, RESIDENT_UID]))
+    expect(Date.now() - drained).toBeLessThan(3000)
+
+    await staffSays('师傅已到门口')
+    await residentSays('好的，我来开门')
+    expect((await storedTexts()).slice(-4)).toEqual(['师傅到了吗？', '马上到', '师傅已到门口', '好的，我来开门'])
+    await shot(staff, 'cluster-after-drain')
   })
 })

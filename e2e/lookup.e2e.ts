@@ -93,7 +93,8 @@ describe('an owner lookup', () => {
     await loaded
     const details = screen('peopleDetails')
     await expect.poll(() => details.locator('.owner-card').textContent()).toContain('备用手机：暂无')
-    expect(await details.textContent()).toContain('8栋2单元601')
+    // The rooms draw a moment after the card on a loaded machine.
+    await expect.poll(() => details.textContent()).toContain('8栋2单元601')
     await details.locator('.phone', { hasText: '暂无' }).click()
     await page.locator('.van-toast', { hasText: '暂未设置联系方式' }).waitFor()
     await shot(page, 'lookup-people-details')

@@ -3,10 +3,11 @@ import { execSync, spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ensureBrowser, ensurePackages } from './setup.mjs'
+import { ensureBrowser, ensurePackages, ensureServices } from './setup.mjs'
 
 ensurePackages()
 ensureBrowser()
+ensureServices()
 const dist = mkdtempSync(join(tmpdir(), 'tavenly-bench-dist-'))
 try {
   execSync(`npx vite build --logLevel warn --outDir ${dist} --emptyOutDir`, { stdio: 'inherit' })

@@ -5,7 +5,7 @@ import { execFileSync, spawn } from 'node:child_process'
 import { chownSync, mkdtempSync, rmSync } from 'node:fs'
 import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { postgresBin } from './setup.mjs'
 
 const asRoot = process.getuid?.() === 0
@@ -27,7 +27,11 @@ function asPostgres(program, args) {
   return execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', line], { stdio: 'pipe' })
 }
 
-/** Starts a PostgreSQL cluster on a free port; `url` is its superuser's database. */
+/**
+ * Starts a PostgreSQL cluster on a free port; `url` is its superuser's database. `halt()` and
+ * `resume()` stop and start the server on the same data and port (the fault tests); `stop()`
+ * ends it and removes its folder.
+ */
 export async function startPostgres({ port } = {}) {
   const bin = postgresBin()
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)')
@@ -35,15 +39,28 @@ export async function startPostgres({ port } = {}) {
   if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), Number(execFileSync('id', ['-g', 'postgres']).toString().trim()))
   const data = join(dir, 'data')
   port ??= await freePort()
-  asPostgres(`${bin}/initdb`, ['-D', data, '-U', 'tavenly', '-A', 'trust', '-E', 'UTF8', '--no-sync'])
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`
-  asPostgres(`${bin}/pg_ctl`, ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start'])
+  const resume = () => asPostgres(`${bin}/pg_ctl`, ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start'])
+  const halt = (mode = 'fast') => asPostgres(`${bin}/pg_ctl`, ['-D', data, '-m', mode, '-w', 'stop'])
+  try {
+    asPostgres(`${bin}/initdb`, ['-D', data, '-U', 'tavenly', '-A', 'trust', '-E', 'UTF8', '--no-sync'])
+    resume()
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true })
+    throw err
+  }
   return {
     url: `postgres://tavenly@127.0.0.1:${port}/postgres`,
     port,
+    /** The data folder, which a launcher notes down so that a later start can stop a server left behind. */
+    dataDir: data,
+    halt: () => void halt(),
+    resume: () => void resume(),
     stop() {
       try {
-        asPostgres(`${bin}/pg_ctl`, ['-D', data, '-m', 'immediate', '-w', 'stop'])
+        halt('immediate')
+      } catch {
+        // already stopped
       } finally {
         rmSync(dir, { recursive: true, force: true })
       }
@@ -51,13 +68,22 @@ export async function startPostgres({ port } = {}) {
   }
 }
 
-/** Starts a Redis server on a free port, in memory only. */
-export async function startRedis({ port } = {}) {
-  port ??= await freePort()
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
-    stdio: 'ignore',
-  })
-  await new Promise((resolve, reject) => {
+/** Stops a PostgreSQL server left running in `dataDir` by a launcher that was killed. */
+export function stopPostgresIn(dataDir) {
+  const bin = postgresBin()
+  if (!bin) return
+  try {
+    asPostgres(`${bin}/pg_ctl`, ['-D', dataDir, '-m', 'immediate', '-w', 'stop'])
+  } catch {
+    // not running any more
+  }
+  // Only a folder of ours: the note could be stale or edited.
+  const folder = join(dataDir, '..')
+  if (dirname(folder) === tmpdir() && basename(folder).startsWith('tavenly-pg-')) rmSync(folder, { recursive: true, force: true })
+}
+
+function waitForPort(port, child) {
+  return new Promise((resolve, reject) => {
     const started = Date.now()
     const tryConnect = () => {
       const socket = connect(port, '127.0.0.1')
@@ -66,12 +92,43 @@ export async function startRedis({ port } = {}) {
         resolve()
       })
       socket.once('error', () => {
-        if (Date.now() - started > 5000) reject(new Error('redis-server did not start'))
+        if (Date.now() - started > 10_000) reject(new Error(`nothing answers on port ${port}`))
         else setTimeout(tryConnect, 50)
       })
     }
     child.once('error', reject)
     tryConnect()
   })
-  return { url: `redis://127.0.0.1:${port}`, port, stop: () => child.kill('SIGKILL') }
+}
+
+/** Starts a Redis server on a free port, in memory only; `halt()` and `resume()` as for PostgreSQL. */
+export async function startRedis({ port } = {}) {
+  port ??= await freePort()
+  let child
+  const resume = async () => {
+    child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+    try {
+      await waitForPort(port, child)
+    } catch (err) {
+      child.kill('SIGKILL')
+      throw err
+    }
+  }
+  const halt = () =>
+    new Promise((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done()
+      child.once('exit', () => done())
+      child.kill('SIGKILL')
+    })
+  await resume()
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    get pid() {
+      return child.pid
+    },
+    halt,
+    resume,
+    stop: () => void child.kill('SIGKILL'),
+  }
 }

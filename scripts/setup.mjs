@@ -38,18 +38,18 @@ export function postgresBin() {
   versions.sort((a, b) => Number(b) - Number(a))
   return versions.length ? `${PG_BIN_ROOT}/${versions[0]}/bin` : null
 }
-const hasRedis = () => quiet('command -v redis-server').status === 0
+const has = (program) => quiet(`command -v ${program} || test -x /usr/sbin/${program}`).status === 0
 
-/** Debian's PostgreSQL and Redis servers, for the second engine's tests and the cluster. */
+/** Debian's PostgreSQL, Redis and HAProxy, for the second engine's tests and the cluster. */
 export function ensureServices() {
-  if (postgresBin() && hasRedis()) return
-  const install = 'apt-get update && apt-get install -y --no-install-recommends postgresql redis-server'
+  if (postgresBin() && has('redis-server') && has('haproxy')) return
+  const install = 'apt-get update && apt-get install -y --no-install-recommends postgresql redis-server haproxy'
   if (process.getuid?.() !== 0) {
-    console.error(`PostgreSQL or Redis is missing. Install them with:\n  sudo sh -c '${install}'`)
+    console.error(`PostgreSQL, Redis or HAProxy is missing. Install them with:\n  sudo sh -c '${install}'`)
     process.exit(1)
   }
-  console.log('> 安装 PostgreSQL 与 Redis ...')
+  console.log('> 安装 PostgreSQL、Redis 与 HAProxy ...')
   run(install)
-  // Debian starts its own cluster and server on install; ours are throwaway ones on other ports.
-  quiet('service postgresql stop; service redis-server stop')
+  // Debian starts its own servers on install; ours are throwaway ones on other ports.
+  quiet('service postgresql stop; service redis-server stop; service haproxy stop')
 }

@@ -1,9 +1,13 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startBackend, type Backend } from './index.ts'
 import { Probe, loggingServer, testServer, type TestServer } from './testing.ts'
+
+const INDEX_HTML = '<!doctype html><title>Tavenly物业版</title>'
+const APP_JS = 'export const rows = []\n'.repeat(200)
 
 describe('the app and its pages', () => {
   let s: TestServer
@@ -11,8 +15,13 @@ describe('the app and its pages', () => {
   beforeAll(async () => {
     staticDir = mkdtempSync(join(tmpdir(), 'tavenly-dist-'))
     mkdirSync(join(staticDir, 'assets'))
-    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Tavenly物业版</title>')
+    writeFileSync(join(staticDir, 'index.html'), INDEX_HTML)
     writeFileSync(join(staticDir, 'assets', 'index-AbC12xYz.js'), 'console.log(1)')
+    // What the build writes beside a text file.
+    writeFileSync(join(staticDir, 'assets', 'app-Q1w2E3r4.js'), APP_JS)
+    writeFileSync(join(staticDir, 'assets', 'app-Q1w2E3r4.js.br'), brotliCompressSync(APP_JS))
+    writeFileSync(join(staticDir, 'assets', 'app-Q1w2E3r4.js.gz'), gzipSync(APP_JS))
+    writeFileSync(join(staticDir, 'index.html.br'), brotliCompressSync(INDEX_HTML))
     s = await testServer({ staticDir })
   })
   afterAll(async () => {
@@ -31,6 +40,40 @@ describe('the app and its pages', () => {
     const res = await s.app.inject('/assets/index-AbC12xYz.js')
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  describe('compressed copies from the build', () => {
+    const js = '/assets/app-Q1w2E3r4.js'
+    it.each([
+      ['br', 'gzip, deflate, br', brotliDecompressSync],
+      ['gzip', 'gzip, deflate', gunzipSync],
+    ])('sends the %s copy of a script to a browser that accepts it', async (encoding, accept, decode) => {
+      const res = await s.app.inject({ url: js, headers: { 'accept-encoding': accept } })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers['content-type']).toContain('javascript')
+      expect(res.headers.vary).toContain('accept-encoding')
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(decode(res.rawPayload).toString()).toBe(APP_JS)
+    })
+
+    it('sends the file as it is to a browser that accepts no compression', async () => {
+      const res = await s.app.inject({ url: js, headers: { 'accept-encoding': 'identity' } })
+      expect(res.headers['content-encoding']).toBeUndefined()
+      expect(res.body).toBe(APP_JS)
+    })
+
+    it('sends the page compressed at / and the plain file where no copy was written', async () => {
+      const page = await s.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })
+      expect(page.headers['content-encoding']).toBe('br')
+      expect(page.headers['content-type']).toContain('text/html')
+      expect(page.headers['cache-control']).toBe('no-cache')
+      expect(brotliDecompressSync(page.rawPayload).toString()).toBe(INDEX_HTML)
+      const small = await s.app.inject({ url: '/assets/index-AbC12xYz.js', headers: { 'accept-encoding': 'br, gzip' } })
+      expect(small.statusCode).toBe(200)
+      expect(small.headers['content-encoding']).toBeUndefined()
+      expect(small.body).toBe('console.log(1)')
+    })
   })
 
   it.each([

@@ -16,7 +16,9 @@ import { SESSION_MIGRATIONS, createContext, fail, type Settings, type StaffReque
 import { migrate } from './db/index.ts'
 import { openDb } from './db/open.ts'
 import { FILE_RULE, serveUploads } from './files.ts'
+import { healthRoutes } from './health.ts'
 import { HEARTBEAT_MS } from './heartbeat.ts'
+import { createMetrics } from './metrics.ts'
 import { createCentral } from './ocpp/central.ts'
 import { OCPP_PATH } from './ocpp/protocol.ts'
 import { PUSH_MIGRATIONS, PUSH_PATH, createPush, pushRoutes, upgradePath } from './push.ts'
@@ -35,8 +37,14 @@ export interface ServerOptions {
   relayPort?: number
   /** Per-socket frame limit of the relay (a phone's by default; the benchmarks lift it). */
   relayFrameRate?: FrameRate
-  /** The relay port the app is told to use, when a balancer stands in front of this instance. */
+  /** The relay port the app is told to use, when a proxy stands in front of this instance. */
   publicRelayPort?: number
+  /** The proxy's HTTP port, for the picture addresses the relay sends. */
+  publicHttpPort?: number
+  /** Addresses of the proxies in front (their X-Forwarded-For is believed; nobody else's is). */
+  trustProxy?: string[]
+  /** How long a draining instance goes on answering, so that the proxy sees it leave (ms). */
+  drainMs?: number
   /** How long session and membership lookups are reused (tests that change members behind the backend's back: 0). */
   guardCacheMs?: number
   host?: string
@@ -62,6 +70,10 @@ export interface ServerOptions {
 }
 
 export const POST_HEARTBEAT_SECONDS = 30
+/** Two of the proxy's health checks, a second apart. */
+export const DRAIN_MS = 2500
+/** Close code of the sockets of a draining instance: the phone logs in again at once, elsewhere. */
+export const CLOSE_GOING_AWAY = 1001
 /** Only for the demo: a real installation sets CONSOLE_KEY. */
 export const DEMO_CONSOLE_KEY = 'tavenly-demo-console-key'
 
@@ -82,6 +94,7 @@ export async function createServer(opts: ServerOptions) {
     httpPort: 0,
     relayPort: opts.relayPort ?? 0,
     publicRelayPort: opts.publicRelayPort,
+    publicHttpPort: opts.publicHttpPort,
     guardCacheMs: opts.guardCacheMs,
     paymentSecret: opts.paymentSecret || randomBytes(32).toString('hex'),
     consoleKey: opts.consoleKey || DEMO_CONSOLE_KEY,
@@ -93,7 +106,8 @@ export async function createServer(opts: ServerOptions) {
   if (!(await isSeeded(db))) await seedAll(db, Math.floor(now() / 1000))
   const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS
   const sms = createSms(db, { gateway: settings.smsGateway, now })
-  const bus = await openBus(opts.redisUrl)
+  const metrics = createMetrics({ poolWaiting: () => db.waiting() })
+  const bus = await openBus(opts.redisUrl, { onPublishFailed: () => metrics.busFailures.inc() })
   const push = createPush(db, bus, now, heartbeatMs)
   const posts = createCentral({ db, bus, clock: () => dutyNow(db, now()), heartbeatSeconds: settings.postHeartbeatSeconds, log: { warn: (o, msg) => app.log.warn(o, msg) } })
   const ctx = createContext(db, settings, now, { sms, bus, posts, sendPush: push.send, bindPushClient: push.bind, unbindPushClients: push.unbind })
@@ -103,7 +117,17 @@ export async function createServer(opts: ServerOptions) {
     logger: opts.quiet ? false : logger(opts.logStream, opts.logLevel ?? 'warn'),
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true },
     clientErrorHandler: refuseUnreadable,
+    // req.ip is the client's own address: taken from X-Forwarded-For only when the proxy sent it.
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
   })
+  let draining = false
+  app.addHook('onResponse', (req, reply, done) => {
+    const labels = { method: req.method, route: req.routeOptions.url ?? 'unmatched', status: String(reply.statusCode) }
+    metrics.requests.inc(labels)
+    metrics.durations.observe(labels, reply.elapsedTime / 1000)
+    done()
+  })
+  healthRoutes(app, { db, bus, usesBroker: !!opts.redisUrl, metrics, draining: () => draining, trustedProxies: opts.trustProxy ?? [] })
   // Set by the guards of authenticated routes before any handler reads it.
   app.decorateRequest('staff', null as unknown as StaffRequest)
   app.register(fastifyMultipart, { limits: { fileSize: FILE_RULE.maxBytes, files: FILE_RULE.maxFiles } })
@@ -140,6 +164,8 @@ export async function createServer(opts: ServerOptions) {
       root: resolve(opts.staticDir),
       prefix: '/',
       cacheControl: false,
+      // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
       // Vite puts content-hashed files under assets/; everything else (index.html) is checked every time.
       setHeaders(reply, path) {
         const hashed = path.includes(`${sep}assets${sep}`)
@@ -162,25 +188,34 @@ export async function createServer(opts: ServerOptions) {
     heartbeatMs,
     log: app.log,
     frameRate: opts.relayFrameRate,
+    metrics,
   })
   // Which chat uids are logged in on this instance, for the tests of several instances.
   if (settings.testMode) app.get('/test/relay-uids', async () => ({ uids: relay.loggedIn() }))
   // Where the data is, for tests that read the database of instances in other processes.
   if (settings.testMode && opts.databaseUrl) app.get('/test/database', async () => ({ url: opts.databaseUrl }))
 
-  let closed: Promise<void> | undefined
-  // Closing twice (an instance stopped by a test, then cleaned up) closes once.
-  const close = () => (closed ??= closeAll())
-  async function closeAll() {
-    await relay.stop()
-    await posts.close()
-    push.close()
-    await app.close()
-    await bus.close()
-    await db.close()
+  // Once, however often it is asked (a drain, then the test's or the signal's close).
+  let closing: Promise<void> | undefined
+  const close = () =>
+    (closing ??= (async () => {
+      await relay.stop()
+      await posts.close()
+      push.close()
+      await app.close()
+      await bus.close()
+      await db.close()
+    })())
+
+  /** Out of rotation (readiness down), sockets told to go elsewhere, requests finished, then closed. */
+  async function drain(ms = opts.drainMs ?? DRAIN_MS) {
+    draining = true
+    await relay.stop(CLOSE_GOING_AWAY)
+    await new Promise((r) => setTimeout(r, ms))
+    await close()
   }
 
-  return { app, ctx, relay, close }
+  return { app, ctx, relay, metrics, close, drain }
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const

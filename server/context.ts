@@ -22,8 +22,10 @@ export interface Settings {
   /** Filled in once the servers listen. */
   httpPort: number
   relayPort: number
-  /** The relay port the app is told to use: a balancer's in front of several instances, else this one's. */
+  /** The relay port the app is told to use: the proxy's in front of several instances, else this one's. */
   publicRelayPort?: number
+  /** The HTTP port of the proxy in front, for the addresses of pictures sent over the relay. */
+  publicHttpPort?: number
   /** How long session and membership lookups are reused (GUARD_CACHE_MS unless told). */
   guardCacheMs?: number
   /** Seals the console's TOTP secrets; never sent anywhere or written to the log. */

@@ -14,6 +14,8 @@ export interface Backend {
   stopRelay(): Promise<void>
   /** Starts the relay again on the same port. */
   startRelay(): Promise<void>
+  /** Leaves the proxy's rotation, finishes its requests and sockets, and closes. */
+  drain(): Promise<void>
   close(): Promise<void>
 }
 
@@ -41,6 +43,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     relayPort: server.relay.port,
     stopRelay: () => server.relay.stop(),
     startRelay: () => server.relay.start(),
+    drain: () => server.drain(),
     close: server.close,
   }
 }

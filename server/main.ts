@@ -1,7 +1,7 @@
 // tsx server/main.ts --port 8080 --relay-port 2346 --data data --static dist [--test]
 // (or PORT, RELAY_PORT, DATA_DIR, STATIC_DIR, TEST_MODE=1, HOST, PUBLIC_URL, TIME_ZONE, SMS_GATEWAY=dev|off,
-//  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, PAYMENT_SANDBOX_SECRET, CONSOLE_KEY,
-//  CONSOLE_DEMO_PASSWORD, POST_HEARTBEAT_SECONDS, LOG_LEVEL=warn|info|...)
+//  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, PUBLIC_HTTP_PORT, TRUST_PROXY=<proxy addresses, comma-separated>,
+//  DRAIN_MS, PAYMENT_SANDBOX_SECRET, CONSOLE_KEY, CONSOLE_DEMO_PASSWORD, POST_HEARTBEAT_SECONDS, LOG_LEVEL=warn|info|...)
 import { parseArgs } from 'node:util'
 import { LOG_LEVELS, type LogLevel } from './app.ts'
 import { DEFAULT_PORT, DEFAULT_RELAY_PORT, startBackend } from './index.ts'
@@ -36,6 +36,9 @@ const backend = await startBackend({
   databaseUrl: env.DATABASE_URL,
   redisUrl: env.REDIS_URL,
   publicRelayPort: env.PUBLIC_RELAY_PORT ? Number(env.PUBLIC_RELAY_PORT) : undefined,
+  publicHttpPort: env.PUBLIC_HTTP_PORT ? Number(env.PUBLIC_HTTP_PORT) : undefined,
+  trustProxy: env.TRUST_PROXY ? env.TRUST_PROXY.split(',').map((a) => a.trim()).filter(Boolean) : undefined,
+  drainMs: env.DRAIN_MS ? Number(env.DRAIN_MS) : undefined,
   paymentSecret: env.PAYMENT_SANDBOX_SECRET,
   consoleKey: env.CONSOLE_KEY,
   postHeartbeatSeconds: env.POST_HEARTBEAT_SECONDS ? Number(env.POST_HEARTBEAT_SECONDS) : undefined,
@@ -52,6 +55,6 @@ if (values.static ?? env.STATIC_DIR) {
 `)
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void backend.close().then(() => process.exit(0)))
-}
+// SIGTERM is the orchestrator's (or the launcher's) stop: the instance drains first.
+process.once('SIGTERM', () => void backend.drain().then(() => process.exit(0)))
+process.once('SIGINT', () => void backend.close().then(() => process.exit(0)))

@@ -175,8 +175,8 @@ describe('delivery', () => {
     const client = listen({ token, client_id: id })
     const got = (await client.count(2)) as PushMessage[]
     expect(got.map((m) => m.payload.id)).toEqual([1, 2])
-    await new Promise((r) => setTimeout(r, 20))
-    expect(await s.ctx.db.get('SELECT COUNT(*) AS n FROM push_queue')).toEqual({ n: 0 })
+    // Removed from the queue once delivered, soon after.
+    await expect.poll(() => s.ctx.db.get('SELECT COUNT(*) AS n FROM push_queue')).toEqual({ n: 0 })
     client.ws.close()
   })
 

@@ -4,13 +4,15 @@ import {
   CLOSE_FLOOD,
   FLOOD_CLOSE_AFTER,
   FRAME_BURST,
+  FRAMES_PER_SECOND,
+  MAX_HOLD_MS,
   MSG_BAD_MEDIA,
   MSG_OUT_OF_REACH,
   MSG_TOO_FAST,
   mediaName,
   rateLimiter,
 } from './relay.ts'
-import { Probe, RELAY_TEST_HTTP_PORT, relayPerTest, type TestServer } from './testing.ts'
+import { Probe, RELAY_TEST_HTTP_PORT, relayPerTest, testServer, type TestServer } from './testing.ts'
 
 const HTTP_PORT = RELAY_TEST_HTTP_PORT
 let s: TestServer
@@ -88,6 +90,56 @@ describe('flood limit', () => {
     const pausing = rateLimiter(2, 1, 3)
     expect([0, 0, 0, 0].map(() => pausing(0))).toEqual(['ok', 'ok', 'refuse', 'refuse'])
     expect([0, 0, 0].map(() => pausing(5000))).toEqual(['ok', 'ok', 'refuse'])
+  })
+
+  it('counts frames by their send time: 60 sent at 5 a second and arriving together are no flood', () => {
+    const take = rateLimiter(FRAME_BURST, FRAMES_PER_SECOND, FLOOD_CLOSE_AFTER)
+    expect(take(1000, 1000)).toBe('ok') // the login, on time
+    const held = Array.from({ length: 60 }, (_, i) => take(14_000, 1500 + i * 200))
+    expect(held.filter((v) => v !== 'ok')).toEqual([])
+    // The same frames without their send time are a flood.
+    const blind = rateLimiter(FRAME_BURST, FRAMES_PER_SECOND, FLOOD_CLOSE_AFTER)
+    expect(Array.from({ length: 60 }, () => blind(14_000)).filter((v) => v === 'ok')).toHaveLength(FRAME_BURST)
+  })
+
+  it.each([
+    ['times far back', (i: number) => i * 100],
+    ['times ahead of arrival', (i: number) => 10_000_000 + i * 100],
+    ['times that are not numbers', () => NaN],
+  ])('a sender giving %s gains one hold of frames at most', (_case, sentAt) => {
+    const take = rateLimiter(FRAME_BURST, FRAMES_PER_SECOND, Infinity)
+    take(0, 0)
+    const taken = Array.from({ length: 5000 }, (_, i) => take(500_000, sentAt(i))).filter((v) => v === 'ok').length
+    expect(taken).toBeLessThanOrEqual(FRAME_BURST + (MAX_HOLD_MS / 1000) * FRAMES_PER_SECOND)
+  })
+
+  it('on a socket: frames held up on the way pass by their send time, and a refusal names the message', async () => {
+    const slow = await testServer({ heartbeatMs: 60_000, relayFrameRate: { burst: 3, perSecond: 10 } })
+    await slow.relay.start()
+    const p = new Probe(`ws://127.0.0.1:${slow.relay.port}`)
+    try {
+      await p.next('init')
+      const token = (await slow.ctx.issueSession('staff', 2)).token
+      const loginAt = Date.now()
+      p.send('system', { contentType: 'LoginElem', from: -2, UserInfo: { uid: -2 }, token, sent_at: loginAt })
+      await p.next('LoginElem')
+      const message = (i: number, sent_at?: number) => ({ contentType: 'TextElem', from: -2, to: '-1', content: `第${i}条`, client_id: `held-${i}`, sent_at })
+      // Ten messages written at 5 a second that reach the relay together two seconds later.
+      await new Promise((r) => setTimeout(r, 2000))
+      for (let i = 0; i < 10; i++) p.send('chat', message(i, loginAt + i * 200))
+      const acks = await Promise.all(Array.from({ length: 10 }, () => p.next('AckElem', 5000)))
+      expect(acks.map((a) => a.data.code)).toEqual(Array(10).fill(1))
+      // Sent at once, the same rate refuses the excess by each message's own id, to be sent again.
+      for (let i = 10; i < 20; i++) p.send('chat', message(i))
+      const answers = await Promise.all(Array.from({ length: 10 }, () => p.next('AckElem', 5000)))
+      const refused = answers.filter((a) => a.data.code === 0).map((a) => a.data)
+      expect(refused.length).toBeGreaterThanOrEqual(5)
+      for (const r of refused) expect(r).toMatchObject({ msg: MSG_TOO_FAST, retry: true, client_id: expect.stringMatching(/^held-1\d$/) })
+      expect(new Set(answers.map((a) => a.data.client_id)).size).toBe(10)
+    } finally {
+      p.ws.terminate()
+      await slow.cleanup()
+    }
   })
 
   it('on a socket: takes the burst, answers the excess with RefuseElem, closes a persistent flooder', async () => {

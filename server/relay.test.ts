@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CLOSE_REFUSED, MSG_EMPTY, MSG_OUT_OF_REACH, MSG_LOGIN_REFUSED, MSG_NO_RECEIVER, listTime, parseUid } from './relay.ts'
+import { CLOSE_REFUSED, HISTORY_PAGE, MSG_EMPTY, MSG_NOT_STORED, MSG_OUT_OF_REACH, MSG_LOGIN_REFUSED, MSG_NO_RECEIVER, listTime, parseUid } from './relay.ts'
 import { Probe, RELAY_TEST_HTTP_PORT, relayPerTest, testServer, type TestServer } from './testing.ts'
 
 const HTTP_PORT = RELAY_TEST_HTTP_PORT
@@ -88,7 +88,14 @@ describe('conversations of staff member 1', () => {
     expect(list[3].createDate).toMatch(/^\d\d-\d\d$/)
   })
 
-  it('gives the whole history of one, oldest first, with the other party', async () => {
+  it("behind a proxy, gives addresses on the proxy's HTTP port, not this instance's", async () => {
+    s.ctx.settings.publicHttpPort = 8080
+    const p = await loggedIn(-1)
+    const data = await ask(p, 'LogsElem', -1, { to: '1', type: 'friend' })
+    expect(data.user.avatar).toBe('http://127.0.0.1:8080/seed-images/resident-1.svg')
+  })
+
+  it('gives the newest page of one, oldest first, with the other party', async () => {
     const p = await loggedIn(-1)
     const data = await ask(p, 'LogsElem', -1, { to: '1', type: 'friend' })
     expect(data.user).toEqual({ uid: 1, username: '周丽华', avatar: `http://127.0.0.1:${HTTP_PORT}/seed-images/resident-1.svg` })
@@ -98,6 +105,54 @@ describe('conversations of staff member 1', () => {
     expect(times).toEqual([...times].sort((a, b) => a - b))
     expect(data.list.map((m: { is_read: number }) => m.is_read)).toEqual([1, 1, 1, 0, 0])
     expect(data.list[0]).toMatchObject({ from: 1, contentType: 'TextElem' })
+  })
+
+  describe('a history longer than a page', () => {
+    /** `count` more messages from 周丽华 to 张伟 after the seeded five, their ids in order. */
+    async function longHistory(count: number): Promise<number[]> {
+      const insert = s.ctx.db.prepare<[string, number], { id: number }>(
+        `INSERT INTO messages (from_uid, to_uid, content_type, content, create_time, is_read) VALUES (1, -1, 'TextElem', ?, ?, 0) RETURNING id`,
+      )
+      const ids: number[] = []
+      await s.ctx.db.transaction(async () => {
+        for (let i = 0; i < count; i++) ids.push(Number((await insert.get(`第${i}条`, Math.floor(s.clock.now / 1000) + i))!.id))
+      })
+      return ids
+    }
+    const idsOf = (list: { id: number }[]) => list.map((m) => m.id)
+
+    it('opens on the newest page and gives each older page before the oldest message held, down to an empty one', async () => {
+      const added = await longHistory(HISTORY_PAGE + 20)
+      const p = await loggedIn(-1)
+      const newest = await ask(p, 'LogsElem', -1, { to: '1', type: 'friend' })
+      expect(idsOf(newest.list)).toEqual(added.slice(-HISTORY_PAGE))
+      const older = await ask(p, 'PageElem', -1, { to: '1', type: 'friend', page_id: newest.list[0].id })
+      // The seeded five (both directions) and the first 20 added, oldest first.
+      expect(older.list).toHaveLength(25)
+      expect(idsOf(older.list).slice(-20)).toEqual(added.slice(0, 20))
+      expect(older.list.map((m: { from: number }) => m.from)).toContain(-1)
+      expect(idsOf(older.list)).toEqual([...idsOf(older.list)].sort((a, b) => a - b))
+      expect(older).not.toHaveProperty('user')
+      expect((await ask(p, 'PageElem', -1, { to: '1', type: 'friend', page_id: older.list[0].id })).list).toEqual([])
+    })
+
+    it('answers no page for a page id that is not a message id', async () => {
+      const p = await loggedIn(-1)
+      for (const page_id of [undefined, 'abc', -5, 0, { id: 1 }]) p.send('data', { contentType: 'PageElem', from: -1, to: '1', page_id })
+      // The relay answers in order: the count comes with no page before it.
+      expect(await ask(p, 'CountElem', -1)).toEqual({ contentType: 'CountElem', count: 3 })
+      expect(p.pending.some((f) => f?.data?.contentType === 'PageElem')).toBe(false)
+    })
+
+    it('marks read only up to the message the screen has shown', async () => {
+      const added = await longHistory(4)
+      const me = await loggedIn(-1)
+      me.send('data', { contentType: 'ReadElem', from: -1, to: '1', type: 'friend', id: added[1] })
+      await me.next('ReadElem')
+      const { list } = await ask(me, 'LogsElem', -1, { to: '1', type: 'friend' })
+      const read = new Map(list.map((m: { id: number; is_read: number }) => [m.id, m.is_read]))
+      expect(added.map((id) => read.get(id))).toEqual([1, 1, 0, 0])
+    })
   })
 
   it('marks a conversation read and tells both parties', async () => {
@@ -172,6 +227,36 @@ describe('confirmations by the client message id', () => {
     expect((await li.next('AckElem')).data).toEqual(first.data)
     expect(await stored('c-7f3a')).toBe(1)
     await expect(zhang.next('TextElem', 300)).rejects.toThrow()
+  })
+
+  /** The database refuses every new message, as one that is away would. */
+  async function refuseMessages(on: boolean) {
+    const db = s.ctx.db
+    if (db.engine === 'sqlite') {
+      await db.exec(on ? `CREATE TRIGGER refuse_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'away'); END` : `DROP TRIGGER refuse_messages`)
+    } else if (on) {
+      await db.exec(`CREATE FUNCTION refuse_messages() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'away'; END $$ LANGUAGE plpgsql;
+        CREATE TRIGGER refuse_messages BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION refuse_messages()`)
+    } else await db.exec(`DROP TRIGGER refuse_messages ON messages; DROP FUNCTION refuse_messages()`)
+  }
+
+  it('a message that could not be stored is answered by its client id, to be sent again, and counted', async () => {
+    const zhang = await loggedIn(-1)
+    const li = await loggedIn(-2)
+    const frame = { contentType: 'TextElem', from: -2, to: '-1', type: 'friend', source: 'APP', content: '到了', client_id: 'c-away' }
+    await refuseMessages(true)
+    li.send('chat', frame)
+    expect((await li.next('AckElem')).data).toEqual({ contentType: 'AckElem', client_id: 'c-away', code: 0, msg: MSG_NOT_STORED, retry: true })
+    // The socket stays open and takes the message once the database does.
+    await refuseMessages(false)
+    li.send('chat', frame)
+    expect((await li.next('AckElem')).data).toMatchObject({ client_id: 'c-away', code: 1 })
+    await zhang.next('TextElem')
+    li.send('chat', frame)
+    await li.next('AckElem')
+    const metrics = await s.metrics.registry.getSingleMetricAsString('relay_acks_total')
+    for (const [outcome, n] of [['failed', 1], ['stored', 1], ['duplicate', 1]]) expect(metrics).toContain(`relay_acks_total{outcome="${outcome}"} ${n}`)
+    expect(await s.metrics.registry.getSingleMetricAsString('relay_resends_total')).toContain('relay_resends_total 1')
   })
 
   it.each([

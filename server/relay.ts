@@ -9,15 +9,20 @@ import { GUARD_CACHE_MS, MSG_SESSION, TtlCache, chatUidOf, zonedTime, type Ctx }
 import { uploadName } from './api/upload.ts'
 import { CONTENT_TYPES } from './files.ts'
 import { startHeartbeat } from './heartbeat.ts'
+import type { AckOutcome, Metrics } from './metrics.ts'
 
 export const CLOSE_REFUSED = 4001
 export const CLOSE_FLOOD = 4008
+/** A login that could not be checked now (the database away): the phone tries again shortly. */
+export const CLOSE_TRY_AGAIN = 1013
 export const MSG_LOGIN_REFUSED = '聊天登录验证失败，请重新登录'
 /** A frame the relay did not take: too fast, to someone out of reach, or carrying a foreign address. */
 export const REFUSE_ELEM = 'RefuseElem'
 export const MSG_TOO_FAST = '发送太频繁，请稍后再试'
 export const MSG_OUT_OF_REACH = '无法与该用户聊天'
 export const MSG_BAD_MEDIA = '文件地址无效，请重新发送'
+/** A message that could not be stored now (the database away): the phone sends it again by itself. */
+export const MSG_NOT_STORED = '消息暂未保存，正在重新发送'
 /** Per socket: this many frames at once, then this many a second; a socket refused this often in a row is closed. */
 export const FRAME_BURST = 30
 export const FRAMES_PER_SECOND = 10
@@ -25,8 +30,12 @@ export const FLOOD_CLOSE_AFTER = 60
 export const CHAT_KINDS = ['TextElem', 'ImageElem', 'VideoElem', 'AudioElem'] as const
 const PREVIEW: Record<string, string> = { ImageElem: '[图片]', AudioElem: '[语音]', VideoElem: '[视频]' }
 const MAX_FRAME_BYTES = 64 * 1024
+/** How long a socket closed by the relay may take to answer the close. */
+const CLOSE_WAIT_MS = 1000
 export const MSG_NO_RECEIVER = '对方不存在，消息未发送'
 export const MSG_EMPTY = '不能发送空白消息'
+/** Messages in a conversation's newest page and in each older page. */
+export const HISTORY_PAGE = 50
 
 export interface Person {
   uid: number
@@ -68,7 +77,30 @@ type RelayNotice =
   | { t: 'read'; uid: number }
 
 type Data = Record<string, unknown>
+interface Frame {
+  type: unknown
+  data: Data
+}
 const isRecord = (v: unknown): v is Data => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** A frame as sent, or null for anything else. */
+function readFrame(raw: RawData): Frame | null {
+  const text = raw.toString()
+  // Text with a NUL character cannot be stored on PostgreSQL; no person types one.
+  if (text.includes('\u0000')) return null
+  let frame: unknown
+  try {
+    frame = JSON.parse(text)
+  } catch {
+    return null
+  }
+  return isRecord(frame) && isRecord(frame.data) ? (frame as unknown as Frame) : null
+}
+
+const isChat = (frame: Frame) => frame.type === 'chat' && CHAT_KINDS.includes(frame.data.contentType as (typeof CHAT_KINDS)[number])
+
+/** When the phone sent the frame, by its own clock (ms), where it says so. */
+const sentAt = (data: Data) => (typeof data.sent_at === 'number' && Number.isFinite(data.sent_at) ? data.sent_at : undefined)
 
 /** The phone's id of a message it sends: letters, digits, "-" and "_", at most 64. */
 export function clientIdOf(v: unknown): string | null {
@@ -81,21 +113,41 @@ export function parseUid(v: unknown): number | null {
   return Number.isSafeInteger(n) && n !== 0 ? n : null
 }
 
+/** A stored message's id from a frame (a positive integer, as number or text), or null. */
+export function messageIdOf(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : NaN
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
 const pad = (n: number) => String(n).padStart(2, '0')
 
-type RateLimiter = (nowMs: number) => 'ok' | 'refuse' | 'close'
+type RateLimiter = (arrivedMs: number, sentMs?: number) => 'ok' | 'refuse' | 'close'
+
+/** Frames held up longer than this (a network stall, a paused instance) count as sent this long ago. */
+export const MAX_HOLD_MS = 60_000
 
 /**
  * A token bucket: `burst` frames at once, refilled at `perSecond`. Refusals count up until the
  * bucket is full again (the sender paused); `closeAfter` of them and the sender is a flooder.
+ * Frames count at the phone's send time where they carry one, so that frames held up on the way
+ * and arriving together are not a flood. The phone's clock is read against the quickest trip
+ * seen, a frame counts no later than its arrival and no earlier than MAX_HOLD_MS before it, and
+ * times never go back: a sender lying about its times gains one hold's worth of frames at most.
  */
 export function rateLimiter(burst: number, perSecond: number, closeAfter: number): RateLimiter {
   let tokens = burst
   let last = -Infinity
   let refused = 0
-  return (nowMs) => {
-    tokens = Math.min(burst, tokens + ((nowMs - last) / 1000) * perSecond)
-    last = nowMs
+  let offset = Infinity
+  return (arrivedMs, sentMs) => {
+    let at = arrivedMs
+    if (sentMs !== undefined && Number.isFinite(sentMs)) {
+      offset = Math.min(offset, arrivedMs - sentMs)
+      at = Math.min(arrivedMs, Math.max(sentMs + offset, arrivedMs - MAX_HOLD_MS))
+    }
+    at = Math.max(at, last)
+    tokens = Math.min(burst, tokens + ((at - last) / 1000) * perSecond)
+    last = at
     if (tokens >= burst) refused = 0
     if (tokens >= 1) {
       tokens -= 1
@@ -142,9 +194,10 @@ export const PHONE_FRAME_RATE: FrameRate = { burst: FRAME_BURST, perSecond: FRAM
 
 export function createRelay(
   ctx: Ctx,
-  opts: { port: number; host: string; heartbeatMs: number; log: FastifyBaseLogger; frameRate?: FrameRate },
+  opts: { port: number; host: string; heartbeatMs: number; log: FastifyBaseLogger; frameRate?: FrameRate; metrics?: Metrics },
 ) {
   const frameRate = opts.frameRate ?? PHONE_FRAME_RATE
+  const metrics = opts.metrics
   const { db } = ctx
   const staffPerson = db.prepare<[number], { username: string; avatar: string }>(
     `SELECT nickname AS username, picture AS avatar FROM staff WHERE id = ?`,
@@ -166,11 +219,17 @@ export function createRelay(
      JOIN messages m ON m.id = c.last_id
      ORDER BY c.last_id DESC`,
   )
-  const history = db.prepare<{ me: number; other: number }, MessageRecord>(
-    `SELECT id, from_uid AS "from", content_type AS "contentType", content, create_time, is_read FROM messages
-     WHERE (from_uid = @me AND to_uid = @other) OR (from_uid = @other AND to_uid = @me) ORDER BY id`,
+  // A page of a conversation: the newest HISTORY_PAGE messages before `before`, each direction
+  // read backwards along its (from, to, id) index, so a page costs the same however long the history.
+  const pageSide = (from: string, to: string) =>
+    `SELECT * FROM (SELECT id, from_uid AS "from", content_type AS "contentType", content, create_time, is_read FROM messages
+     WHERE from_uid = ${from} AND to_uid = ${to} AND id < @before ORDER BY id DESC LIMIT @limit) AS ${from.slice(1)}_side`
+  const historyPage = db.prepare<{ me: number; other: number; before: number; limit: number }, MessageRecord>(
+    `SELECT * FROM (${pageSide('@me', '@other')} UNION ALL ${pageSide('@other', '@me')}) AS page ORDER BY id DESC LIMIT @limit`,
   )
-  const markRead = db.prepare(`UPDATE messages SET is_read = 1 WHERE to_uid = ? AND from_uid = ? AND is_read = 0`)
+  const history = async (me: number, other: number, before: number) =>
+    (await historyPage.all({ me, other, before, limit: HISTORY_PAGE })).reverse()
+  const markRead = db.prepare(`UPDATE messages SET is_read = 1 WHERE to_uid = ? AND from_uid = ? AND is_read = 0 AND id <= ?`)
   const colleagues = db.prepare<[number, number], { ok: number }>(
     `SELECT 1 AS ok FROM staff a JOIN staff b ON b.company_id = a.company_id WHERE a.id = ? AND b.id = ? AND b.status = 'active'`,
   )
@@ -217,9 +276,12 @@ export function createRelay(
     return p && shown(uid, p, origin)
   }
 
-  const send = (ws: WebSocket, type: string, data: Data) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ type, data }))
+  const sendText = (ws: WebSocket, text: string) => {
+    if (ws.readyState !== ws.OPEN) return
+    ws.send(text)
+    metrics?.framesOut.inc()
   }
+  const send = (ws: WebSocket, type: string, data: Data) => sendText(ws, JSON.stringify({ type, data }))
   const refuse = (ws: WebSocket, msg: string, extra: Data = {}) => send(ws, 'system', { contentType: REFUSE_ELEM, msg, ...extra })
   const sendToUid = (uid: number, type: string, data: Data) => {
     for (const ws of byUid.get(uid) ?? []) send(ws, type, data)
@@ -305,10 +367,15 @@ export function createRelay(
     return name && (await issuedMedia.get(name)) ? `/files/${name}` : null
   }
 
-  async function chat(ws: WebSocket, me: number, kind: string, data: Data) {
-    const clientId = clientIdOf(data.client_id)
+  async function allowedChat(ws: WebSocket, client: Client, me: number, kind: string, data: Data, clientId: string | null) {
+    const refusal = await stillAllowed(client)
+    if (refusal) return shut(ws, refusal)
+    return chat(ws, me, kind, data, clientId)
+  }
+
+  async function chat(ws: WebSocket, me: number, kind: string, data: Data, clientId: string | null) {
     // A message sent with a client id hears every answer by that id; one without hears only the refusals it always did.
-    const answerOnly = (msg: string) => acknowledge(ws, clientId, { code: 0, msg })
+    const answerOnly = (msg: string) => acknowledge(ws, clientId, { code: 0, msg }, 'refused')
     const refused = (msg: string, extra: Data) => (clientId === null ? refuse(ws, msg, extra) : answerOnly(msg))
     const to = parseUid(data.to)
     if (to === null || to === me) return answerOnly(MSG_NO_RECEIVER)
@@ -320,8 +387,8 @@ export function createRelay(
     const [sender, receiver] = await Promise.all([storedPerson(me), storedPerson(to)])
     if (!sender || !receiver) return answerOnly(MSG_NO_RECEIVER)
     const stored = await storeOnce(me, to, kind, content, clientId)
-    acknowledge(ws, clientId, { code: 1, id: stored.id, create_time: stored.create_time })
-    if (!stored.fresh) return
+    acknowledge(ws, clientId, { code: 1, id: stored.id, create_time: stored.create_time }, stored.fresh ? 'stored' : 'duplicate')
+    if (!stored.fresh) return metrics?.resends.inc()
     const log: MessageRecord = { id: stored.id, from: me, contentType: kind, content, create_time: stored.create_time, is_read: 0 }
     await notify({ t: 'chat', to, from: { uid: me, username: sender.username, avatar: sender.avatar ?? '' }, kind, log })
   }
@@ -336,8 +403,14 @@ export function createRelay(
   }
 
   /** The sender hears whether its message is stored, by the id it gave; a message without one hears nothing. */
-  function acknowledge(ws: WebSocket, clientId: string | null, answer: Data) {
+  function acknowledge(ws: WebSocket, clientId: string | null, answer: Data, outcome: AckOutcome) {
+    metrics?.acks.inc({ outcome })
     if (clientId !== null && ws.readyState === ws.OPEN) send(ws, 'system', { contentType: 'AckElem', client_id: clientId, ...answer })
+  }
+  /** Not taken now, but nothing wrong with it: the phone keeps it and sends it again after a while. */
+  const notNow = (ws: WebSocket, clientId: string | null, msg: string) => {
+    if (clientId === null) refuse(ws, msg)
+    else acknowledge(ws, clientId, { code: 0, msg, retry: true }, 'failed')
   }
 
   /** Media are stored by path; each socket gets them at the address it reaches this backend by. */
@@ -362,46 +435,52 @@ export function createRelay(
         frame = JSON.stringify({ type: 'chat', data: { contentType: notice.kind, user, log } })
         framesByOrigin.set(client.origin, frame)
       }
-      if (ws.readyState === ws.OPEN) ws.send(frame)
+      sendText(ws, frame)
     }
   }
 
-  async function onFrame(ws: WebSocket, client: Client, raw: RawData) {
-    let frame: unknown
-    try {
-      frame = JSON.parse(raw.toString())
-    } catch {
-      return
-    }
-    if (!isRecord(frame) || !isRecord(frame.data)) return
-    // Text with a NUL character cannot be stored on PostgreSQL; no person types one.
-    if (raw.toString().includes('\u0000')) return
+  async function onFrame(ws: WebSocket, client: Client, frame: Frame) {
     const { data } = frame
     const kind = data.contentType
-    if (frame.type === 'system' && kind === 'LoginElem') return login(ws, client, data)
+    if (frame.type === 'system' && kind === 'LoginElem') {
+      return login(ws, client, data).catch((err) => {
+        opts.log.warn({ err }, 'relay login not checked')
+        ws.close(CLOSE_TRY_AGAIN, 'try again later')
+      })
+    }
     const me = client.uid
     if (me === null || parseUid(data.from) !== me) return
+    if (isChat(frame)) {
+      const clientId = clientIdOf(data.client_id)
+      // Whatever failed on the way (the database away), the phone hears it and sends the message again.
+      return allowedChat(ws, client, me, kind as string, data, clientId).catch((err) => {
+        opts.log.warn({ err }, 'chat message not stored')
+        notNow(ws, clientId, MSG_NOT_STORED)
+      })
+    }
     const refusal = await stillAllowed(client)
     if (refusal) return shut(ws, refusal)
-    if (frame.type === 'chat' && CHAT_KINDS.includes(kind as (typeof CHAT_KINDS)[number])) {
-      return chat(ws, me, kind as string, data)
-    }
     if (frame.type !== 'data') return
     if (kind === 'CountElem') {
       send(ws, 'data', { contentType: 'CountElem', count: (await unreadCount.get(me))!.n })
     } else if (kind === 'ChatsElem') {
       send(ws, 'data', { contentType: 'ChatsElem', list: await chats(me, client.origin) })
-    } else if (kind === 'LogsElem') {
+    } else if (kind === 'LogsElem' || kind === 'PageElem') {
+      // The newest page; an older one is the page before the oldest message the screen holds.
       const other = parseUid(data.to)
-      const user = other === null ? undefined : await person(other, client.origin)
+      const before = kind === 'LogsElem' ? Number.MAX_SAFE_INTEGER : messageIdOf(data.page_id)
+      const user = other === null || before === null ? undefined : await person(other, client.origin)
       if (!user) return
-      const list = (await history.all({ me, other: user.uid })).map((m) => shownLog(m, client.origin))
-      send(ws, 'data', { contentType: 'LogsElem', user, list })
+      const list = (await history(me, user.uid, before!)).map((m) => shownLog(m, client.origin))
+      send(ws, 'data', kind === 'LogsElem' ? { contentType: kind, user, list } : { contentType: kind, list })
     } else if (kind === 'ReadElem') {
       const other = parseUid(data.to)
       if (other === null) return
+      // Read up to the newest message the screen has shown (all of them, without `id`).
+      const upTo = data.id === undefined ? Number.MAX_SAFE_INTEGER : messageIdOf(data.id)
+      if (upTo === null) return
       // Both sides hear it: the reader's devices recount their badge, the sender sees the read mark.
-      if ((await markRead.run(me, other)).changes > 0) await notify({ t: 'read', uid: other })
+      if ((await markRead.run(me, other, upTo)).changes > 0) await notify({ t: 'read', uid: other })
       await notify({ t: 'read', uid: me })
     }
   }
@@ -410,25 +489,29 @@ export function createRelay(
     const client: Client = {
       uid: null,
       sessionId: 0,
-      origin: ctx.settings.publicUrl || `http://${handshakeHost(host)}:${ctx.settings.httpPort}`,
+      origin: ctx.settings.publicUrl || `http://${handshakeHost(host)}:${ctx.settings.publicHttpPort || ctx.settings.httpPort}`,
       busy: Promise.resolve(),
       limit: rateLimiter(frameRate.burst, frameRate.perSecond, FLOOD_CLOSE_AFTER),
       checkedAt: 0,
     }
     clients.set(ws, client)
+    metrics?.sockets.inc()
     ws.on('message', (raw, isBinary) => {
+      metrics?.framesIn.inc()
+      const frame = isBinary ? null : readFrame(raw)
       // Counted on arrival, so a flood neither queues up nor reaches the database.
-      const verdict = client.limit(Date.now())
+      const verdict = client.limit(Date.now(), frame ? sentAt(frame.data) : undefined)
       if (verdict === 'close') return ws.close(CLOSE_FLOOD, 'too many frames')
-      if (verdict === 'refuse') return refuse(ws, MSG_TOO_FAST)
-      if (isBinary) return
+      if (verdict === 'refuse') return frame && isChat(frame) ? notNow(ws, clientIdOf(frame.data.client_id), MSG_TOO_FAST) : refuse(ws, MSG_TOO_FAST)
+      if (!frame) return
       client.busy = client.busy
-        .then(() => (clients.has(ws) ? onFrame(ws, client, raw) : undefined))
+        .then(() => (clients.has(ws) ? onFrame(ws, client, frame) : undefined))
         .catch((err) => opts.log.error({ err }, 'relay frame failed'))
     })
     ws.on('close', () => {
       forget(ws, client)
       clients.delete(ws)
+      metrics?.sockets.dec()
     })
     ws.on('error', () => ws.terminate())
     send(ws, 'system', { contentType: 'init' })
@@ -458,6 +541,25 @@ export function createRelay(
   const dropAll = () => {
     for (const ws of clients.keys()) ws.terminate()
   }
+  /** Closes every socket with `code`; those that do not finish the close handshake in time are cut. */
+  const closeAll = (code: number) =>
+    new Promise<void>((resolve) => {
+      const open = [...clients.keys()]
+      if (!open.length) return resolve()
+      let left = open.length
+      const timer = setTimeout(() => {
+        for (const ws of open) ws.terminate()
+      }, CLOSE_WAIT_MS)
+      for (const ws of open) {
+        ws.once('close', () => {
+          if (--left === 0) {
+            clearTimeout(timer)
+            resolve()
+          }
+        })
+        ws.close(code, 'server going away')
+      }
+    })
 
   return {
     get port() {
@@ -490,16 +592,19 @@ export function createRelay(
         })
       })
     },
-    stop(): Promise<void> {
+    /** Stops listening and ends every socket: cut at once, or closed with `code` (a draining instance). */
+    async stop(code?: number): Promise<void> {
       const server = wss
-      if (!server) return Promise.resolve()
+      if (!server) return
       wss = undefined
       listening = false
       stopHeartbeat()
       ctx.events.off('revoked', closeSessions)
       ctx.events.off('reset', dropAll)
-      dropAll()
-      return new Promise((resolve) => server.close(() => resolve()))
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()))
+      if (code === undefined) dropAll()
+      else await closeAll(code)
+      await closed
     },
   }
 }

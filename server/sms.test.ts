@@ -185,6 +185,39 @@ describe('limits', () => {
     expect((await from('192.0.2.7', number(98), purpose)).code).toBe(answered)
   })
 
+  describe('behind the proxy', () => {
+    const PROXY = '10.0.0.5'
+    let behind: TestServer
+    beforeEach(async () => {
+      behind = await testServer({ trustProxy: [PROXY] })
+    })
+    afterEach(() => behind.cleanup())
+    const ask = (i: number, remoteAddress: string, forwardedFor: string) =>
+      behind.call('/applet.php/Index/GetMobileCode', { body: { mobile: `1391000${String(i).padStart(4, '0')}`, code_type: 'register' }, remoteAddress, forwardedFor })
+
+    it('counts each client the proxy names, not the proxy', async () => {
+      for (let i = 0; i < SMS_LIMITS.perClient; i++) expect((await ask(i, PROXY, '198.51.100.1')).code).toBe(1)
+      expect(await ask(50, PROXY, '198.51.100.1')).toMatchObject({ code: 0, msg: MSG_CLIENT_LIMIT })
+      // A client that put its own X-Forwarded-For before the proxy's is still known by the proxy's entry.
+      expect(await ask(51, PROXY, '203.0.113.77, 198.51.100.1')).toMatchObject({ code: 0, msg: MSG_CLIENT_LIMIT })
+      expect((await ask(52, PROXY, '198.51.100.2')).code).toBe(1)
+    })
+
+    it('ignores X-Forwarded-For from anybody but the proxy', async () => {
+      for (let i = 0; i < SMS_LIMITS.perClient; i++) expect((await ask(i, '192.0.2.50', `198.51.100.${i}`)).code).toBe(1)
+      expect(await ask(60, '192.0.2.50', '198.51.100.200')).toMatchObject({ code: 0, msg: MSG_CLIENT_LIMIT })
+      expect((await ask(61, '192.0.2.51', '198.51.100.200')).code).toBe(1)
+    })
+
+    it('serves the dev outbox to a client on this machine only, whoever forwards it', async () => {
+      const outbox = (remoteAddress: string, forwardedFor: string) =>
+        behind.app.inject({ method: 'GET', url: '/dev/sms.json', remoteAddress, headers: { 'x-forwarded-for': forwardedFor } })
+      expect((await outbox(PROXY, '198.51.100.1')).statusCode).toBe(404)
+      expect((await outbox('127.0.0.1', '198.51.100.1')).statusCode).toBe(200) // not the proxy: the header means nothing
+      expect((await outbox(PROXY, '127.0.0.1')).statusCode).toBe(200)
+    })
+  })
+
   it('holds the resident page to the same limits', async () => {
     const ask = (mobile: string) => s.call('/resident/api/code', { body: { mobile }, remoteAddress: '192.0.2.9' })
     for (let i = 0; i < SMS_LIMITS.perClient; i++) await ask(`1394000${String(i).padStart(4, '0')}`)

@@ -174,7 +174,7 @@ export const isLoopback = (address: string | undefined) =>
 export function smsDevRoutes(parent: FastifyInstance, sms: SmsService) {
   parent.register(async (app) => {
     app.addHook('onRequest', async (req, reply) => {
-      if (!isLoopback(req.socket.remoteAddress)) return reply.status(404).send(fail('接口不存在'))
+      if (!isLoopback(req.ip)) return reply.status(404).send(fail('接口不存在'))
     })
     app.get<{ Querystring: { mobile?: string } }>('/dev/sms.json', async (req) =>
       sms.outbox(typeof req.query.mobile === 'string' ? req.query.mobile : undefined),

@@ -1,17 +1,19 @@
 import { readdirSync } from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from './testing.ts'
 
-const PATHS = ['/test/reset', '/test/revoke', '/test/push', '/test/session']
+const PATHS = ['/test/reset', '/test/revoke', '/test/push', '/test/session', '/test/messages']
 
 describe('outside test mode', () => {
+  // One backend for every path: starting one apiece is slow on PostgreSQL.
+  let s: TestServer
+  beforeAll(async () => {
+    s = await testServer()
+  })
+  afterAll(() => s.cleanup())
+
   it.each(PATHS)('%s does not exist', async (path) => {
-    const s = await testServer()
-    try {
-      expect(await s.call(path, { body: { mobile: '13800000001' } })).toMatchObject({ status: 404, msg: '接口不存在' })
-    } finally {
-      await s.cleanup()
-    }
+    expect(await s.call(path, { body: { mobile: '13800000001' } })).toMatchObject({ status: 404, msg: '接口不存在' })
   })
 })
 
@@ -51,6 +53,23 @@ describe('in test mode', () => {
     expect(reply).toMatchObject({ status: 200, delivered: 0, queued: 1 })
     const queued = (await s.ctx.db.get<{ body: string }>('SELECT body FROM push_queue'))!
     expect(JSON.parse(queued.body)).toEqual({ title: '审批提醒', content: '您有一条待审批', payload: { type: 'restDetails', id: 5 } })
+  })
+
+  it('stores a long conversation in order, both ways, with a picture where asked, and refuses a bad count', async () => {
+    const { ids } = await s.call('/test/messages', { body: { from: 1, to: -1, count: 4, pictureAt: 2, picture: '/seed-images/resident-1.svg', unread: true } })
+    expect(ids).toHaveLength(4)
+    const rows = await s.ctx.db.all<{ id: number; from_uid: number; content_type: string; content: string; create_time: number; is_read: number }>(
+      `SELECT id, from_uid, content_type, content, create_time, is_read FROM messages WHERE id >= ? ORDER BY id`,
+      [ids[0]],
+    )
+    expect(rows.map((r) => [r.from_uid, r.content_type, r.content, r.is_read])).toEqual([
+      [1, 'TextElem', '第1条', 0],
+      [-1, 'ImageElem', '/seed-images/resident-1.svg', 0],
+      [1, 'TextElem', '第3条', 0],
+      [-1, 'TextElem', '第4条', 0],
+    ])
+    expect(rows.map((r) => r.create_time)).toEqual([...rows.map((r) => r.create_time)].sort((a, b) => a - b))
+    for (const count of [0, 5001, 'x']) expect((await s.call('/test/messages', { body: { from: 1, to: -1, count } })).status).toBe(400)
   })
 
   it('resets the data, the sessions, the outbox and the uploads', async () => {

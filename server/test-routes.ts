@@ -26,6 +26,31 @@ export function testRoutes(app: FastifyInstance, ctx: Ctx) {
     return { reset: true }
   })
 
+  // A long conversation for the browser tests of the conversation screen: `count` texts
+  // "第1条".."第<count>条" between two chat uids (alternating, `from` first), a minute apart up to now;
+  // a message given as `picture` at `pictureAt` (1-based) instead of its text; unread as asked.
+  app.post('/test/messages', async (req, reply) => {
+    const p = params(req)
+    const [from, to, count, pictureAt] = [Number(p.from), Number(p.to), Number(p.count), Number(p.pictureAt ?? 0)]
+    if (![from, to].every((uid) => Number.isSafeInteger(uid) && uid !== 0) || !Number.isInteger(count) || count < 1 || count > 5000) {
+      return reply.status(400).send({ error: 'from、to 为聊天号，count 为 1..5000' })
+    }
+    const picture = text(p.picture)
+    const now = Math.floor(ctx.now() / 1000)
+    const insert = ctx.db.prepare<[number, number, string, string, number, number], { id: number }>(
+      `INSERT INTO messages (from_uid, to_uid, content_type, content, create_time, is_read) VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+    )
+    const ids: number[] = []
+    await ctx.db.transaction(async () => {
+      for (let i = 1; i <= count; i++) {
+        const [a, b] = i % 2 ? [from, to] : [to, from]
+        const [kind, content] = i === pictureAt && picture ? ['ImageElem', picture] : ['TextElem', `第${i}条`]
+        ids.push(Number((await insert.get(a, b, kind, content, now - (count - i) * 60, p.unread ? 0 : 1))!.id))
+      }
+    })
+    return { ids }
+  })
+
   // A signed-in session without the SMS screens; residents get one too, for the far end of a chat.
   app.post('/test/session', async (req, reply) => {
     const person = await personByMobile(ctx, text(params(req).mobile))

@@ -26,11 +26,22 @@ export interface CallOptions {
   plot?: number | string
   /** The client's address as the server sees it (127.0.0.1 unless told). */
   remoteAddress?: string
+  /** What a proxy in front says of the client. */
+  forwardedFor?: string
 }
 
 // The envelope with its data as the test expects it, the HTTP status, and the plain fields
 // of the few replies that are not envelopes.
 export type Reply<T = Loose> = Omit<Envelope<T>, 'data'> & { data: T; status: number; [field: string]: Loose }
+
+/** Waits until `check` holds, polling; fails naming `what` after `ms`. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 15_000) {
+  const end = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
 
 export async function testServer(opts: Partial<ServerOptions> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavenly-test-'))
@@ -51,6 +62,7 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
     const headers: Record<string, string> = {}
     if (o.token !== undefined) headers.authorization = o.token
     if (o.plot !== undefined) headers.plotid = String(o.plot)
+    if (o.forwardedFor !== undefined) headers['x-forwarded-for'] = o.forwardedFor
     const res = await server.app.inject({
       method: o.method ?? 'POST',
       url: path,

@@ -2,7 +2,8 @@ import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './styles.css'
 import Root from './App.vue'
-import { App } from './app/app'
+import { App, firstTabOf } from './app/app'
+import { TOKEN_KEY } from './app/api'
 import { resolveSettings } from './app/settings'
 import { createHashHistory } from './nav/history'
 import { Navigator } from './nav/navigator'
@@ -10,7 +11,7 @@ import { createWebPlatform } from './platform/web'
 import { watchPopups } from './platform/web/back-key'
 import { POPUP_KEEPER } from './components/back-closes'
 import type { RuntimeProfile } from './platform/web/runtime'
-import { createScreenLoader } from './screens'
+import { createScreenLoader, prefetchScreen } from './screens'
 
 declare global {
   interface Window {
@@ -37,5 +38,8 @@ app.onLaunch(nav.openedWith).finally(() =>
     platform.worker.register()
   }),
 )
+// With a kept session the first screen is a tab: its code loads beside the session check
+// (asked first, so that it has a connection) rather than after it.
+if (platform.storage.get(TOKEN_KEY)) prefetchScreen(firstTabOf(nav.openedWith))
 app.onShow()
 document.addEventListener('visibilitychange', () => (document.hidden ? app.onHide() : app.onShow()))

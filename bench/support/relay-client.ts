@@ -44,29 +44,47 @@ export async function relayClient(url: string, uid: number, token: string): Prom
 export const textFrame = (from: Client, to: Client, content: string) =>
   JSON.stringify({ type: 'chat', data: { contentType: 'TextElem', from: from.uid, to: String(to.uid), type: 'friend', source: 'APP', content } })
 
-/** One frame in flight at a time: A sends, B answers the frame it got, A times the answer. */
-export async function roundTrips(a: Client, b: Client, count: number): Promise<number[]> {
-  b.ws.on('message', (raw) => {
-    const frame = JSON.parse(raw.toString())
-    if (frame.type === 'chat') b.ws.send(textFrame(b, a, frame.data.log?.content ?? frame.data.content))
-  })
-  const times: number[] = []
-  for (let i = 0; i < count; i++) {
-    const started = performance.now()
-    const answered = new Promise<void>((resolve) => {
-      const on = (raw: WebSocket.RawData) => {
-        if (JSON.parse(raw.toString()).type !== 'chat') return
-        a.ws.off('message', on)
-        resolve()
-      }
-      a.ws.on('message', on)
-    })
-    a.ws.send(textFrame(a, b, `报修进度 ${i}`))
-    await answered
-    times.push(performance.now() - started)
+const chatText = (raw: WebSocket.RawData): string | null => {
+  const frame = JSON.parse(raw.toString())
+  // The relay hands the stored record on (`log`); a bare server passes the frame as it came.
+  return frame.type === 'chat' ? (frame.data.log?.content ?? frame.data.content) : null
+}
+
+/**
+ * A sends `count` frames, at most `inFlight` of them unanswered at a time; B answers each frame
+ * it gets with the same text; A times each frame from its sending to the answer that carries its text.
+ */
+export function roundTrips(a: Client, b: Client, count: number, inFlight = 1): Promise<number[]> {
+  const onB = (raw: WebSocket.RawData) => {
+    const text = chatText(raw)
+    if (text !== null) b.ws.send(textFrame(b, a, text))
   }
-  b.ws.removeAllListeners('message')
-  return times
+  b.ws.on('message', onB)
+  const sentAt = new Map<string, number>()
+  const times: number[] = []
+  let sent = 0
+  const sendNext = () => {
+    const text = `报修进度 ${sent++}`
+    sentAt.set(text, performance.now())
+    a.ws.send(textFrame(a, b, text))
+  }
+  return new Promise((resolve) => {
+    const onA = (raw: WebSocket.RawData) => {
+      const text = chatText(raw)
+      const started = text === null ? undefined : sentAt.get(text)
+      if (started === undefined) return
+      times.push(performance.now() - started)
+      sentAt.delete(text!)
+      if (sent < count) sendNext()
+      else if (sentAt.size === 0) {
+        a.ws.off('message', onA)
+        b.ws.off('message', onB)
+        resolve(times)
+      }
+    }
+    a.ws.on('message', onA)
+    while (sent < Math.min(inFlight, count)) sendNext()
+  })
 }
 
 export const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]

@@ -38,10 +38,12 @@ export interface Phone {
 export type Backend = Awaited<ReturnType<typeof startBackend>>
 
 export interface Harness {
-  /** The backend; with `cluster`, the balancer in front of its instances (stopRelay/startRelay do nothing). */
+  /** The backend; with `cluster`, HAProxy in front of its instances (stopRelay/startRelay/drain do nothing). */
   backend: Backend
-  /** With `cluster`: the instances behind the balancer. */
+  /** With `cluster`: the instances behind HAProxy. */
   instances: ClusterInstance[]
+  /** With `cluster`: names of the instances HAProxy has in rotation for the app or the relay. */
+  inRotation(backend: 'instances' | 'relays'): Promise<string[]>
   url: string
   browser: Browser
   phone(opts?: PhoneOptions): Promise<Phone>
@@ -63,22 +65,30 @@ export interface LaunchOptions {
   fakeVideo?: string
   /** The heartbeat interval the charging posts are given. */
   postHeartbeatSeconds?: number
-  /** Two instances in their own processes on PostgreSQL and Redis, behind a balancer (no test clock). */
+  /** Two supervised instances in their own processes on PostgreSQL and Redis, behind HAProxy (no test clock). */
   cluster?: boolean
 }
 
 export interface ClusterInstance {
+  name: string
   url: string
   port: number
   relayPort: number
+  /** Ends the process as a crash would; its supervisor starts it again. */
   kill(): Promise<void>
+  /** SIGTERM: the instance drains and exits; its supervisor starts it again. */
+  drain(): void
+  /** Resolves once the instance (started again) is ready. */
+  ready(): Promise<void>
 }
 
-/** The cluster's balancer, shaped like a backend. */
-async function clusterBackend(dataDir: string): Promise<{ backend: Backend; instances: ClusterInstance[] }> {
+/** The cluster's proxy, shaped like a backend. */
+type Cluster = { backend: Backend; instances: ClusterInstance[]; inRotation: Harness['inRotation'] }
+
+async function clusterBackend(dataDir: string): Promise<Cluster> {
   // @ts-expect-error plain JavaScript shared with the scripts
   const { startCluster } = await import('../../scripts/cluster.mjs')
-  const cluster = await startCluster({ dataDir, staticDir: inject('distDir'), test: true })
+  const cluster = await startCluster({ dataDir, staticDir: inject('distDir'), test: true, report: () => {} })
   const idle = async () => {}
   const backend: Backend = {
     url: cluster.url,
@@ -87,9 +97,10 @@ async function clusterBackend(dataDir: string): Promise<{ backend: Backend; inst
     relayPort: cluster.relayPort,
     stopRelay: idle,
     startRelay: idle,
+    drain: idle,
     close: cluster.close,
   }
-  return { backend, instances: cluster.instances }
+  return { backend, instances: cluster.instances, inRotation: cluster.serversUp }
 }
 
 export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
@@ -97,12 +108,12 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   const started = Date.now()
   let moved = 0
   const now = opts.clock === undefined ? undefined : () => opts.clock! + moved + (Date.now() - started)
-  const { backend, instances } = opts.cluster
-    ? await clusterBackend(dataDir)
-    : {
-        backend: await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, postHeartbeatSeconds: opts.postHeartbeatSeconds }),
-        instances: [],
-      }
+  const alone = async (): Promise<Cluster> => ({
+    backend: await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, postHeartbeatSeconds: opts.postHeartbeatSeconds }),
+    instances: [],
+    inRotation: async () => [],
+  })
+  const { backend, instances, inRotation } = opts.cluster ? await clusterBackend(dataDir) : await alone()
   const chargePoints: ChargePoint[] = []
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -126,6 +137,7 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   return {
     backend,
     instances,
+    inRotation,
     url: backend.url,
     browser,
     post,

@@ -71,7 +71,7 @@ export function recordStore(db: Db) {
       {
         count: db.prepare<{ me: number; plot: number }, { n: number }>(`SELECT COUNT(*) AS n FROM ask_records a WHERE a.plot_id = @plot AND ${filter}`),
         rows: db.prepare<{ me: number; plot: number; limit: number; offset: number }, AskRow>(
-          `${SELECT} WHERE a.plot_id = @plot AND ${filter} ORDER BY COALESCE(a.created_at, a.start_time) DESC NULLS LAST, a.id DESC LIMIT @limit OFFSET @offset`,
+          `${SELECT} WHERE a.plot_id = @plot AND ${filter} ORDER BY COALESCE(a.created_at, a.start_time, 0) DESC, a.id DESC LIMIT @limit OFFSET @offset`,
         ),
       },
     ]),

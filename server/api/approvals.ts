@@ -111,6 +111,14 @@ CREATE TABLE IF NOT EXISTS ask_reviewer_chain (
 );
 `,
   },
+  {
+    // A list page is read in its order along an index, rather than sorting all of a member's records.
+    id: 'approvals/004-list-order',
+    sql: `
+CREATE INDEX IF NOT EXISTS ask_records_member_list ON ask_records (member_id, plot_id, (COALESCE(created_at, start_time, 0)) DESC, id DESC);
+CREATE INDEX IF NOT EXISTS ask_records_reviewer_list ON ask_records (check_uid, plot_id, (COALESCE(created_at, start_time, 0)) DESC, id DESC);
+`,
+  },
 ]
 
 export const REASON_MAX = 60

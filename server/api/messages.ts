@@ -38,6 +38,14 @@ ALTER TABLE messages ADD COLUMN client_id TEXT;
 CREATE UNIQUE INDEX IF NOT EXISTS messages_client ON messages (from_uid, client_id);
 `,
   },
+  {
+    // A conversation is read a page at a time, newest first, along each direction's ids.
+    id: 'messages/004-pages',
+    sql: `
+CREATE INDEX IF NOT EXISTS messages_pair ON messages (from_uid, to_uid, id);
+DROP INDEX IF EXISTS messages_from;
+`,
+  },
 ]
 
 function routes(app: FastifyInstance, ctx: Ctx) {

@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing.ts'
 
@@ -14,6 +15,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), 'phone page')
   writeFileSync(join(dist, 'console/index.html'), 'console page')
   writeFileSync(join(dist, 'console/assets/index-abc123.js'), 'console script')
+  writeFileSync(join(dist, 'console/assets/index-abc123.js.br'), brotliCompressSync('console script'))
   s = await testServer({ staticDir: dist })
 })
 afterAll(async () => {
@@ -30,6 +32,12 @@ it.each([
 ])('GET %s answers %i with %j', async (url, status, body, cache) => {
   const res = await s.app.inject({ url })
   expect([res.statusCode, res.body, res.headers['cache-control']]).toEqual([status, body, cache])
+})
+
+it("sends the build's brotli copy of a console script to a browser that accepts it", async () => {
+  const res = await s.app.inject({ url: '/console/assets/index-abc123.js', headers: { 'accept-encoding': 'gzip, br' } })
+  expect([res.headers['content-encoding'], res.headers['cache-control']]).toEqual(['br', 'public, max-age=31536000, immutable'])
+  expect(brotliDecompressSync(res.rawPayload).toString()).toBe('console script')
 })
 
 it('sends /console on to /console/, and answers unknown API paths with the envelope', async () => {

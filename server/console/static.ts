@@ -16,6 +16,8 @@ export function serveConsole(app: FastifyInstance, root: string) {
         prefix: '/',
         decorateReply: false,
         cacheControl: false,
+        // The build's .br and .gz copies, as for the app.
+        preCompressed: true,
         index: false,
         setHeaders(reply, path) {
           reply.header('cache-control', path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')

@@ -43,6 +43,8 @@ export interface Db {
   syncIds(): Promise<void>
   /** Runs `fn` with foreign keys unchecked (seeding tables in any order). */
   withoutForeignKeys<T>(fn: () => Promise<T>): Promise<T>
+  /** Queries waiting for a free connection of the pool (none on SQLite). */
+  waiting(): number
   close(): Promise<void>
 }
 

@@ -3,9 +3,18 @@
 // @ts-expect-error plain JavaScript shared with the scripts
 import { startPostgres, startRedis } from '../../scripts/services.mjs'
 
+type Service = { url: string; stop(): void }
+
 export default async function setup() {
-  const pg: { url: string; stop(): void } = await startPostgres()
-  const redis: { url: string; stop(): void } = await startRedis()
+  const pg: Service = await startPostgres()
+  let redis: Service
+  try {
+    redis = await startRedis()
+  } catch (err) {
+    // A set-up that fails halfway leaves nothing running behind it.
+    pg.stop()
+    throw err
+  }
   process.env.TEST_PG_URL = pg.url
   process.env.TEST_REDIS_URL = redis.url
   return () => {

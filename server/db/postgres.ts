@@ -57,7 +57,7 @@ export function translateSchema(sql: string): string {
 type Queryable = Pick<pg.PoolClient, 'query'>
 
 export async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.PG_POOL_SIZE ?? 10) })
+  const pool = new pg.Pool({ connectionString: url, max: Number(process.env.PG_POOL_SIZE ?? 10), connectionTimeoutMillis: 5000 })
   pool.on('error', () => {}) // an idle connection that died is replaced on the next query
   const current = new AsyncLocalStorage<pg.PoolClient>()
   const cache = new Map<string, Compiled>()
@@ -153,6 +153,7 @@ export async function openPostgres(url: string): Promise<Db> {
         return fn()
       })
     },
+    waiting: () => pool.waitingCount,
     close: () => pool.end(),
   }
   return db

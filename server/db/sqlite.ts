@@ -96,6 +96,7 @@ export function openSqlite(file: string): Db {
         conn.pragma('foreign_keys = ON')
       }
     },
+    waiting: () => 0,
     close: async () => {
       conn.close()
     },

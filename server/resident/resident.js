@@ -61,17 +61,19 @@ async function start() {
 // -- the relay --
 
 function send(type, contentType, fields = {}) {
-  if (state.ws?.readyState === WebSocket.OPEN) state.ws.send(JSON.stringify({ type, data: { ...fields, from: state.me.uid, contentType } }))
+  // The send time lets the relay tell frames held up on the way from a flood.
+  if (state.ws?.readyState === WebSocket.OPEN) state.ws.send(JSON.stringify({ type, data: { ...fields, from: state.me.uid, contentType, sent_at: Date.now() } }))
 }
 
 function connect() {
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws'
   const ws = (state.ws = new WebSocket(`${scheme}://${location.hostname}:${state.relayPort}`))
   ws.onopen = () => ($('status').textContent = '已连接')
-  ws.onclose = () => {
+  ws.onclose = (ev) => {
     if (state.ws !== ws) return
     $('status').textContent = '未连接'
-    if (state.token) setTimeout(() => state.ws === ws && connect(), RECONNECT_MS)
+    // 1001: the relay instance is going away; another one takes us at once.
+    if (state.token) setTimeout(() => state.ws === ws && connect(), ev.code === 1001 ? 0 : RECONNECT_MS)
   }
   ws.onmessage = (ev) => {
     let frame

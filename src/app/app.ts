@@ -46,6 +46,13 @@ function linkedScreen(link: string): string | null {
   return link
 }
 
+/** The tab a signed-in start opens on: the one the opening address belongs to, or the messages. */
+export function firstTabOf(link: string): string {
+  const linked = linkedScreen(link)
+  const screen = linked ? findScreen(splitUrl(linked).path) : undefined
+  return screen ? tabOf(screen) : MESSAGES_PATH
+}
+
 export class App {
   readonly globalData: GlobalData
   readonly events = new EventBus()

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../test/fakes/app'
-import { CHAT_LOGIN, RECONNECT_INTERVAL } from './socket'
+import { CHAT_LOGIN, CLOSE_GOING_AWAY, RECONNECT_INTERVAL, REFRESH_WINDOW } from './socket'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -27,7 +27,7 @@ describe('relay login', () => {
     const conn = await openRelay(t)
     expect(conn.headers).toEqual({ 'content-type': 'application/json' })
     conn.greet()
-    expect(conn.sent).toEqual([{ type: 'system', data: { contentType: 'LoginElem', from: -25, UserInfo: { uid: -25, username: '张三', avatar: 'https://x/a.png' }, token: 'T25' } }])
+    expect(conn.sent).toEqual([{ type: 'system', data: { contentType: 'LoginElem', from: -25, UserInfo: { uid: -25, username: '张三', avatar: 'https://x/a.png' }, token: 'T25', sent_at: Date.now() } }])
     const logins: unknown[] = []
     t.app.events.on(CHAT_LOGIN, () => logins.push(1))
     conn.serverSend({ type: 'system', data: { contentType: 'LoginElem' } })
@@ -73,6 +73,18 @@ describe('received frames', () => {
     expect(t.heard.ChatDetails).toEqual(event === 'ChatDetails' ? [{ msg: data }] : [])
   })
 
+  it('a burst of chat frames (a backlog catching up) asks for the badge and the list once, and once more after', async () => {
+    const t = signedIn()
+    const conn = await openRelay(t)
+    for (let id = 1; id <= 40; id++) conn.serverSend({ type: 'chat', data: { contentType: 'TextElem', user: { uid: 7 }, log: { id } } })
+    expect(t.heard.ChatDetails).toHaveLength(40)
+    expect(conn.sentKinds()).toEqual(['data/CountElem', 'data/ChatsElem'])
+    await vi.advanceTimersByTimeAsync(REFRESH_WINDOW)
+    expect(conn.sentKinds()).toEqual(['data/CountElem', 'data/ChatsElem', 'data/CountElem', 'data/ChatsElem'])
+    await vi.advanceTimersByTimeAsync(REFRESH_WINDOW * 4)
+    expect(conn.sentKinds()).toHaveLength(4)
+  })
+
   it('logs OnlinePing and does not answer it', async () => {
     const t = signedIn()
     const conn = await openRelay(t)
@@ -99,7 +111,7 @@ describe('SendSocket', () => {
     t.app.SendSocket('data', 'ChatsElem') // still connecting
     const conn = t.platform.relay.current.open()
     t.app.SendSocket('chat', 'TextElem', { to: '-3', type: 'friend', source: 'APP', content: '你好' })
-    expect(conn.sent).toEqual([{ type: 'chat', data: { to: '-3', type: 'friend', source: 'APP', content: '你好', from: -25, contentType: 'TextElem' } }])
+    expect(conn.sent).toEqual([{ type: 'chat', data: { to: '-3', type: 'friend', source: 'APP', content: '你好', from: -25, contentType: 'TextElem', sent_at: Date.now() } }])
   })
 })
 
@@ -122,6 +134,17 @@ describe('reconnection', () => {
     await vi.advanceTimersByTimeAsync(RECONNECT_INTERVAL * 5)
     expect(relay.attempts).toBe(3)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a relay instance going away (1001) is left at once for a new connection', async () => {
+    const t = signedIn()
+    ;(await openRelay(t)).drop(CLOSE_GOING_AWAY, 'server going away')
+    await flush()
+    expect(t.platform.relay.attempts).toBe(2)
+    // That one failing too, the timer takes over.
+    t.platform.relay.current.refuse()
+    await vi.advanceTimersByTimeAsync(RECONNECT_INTERVAL)
+    expect(t.platform.relay.attempts).toBe(3)
   })
 
   it('a second drop while the timer runs starts no second timer', async () => {

@@ -1,5 +1,6 @@
 // The chat relay connection: one socket while signed in, the relay login, the unread
-// badge, frames handed to the chat screens, and reconnection every 2000 ms.
+// badge, frames handed to the chat screens, and reconnection every 2000 ms (at once when the
+// relay instance says it is going away: another one takes the phone).
 
 import { markRaw } from 'vue'
 import type { Platform, SocketConnection } from '../platform/ports'
@@ -7,9 +8,14 @@ import type { GlobalData } from './global-data'
 import type { EventBus } from './events'
 import { NETWORK_TIMEOUT } from '../platform/settings'
 import { TOKEN_KEY } from './api'
+import { coalesce } from './timers'
 
 export const RECONNECT_INTERVAL = 2000
+/** Chat frames arriving together (a backlog catching up) ask for the badge and the list once per this time. */
+export const REFRESH_WINDOW = 500
 export const CLOSE_NORMAL = 1000
+/** The relay instance is shutting down (a restart, a deployment). */
+export const CLOSE_GOING_AWAY = 1001
 export const MESSAGES_TAB = 0
 /** Raised when the relay has confirmed a login, at start and after every reconnection. */
 export const CHAT_LOGIN = 'ChatLogin'
@@ -40,6 +46,10 @@ export class ChatSocket {
   private timer: ReturnType<typeof setInterval> | null = null
   /** The relay has confirmed the login of the live connection: only now does it take messages. */
   loggedIn = false
+  private refresh = coalesce(() => {
+    this.SendSocket('data', 'CountElem')
+    this.SendSocket('data', 'ChatsElem')
+  }, REFRESH_WINDOW)
 
   constructor(private ctx: SocketContext) {}
 
@@ -71,7 +81,7 @@ export class ChatSocket {
       onError: () => {
         if (mine()) this.log('websocket连接失败~')
       },
-      onClose: () => {
+      onClose: (code) => {
         if (!mine()) return
         this.live = 0
         this.loggedIn = false
@@ -79,6 +89,7 @@ export class ChatSocket {
         this.current = null
         this.g.socketTask = null
         this.g.is_open_socket = false
+        if (code === CLOSE_GOING_AWAY && this.ctx.platform.storage.get(TOKEN_KEY)) this.CreateWebSocket()
         this.scheduleReconnect()
       },
     })
@@ -89,7 +100,8 @@ export class ChatSocket {
 
   SendSocket(type: string, contentType: string, fields: Record<string, unknown> = {}): void {
     if (!this.g.is_open_socket || !this.current) return
-    const frame = { type, data: { ...fields, from: this.g.CharUser.uid, contentType } }
+    // The send time lets the relay tell frames held up on the way from a flood.
+    const frame = { type, data: { ...fields, from: this.g.CharUser.uid, contentType, sent_at: Date.now() } }
     this.current.send(JSON.stringify(frame))
     this.log('消息发送成功 ' + contentType)
   }
@@ -104,6 +116,7 @@ export class ChatSocket {
     this.g.socketTask = null
     this.g.is_open_socket = false
     this.stopTimer()
+    this.refresh.cancel()
     if (!conn) return
     conn.close(CLOSE_NORMAL, '主动关闭').then(
       () => this.log('关闭成功'),
@@ -134,8 +147,7 @@ export class ChatSocket {
     if (!frame || typeof frame !== 'object' || !frame.data || typeof frame.data !== 'object') return
     const { type, data } = frame
     if (type === 'chat') {
-      this.SendSocket('data', 'CountElem')
-      this.SendSocket('data', 'ChatsElem')
+      this.refresh.run()
       this.ctx.events.emit('ChatDetails', { msg: data })
       return
     }

@@ -16,3 +16,34 @@ export class ScreenTimers {
     this.pending.clear()
   }
 }
+
+/**
+ * Runs `fn` at once, and calls coming within `ms` of a run once more at the end of that time:
+ * a burst of calls (frames that arrive together) becomes two runs, nothing is missed.
+ */
+export function coalesce(fn: () => void, ms: number) {
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let again = false
+  const run = () => {
+    if (timer) {
+      again = true
+      return
+    }
+    fn()
+    timer = setTimeout(() => {
+      timer = null
+      if (again) {
+        again = false
+        run()
+      }
+    }, ms)
+  }
+  return {
+    run,
+    cancel() {
+      if (timer) clearTimeout(timer)
+      timer = null
+      again = false
+    },
+  }
+}

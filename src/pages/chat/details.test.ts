@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush as settle } from '../../../test/fakes/app'
 import { chatMessage, pickedImage } from '../../../test/fakes/factories'
 import type { FakeConnection } from '../../../test/fakes/relay'
-import { ACK_TIMEOUT } from '../../app/outbox'
-import { RECONNECT_INTERVAL } from '../../app/socket'
+import { ACK_TIMEOUT, RESEND_BURST, RESEND_DELAYS, RESEND_PACE_MS } from '../../app/outbox'
+import { RECONNECT_INTERVAL, REFRESH_WINDOW } from '../../app/socket'
 import { ChatDetailsController, IMAGE_UPLOAD, SCROLL_DELAY, VOICE_UPLOAD, rowId } from './details'
+import { rowKey } from './messages'
 import { RECORD_CANCEL_HINT, RECORD_HINT, TOO_SHORT, VOICE_IDLE, VOICE_RECORDING } from './press-to-talk'
 
 const ME = 7
@@ -37,8 +38,11 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+// The frames without their send time, which the socket adds to every frame.
 const frames = (contentType?: string) =>
-  (relay.sent as { type: string; data: Record<string, unknown> }[]).filter((f) => !contentType || f.data.contentType === contentType)
+  (relay.sent as { type: string; data: Record<string, unknown> }[])
+    .filter((f) => !contentType || f.data.contentType === contentType)
+    .map(({ type, data: { sent_at: _sentAt, ...data } }) => ({ type, data }))
 const history = (list: unknown[]) => t.app.events.emit('ChatDetails', { msg: { contentType: 'LogsElem', user: { uid: 23, username: '李业主', avatar: 'x' }, list } })
 const incoming = (log: object, uid = 23) =>
   t.app.events.emit('ChatDetails', { msg: { contentType: (log as { contentType: string }).contentType, user: { uid, username: 'x', avatar: '' }, log } })
@@ -77,15 +81,24 @@ describe('history', () => {
     expect(kinds()).toEqual(expected)
   })
 
-  it('marks the unread messages of the other party read and says so once', () => {
-    history([theirs({ is_read: 0, id: 41 }), mine({ is_read: 0 }), theirs({ is_read: 0 })])
-    expect(frames('ReadElem').map((f) => f.data)).toEqual([{ to: OTHER, type: 'friend', from: -ME, contentType: 'ReadElem' }])
-    expect(c.state.msgList.map((r) => r.is_read)).toEqual([1, 0, 1])
+  it('marks read only the rows of the other party that come into view, telling the relay the newest of them', async () => {
+    history([theirs({ is_read: 0, id: 41 }), mine({ is_read: 0, id: 42 }), theirs({ is_read: 0, id: 43 }), theirs({ is_read: 0, id: 44 })])
+    expect(frames('ReadElem')).toEqual([])
+    c.seen(1, 2)
+    expect(frames('ReadElem').map((f) => f.data)).toEqual([{ to: OTHER, type: 'friend', from: -ME, contentType: 'ReadElem', id: 43 }])
+    expect(c.state.msgList.map((r) => r.is_read)).toEqual([0, 0, 1, 0])
+    // Rows already read are not told again, nor older ones: the relay has marked up to the newest.
+    c.seen(1, 3)
+    c.seen(0, 0)
+    await vi.advanceTimersByTimeAsync(REFRESH_WINDOW)
+    expect(frames('ReadElem').map((f) => f.data.id)).toEqual([43, 44])
+    expect(c.state.msgList.map((r) => r.is_read)).toEqual([1, 0, 1, 1])
     expect(c.state.page_id).toBe(41)
   })
 
-  it('sends no ReadElem when nothing of the other party is unread', () => {
+  it('sends no ReadElem when nothing of the other party in view is unread', () => {
     history([theirs({ is_read: 1 }), mine({ is_read: 0 })])
+    c.seen(0, 1)
     expect(frames('ReadElem')).toEqual([])
   })
 
@@ -97,13 +110,47 @@ describe('history', () => {
     expect(c.state.msgList).toHaveLength(1)
   })
 
-  it('puts an older page before the rows and notes whether it held any', () => {
-    history([theirs({ id: 50 })])
-    t.app.events.emit('ChatDetails', { msg: { contentType: 'PageElem', list: [theirs({ id: 10, content: '早' })] } })
-    expect(c.state.msgList.map((r) => r.content)[0]).toBe('早')
-    expect([c.state.page_id, c.state.is_page]).toEqual([10, true])
-    t.app.events.emit('ChatDetails', { msg: { contentType: 'PageElem', list: [] } })
-    expect([c.state.msgList.length, c.state.is_page]).toEqual([2, false])
+  describe('older pages', () => {
+    it('asks once for the page before the oldest message, and puts it before the rows', () => {
+      history([theirs({ id: 50, create_time: at(10, 0) })])
+      c.loadOlder()
+      c.loadOlder()
+      expect(frames('PageElem').map((f) => f.data)).toEqual([{ to: OTHER, type: 'friend', from: -ME, contentType: 'PageElem', page_id: 50 }])
+      t.app.events.emit('ChatDetails', { msg: { contentType: 'PageElem', list: [theirs({ id: 10, content: '早', create_time: at(9, 0) })] } })
+      // The old first row is an hour after the page: it is now headed by a separator.
+      expect(kinds()).toEqual(['TextElem', 'TimeElem', 'TextElem'])
+      expect(c.state.msgList[0]!.content).toBe('早')
+      expect([c.state.page_id, c.state.is_page]).toEqual([10, true])
+      c.loadOlder()
+      expect(frames('PageElem').map((f) => f.data.page_id)).toEqual([50, 10])
+    })
+
+    it('asks no more after an empty page, nor for a conversation without messages', () => {
+      history([])
+      c.loadOlder()
+      expect(frames('PageElem')).toEqual([])
+      history([theirs({ id: 50 })])
+      c.loadOlder()
+      t.app.events.emit('ChatDetails', { msg: { contentType: 'PageElem', list: [] } })
+      expect([c.state.msgList.length, c.state.is_page]).toEqual([1, false])
+      c.loadOlder()
+      expect(frames('PageElem')).toHaveLength(1)
+    })
+  })
+
+  it('keeps the key of each row when an older page comes in above and when the relay confirms a sent row', async () => {
+    history([theirs({ id: 50, create_time: at(10, 0) }), theirs({ id: 51, create_time: at(11, 0) })])
+    c.state.msg = '好的'
+    c.sendText()
+    const keys = () => c.state.msgList.map((_, i) => rowKey(c.state.msgList, i))
+    const before = keys()
+    expect(new Set(before).size).toBe(before.length)
+    t.app.events.emit('ChatDetails', { msg: { contentType: 'PageElem', list: [theirs({ id: 10, create_time: at(9, 0) })] } })
+    const sent = c.state.msgList.at(-1)!
+    relay.serverSend({ type: 'system', data: { contentType: 'AckElem', client_id: sent.client_id, code: 1, id: 52, create_time: at(11, 1) } })
+    await flush()
+    expect(sent.id).toBe(52)
+    expect(keys().slice(-before.length)).toEqual(before)
   })
 
   it.each([['not a record'], [{ contentType: 'LogsElem', list: 'oops' }], [{ contentType: 'LogsElem', list: [null, 3, { contentType: 'TextElem', from: 23, content: 'ok' }] }]])(
@@ -116,12 +163,51 @@ describe('history', () => {
 })
 
 describe('incoming messages', () => {
-  it('appends a voice message of the open conversation, read, and answers with ReadElem', () => {
-    history([theirs({ create_time: at(9, 0), is_read: 1 })])
-    incoming(theirs({ contentType: 'AudioElem', content: 'https://m.test/v.mp3', create_time: at(9, 30), is_read: 0 }))
+  it('appends a voice message of the open conversation and follows it from the bottom; it is read once in view', async () => {
+    history([theirs({ id: 1, create_time: at(9, 0), is_read: 1 })])
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY)
+    c.seen(0, 0)
+    incoming(theirs({ id: 2, contentType: 'AudioElem', content: 'https://m.test/v.mp3', create_time: at(9, 30), is_read: 0 }))
     expect(kinds()).toEqual(['TextElem', 'TimeElem', 'AudioElem'])
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY)
+    expect(c.state.scrollIntoID).toBe(rowId(2))
+    expect(frames('ReadElem')).toEqual([])
+    c.seen(1, 2)
     expect(c.state.msgList.at(-1)?.is_read).toBe(1)
+    expect(frames('ReadElem').map((f) => f.data.id)).toEqual([2])
+  })
+
+  it('leaves the view where it is when the reader is further up, and the new row unread', async () => {
+    history([theirs({ id: 1 }), theirs({ id: 2 }), theirs({ id: 3 })])
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY)
+    c.seen(0, 1)
+    incoming(theirs({ id: 4, is_read: 0 }))
+    await vi.advanceTimersByTimeAsync(SCROLL_DELAY)
+    expect(c.state.scrollIntoID).toBe(rowId(2))
+    expect(c.state.msgList.at(-1)?.is_read).toBe(0)
+  })
+
+  it('messages arriving together are marked read once, and once more after', async () => {
+    history([theirs({ id: 1, is_read: 1 })])
+    c.seen(0, 0)
+    // The view reports the rows in view after each arrival, as it does when it draws them.
+    for (let id = 2; id < 40; id++) {
+      incoming(theirs({ id, content: `第${id}条`, is_read: 0 }))
+      c.seen(0, c.state.msgList.length - 1)
+    }
+    expect(c.state.msgList.filter((r) => r.contentType === 'TextElem')).toHaveLength(39)
     expect(frames('ReadElem')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(REFRESH_WINDOW)
+    expect(frames('ReadElem').map((f) => f.data.id)).toEqual([2, 39])
+  })
+
+  it('drops a message it already shows (heard again after a reconnection)', () => {
+    const shown = theirs({ id: 70, is_read: 1 })
+    history([shown])
+    incoming({ ...shown })
+    incoming(theirs({ id: 71, content: '第二条' }))
+    incoming(theirs({ id: 71, content: '第二条' }))
+    expect(c.state.msgList.map((r) => r.id)).toEqual([70, 71])
   })
 
   it('ignores a message from anybody else', () => {
@@ -427,12 +513,53 @@ describe('the outbox', () => {
     expect(frames('TextElem').map((f) => f.data.client_id)).toEqual([row.client_id, row.client_id])
   })
 
-  it('no confirmation in time marks the row failed', async () => {
+  it('no confirmation in time marks the row failed, and it goes again by itself until confirmed', async () => {
     const row = send('到了')
     await vi.advanceTimersByTimeAsync(ACK_TIMEOUT - 1)
     expect(c.markOf(row)).toBe('pending')
     await vi.advanceTimersByTimeAsync(1)
     expect(c.markOf(row)).toBe('failed')
+    await vi.advanceTimersByTimeAsync(RESEND_DELAYS[0]!)
+    expect(frames('TextElem').map((f) => f.data.client_id)).toEqual([row.client_id, row.client_id])
+    ack(row.client_id!)
+    await flush()
+    expect(c.markOf(row)).toBeNull()
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT + RESEND_DELAYS.at(-1)!)
+    expect(frames('TextElem')).toHaveLength(2)
+  })
+
+  it('messages sent after one held for sending again wait behind it, and all go in the order of sending', async () => {
+    const first = send('一')
+    ack(first.client_id!, { code: 0, msg: '消息暂未保存，正在重新发送', retry: true })
+    await flush()
+    const second = send('二')
+    expect(frames('TextElem').map((f) => f.data.content)).toEqual(['一'])
+    await vi.advanceTimersByTimeAsync(RESEND_DELAYS[0]!)
+    expect(frames('TextElem').map((f) => f.data.content)).toEqual(['一', '一', '二'])
+    ack(first.client_id!)
+    ack(second.client_id!)
+    await flush()
+    expect([c.markOf(first), c.markOf(second)]).toEqual([null, null])
+  })
+
+  it('a message the relay could not take now stays pending and goes again by itself, backing off', async () => {
+    const row = send('到了')
+    const sent = () => frames('TextElem').length
+    ack(row.client_id!, { code: 0, msg: '消息暂未保存，正在重新发送', retry: true })
+    await flush()
+    expect(c.markOf(row)).toBe('pending')
+    expect(t.platform.ui.lastToast).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(RESEND_DELAYS[0]!)
+    expect(sent()).toBe(2)
+    ack(row.client_id!, { code: 0, msg: '消息暂未保存，正在重新发送', retry: true })
+    await vi.advanceTimersByTimeAsync(RESEND_DELAYS[1]! - 1)
+    expect(sent()).toBe(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sent()).toBe(3)
+    expect(new Set(frames('TextElem').map((f) => f.data.client_id))).toEqual(new Set([row.client_id]))
+    ack(row.client_id!)
+    await flush()
+    expect(c.markOf(row)).toBeNull()
   })
 
   it('sent while the relay is down: kept, shown below a new history, and sent in order once the login is confirmed', async () => {
@@ -452,6 +579,23 @@ describe('the outbox', () => {
     const before = theirs()
     history([before])
     expect(c.state.msgList.map((r) => r.content)).toEqual([before.content, '一', '二'])
+  })
+
+  it('many waiting at a login go a few at once, then paced under the flood limit, in order, with new ones behind them', async () => {
+    t.platform.storage.set('token', 'tok-1')
+    relay.drop()
+    await flush()
+    const waiting = Array.from({ length: 25 }, (_, i) => send(`第${i}条`).content)
+    await vi.advanceTimersByTimeAsync(RECONNECT_INTERVAL)
+    relay = t.platform.relay.current.open()
+    relay.serverSend({ type: 'system', data: { contentType: 'LoginElem' } })
+    await idle()
+    expect(frames('TextElem')).toHaveLength(RESEND_BURST)
+    const later = send('新的一条')
+    await vi.advanceTimersByTimeAsync(RESEND_PACE_MS * 3)
+    expect(frames('TextElem')).toHaveLength(RESEND_BURST + 3)
+    await vi.advanceTimersByTimeAsync(RESEND_PACE_MS * 20)
+    expect(frames('TextElem').map((f) => f.data.content)).toEqual([...waiting, later.content])
   })
 
   it('kept across a restart of the app: the next run sends what was not confirmed, and only for its sender', async () => {

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/app'
 import { CHAT_SENT, OUTBOX_LOADED } from '../../app/outbox'
-import { CHAT_LOGIN } from '../../app/socket'
+import { CHAT_LOGIN, REFRESH_WINDOW } from '../../app/socket'
+import { coalesce } from '../../app/timers'
 import type { AudioPlayer, AudioRecording } from '../../platform/ports'
 import { messageOf, messagesOf, needsSeparator, personOf, timeSeparator, withSeparators, type ChatPerson, type ChatRow } from './messages'
 import { initialRecordState, PressToTalk, type TouchPoint } from './press-to-talk'
@@ -15,6 +16,8 @@ export const VOICE_UPLOAD = '/index/upload/voice'
 const CHAT_KINDS = ['TextElem', 'ImageElem', 'VideoElem', 'AudioElem']
 
 export const rowId = (i: number) => `chatId_${i}`
+/** The row index a target id names, or NaN. */
+export const rowIndexOf = (id: string) => (/^chatId_\d+$/.test(id) ? Number(id.slice('chatId_'.length)) : NaN)
 
 export class ChatDetailsController {
   state = reactive({
@@ -43,6 +46,12 @@ export class ChatDetailsController {
   private talk: PressToTalk
   private player: AudioPlayer
   private scrollTimer: ReturnType<typeof setTimeout> | null = null
+  /** The last row in view, -1 before any; the view follows new rows only from the bottom. */
+  private lastSeen = -1
+  /** An older page was asked for and has not come. */
+  private askingOlder = false
+  /** The newest message the relay has been told is read. */
+  private toldRead = 0
 
   constructor(private app: App) {
     this.talk = new PressToTalk(app, this.state, (rec) => this.sendRecording(rec))
@@ -91,6 +100,7 @@ export class ChatDetailsController {
     this.offLoaded?.()
     this.talk.dispose()
     this.player.destroy()
+    this.readMark.cancel()
     if (this.scrollTimer) clearTimeout(this.scrollTimer)
   }
 
@@ -121,42 +131,75 @@ export class ChatDetailsController {
     if (user && user.uid !== Number(this.state.Tid)) return // an answer for another conversation
     if (user) this.state.ChatInfo[user.uid] = user
     const list = messagesOf(data.list)
-    let marked = false
-    for (const m of list) {
-      if (m.from !== this.ownUid && m.is_read === 0) {
-        m.is_read = 1
-        marked = true
-      }
-    }
     if (list.length) this.state.page_id = list[0].id ?? 0
+    // A history that holds messages may have older ones before it.
+    this.state.is_page = list.length > 0
+    this.askingOlder = false
+    this.lastSeen = -1
     this.state.msgList = withSeparators(list, this.ownUid)
     this.showWaiting()
-    if (marked) this.send('data', 'ReadElem')
     this.scrollToBottom()
   }
 
   private onOlderPage(data: Record<string, unknown>) {
+    this.askingOlder = false
     const list = messagesOf(data.list)
     if (!list.length) {
       this.state.is_page = false
       return
     }
     this.state.page_id = list[0].id ?? 0
-    this.state.msgList = [...withSeparators(list, this.ownUid), ...this.state.msgList]
+    const older = withSeparators(list, this.ownUid)
+    const first = this.state.msgList[0]
+    // The separator that headed the old first row may now be owed to it, after the page's last message.
+    if (first && first.contentType !== 'TimeElem' && needsSeparator(list[list.length - 1], first)) older.push(timeSeparator(this.ownUid, first.create_time!))
+    this.state.msgList = [...older, ...this.state.msgList]
+    if (this.lastSeen >= 0) this.lastSeen += older.length
     this.state.is_page = true
+  }
+
+  /** The first row is in view: the page before the oldest message held, when there may be one. */
+  loadOlder() {
+    if (!this.state.is_page || this.askingOlder || !this.state.page_id) return
+    this.askingOlder = true
+    this.send('data', 'PageElem', { page_id: this.state.page_id })
+  }
+
+  /**
+   * Rows `first`..`last` are in view: the other party's unread ones among them are read, and
+   * the relay is told up to the newest of them; rows never scrolled into view stay unread.
+   */
+  seen(first: number, last: number) {
+    const rows = this.state.msgList
+    this.lastSeen = last
+    let newest = 0
+    for (let i = Math.max(0, first); i <= last && i < rows.length; i++) {
+      const row = rows[i]!
+      if (row.contentType === 'TimeElem' || row.from === this.ownUid || row.is_read !== 0) continue
+      row.is_read = 1
+      newest = Math.max(newest, row.id ?? 0)
+    }
+    if (newest <= this.toldRead) return
+    this.toldRead = newest
+    this.readMark.run()
   }
 
   private onIncoming(data: Record<string, unknown>) {
     const user = personOf(data.user)
     const log = messageOf(data.log)
     if (!user || !log || user.uid !== Number(this.state.Tid)) return
-    log.is_read = 1
     const list = this.state.msgList
+    // A message can reach the phone twice (history asked again after a reconnection, the bus catching up).
+    if (log.id !== undefined && list.some((m) => m.id === log.id)) return
+    // Read once it is in view: at once when the view is at the bottom and follows it there.
+    const atBottom = this.lastSeen >= list.length - 1
     if (list.length && needsSeparator(list[list.length - 1], log)) list.push(timeSeparator(this.ownUid, log.create_time!))
     list.push(log)
-    this.scrollToBottom()
-    this.send('data', 'ReadElem')
+    if (atBottom) this.scrollToBottom()
   }
+
+  // Messages arriving together are marked read together, up to the newest seen by then.
+  private readMark = coalesce(() => this.send('data', 'ReadElem', { id: this.toldRead }), REFRESH_WINDOW)
 
   /** Jumps to the last row; when it is the target already, steps back one row first so the area still moves. */
   scrollToBottom() {

@@ -64,3 +64,15 @@ export function withSeparators(list: ChatRow[], ownUid: number): ChatRow[] {
   })
   return rows
 }
+
+/**
+ * A row's key that stays the same when older rows come in above it or the relay confirms it:
+ * a message sent from here by its client id, a stored one by its id, a separator by the row it heads.
+ */
+export function rowKey(rows: ChatRow[], i: number): string {
+  const row = rows[i]
+  if (!row) return `end${i}`
+  if (row.contentType === 'TimeElem') return `t${rowKey(rows, i + 1)}`
+  if (row.client_id) return `c${row.client_id}`
+  return row.id !== undefined ? `m${row.id}` : `i${i}`
+}
