@@ -223,7 +223,7 @@ describe('charging', () => {
     await card.waitFor()
     await expect(card.getByText('离线').count()).resolves.toBe(0)
 
-    second.goSilent()
+    await second.goSilent()
     const silentAt = Date.now()
     await expect
       .poll(

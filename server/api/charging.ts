@@ -77,16 +77,16 @@ CREATE TABLE IF NOT EXISTS charge_trades (
   {
     // The posts speak OCPP: each has a password (hashed), is online while connected and heard
     // from, and its sockets keep the status the post last reported; orders keep the energy register.
+    // The columns `online` and `status` this replaces stay as they were (an upgrade keeps every
+    // value) and are read no more.
     id: 'charging/002-ocpp',
     sql: `
 ALTER TABLE charge_devices ADD COLUMN password_hash TEXT;
 ALTER TABLE charge_devices ADD COLUMN conn_id TEXT;
 ALTER TABLE charge_devices ADD COLUMN last_seen INTEGER;
-ALTER TABLE charge_devices DROP COLUMN online;
 ALTER TABLE charge_sockets ADD COLUMN ocpp_status TEXT NOT NULL DEFAULT 'Available';
 UPDATE charge_sockets SET ocpp_status = 'Faulted' WHERE status = 3;
 UPDATE charge_sockets SET ocpp_status = 'Charging' WHERE status = 2 AND order_no IS NULL;
-ALTER TABLE charge_sockets DROP COLUMN status;
 ALTER TABLE charge_orders ADD COLUMN meter_start INTEGER;
 ALTER TABLE charge_orders ADD COLUMN meter_now INTEGER;
 `,

@@ -130,9 +130,15 @@ export class ChargePoint {
     for (const [port, s] of this.sockets) await this.status(port, s.status)
   }
 
+  /** Calls sent and not yet answered. */
+  private inFlight = new Set<Promise<unknown>>()
+
   private send(method: string, params: Record<string, unknown>) {
     if (this.silent) return Promise.resolve(undefined)
-    return this.client.call(method, params)
+    const call = this.client.call(method, params)
+    this.inFlight.add(call)
+    void call.catch(() => {}).finally(() => this.inFlight.delete(call))
+    return call
   }
 
   private socket(port: number) {
@@ -212,10 +218,11 @@ export class ChargePoint {
     else await this.status(port, 'Available')
   }
 
-  /** Says nothing and answers nothing, with its socket still open. */
-  goSilent() {
+  /** Says nothing and answers nothing, with its socket still open; resolves once what it had sent is answered. */
+  async goSilent() {
     this.silent = true
     this.stopTimers()
+    await Promise.allSettled([...this.inFlight])
   }
 
   /** Speaks again: reports every socket and beats as before. */

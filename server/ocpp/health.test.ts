@@ -25,7 +25,7 @@ it('a silent post goes offline after two intervals, its charge ends as last repo
   const order_no = await chargingOn(s, token, cp, 4)
   s.clock.now += 60_000
   await cp.reportEnergy(4, 80)
-  cp.goSilent()
+  await cp.goSilent()
   await s.ctx.posts.flushHeard()
 
   s.clock.now += 2 * HEARTBEAT_S * 1000 - 100
