@@ -23,8 +23,13 @@ const sockets = async () => (await get('getPortListByDevice', { plot_id: '1', de
 it('a silent post goes offline after two intervals, its charge ends as last reported, and it is usable once back', async () => {
   const cp = await s.chargePoint('CD-0101')
   const order_no = await chargingOn(s, token, cp, 4)
-  s.clock.now += 60_000
-  await cp.reportEnergy(4, 80)
+  // A minute passes with the post reporting, as a live one does: the clock moved in one jump
+  // would make it look silent to the backend's sweep.
+  for (let t = 0; t < 60_000; t += 500) {
+    s.clock.now += 500
+    await cp.reportEnergy(4, 80)
+    await s.ctx.posts.flushHeard()
+  }
   await cp.goSilent()
   await s.ctx.posts.flushHeard()
 
