@@ -38,6 +38,8 @@ const installable = VitePWA({
     // The desk console is a site of its own (all under console/): none of it goes into the phone's cache.
     globIgnores: ['console/**'],
     cleanupOutdatedCaches: true,
+    // Taps on the notifications it shows in the system tray (src/platform/web/push.ts).
+    importScripts: ['notifications-sw.js'],
     clientsClaim: true,
     navigateFallback: 'index.html',
     // Only the app's own page; the resident client, the photo check page and the backend's
@@ -64,6 +66,7 @@ for (const plugin of installable) plugin.applyToEnvironment = (environment) => e
  */
 function iconFontAsFile(): Plugin {
   const INLINE = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
+  const OUTSIDE_FALLBACK = /,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("woff"\)/
   const file = resolve('node_modules/.cache/vant-icon.woff2')
   return {
     name: 'icon-font-as-file',
@@ -75,7 +78,8 @@ function iconFontAsFile(): Plugin {
       if (!inline) return
       mkdirSync(dirname(file), { recursive: true })
       writeFileSync(file, Buffer.from(inline[1], 'base64'))
-      return code.replace(inline[0], `url("${relative(dirname(path), file)}")`)
+      // The fallback woff from Vant's CDN goes: the app loads nothing from other hosts (its CSP says so).
+      return code.replace(inline[0], `url("${relative(dirname(path), file)}")`).replace(OUTSIDE_FALLBACK, '')
     },
   }
 }

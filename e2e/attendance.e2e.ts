@@ -78,7 +78,7 @@ describe('clock-in', () => {
     await page.locator('.field .van-button', { hasText: '外勤打卡' }).click()
     const body = JSON.parse((await sent).postData() ?? '{}')
     expect(body).toMatchObject({ is_outside: 1, note: '业主家漏水上门查看' })
-    expect(body.image).toMatch(/^http:\/\/.+\.jpg$/)
+    expect(body.image).toMatch(/^http:\/\/.+\.jpg\?exp=\d+&sig=[\w-]+$/)
     await toast('打卡成功').waitFor({ timeout: 10_000 })
   })
 

@@ -105,8 +105,9 @@ describe('chat between a staff member and a resident', () => {
     await expect.poll(() => details().locator('.row--mine .row__picture').count()).toBe(1)
     await expect.poll(() => details().locator('.panel').count()).toBe(0)
     const src = await details().locator('.row--mine .row__picture').getAttribute('src')
-    expect(src).toMatch(/\/files\/[0-9a-f]{32}\.jpg$/)
-    await expect.poll(() => resident.locator(`#messages img[src="${src}"]`).count()).toBe(1)
+    expect(src).toMatch(/\/files\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[\w-]+$/)
+    // Each side gets its own signed address of the same file.
+    await expect.poll(() => resident.locator(`#messages img[src^="${src!.split('?')[0]}?"]`).count()).toBe(1)
   })
 
   it('records a voice message from the microphone and sends it as MP3', async () => {
@@ -116,7 +117,7 @@ describe('chat between a staff member and a resident', () => {
     await expect.poll(() => details().locator('.row--mine .bubble--voice').count(), { timeout: 15_000 }).toBe(1)
     await expect.poll(() => resident.locator('#messages audio').count()).toBe(1)
     const src = await resident.locator('#messages audio').getAttribute('src')
-    expect(src).toMatch(/\/files\/[0-9a-f]{32}\.mp3$/)
+    expect(src).toMatch(/\/files\/[0-9a-f]{32}\.mp3\?exp=\d+&sig=[\w-]+$/)
     const bytes = await (await fetch(src!)).arrayBuffer()
     expect(bytes.byteLength).toBeGreaterThan(1000)
     await shot(staff, 'chat-details')

@@ -67,7 +67,7 @@ describe('console and phones', () => {
     await liu.getByText('获取验证码', { exact: true }).click()
     await liu.getByPlaceholder('请输入验证码').fill(await outboxCode(h, LIU_YANG, before, 4))
     await liu.locator('.login__agreement').click()
-    await liu.getByRole('button', { name: '登录' }).click()
+    await liu.getByRole('button', { name: '登录', exact: true }).click()
     await liu.locator('[data-tab="pages/work/index"]').click()
     await liu.locator('.entry', { hasText: '我的工单' }).waitFor()
     await shot(liu, 'console-admitted-phone')

@@ -35,7 +35,7 @@ describe('face enrolment', () => {
     await shot(page, 'face-camera')
     const uploaded = page.waitForResponse((r) => r.url().includes('uploadFaceFile'))
     await face().locator('.van-button', { hasText: '拍照' }).click()
-    expect(await (await uploaded).json()).toMatchObject({ code: 1, fileName: expect.stringMatching(/\/files\/[0-9a-f]{32}\.jpg$/) })
+    expect(await (await uploaded).json()).toMatchObject({ code: 1, fileName: expect.stringMatching(/\/files\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[\w-]+$/) })
     await toast('同步完成，1台设备同步失败').waitFor()
     await expect.poll(() => face().locator('.face__state').textContent()).toBe('人脸上传成功')
     expect(await face().locator('.face__access').textContent()).toBe('已开通翠湖花园社区智慧通行')

@@ -78,7 +78,7 @@ describe('sign-in and the address the app is opened with', () => {
     await expect.poll(() => page.getByText(/获取验证码（\d+秒）/).count()).toBe(1)
     await page.getByPlaceholder('请输入验证码').fill(await h.smsCode(WANG))
     await page.locator('.login__agreement').click()
-    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
     await screen(page, 'pages/work/report/index').waitFor()
     await page.goBack()
     await screen(page, 'pages/work/index').waitFor()

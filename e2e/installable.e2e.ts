@@ -66,9 +66,27 @@ describe('installable app', () => {
     const urls = await cachedUrls()
     expect(urls).toContain('/index.html')
     expect(urls).toContain('/config.js')
-    const shell = /^\/(index\.html|config\.js|favicon\.svg|icon-\d+\.png|manifest\.webmanifest|sw\.js|workbox-[\w-]+\.js|assets\/[\w.-]+|static\/[\w./-]+)$/
+    const shell = /^\/(index\.html|config\.js|favicon\.svg|icon-\d+\.png|manifest\.webmanifest|sw\.js|notifications-sw\.js|workbox-[\w-]+\.js|assets\/[\w.-]+|static\/[\w./-]+)$/
     expect(urls.filter((u) => !shell.test(u))).toEqual([])
     await context.setOffline(false)
+  })
+
+  it('opens offline a screen that was never opened, its code kept by the worker since the first visit', async () => {
+    const fresh = await h.phone({ signedInAs: MOBILE })
+    const page = fresh.page
+    await page.goto(h.url)
+    await page.locator('section.page[data-path="pages/chat/lists"]').waitFor()
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true)
+    await fresh.context.setOffline(true)
+    await page.locator('[data-tab="pages/my/index"]').click()
+    await page.getByText('账户安全', { exact: true }).click()
+    await page.getByPlaceholder('请输入8-20位的密码').waitFor()
+    await page.goBack()
+    await page.locator('[data-tab="pages/work/index"]').click()
+    await page.getByText('审批', { exact: true }).click()
+    await page.locator('section.page[data-path="pages/work/approve/index"]').waitFor()
+    await shot(page, 'installable-offline-unopened')
+    await fresh.context.close()
   })
 
   it('sign-out deletes the caches and the worker', async () => {

@@ -39,7 +39,9 @@ describe('meter reading', () => {
     await choose('选择楼栋', '1栋')
     await choose('选择单元', '1单元')
     await choose('选择房号', '101')
-    await expect.poll(history).toEqual(['时间：2026-12-12 10:00:00字数：356.5', '时间：2026-11-12 10:00:00字数：338.2', '时间：2026-10-13 10:00:00字数：320'])
+    // The seed is placed at the backend's moment of the reset, a second or two past 10:00 on a busy machine.
+    const seeded = (rows: string[]) => rows.map((r) => r.replace(/10:00:0\d/, '10:00'))
+    await expect.poll(async () => seeded(await history())).toEqual(['时间：2026-12-12 10:00读数：356.5吨', '时间：2026-11-12 10:00读数：338.2吨', '时间：2026-10-13 10:00读数：320吨'])
     await page.locator('.meter__input input').fill('300')
     await shot(page, 'meter-room')
     await page.locator('.van-button', { hasText: '提交' }).click()
@@ -53,7 +55,7 @@ describe('meter reading', () => {
 
     await page.locator('.van-toast', { hasText: '抄表成功' }).waitFor()
     await page.clock.fastForward(1000)
-    await expect.poll(async () => (await history())[0]).toMatch(/^时间：2026-12-14 10:0\d:\d\d字数：300$/)
+    await expect.poll(async () => (await history())[0]).toMatch(/^时间：2026-12-14 10:0\d:\d\d读数：300吨$/)
     expect(await page.locator('.meter__input input').inputValue()).toBe('')
     await shot(page, 'meter-filed')
   })

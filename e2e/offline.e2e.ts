@@ -117,7 +117,9 @@ describe('field work without signal', () => {
     await meterTab.locator('.van-button', { hasText: '提交' }).click()
     await toast(meterTab, KEPT)
 
+    await patrolTab.getByPlaceholder('必填，如 3栋东门').fill('东门岗亭')
     await patrolTab.locator('.camera__shutter').click()
+    await patrolTab.locator('.camera__review').getByRole('button', { name: '使用' }).click()
     await toast(patrolTab, KEPT)
 
     await outboxTab.locator('.entry', { hasText: '待发送' }).click()

@@ -3,11 +3,13 @@
 // from the fake microphone, the owner found by name. 李娜 then finds the order on "抢单列表".
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { TAP_GUARD_INTERVAL } from '../src/app/guard'
 import { launch, type Harness, shot } from './support/harness'
 
 const FILER = '13800000001'
 const WORKER = '13800000002'
 const CONTENT = '二楼走廊天花板渗水'
+const PUBLIC_CONTENT = '北门道闸不抬杆'
 
 let h: Harness
 let s: Page
@@ -16,6 +18,7 @@ let jpeg: Buffer
 const screen = (page: Page, path: string) => page.locator(`section.page[data-path="pages/work/order/${path}"]`)
 const add = () => screen(s, 'add')
 const tile = (text: string) => add().locator('.order-add__tile', { hasText: text })
+const ownerBar = () => add().locator('.van-search input')
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
 /** The tiles shown: the media held and whether each add tile is there. */
@@ -76,20 +79,33 @@ describe('creating a work order', () => {
     expect(await tile('添加录音').count()).toBe(0)
   })
 
-  it('finds the owner by name and files the order', async () => {
-    await add().locator('.van-search input').fill('周丽华')
-    await add().locator('.van-search input').press('Enter')
-    await s.locator('.van-action-sheet__item', { hasText: '周丽华' }).click()
+  it('refuses a typed owner name that was not picked from the suggestions', async () => {
+    await ownerBar().fill('周丽华')
+    await add().locator('.van-button', { hasText: '提交' }).click()
+    await toast(s, '请选择业主').waitFor()
+    expect(await add().locator('.order-add__owner').count()).toBe(0)
+  })
+
+  it('suggests the owner as the name is typed, asks which of her two houses, and files the order', async () => {
+    await ownerBar().fill('')
+    await ownerBar().pressSequentially('周丽', { delay: 50 })
+    await add().locator('.order-add__suggestions .van-cell', { hasText: '周丽华' }).click()
     await expect.poll(() => add().locator('.order-add__owner').textContent()).toContain('13900000001')
+    await s.waitForTimeout(TAP_GUARD_INTERVAL) // the refused 提交 before holds the button that long
+    await add().locator('.van-button', { hasText: '提交' }).click()
+    await toast(s, '请选择房屋').waitFor()
+    await add().locator('.van-cell', { hasText: '房屋' }).click()
+    await s.locator('.van-action-sheet__item', { hasText: '7栋1单元302' }).click()
     await shot(s, 'orders-add-filled')
 
     const filed = s.waitForRequest((r) => r.url().includes('addRepairWork'))
+    await s.waitForTimeout(TAP_GUARD_INTERVAL)
     await add().locator('.van-button', { hasText: '提交' }).click()
     const body = JSON.parse((await filed).postData() ?? '{}')
-    expect(body).toMatchObject({ content: CONTENT, worker: '', owner: 1 })
+    expect(body).toMatchObject({ content: CONTENT, worker: '', owner: 1, house: 2 })
     expect(body.image).toHaveLength(4)
     expect(body.file).toHaveLength(1)
-    expect(body.sound).toMatch(/\/files\/[0-9a-f]{32}\.mp3$/)
+    expect(body.sound).toMatch(/\/files\/[0-9a-f]{32}\.mp3\?exp=\d+&sig=[\w-]+$/)
     await toast(s, '提交成功').waitFor()
     await add().waitFor({ state: 'detached' })
   })
@@ -103,5 +119,32 @@ describe('creating a work order', () => {
     expect(await card.locator('.order-card__pictures .van-image').count()).toBe(4)
     expect(await card.locator('.van-button').textContent()).toBe('抢单')
     await shot(w, 'orders-seize-new')
+  })
+
+  it('a public-area order names its place, and its worker starts it with a photo and no handover code', async () => {
+    await s.locator('.entry', { hasText: '创建工单' }).click()
+    await add().waitFor()
+    await add().locator('textarea').fill(PUBLIC_CONTENT)
+    await add().getByRole('tab', { name: '公共区域' }).click()
+    await add().locator('.van-field', { hasText: '公区位置' }).locator('input').fill('北门车行道')
+    await add().locator('.van-cell', { hasText: '师傅' }).click()
+    await s.locator('.van-action-sheet__item', { hasText: '李娜' }).click()
+    await shot(s, 'orders-add-public')
+    await add().locator('.van-button', { hasText: '提交' }).click()
+    await toast(s, '提交成功').waitFor()
+
+    const w = (await h.phone({ signedInAs: WORKER, permissions: ['camera'] })).page
+    await w.goto(`${h.url}/#/pages/work/order/mylist`)
+    const card = screen(w, 'mylist').locator('.order-card', { hasText: PUBLIC_CONTENT })
+    await card.waitFor()
+    expect(await card.locator('.order-card__owner').textContent()).toContain('北门车行道')
+    await shot(w, 'orders-mylist-public')
+    await card.locator('.van-button', { hasText: '维修凭证' }).click()
+    const shutter = w.locator('.viewfinder button', { hasText: '拍照' })
+    await expect.poll(() => shutter.isEnabled(), { timeout: 10_000 }).toBe(true)
+    await w.waitForTimeout(300)
+    await shutter.click()
+    await toast(w, '已开始维修').waitFor()
+    expect(await w.locator('.van-dialog', { hasText: '输入对接码' }).count()).toBe(0)
   })
 })

@@ -20,6 +20,7 @@ let number = ''
 
 const screen = (page: Page, path: string) => page.locator(`section.page[data-path="pages/work/order/${path}"]`)
 const card = (page: Page, path: string) => screen(page, path).locator('.order-card', { hasText: CONTENT })
+const tab = (page: Page, text: string) => screen(page, 'mylist').getByRole('tab', { name: text })
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
 /** The in-app camera opens on the fake device; its shutter takes the photo. */
@@ -67,7 +68,8 @@ describe('a repair order from filing to rating', () => {
 
   it('both workers open it from the "seize" push; A grabs it', async () => {
     // The banners show for a few seconds: both are tapped at once.
-    await Promise.all([a, b].map((p) => p.locator('.local-notification', { hasText: '抢单' }).first().click({ timeout: 15_000 })))
+    // The push names the house and the start of the description.
+    await Promise.all([a, b].map((p) => p.locator('.local-notification', { hasText: `3栋2单元501：${CONTENT}` }).first().click({ timeout: 15_000 })))
     for (const p of [a, b]) await expect.poll(() => screen(p, 'details').locator('.order-details__number').textContent()).toBe(number)
     await shot(b, 'orders-details-seize')
     const details = screen(a, 'details')
@@ -109,6 +111,8 @@ describe('a repair order from filing to rating', () => {
     await typeCode(a, code)
     await takePhoto(a)
     await toast(a, '已开始维修').waitFor()
+    await expect.poll(() => mine.count()).toBe(0)
+    await tab(a, '处理中').click()
     await expect.poll(() => mine.locator('.order-card__state').textContent()).toBe('处理中')
   })
 
@@ -117,6 +121,7 @@ describe('a repair order from filing to rating', () => {
     await mine.locator('.van-button', { hasText: '完成确认' }).click()
     await takePhoto(a)
     await toast(a, '维修完成').waitFor()
+    await tab(a, '已完成').click()
     await expect.poll(() => mine.locator('.order-card__state').textContent()).toBe('待评价')
     expect(await mine.locator('.van-button').count()).toBe(0)
 
@@ -134,6 +139,7 @@ describe('a repair order from filing to rating', () => {
   it("A's details show all six steps, the stars and both photos", async () => {
     await a.goBack()
     await a.locator('.entry', { hasText: '我的工单' }).click()
+    await tab(a, '已完成').click()
     const mine = card(a, 'mylist')
     await expect.poll(() => mine.locator('.order-card__state').textContent()).toBe('已完成')
     await mine.click()

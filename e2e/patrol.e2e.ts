@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launch, type Harness, shot } from './support/harness'
 import { writeFlatY4m } from './support/y4m'
+import { inside, stampBoxes } from './support/stamp-bounds'
 
 const MOBILE = '13800000001'
 const EVENING = Date.UTC(2026, 11, 14, 13, 5)
@@ -76,8 +77,9 @@ describe('patrol camera', () => {
     await expect.poll(markLines).toContain('巡更地点：东门岗亭')
   })
 
-  it('files a stamped photo of the snapshot size, listed under its type; the camera has ended', async () => {
+  it('files a stamped photo framed as the preview, listed under its type; the camera has ended', async () => {
     await page.locator('.camera__shutter').click()
+    await page.locator('.camera__review').getByRole('button', { name: '使用' }).click()
     await page.locator('.van-toast', { hasText: '提交成功' }).waitFor({ timeout: 20_000 })
     await expect.poll(() => page.locator('.daily__tab--on').textContent()).toBe('安全巡更')
     await expect.poll(() => page.locator('.daily .card:not(.card--pending)').count()).toBe(3)
@@ -94,26 +96,24 @@ describe('patrol camera', () => {
     const bytes = Buffer.from(await (await fetch(newest.file[0].file)).arrayBuffer())
     expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
     const img = jpeg.decode(bytes, { useTArray: true })
-    expect([img.width, img.height]).toEqual([FRAME.width, FRAME.height])
+    // The landscape frame is cut to the portrait preview's proportions (390 × 844), as the screen showed it.
+    expect(img.height).toBeLessThanOrEqual(FRAME.height)
+    expect(img.width / img.height).toBeCloseTo(390 / 844, 2)
 
-    const { width: W, height: H } = img
-    const px = (x: number, y: number) => [...img.data.subarray((y * W + x) * 4, (y * W + x) * 4 + 3)]
-    const near = (got: number[], want: number[]) => got.every((c, i) => Math.abs(c - want[i]!) <= 12)
-    const photo = px(W - 20, 20)
-    // Title strip (above the title text), the half-white line strip under it, the logo.
-    expect(px(60, H - 345), 'title strip').toSatisfy((p: number[]) => near(p, STRIP_COLOUR))
-    expect(px(W / 2 - 100, H - 286), 'line strip').toSatisfy((p: number[]) => near(p, photo.map((c) => (c + 255) / 2)))
-    expect(px(W - 150, H - 330), 'logo').toSatisfy((p: number[]) => near(p, STRIP_COLOUR))
-    expect(px(W / 2 + 100, H - 286), 'right of the strips').toSatisfy((p: number[]) => near(p, photo))
-    // Under the template's three lines, a fourth: "防伪码：" and the code the backend keeps.
-    expect(px(W / 2 - 100, H - 286 + 150), 'code line strip').toSatisfy((p: number[]) => near(p, photo.map((c) => (c + 255) / 2)))
-    expect(px(W / 2 - 100, H - 286 + 200), 'below the code line').toSatisfy((p: number[]) => near(p, photo))
+    const { title, lines, text } = stampBoxes(img, STRIP_COLOUR)
+    expect(title && lines && text, 'strips and text found').toBeTruthy()
+    expect(title!.bottom).toBeLessThan(lines!.top + 2)
+    expect(text, 'text inside the line strip').toSatisfy((t: typeof text) => inside(t!, lines!, 2))
+    // The template's three lines, the place filled, the backend's code under them: four lines of about 18/390 of the width each, or more.
+    expect(lines!.bottom - lines!.top).toBeGreaterThan(4 * ((18 * img.width) / 390))
     expect(newest.code).toMatch(/^[A-HJKMNP-Z2-9]{8}$/)
 
     const verify = await page.context().newPage()
     await verify.goto(`${h.url}/verify/${newest.code}`)
     for (const shown of [newest.code, '张伟', '翠湖花园', '安全巡更', newest.time]) await verify.getByText(shown, { exact: true }).waitFor()
-    expect(await verify.locator('img').getAttribute('src')).toBe(newest.file[0].file)
+    // The page shows the photo through its own code, never the file's address.
+    expect(await verify.locator('img').getAttribute('src')).toBe(`/verify/${newest.code}/photo`)
+    await expect.poll(() => verify.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(FRAME.width)
     await verify.screenshot({ path: 'test-results/patrol-verify.png' })
     await verify.goto(`${h.url}/verify/ABCDEFGH`)
     await verify.getByText('未找到该照片记录').waitFor()
@@ -128,8 +128,10 @@ describe('patrol camera', () => {
     await page.locator('.entry', { hasText: '物业巡更' }).click()
     await page.locator('.camera__live video').waitFor()
     await expect.poll(markLines).toContain('巡更人：张伟')
+    await page.getByPlaceholder('必填，如 3栋东门').fill('东门岗亭')
     await page.context().setOffline(true)
     await page.locator('.camera__shutter').click()
+    await page.locator('.camera__review').getByRole('button', { name: '使用' }).click()
     await page.locator('.van-toast', { hasText: '已保存，联网后自动提交' }).waitFor({ timeout: 20_000 })
     await shot(page, 'patrol-kept')
     expect(await typeTwo()).toBe(3)

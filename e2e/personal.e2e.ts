@@ -2,6 +2,7 @@
 // and the app update played by the Android runtime profile.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { CONSOLE_DEMO_PASSWORD } from '../server/console/seed'
 import { launch, type Harness, shot } from './support/harness'
 
 const MOBILE = '13800000001'
@@ -127,7 +128,6 @@ describe('personal centre', () => {
     const { page } = await home()
     await screen(page, 'pages/my/index').getByText('个人信息').click()
     const info = screen(page, 'pages/my/info')
-    await info.getByText('基础用法').waitFor()
     await info.getByText('昵称').click()
     await page.getByPlaceholder('最多5个字符').fill('张大伟')
     await page.getByRole('button', { name: '确认' }).click()
@@ -152,7 +152,7 @@ describe('personal centre', () => {
     const chooser = page.waitForEvent('filechooser')
     await info.getByText('头像').click()
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await squarePng(page) })
-    await expect.poll(() => info.locator('.info__avatar').getAttribute('src')).toMatch(/\/files\/[0-9a-f]{32}\.jpg$/)
+    await expect.poll(() => info.locator('.info__avatar').getAttribute('src')).toMatch(/\/files\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[\w-]+$/)
     const size = await info.locator('.info__avatar').evaluate(async (img: HTMLImageElement) => {
       const probe = new Image()
       probe.src = img.src
@@ -226,11 +226,16 @@ describe('personal centre', () => {
     await screen(page, 'pages/my/index').getByText('账户安全').click()
     const safety = screen(page, 'pages/my/safety')
     await safety.getByText(`请为您的账号 ${MOBILE} 设置一个新的密码`).waitFor()
+    // 张伟 signs in to the console with the demo password: it is asked for first.
+    await safety.getByPlaceholder('请输入原密码').fill(CONSOLE_DEMO_PASSWORD)
     await safety.getByPlaceholder('请输入8-20位的密码').fill('short')
+    await safety.getByPlaceholder('请再次输入新密码').fill('short')
     await safety.getByRole('button', { name: '修改密码' }).click()
     await toast(page, '密码长度为8-20位').waitFor()
     await page.waitForTimeout(1100)
+    await safety.getByPlaceholder('请输入原密码').fill(CONSOLE_DEMO_PASSWORD)
     await safety.getByPlaceholder('请输入8-20位的密码').fill('a-long-enough-1')
+    await safety.getByPlaceholder('请再次输入新密码').fill('a-long-enough-1')
     await safety.getByRole('button', { name: '修改密码' }).click()
     await toast(page, '修改成功').waitFor()
     await screen(page, 'pages/my/index').waitFor()

@@ -35,11 +35,11 @@ describe('sign-in', () => {
     await expect.poll(() => page.getByText(/获取验证码（\d+秒）/).count()).toBe(1)
     await page.getByPlaceholder('请输入验证码').fill(await h.smsCode(MOBILE))
 
-    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
     await page.getByText('请先阅读并勾选用户隐私和协议政策').waitFor()
     await page.getByText('请先阅读并勾选用户隐私和协议政策').waitFor({ state: 'hidden' })
     await page.locator('.login__agreement').click()
-    await page.getByRole('button', { name: '登录' }).click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
 
     await page.locator('[data-path="pages/chat/lists"]').waitFor()
     await expect.poll(() => badge(page).textContent()).toBe(SEEDED_UNREAD)

@@ -13,6 +13,8 @@ let resident: Page
 let mark = ''
 
 const screen = (path: string) => staff.locator(`section.page[data-path="pages/work/visitor/${path}"]`)
+const card = (name: string) => screen('list').locator('.visitor-card', { hasText: name })
+const tagOf = (name: string) => card(name).locator('.visitor-list__tag').textContent()
 const toast = (text: string) => staff.locator('.van-toast', { hasText: text })
 /** Opens the app anew at the pass check for a mark, as a link would. */
 async function openCheck(m: string) {
@@ -51,6 +53,8 @@ describe('a visitor pass', () => {
     const list = screen('list')
     await expect.poll(() => list.locator('.visitor-card').count()).toBe(3)
     expect(await list.locator('.visitor-card').first().textContent()).toContain('冯小刚')
+    expect(await tagOf('孙小美')).toBe('已过期')
+    expect(await tagOf('冯小刚')).toBe('有效')
     await shot(staff, 'visitors-list')
     await list.locator('.visitor-card', { hasText: '孙小美' }).click()
     await toast('访客信息已过期').waitFor()
@@ -96,5 +100,23 @@ describe('a visitor pass', () => {
     const check = screen('scanInfo')
     await expect.poll(() => check.locator('.empty-page__text').textContent()).toBe(msg)
     expect(await check.textContent()).not.toContain('访客信息')
+  })
+
+  it('the list, searched by phone or name and filtered by state, shows the checked pass as 已到访', async () => {
+    await staff.goto('about:blank')
+    await staff.goto(`${h.url}/#/pages/work/visitor/list`)
+    const list = screen('list')
+    await expect.poll(() => tagOf('冯小刚')).toBe('已到访')
+    const names = () => list.locator('.visitor-card__name').allTextContents()
+    await list.locator('.van-search input').fill('1371111')
+    await expect.poll(names).toEqual(['冯小刚已到访'])
+    await list.locator('.van-search input').fill('')
+    await list.getByRole('tab', { name: '已过期' }).click()
+    await expect.poll(names).toEqual(['孙小美已过期'])
+    await list.locator('.van-search input').fill('钱')
+    await expect.poll(() => list.locator('.empty-page__text').textContent()).toBe('无结果')
+    await list.getByRole('tab', { name: '全部' }).click()
+    await expect.poll(names).toEqual(['钱多多有效'])
+    await shot(staff, 'visitors-list-search')
   })
 })

@@ -16,8 +16,11 @@ import { SESSION_MIGRATIONS, createContext, fail, type Settings, type StaffReque
 import { migrate } from './db/index.ts'
 import { openDb } from './db/open.ts'
 import { FILE_RULE, serveUploads } from './files.ts'
+import { fileLinkKey } from './api/upload.ts'
+import { registerHeaders } from './headers.ts'
 import { healthRoutes } from './health.ts'
 import { HEARTBEAT_MS } from './heartbeat.ts'
+import { MSG_TOO_MANY, STATUS_TOO_MANY, registerLimits } from './limits.ts'
 import { createMetrics } from './metrics.ts'
 import { createCentral } from './ocpp/central.ts'
 import { OCPP_PATH } from './ocpp/protocol.ts'
@@ -96,6 +99,7 @@ export async function createServer(opts: ServerOptions) {
     publicRelayPort: opts.publicRelayPort,
     publicHttpPort: opts.publicHttpPort,
     guardCacheMs: opts.guardCacheMs,
+    fileLinkKey: '',
     paymentSecret: opts.paymentSecret || randomBytes(32).toString('hex'),
     consoleKey: opts.consoleKey || DEMO_CONSOLE_KEY,
     postHeartbeatSeconds: opts.postHeartbeatSeconds ?? POST_HEARTBEAT_SECONDS,
@@ -104,6 +108,7 @@ export async function createServer(opts: ServerOptions) {
   const db = await openDb({ url: opts.databaseUrl, file: join(dataDir, 'tavenly.db') })
   await migrate(db, [...SESSION_MIGRATIONS, ...SMS_MIGRATIONS, ...PUSH_MIGRATIONS, ...domains.flatMap((d) => d.migrations)], now())
   if (!(await isSeeded(db))) await seedAll(db, Math.floor(now() / 1000))
+  settings.fileLinkKey = await fileLinkKey(db)
   const heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS
   const sms = createSms(db, { gateway: settings.smsGateway, now })
   const metrics = createMetrics({ poolWaiting: () => db.waiting() })
@@ -131,7 +136,10 @@ export async function createServer(opts: ServerOptions) {
   // Set by the guards of authenticated routes before any handler reads it.
   app.decorateRequest('staff', null as unknown as StaffRequest)
   app.register(fastifyMultipart, { limits: { fileSize: FILE_RULE.maxBytes, files: FILE_RULE.maxFiles } })
+  registerHeaders(app, settings)
+  registerLimits(app, bus.redis)
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.statusCode === STATUS_TOO_MANY) return reply.status(STATUS_TOO_MANY).send(fail(MSG_TOO_MANY))
     const status = typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) req.log.error({ err }, 'request failed')
     reply.status(status).send(fail(status === 500 ? '系统繁忙，请稍后再试' : '请求格式错误'))
@@ -156,7 +164,7 @@ export async function createServer(opts: ServerOptions) {
     if (sms.available) smsDevRoutes(scope, sms)
     if (settings.testMode) testRoutes(scope, ctx)
   })
-  serveUploads(app, uploadsDir)
+  serveUploads(app, uploadsDir, ctx.fileLinks)
   app.register(fastifyStatic, { root: SEED_IMAGES, prefix: '/seed-images/', decorateReply: false, maxAge: '1d' })
   if (opts.staticDir) {
     serveConsole(app, resolve(opts.staticDir, 'console'))

@@ -3,6 +3,7 @@
 // with REDIS_URL every instance publishes and subscribes through Redis.
 import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
+import type { Redis } from 'ioredis'
 
 export type BusMessage = Record<string, unknown> & { t: string }
 
@@ -18,6 +19,8 @@ export interface Bus {
   presence: Presence
   /** Whether the broker answers (always, alone). */
   ready(): Promise<boolean>
+  /** The Redis connection shared state may use (the rate limits), when there is one. */
+  redis?: Redis
   close(): Promise<void>
 }
 
@@ -216,6 +219,7 @@ export async function redisBus(url: string, opts: BusOptions = {}): Promise<Bus>
 
   return {
     instanceId,
+    redis: pub,
     async publish(message) {
       deliver(message)
       const envelope = { from: instanceId, seq: ++seq, m: message }

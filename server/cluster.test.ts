@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MSG_SESSION } from './context.ts'
 import { testDatabase } from './db/test-database.ts'
-import { Probe, testServer, type TestServer } from './testing.ts'
+import { VERIFY_PER_MINUTE } from './api/daily.ts'
+import { Probe, localPath, testServer, type TestServer } from './testing.ts'
 
 const onPostgres = process.env.TEST_ENGINE === 'postgres'
 
@@ -53,5 +54,22 @@ describe.runIf(onPostgres)('two instances', () => {
     await one.ctx.revokeSessions({ kind: 'staff', subjectId: 2 })
     expect((await staff.next('CheckElem')).data.msg).toBe(MSG_SESSION)
     expect((await staff.closed).code).toBe(4001)
+  })
+
+  it('counts a guesser’s calls over both instances together', async () => {
+    // An address of this run only, as the Redis may outlive it.
+    const from = `10.${[0, 0, 0].map(() => Math.floor(Math.random() * 250)).join('.')}`
+    const guess = (s: TestServer) => s.app.inject({ method: 'GET', url: '/verify/ABCDEFGH', remoteAddress: from })
+    for (let i = 0; i < VERIFY_PER_MINUTE; i++) expect((await guess(i % 2 ? one : two)).statusCode).toBe(404)
+    expect((await guess(one)).statusCode).toBe(429)
+    expect((await guess(two)).statusCode).toBe(429)
+  })
+
+  it('a file address one instance signed opens the file on the other', async () => {
+    const address = await one.upload(await one.token(1))
+    const path = localPath(address)
+    expect((await two.app.inject(path)).statusCode).toBe(404) // the files lie in the first one's folder
+    expect((await two.app.inject(path.split('?')[0]!)).statusCode).toBe(403)
+    expect(two.ctx.absoluteUrl('', new URL(address).pathname)).toBe(one.ctx.absoluteUrl('', new URL(address).pathname))
   })
 })

@@ -8,6 +8,7 @@ import type { Db, Migration } from './db/index.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { PushMessage, PushResult, SmsService } from './ports.ts'
 import type { SeedIds } from './seed/ids.ts'
+import { fileLinks, type FileLinks } from './file-links.ts'
 
 export interface Settings {
   testMode: boolean
@@ -28,6 +29,8 @@ export interface Settings {
   publicHttpPort?: number
   /** How long session and membership lookups are reused (GUARD_CACHE_MS unless told). */
   guardCacheMs?: number
+  /** Signs the addresses of stored files; the same on every instance, never sent or logged. */
+  fileLinkKey: string
   /** Seals the console's TOTP secrets; never sent anywhere or written to the log. */
   consoleKey: string
   /** Signs the payment sandbox's notices; never sent to a phone or written to the log. */
@@ -155,7 +158,9 @@ export interface Ctx {
   requireStaff: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
   /** preHandler: a valid staff session, whatever Plotid says (restore, sign-out). */
   requireStaffSession: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>
-  /** Absolute address of a stored one ("/files/x.png" -> "http://host:port/files/x.png"). */
+  /** Signs and checks the short-lived addresses of stored files. */
+  fileLinks: FileLinks
+  /** Absolute address of a stored one ("/files/x.png" -> "http://host:port/files/x.png?exp=…&sig=…", signed for a while). */
   absoluteUrl(origin: string, stored: string): string
   originOf(req: FastifyRequest): string
 }
@@ -202,6 +207,7 @@ export function createContext(
   services: Pick<Ctx, 'sms' | 'sendPush' | 'bindPushClient' | 'unbindPushClients' | 'bus' | 'posts'>,
 ): Ctx {
   const events: ContextEvents = new EventEmitter()
+  const links = fileLinks(settings.fileLinkKey, now)
   services.bus.subscribe((m) => {
     if (m.t === 'revoked' && Array.isArray(m.ids)) events.emit('revoked', m.ids as number[])
     else if (m.t === 'reset') events.emit('reset')
@@ -271,7 +277,8 @@ export function createContext(
     announceMember: (staffId) => services.bus.publish({ t: 'member', id: staffId }),
     requireStaff: (req, reply) => guard(req, reply, true),
     requireStaffSession: (req, reply) => guard(req, reply, false),
-    absoluteUrl: (origin, stored) => (stored.startsWith('/') ? origin + stored : stored),
+    fileLinks: links,
+    absoluteUrl: (origin, stored) => (stored.startsWith('/') ? origin + links.sign(stored) : stored),
     originOf: (req) => settings.publicUrl || `${req.protocol}://${req.host}`,
   }
 

@@ -1,11 +1,15 @@
 // Uploaded files: the type is told by the file's first bytes (the name only picks between
-// formats that share a container), each file is stored under a random name and served back at /files/.
+// formats that share a container), each file is stored under a random name and served back at
+// /files/ to whoever holds a short-lived signed address of it. The routes that show a file hand
+// such addresses only to those allowed to see it (the uploader, the reviewers of their community ...).
 import { randomBytes } from 'node:crypto'
+import { createReadStream } from 'node:fs'
 import { unlink, writeFile } from 'node:fs/promises'
 import { basename, extname, join } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Ctx } from './context.ts'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { fail, type Ctx } from './context.ts'
+import { FILE_LINK_SECONDS, MSG_LINK_EXPIRED, type FileLinks } from './file-links.ts'
 
 export type FileGroup = 'image' | 'video' | 'audio' | 'document'
 
@@ -134,23 +138,41 @@ export async function receiveUploads(
   return { urls: names.map((n) => ctx.absoluteUrl(origin, `/files/${n}`)) }
 }
 
-/** Serves stored uploads; their names are random, so they never change and may be cached for good. */
-export function serveUploads(app: FastifyInstance, uploadsDir: string) {
-  app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/files/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    immutable: true,
-    maxAge: '365d',
-    setHeaders(reply, path) {
-      const name = basename(path)
-      const type = CONTENT_TYPES[extname(name).slice(1)]
-      if (type) reply.header('content-type', type.mime)
-      reply.header('x-content-type-options', 'nosniff')
-      // Only pictures are shown in place; anything else is a download, never a page of this origin.
-      if (type?.group !== 'image') reply.header('content-disposition', `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"`)
-    },
+function fileHeaders(reply: Pick<FastifyReply, 'header'>, name: string) {
+  const type = CONTENT_TYPES[extname(name).slice(1)]
+  if (type) reply.header('content-type', type.mime)
+  reply.header('x-content-type-options', 'nosniff')
+  // Only pictures are shown in place; anything else is a download, never a page of this origin.
+  if (type?.group !== 'image') reply.header('content-disposition', `attachment; filename="${name.replace(/[^\w.-]/g, '_')}"`)
+}
+
+/** Serves stored uploads to signed addresses only; kept by the browser, never by a shared cache. */
+export function serveUploads(app: FastifyInstance, uploadsDir: string, links: FileLinks) {
+  app.register(async (scope) => {
+    scope.addHook('onRequest', (req, reply, done) => {
+      const name = basename(req.url.split('?')[0]!)
+      const q = req.query as Record<string, unknown>
+      if (links.valid(name, q.exp, q.sig)) done()
+      else reply.status(403).send(fail(MSG_LINK_EXPIRED))
+    })
+    scope.register(fastifyStatic, {
+      root: uploadsDir,
+      prefix: '/files/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(reply, path) {
+        reply.header('cache-control', `private, max-age=${FILE_LINK_SECONDS}`)
+        fileHeaders(reply, basename(path))
+      },
+    })
   })
+}
+
+/** One stored upload as the reply of a route that decided who may see it. */
+export function sendUpload(reply: FastifyReply, uploadsDir: string, name: string) {
+  fileHeaders(reply, name)
+  reply.header('cache-control', 'private, no-store')
+  return reply.send(createReadStream(join(uploadsDir, basename(name))))
 }

@@ -2,7 +2,7 @@
 // the process, odd values, unparsable requests, and the headers of served uploads.
 import { connect } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { Probe, loggingServer, testServer, type TestServer } from './testing.ts'
+import { Probe, localPath, loggingServer, testServer, type TestServer } from './testing.ts'
 
 let s: TestServer
 let port: number
@@ -133,7 +133,7 @@ describe('served uploads', () => {
     const { writeFile } = await import('node:fs/promises')
     const name = `${'e'.repeat(32)}.${ext}`
     await writeFile(`${s.ctx.settings.uploadsDir}/${name}`, 'x')
-    const res = await s.app.inject({ method: 'GET', url: `/files/${name}` })
+    const res = await s.app.inject({ method: 'GET', url: localPath(s.ctx.absoluteUrl('', `/files/${name}`)) })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['content-type']).toBe(type)
     if (disposition) expect(res.headers['content-disposition']).toBe(`attachment; filename="${name}"`)

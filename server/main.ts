@@ -2,6 +2,7 @@
 // (or PORT, RELAY_PORT, DATA_DIR, STATIC_DIR, TEST_MODE=1, HOST, PUBLIC_URL, TIME_ZONE, SMS_GATEWAY=dev|off,
 //  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, PUBLIC_HTTP_PORT, TRUST_PROXY=<proxy addresses, comma-separated>,
 //  DRAIN_MS, PAYMENT_SANDBOX_SECRET, CONSOLE_KEY, CONSOLE_DEMO_PASSWORD, POST_HEARTBEAT_SECONDS, LOG_LEVEL=warn|info|...)
+import { networkInterfaces } from 'node:os'
 import { parseArgs } from 'node:util'
 import { LOG_LEVELS, type LogLevel } from './app.ts'
 import { DEFAULT_PORT, DEFAULT_RELAY_PORT, startBackend } from './index.ts'
@@ -23,12 +24,13 @@ if (gateway !== 'dev' && gateway !== 'off') throw new Error(`SMS_GATEWAY must be
 const logLevel = (env.LOG_LEVEL ?? 'warn') as LogLevel
 if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`)
 
+const host = values.host ?? env.HOST ?? '0.0.0.0'
 const backend = await startBackend({
   port: Number(values.port ?? env.PORT ?? DEFAULT_PORT),
   relayPort: Number(values['relay-port'] ?? env.RELAY_PORT ?? DEFAULT_RELAY_PORT),
   dataDir: values.data ?? env.DATA_DIR ?? 'data',
   staticDir: values.static ?? env.STATIC_DIR,
-  host: values.host ?? env.HOST ?? '0.0.0.0',
+  host,
   testMode: values.test ?? env.TEST_MODE === '1',
   publicUrl: env.PUBLIC_URL,
   timeZone: env.TIME_ZONE,
@@ -46,6 +48,13 @@ const backend = await startBackend({
   logLevel,
 })
 console.log(`Tavenly backend ready: ${backend.url} (relay ${backend.relayUrl}, charging posts ${backend.url.replace(/^http/, 'ws')}${OCPP_PATH}/<编号>)`)
+if (host === '0.0.0.0' || host === '::') {
+  // A phone on the same network reaches this machine by its LAN address, not by localhost.
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)
+  console.log(`  监听所有网络接口 (HOST=${host})${lan ? `，同一网络的手机打开: http://${lan.address}:${backend.port}/` : ''}；只在本机: HOST=127.0.0.1`)
+}
 if (values.static ?? env.STATIC_DIR) {
   console.log(`
   打开应用（手机尺寸）: ${backend.url}/

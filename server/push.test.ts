@@ -51,7 +51,7 @@ async function subscribed(staffId: number) {
   for (let i = 0; i < 50; i++) {
     const probe = await s.ctx.sendPush(staffId, { title: '', content: '', payload: { type: 'probe', id: 0 } })
     if (probe.delivered > 0) return
-    await s.ctx.db.run(`DELETE FROM push_queue`)
+    await s.ctx.db.run(`DELETE FROM push_queue WHERE body LIKE '%"probe"%'`)
     await new Promise((r) => setTimeout(r, 10))
   }
   throw new Error('the socket never subscribed')
@@ -92,7 +92,7 @@ describe('registering', () => {
     expect(lis).not.toBe(zhangs)
     expect(await s.ctx.sendPush(1, message(1))).toEqual({ delivered: 0, queued: 1 })
     // saveClientInfo cannot take it over either.
-    await s.call('/applet.php/index/saveClientInfo', { body: { token: await s.token(2), client_id: zhangs } })
+    await s.call('/applet.php/index/saveClientInfo', { token: await s.token(2), body: { client_id: zhangs } })
     expect(await s.ctx.sendPush(2, message(2))).toEqual({ delivered: 0, queued: 1 })
   })
 
@@ -187,14 +187,57 @@ describe('delivery', () => {
     expect(await s.ctx.db.get('SELECT COUNT(*) AS n FROM push_clients')).toEqual({ n: 1 })
     // A newer session of the same member takes the id over; signing the old one out leaves it bound.
     const second = await s.token(1)
-    expect((await s.call('/applet.php/index/saveClientInfo', { body: { token: second, client_id: id } })).code).toBe(1)
+    expect((await s.call('/applet.php/index/saveClientInfo', { token: second, body: { client_id: id } })).code).toBe(1)
     await s.call('/applet.php/Index/loginout', { token: first })
     expect(await s.ctx.sendPush(1, message(1))).toEqual({ delivered: 0, queued: 1 })
   })
 
   it('refuses saveClientInfo with a dead token', async () => {
-    const reply = await s.call('/applet.php/index/saveClientInfo', { body: { token: 'dead', client_id: 'abc' } })
+    const reply = await s.call('/applet.php/index/saveClientInfo', { token: 'dead', body: { client_id: 'abc' } })
     expect(reply.code).toBe(1001)
+  })
+
+  it('takes the session from the Authorization header only, never from the body', async () => {
+    const id = await registered(await s.token(1))
+    await s.ctx.db.run(`UPDATE push_clients SET session_id = NULL`)
+    await s.call('/applet.php/index/saveClientInfo', { body: { client_id: id, token: await s.token(2) } })
+    expect(await s.ctx.db.get('SELECT session_id FROM push_clients WHERE client_id = ?', [id])).toEqual({ session_id: null })
+  })
+
+  // A shared phone keeps its client id across members: what was queued for the first never reaches the next.
+  it.each([
+    ['registers it', async (token: string, id: string) => void (await register(token, id))],
+    ['saves it', async (token: string, id: string) => void (await s.call('/applet.php/index/saveClientInfo', { token, body: { client_id: id } }))],
+    ['signs in with it', async (_token: string, id: string) => signInWith(id)],
+  ])('drops what was queued for a member who signed out before the next one %s', async (_way, take) => {
+    const zhao = await s.token(1)
+    const id = await registered(zhao)
+    expect(await s.ctx.sendPush(1, message(1))).toEqual({ delivered: 0, queued: 1 })
+    await s.call('/applet.php/Index/loginout', { token: zhao })
+    const li = await s.token(2)
+    const signedIn = await take(li, id)
+    const token = typeof signedIn === 'string' ? signedIn : li
+    expect(await s.ctx.db.get('SELECT session_id FROM push_clients WHERE client_id = ?', [id])).not.toEqual({ session_id: null })
+    const client = listen({ token, client_id: id })
+    await subscribed(2)
+    await s.ctx.sendPush(2, message(2))
+    const got = (await client.count(2)) as PushMessage[]
+    expect(got.map((m) => m.payload.id)).toEqual([0, 2])
+    client.ws.close()
+  })
+
+  it('keeps the queue of a session that ended without signing out from its next holder', async () => {
+    const zhao = await s.token(1)
+    const id = await registered(zhao)
+    await s.ctx.sendPush(1, message(1))
+    // Expired rather than signed out: nothing unbinds the id, the member's next session takes it.
+    await s.ctx.db.run(`UPDATE sessions SET expires_at = 0`)
+    const next = await s.token(1)
+    expect(await registered(next, id)).toBe(id)
+    const client = listen({ token: next, client_id: id })
+    await subscribed(1)
+    expect(((await client.count(1)) as PushMessage[]).map((m) => m.payload.id)).toEqual([0])
+    client.ws.close()
   })
 
   it('stops after sign-out', async () => {

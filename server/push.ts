@@ -2,7 +2,8 @@
 // /push/ws, and gets the notifications meant for the staff member whose session it is bound to.
 // The session token travels in the Authorization header or in the socket's first frame, never in
 // an address. A client id is bound to one session at a time; sign-out unbinds it.
-// Notifications for a bound client that is not connected wait in a queue until it connects.
+// Notifications for a bound client that is not connected wait in a queue until it connects with
+// the same session; a sign-out or the id passing to another session drops them.
 import { randomBytes } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
@@ -30,6 +31,15 @@ CREATE TABLE IF NOT EXISTS push_queue (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS push_queue_client ON push_queue (client_id, id);
+`,
+  },
+  {
+    // A queued notification belongs to the session it was queued for, not to whoever holds the id next.
+    id: 'push/002-queue-session',
+    sql: `
+ALTER TABLE push_queue ADD COLUMN session_id INTEGER;
+UPDATE push_queue SET session_id = (SELECT pc.session_id FROM push_clients pc WHERE pc.client_id = push_queue.client_id);
+DELETE FROM push_queue WHERE session_id IS NULL;
 `,
   },
 ]
@@ -76,18 +86,23 @@ export function createPush(db: Db, bus: Bus, now: () => number, heartbeatMs: num
   )
   const sessionSubject = db.prepare<[number], { subject_id: number }>(`SELECT subject_id FROM sessions WHERE id = ?`)
   const insert = db.prepare(`INSERT INTO push_clients (client_id, session_id, created_at) VALUES (?, ?, ?)`)
-  const bind = db.prepare(
+  const upsert = db.prepare(
     `INSERT INTO push_clients (client_id, session_id, created_at) VALUES (@clientId, @sessionId, @at)
      ON CONFLICT (client_id) DO UPDATE SET session_id = excluded.session_id`,
   )
+  const dropOthers = db.prepare(`DELETE FROM push_queue WHERE client_id = ? AND session_id <> ?`)
+  async function bindTo(clientId: string, sessionId: number) {
+    await dropOthers.run(clientId, sessionId)
+    await upsert.run({ clientId, sessionId, at: now() })
+  }
   const targets = db.prepare<[number, number], { client_id: string; session_id: number }>(
     `SELECT pc.client_id, pc.session_id FROM push_clients pc JOIN sessions s ON s.id = pc.session_id
      JOIN staff st ON st.id = s.subject_id AND st.status = 'active'
      WHERE s.kind = 'staff' AND s.subject_id = ? AND s.revoked = 0 AND s.expires_at > ?`,
   )
-  const enqueue = db.prepare(`INSERT INTO push_queue (client_id, body, created_at) VALUES (?, ?, ?)`)
-  const waiting = db.prepare<[string], { id: number; body: string }>(
-    `SELECT id, body FROM push_queue WHERE client_id = ? ORDER BY id`,
+  const enqueue = db.prepare(`INSERT INTO push_queue (client_id, session_id, body, created_at) VALUES (?, ?, ?, ?)`)
+  const waiting = db.prepare<[string, number], { id: number; body: string }>(
+    `SELECT id, body FROM push_queue WHERE client_id = ? AND session_id = ? ORDER BY id`,
   )
   const dequeue = db.prepare(`DELETE FROM push_queue WHERE id = ?`)
 
@@ -124,7 +139,7 @@ export function createPush(db: Db, bus: Bus, now: () => number, heartbeatMs: num
       set.delete(ws)
       if (!set.size && sockets.get(clientId) === set) sockets.delete(clientId)
     })
-    for (const row of await waiting.all(clientId)) ws.send(row.body, (err) => err || void dequeue.run(row.id))
+    for (const row of await waiting.all(clientId, found.session.id)) ws.send(row.body, (err) => err || void dequeue.run(row.id))
   }
 
   function connected(ws: WebSocket, header: string | undefined) {
@@ -172,7 +187,7 @@ export function createPush(db: Db, bus: Bus, now: () => number, heartbeatMs: num
     /** For a signed-in member: keeps a client id that is free for them, or issues a new one; bound to the session. */
     async register(clientId: string, sessionId: number, staffId: number): Promise<string> {
       if (clientId && clientId.length <= CLIENT_ID_MAX && (await boundTo.get(clientId)) && (await freeFor(clientId, staffId))) {
-        await bind.run({ clientId, sessionId, at: now() })
+        await bindTo(clientId, sessionId)
         return clientId
       }
       const id = randomBytes(16).toString('hex')
@@ -183,12 +198,14 @@ export function createPush(db: Db, bus: Bus, now: () => number, heartbeatMs: num
     async bind(clientId: string, sessionId: number) {
       if (!clientId || clientId.length > CLIENT_ID_MAX) return
       const subject = await sessionSubject.get(sessionId)
-      if (subject && (await freeFor(clientId, subject.subject_id))) await bind.run({ clientId, sessionId, at: now() })
+      if (subject && (await freeFor(clientId, subject.subject_id))) await bindTo(clientId, sessionId)
     },
-    /** Sign-out: the session's client ids are free again. */
+    /** Sign-out: the session's client ids are free again, and what waited for it is dropped. */
     async unbind(sessionIds: number[]) {
       if (!sessionIds.length) return
-      await db.run(`UPDATE push_clients SET session_id = NULL WHERE session_id IN (${sessionIds.map(() => '?').join(', ')})`, sessionIds)
+      const list = sessionIds.map(() => '?').join(', ')
+      await db.run(`DELETE FROM push_queue WHERE session_id IN (${list})`, sessionIds)
+      await db.run(`UPDATE push_clients SET session_id = NULL WHERE session_id IN (${list})`, sessionIds)
     },
     async send(staffId: number, message: PushMessage): Promise<PushResult> {
       const body = JSON.stringify({ title: message.title, content: message.content, payload: message.payload })
@@ -198,7 +215,7 @@ export function createPush(db: Db, bus: Bus, now: () => number, heartbeatMs: num
           await bus.publish({ t: 'push', clientId: client_id, sessionId: session_id, body })
           result.delivered++
         } else {
-          await enqueue.run(client_id, body, now())
+          await enqueue.run(client_id, session_id, body, now())
           result.queued++
         }
       }

@@ -9,7 +9,6 @@ import {
   MSG_BAD_MEDIA,
   MSG_OUT_OF_REACH,
   MSG_TOO_FAST,
-  mediaName,
   rateLimiter,
 } from './relay.ts'
 import { Probe, RELAY_TEST_HTTP_PORT, relayPerTest, testServer, type TestServer } from './testing.ts'
@@ -167,7 +166,13 @@ describe('flood limit', () => {
 describe('media addresses', () => {
   const NAME = 'ab'.repeat(16)
   beforeEach(async () => {
-    for (const ext of ['png', 'mp4', 'm4a']) await s.ctx.db.run(`INSERT INTO chat_media (name, created_at) VALUES (?, 0)`, [`${NAME}.${ext}`])
+    const issue = (name: string, kind: string, id: number, service = 'chat') =>
+      s.ctx.db.run(`INSERT INTO uploads (name, kind, subject_id, service, created_at) VALUES (?, ?, ?, ?, 0)`, [name, kind, id, service])
+    for (const ext of ['png', 'mp4', 'm4a']) await issue(`${NAME}.${ext}`, 'staff', 1)
+    // Issued to others (the receiver, another member) or by another service: not the sender's to send.
+    await issue(`${'c1'.repeat(16)}.png`, 'resident', 2)
+    await issue(`${'c2'.repeat(16)}.png`, 'staff', 2)
+    await issue(`${'c3'.repeat(16)}.png`, 'staff', 1, 'face')
   })
 
   it.each([
@@ -178,12 +183,13 @@ describe('media addresses', () => {
     const [me, wu] = [await loggedIn(-1), await loggedIn(2)]
     say(me, -1, 2, content, kind)
     const path = content.slice(content.indexOf('/files/'))
-    expect((await wu.next(kind)).data.log.content).toBe(`http://127.0.0.1:${HTTP_PORT}${path}`)
+    const shownAt = s.ctx.absoluteUrl(`http://127.0.0.1:${HTTP_PORT}`, path)
+    expect((await wu.next(kind)).data.log.content).toBe(shownAt)
     expect((await s.ctx.db.get<{ content: string }>('SELECT content FROM messages ORDER BY id DESC LIMIT 1'))!.content).toBe(path)
     expect((await (async () => (wu.send('data', { contentType: 'ChatsElem', from: 2 }), wu.next('ChatsElem')))()).data.list[0])
       .toMatchObject({ uid: -1, content: shown })
     wu.send('data', { contentType: 'LogsElem', from: 2, to: '-1' })
-    expect((await wu.next('LogsElem')).data.list.at(-1).content).toBe(`http://127.0.0.1:${HTTP_PORT}${path}`)
+    expect((await wu.next('LogsElem')).data.list.at(-1).content).toBe(shownAt)
   })
 
   it.each([
@@ -194,6 +200,9 @@ describe('media addresses', () => {
     ['a script address', 'ImageElem', 'javascript:alert(1)//files/x.png'],
     ['a path that climbs out', 'ImageElem', `/files/../files/${NAME}.png/..`],
     ['an empty address', 'VideoElem', ''],
+    ['a picture the receiver sent', 'ImageElem', `/files/${'c1'.repeat(16)}.png`],
+    ['another member’s picture', 'ImageElem', `/files/${'c2'.repeat(16)}.png`],
+    ['the sender’s own face photo', 'ImageElem', `/files/${'c3'.repeat(16)}.png`],
   ])('refuses %s', async (_name, kind, content) => {
     const me = await loggedIn(-1)
     const before = await stored()
@@ -202,20 +211,12 @@ describe('media addresses', () => {
     expect(await stored()).toBe(before)
   })
 
-  it('reads a name only from the files folder and by the kind; the rest of the address is dropped', () => {
-    expect(mediaName('ImageElem', `http://h/files/${NAME}.png`)).toBe(`${NAME}.png`)
-    expect(mediaName('AudioElem', `http://h/files/${NAME}.webm`)).toBe(`${NAME}.webm`)
-    expect(mediaName('ImageElem', `http://h/seed-images/${NAME}.png`)).toBeNull()
-    expect(mediaName('ImageElem', `https://h/files/${NAME}.png?x=1`)).toBe(`${NAME}.png`)
-    expect(mediaName('VideoElem', `http://h/files/${NAME}.txt`)).toBeNull()
-  })
-
   it('the chat media service issues the names it stores', async () => {
     const token = await s.token(1)
     const fd = new FormData()
     fd.append('file', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])]), 'a.png')
     const { data } = await s.call('/index/upload/image', { body: fd, token })
-    const name = String(data.src).split('/').pop()
-    expect(await s.ctx.db.get('SELECT name FROM chat_media WHERE name = ?', [name])).toEqual({ name })
+    const name = new URL(data.src).pathname.split('/').pop()
+    expect(await s.ctx.db.get('SELECT kind, subject_id, service FROM uploads WHERE name = ?', [name])).toEqual({ kind: 'staff', subject_id: 1, service: 'chat' })
   })
 })

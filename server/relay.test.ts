@@ -198,9 +198,9 @@ describe('chat messages', () => {
     const me = await loggedIn(-1)
     const wu = await loggedIn(2)
     const address = `http://127.0.0.1:${HTTP_PORT}/files/${'a'.repeat(32)}.${ext}`
-    await s.ctx.db.run(`INSERT INTO chat_media (name, created_at) VALUES (?, 0)`, [`${'a'.repeat(32)}.${ext}`])
+    await s.ctx.db.run(`INSERT INTO uploads (name, kind, subject_id, service, created_at) VALUES (?, 'staff', 1, 'chat', 0)`, [`${'a'.repeat(32)}.${ext}`])
     me.send('chat', { contentType: kind, from: -1, to: '2', type: 'friend', source: 'APP', content: address })
-    expect((await wu.next(kind)).data.log.content).toBe(address)
+    expect((await wu.next(kind)).data.log.content).toBe(kind === 'TextElem' ? address : s.ctx.absoluteUrl(`http://127.0.0.1:${HTTP_PORT}`, new URL(address).pathname))
     expect((await ask(wu, 'ChatsElem', 2)).list[0]).toMatchObject({ uid: -1, content: shown, unread: 1 })
   })
 

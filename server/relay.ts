@@ -6,8 +6,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { GUARD_CACHE_MS, MSG_SESSION, TtlCache, chatUidOf, zonedTime, type Ctx } from './context.ts'
-import { uploadName } from './api/upload.ts'
-import { CONTENT_TYPES } from './files.ts'
+import { ownUpload } from './api/upload.ts'
+import type { FileGroup } from './files.ts'
 import { startHeartbeat } from './heartbeat.ts'
 import type { AckOutcome, Metrics } from './metrics.ts'
 
@@ -167,16 +167,8 @@ export function handshakeHost(host: string | undefined): string {
   }
 }
 
-/**
- * The stored name of a chat media address of this kind ("…/files/<name>"), or null. Only the name
- * is kept: the host, port and query the sender gave are dropped.
- */
-export function mediaName(kind: string, content: string): string | null {
-  const name = uploadName(content)
-  const group = name && CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)]?.group
-  if (!group) return null
-  return (kind === 'ImageElem' ? group === 'image' : group === 'video' || group === 'audio') ? name : null
-}
+/** The kinds of file a media message of this kind may carry. */
+const mediaGroups = (kind: string): FileGroup[] => (kind === 'ImageElem' ? ['image'] : ['video', 'audio'])
 
 /** A conversation's time as the list shows it: "HH:mm" for today, "MM-DD" before. */
 export function listTime(seconds: number, nowMs: number, timeZone: string): string {
@@ -237,7 +229,6 @@ export function createRelay(
     `SELECT 1 AS ok FROM residents r JOIN staff_plots sp ON sp.plot_id = r.plot_id JOIN staff s ON s.id = sp.staff_id
      WHERE r.id = ? AND s.id = ? AND s.status = 'active'`,
   )
-  const issuedMedia = db.prepare<[string], { name: string }>(`SELECT name FROM chat_media WHERE name = ?`)
   const insertMessage = db.prepare<[number, number, string, string, number, string | null], { id: number }>(
     `INSERT INTO messages (from_uid, to_uid, content_type, content, create_time, client_id) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (from_uid, client_id) DO NOTHING RETURNING id`,
@@ -360,11 +351,14 @@ export function createRelay(
   // Answers are reused for a moment, like the session checks.
   const reach = new TtlCache<string, boolean>(ctx.settings.guardCacheMs ?? GUARD_CACHE_MS)
 
-  /** What is stored for a message: the text, or for media the path of a file the chat media service issued. */
-  async function storedContent(kind: string, content: string): Promise<string | null> {
+  /**
+   * What is stored for a message: the text, or for media the path of a file the chat media service
+   * issued to the sender (the host, port and query the sender gave are dropped).
+   */
+  async function storedContent(me: number, kind: string, content: string): Promise<string | null> {
     if (kind === 'TextElem') return content
-    const name = mediaName(kind, content)
-    return name && (await issuedMedia.get(name)) ? `/files/${name}` : null
+    const sender = { kind: me < 0 ? 'staff' : 'resident', id: Math.abs(me) } as const
+    return ownUpload(db, sender, content, { service: 'chat', groups: mediaGroups(kind) })
   }
 
   async function allowedChat(ws: WebSocket, client: Client, me: number, kind: string, data: Data, clientId: string | null) {
@@ -382,7 +376,7 @@ export function createRelay(
     if (typeof data.content !== 'string') return answerOnly(MSG_EMPTY)
     if (kind === 'TextElem' && !data.content.trim()) return answerOnly(MSG_EMPTY)
     if (!(await mayTalk(me, to))) return refused(MSG_OUT_OF_REACH, { to })
-    const content = await storedContent(kind, data.content)
+    const content = await storedContent(me, kind, data.content)
     if (content === null) return refused(MSG_BAD_MEDIA, { to })
     const [sender, receiver] = await Promise.all([storedPerson(me), storedPerson(to)])
     if (!sender || !receiver) return answerOnly(MSG_NO_RECEIVER)

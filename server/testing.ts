@@ -110,12 +110,23 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
     return cp
   }
 
+  /** Uploads a small file (a PNG unless told) as the token's member and returns the address issued. */
+  async function upload(token: string, o: { path?: string; bytes?: number[]; filename?: string; plot?: number } = {}): Promise<string> {
+    const fd = new FormData()
+    fd.append('file', new Blob([new Uint8Array(o.bytes ?? PNG_BYTES)]), o.filename ?? 'a.png')
+    const r = await call(o.path ?? '/applet.php/upload/uploadImage', { body: fd, token, plot: o.plot ?? 1 })
+    const address = r.data?.list?.[0] ?? r.data?.src ?? r.fileName
+    if (typeof address !== 'string') throw new Error(`upload refused: ${r.msg}`)
+    return address
+  }
+
   return {
     ...server,
     dataDir,
     routes,
     clock,
     call,
+    upload,
     signIn,
     ocppEndpoint,
     chargePoint,
@@ -131,6 +142,15 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
 }
 
 export type TestServer = Awaited<ReturnType<typeof testServer>>
+
+/** The path and query of an address, to ask the test server for it. */
+export const localPath = (address: string) => {
+  const u = new URL(address, 'http://localhost')
+  return u.pathname + u.search
+}
+
+/** The first bytes of a PNG: what the upload services take for a picture. */
+export const PNG_BYTES = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
 
 /** A test server whose log is kept as text, for tests of what it writes. */
 export async function loggingServer(opts: Partial<ServerOptions> = {}) {

@@ -32,11 +32,19 @@ describe('visitor passes', () => {
     expect(JSON.parse(made.data.code)).toEqual({ type: 'visitor', content: made.data.mark })
     expect(made.data.mark).not.toBe((await residentPass()).data.mark)
     const list = await get('GuestAccess/guestAccessList')
-    expect(list.data.list[0]).toMatchObject({ nickname: '冯小刚', createName: '周丽华', house_address: '3栋2单元501', is_expires: false })
+    expect(list.data.list[0]).toMatchObject({ nickname: '冯小刚', createName: '周丽华', house_address: '3栋2单元501', is_expires: false, visit_state: 'valid' })
     const check = await get('guestaccess/getInfoByCode', { mark: made.data.mark })
     expect(check.data).toMatchObject({ guestInfo: { nickname: '冯小刚', notes: '送快递' }, memberInfo: { nickname: '周丽华' }, houseInfo: { buildingName: '3栋', unitName: '2单元', title: '501' } })
     s.clock.now += 2 * 3600 * 1000
     expect(await get('guestaccess/getInfoByCode', { mark: made.data.mark })).toMatchObject({ code: 0, msg: MSG_EXPIRED_MARK })
+  })
+
+  it('a pass checked at the gate is listed as visited, also once it expires; one never checked, as expired', async () => {
+    const made = await residentPass()
+    await get('guestaccess/getInfoByCode', { mark: made.data.mark })
+    s.clock.now += 2 * 3600 * 1000
+    const states = Object.fromEntries((await get('GuestAccess/guestAccessList')).data.list.map((p: Loose) => [p.nickname, p.visit_state]))
+    expect(states).toEqual({ 冯小刚: 'visited', 钱多多: 'valid', 孙小美: 'expired' })
   })
 
   it.each([

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API, CODE_SESSION, MSG_SESSION, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { seedAccess } from '../seed/estate.ts'
+import { MINUTE, perPerson } from '../limits.ts'
 import { MOBILE_RE } from '../sms.ts'
 import { stampOf } from './approvals-time.ts'
 
@@ -46,6 +47,11 @@ CREATE TABLE IF NOT EXISTS face_syncs (
   UNIQUE (device_id, person_kind, person_id)
 );
 `,
+  },
+  {
+    // A pass checked at the gate is one whose visitor came.
+    id: 'access/002-visited',
+    sql: `ALTER TABLE visitor_passes ADD COLUMN visited_at INTEGER;`,
   },
 ]
 
@@ -113,7 +119,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
        WHERE d.plot_id = ? ORDER BY d.id`,
       [kind, personId, plotId],
     )
-  const passRow = `SELECT p.id, p.plot_id, p.nickname, p.mobile, p.face_photo, p.notes, p.expires_at, p.mark,
+  const passRow = `SELECT p.id, p.plot_id, p.nickname, p.mobile, p.face_photo, p.notes, p.expires_at, p.mark, p.visited_at,
       r.name AS owner, r.mobile AS owner_mobile, r.avatar AS owner_avatar, h.building, h.unit, h.room
     FROM visitor_passes p JOIN residents r ON r.id = p.resident_id JOIN houses h ON h.id = p.house_id`
   interface PassRow {
@@ -125,6 +131,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     notes: string
     expires_at: number
     mark: string
+    visited_at: number | null
     owner: string
     owner_mobile: string
     owner_avatar: string
@@ -143,6 +150,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     expires_time: stampOf(p.expires_at, zone),
     notes: p.notes,
     is_expires: p.expires_at <= seconds(),
+    visit_state: p.visited_at ? 'visited' : p.expires_at <= seconds() ? 'expired' : 'valid',
   })
 
   // -- visitor passes, as the staff read them --
@@ -177,12 +185,14 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     return failed ? fail(MSG_OFFLINE) : ok(undefined, '同步成功')
   })
 
-  app.get(`${API}guestaccess/getInfoByCode`, { preHandler: ctx.requireStaff }, async (req) => {
+  // A guard checks a pass now and then; a run of guesses at marks is slowed per member.
+  app.get(`${API}guestaccess/getInfoByCode`, { preHandler: ctx.requireStaff, config: perPerson(ctx, 20, MINUTE) }, async (req) => {
     const mark = text(params(req).mark)
     const pass = mark && mark.length <= MARK_MAX ? await db.get<PassRow>(`${passRow} WHERE p.mark = ?`, [mark]) : undefined
     if (!pass) return fail(MSG_BAD_MARK)
     if (pass.plot_id !== req.staff.plotId) return fail(MSG_OTHER_PLOT_MARK)
     if (pass.expires_at <= seconds()) return fail(MSG_EXPIRED_MARK)
+    await db.run(`UPDATE visitor_passes SET visited_at = ? WHERE id = ? AND visited_at IS NULL`, [seconds(), pass.id])
     return ok({
       guestInfo: { face_photo: photo(req, pass.face_photo), nickname: pass.nickname, mobile: pass.mobile, expires_time: stampOf(pass.expires_at, zone), notes: pass.notes },
       // Residents keep no face photo of their own here: the app shows the head photo.

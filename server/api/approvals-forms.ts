@@ -1,4 +1,6 @@
 // The company's workflow forms: their fields, and the check of a filed form's values.
+import type { Db } from '../db/index.ts'
+import { ownUploads, staffUploader, type Accepts } from './upload.ts'
 
 export const FIELD = { dateTime: 0, dateRange: 1, pictures: 2, file: 3, text: 4, number: 5, choice: 6 } as const
 export const MAX_PICTURES = 9
@@ -19,7 +21,6 @@ export type FiledField = { title: string; type: number; value: unknown }
 
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/
 const DATE_TIME_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?$/
-const ADDRESS_RE = /^(https?:\/\/[^\s]+|\/files\/[\w.-]+)$/
 
 /** The fields as the form screen receives them: lists start empty, the rest as texts. */
 export const blankFields = (fields: FormFieldDef[]) =>
@@ -42,7 +43,7 @@ function checkValue(f: FormFieldDef, raw: unknown): { value: unknown } | { refus
     }
     case FIELD.pictures:
     case FIELD.file: {
-      if (!Array.isArray(raw) || !raw.every((u) => typeof u === 'string' && ADDRESS_RE.test(u))) return bad
+      if (!Array.isArray(raw) || !raw.every((u) => typeof u === 'string')) return bad
       return raw.length <= MAX_PICTURES ? { value: raw } : { refusal: `${f.title}最多${MAX_PICTURES}个` }
     }
   }
@@ -72,4 +73,24 @@ export function checkFiledForm(fields: FormFieldDef[], data: unknown): { filed: 
     filed.push({ title: f.title, type: f.type, value: checked.value })
   }
   return { filed }
+}
+
+const UPLOADED_AS: Partial<Record<number, Accepts>> = {
+  [FIELD.pictures]: { service: 'image', groups: ['image'] },
+  [FIELD.file]: { service: 'file' },
+}
+
+/**
+ * The filed fields with every picture and file replaced by its stored path, when each one is the
+ * member's own upload; a reviewer's screen then never loads an outside address or another's photo.
+ */
+export async function ownFiles(db: Db, staffId: number, filed: FiledField[]): Promise<{ filed: FiledField[] } | { refusal: string }> {
+  const out: FiledField[] = []
+  for (const f of filed) {
+    const accepts = UPLOADED_AS[f.type]
+    const value = accepts ? await ownUploads(db, staffUploader(staffId), f.value, accepts) : f.value
+    if (value === null) return { refusal: `${f.title}只能使用本人上传的文件` }
+    out.push({ ...f, value })
+  }
+  return { filed: out }
 }

@@ -1,5 +1,6 @@
 // Approval records: reading them by role, and writing them out as the app reads them.
 import type { Db } from '../db/index.ts'
+import { FIELD } from './approvals-forms.ts'
 import { stampOf, zonedDay } from './approvals-time.ts'
 
 /** `kind` of ask_records: the three attendance requests, and the company's workflow forms. */
@@ -126,7 +127,7 @@ export function listRecord(r: AskRow, zone: string, canAct: boolean) {
 }
 
 /** The record in full, for its details. */
-export function detailRecord(r: AskRow, zone: string, viewer: number) {
+export function detailRecord(r: AskRow, zone: string, viewer: number, url: (stored: string) => string) {
   const pending = r.state === STATE.pending
   return {
     ...listRecord(r, zone, pending && (r.check_uid === viewer || r.member_id === viewer)),
@@ -138,14 +139,16 @@ export function detailRecord(r: AskRow, zone: string, viewer: number) {
     replace_uid: r.replace_uid ?? 0,
     replace_time: stampOf(r.replace_time, zone),
     replace_desc: r.replace_desc,
-    rule: r.kind === KIND.process ? parseForm(r.form) : [],
+    rule: r.kind === KIND.process ? parseForm(r.form, url) : [],
   }
 }
 
-function parseForm(text: string | null): unknown[] {
+/** The filed fields, their pictures and files at addresses the viewer can load. */
+function parseForm(text: string | null, url: (stored: string) => string): unknown[] {
   try {
     const v = JSON.parse(text ?? '[]')
-    return Array.isArray(v) ? v : []
+    if (!Array.isArray(v)) return []
+    return v.map((f) => (f && (f.type === FIELD.pictures || f.type === FIELD.file) && Array.isArray(f.value) ? { ...f, value: f.value.map((a: unknown) => (typeof a === 'string' ? url(a) : a)) } : f))
   } catch {
     return []
   }

@@ -218,7 +218,7 @@ describe('workflow forms', () => {
   })
 
   it('files the values in the form\'s order, for the reviewer and the copy recipients', async () => {
-    const bills = ['http://localhost/files/0123456789abcdef0123456789abcdef.jpg']
+    const bills = [await s.upload(tokens[staff.liNa]!)]
     expect(await api(staff.liNa, 'Process/AskRequestData', expense({ bills }))).toMatchObject({ code: 1 })
     const id = (await get(staff.zhaoMin, '/rest/GetAskLists', { type: 2, page: 1 })).data.data[0].id
     const d = (await get(staff.zhaoMin, 'rest/askDetail', { id })).data.info
@@ -249,7 +249,8 @@ describe('workflow forms', () => {
     ['a number that is not one', expense({ money: '八十' }), '报销金额须为数字'],
     ['an option not offered', expense({ category: '奖金' }), '请选择有效的费用类型'],
     ['a range backwards', expense({ days: ['2026-05-19', '2026-05-18'] }), '费用日期的结束日期不能早于开始日期'],
-    ['a picture that is no address', expense({ bills: ['javascript:alert(1)'] }), '票据照片格式错误'],
+    ['a picture that is no address', expense({ bills: ['javascript:alert(1)'] }), '票据照片只能使用本人上传的文件'],
+    ['a picture that is no text', expense({ bills: [{ src: 'x' }] }), '票据照片格式错误'],
     ['ten pictures', expense({ bills: Array.from({ length: 10 }, (_, i) => `http://localhost/files/${i}.jpg`) }), '票据照片最多9个'],
   ])('refuses %s', async (_case, body, msg) => {
     expect(await api(staff.liNa, 'Process/AskRequestData', { w_id: PROCESS_FORMS.expense, ...body })).toMatchObject({ code: 0, msg })

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
 import type { Migration } from '../db/index.ts'
 import { seedApprovals } from '../seed/approvals.ts'
-import { blankFields, checkFiledForm, type FormFieldDef } from './approvals-forms.ts'
+import { blankFields, checkFiledForm, ownFiles, type FormFieldDef } from './approvals-forms.ts'
 import { detailRecord, KIND, listRecord, recordStore, ROLE, STATE, stateNameOf, typeNameOf, type AskRow } from './approvals-records.ts'
 import { shiftReader } from './approvals-shifts.ts'
 import { unixParam, zonedDay } from './approvals-time.ts'
@@ -414,7 +414,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (typeof row === 'string') return fail(row)
     const involved = row.member_id === me || row.check_uid === me || row.replace_uid === me || (await records.isCopied(row.id, me))
     if (!involved) return fail('无权查看该记录')
-    const info = detailRecord(row, zone, me)
+    const info = detailRecord(row, zone, me, (a) => picture(req, a))
     if (row.kind !== KIND.transfer) return ok({ info }, '')
     return ok({ info: { ...info, repair: await transferredOrder(db, row.repair_order, zone, (a) => picture(req, a)) } }, '')
   })
@@ -436,7 +436,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const p = params(req)
     const form = await formOf(Number(text(p.w_id)), await companyOf(me))
     if (!form) return fail('该流程不存在')
-    const checked = checkFiledForm(JSON.parse(form.fields) as FormFieldDef[], p.data)
+    const values = checkFiledForm(JSON.parse(form.fields) as FormFieldDef[], p.data)
+    const checked = 'refusal' in values ? values : await ownFiles(db, me, values.filed)
     if ('refusal' in checked) return fail(checked.refusal)
     const reviewer = await formReviewer(form, await companyOf(me), me)
     if (!reviewer) return fail(MSG_NO_REVIEWER)

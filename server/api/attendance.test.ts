@@ -132,9 +132,10 @@ describe('punching', () => {
   })
 
   it("records the server's time, not the phone's, and a field punch with its photo and note", async () => {
-    await punch({ card_time: 1, card_label: AWAY, image: 'http://x/files/a.jpg', note: '业主家', address: '杭州市西湖区翠苑一区' })
+    const image = await s.upload(token)
+    await punch({ card_time: 1, card_label: AWAY, image, note: '业主家', address: '杭州市西湖区翠苑一区' })
     const row = await s.ctx.db.prepare(`SELECT status, is_outside, card_time, image, note FROM duty_logs ORDER BY id DESC LIMIT 1`).get()
-    expect(row).toEqual({ status: 5, is_outside: 1, card_time: s.clock.now / 1000, image: 'http://x/files/a.jpg', note: '业主家' })
+    expect(row).toEqual({ status: 5, is_outside: 1, card_time: s.clock.now / 1000, image: new URL(image).pathname, note: '业主家' })
     expect((await config()).data.log[0]).toMatchObject({ clock: '08:30', status: 5 })
   })
 

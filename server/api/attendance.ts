@@ -25,6 +25,7 @@ import {
   type SlotKey,
 } from './attendance-time.ts'
 import { clientIdOf, OFFLINE_MARK, trustedTime } from '../offline.ts'
+import { MSG_NOT_YOURS, ownUpload, staffUploader } from './upload.ts'
 
 // Approved leave and missed punches are rows of ask_records, a table of the approvals domain.
 const migrations: Migration[] = [
@@ -441,6 +442,11 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (!group) return fail(MSG_NO_GROUP)
     const fields = { address: text(p.address), card_label: text(p.card_label), image: text(p.image), note: text(p.note), belong_info: text(p.belong_info) }
     if (Object.values(fields).some((v) => v.length > TEXT_LIMIT)) return fail('提交内容过长')
+    if (fields.image) {
+      const photo = await ownUpload(ctx.db, staffUploader(staffId), fields.image, { service: 'image', groups: ['image'] })
+      if (!photo) return fail(MSG_NOT_YOURS)
+      fields.image = photo
+    }
     const at = positionOf(fields.card_label)
     if (!at) return fail(MSG_NO_POSITION)
     // The punch counts at the server's time; the phone's card_time is not trusted. One sent in

@@ -6,6 +6,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { fail, ok, params, text, type Ctx } from '../context.ts'
 import type { Db } from '../db/index.ts'
+import { cashierHeaders } from '../headers.ts'
 import { closeUnpaid, ORDER } from './charging-orders.ts'
 
 export const TRADE = { open: 0, paid: 1, cancelled: 2, failed: 3, refunded: 4 } as const
@@ -13,6 +14,10 @@ export const NOTIFY_PATH = '/sandbox/notify'
 /** The notice's answers: taken for its order, or refunded because the order had closed. */
 export const NOTICE_TAKEN = 'success'
 export const NOTICE_REFUNDED = 'refunded'
+/** A notice for a trade that was cancelled or failed first: nothing paid, nothing refunded. */
+export const NOTICE_NOT_APPLIED = 'not applied'
+/** The notice that paid its order, which then starts the post; the provider hears NOTICE_TAKEN. */
+const STARTED = 'started'
 const CASHIER_PATH = '/sandbox/cashier/'
 const TRADE_NO = /^ST[0-9a-f]{24}$/
 
@@ -60,7 +65,7 @@ const tradeOf = (db: Db, tradeNo: string) =>
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 const fenText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
 
-function cashierPage(trade: TradeRow): string {
+function cashierPage(trade: TradeRow, nonce: string): string {
   const provider = trade.pay_method === 'wechat' ? '微信支付' : '支付宝'
   const no = escapeHtml(trade.trade_no)
   return `<!doctype html>
@@ -84,7 +89,7 @@ button { display: block; width: calc(100% - 32px); margin: 12px 16px 0; padding:
 <button class="fail" data-action="fail">模拟支付失败</button>
 </div>
 <p class="outcome" id="outcome"></p>
-<script>
+<script nonce="${nonce}">
 const TEXT = { paid: '支付成功', cancelled: '已取消支付', failed: '支付失败' };
 document.querySelectorAll('button[data-action]').forEach((b) => b.addEventListener('click', async () => {
   document.querySelectorAll('button').forEach((x) => (x.disabled = true));
@@ -108,7 +113,9 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Ctx, nowSec: () => numb
     const tradeNo = (req.params as { trade: string }).trade
     const trade = TRADE_NO.test(tradeNo) ? await tradeOf(ctx.db, tradeNo) : undefined
     if (!trade) return reply.status(404).type('text/plain; charset=utf-8').send('交易不存在')
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(cashierPage(trade))
+    const nonce = randomBytes(16).toString('base64')
+    cashierHeaders(reply, nonce)
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(cashierPage(trade, nonce))
   })
 
   app.post(`${CASHIER_PATH}:trade/:action`, async (req, reply) => {
@@ -137,17 +144,21 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Ctx, nowSec: () => numb
     const trade = await tradeOf(ctx.db, notice.trade_no)
     if (!trade) return reply.status(400).send(fail('交易不存在'))
     if (trade.amount_fen !== notice.amount) return reply.status(400).send(fail('金额不符'))
-    const outcome = await ctx.db.transaction(async () => {
+    const answer = await ctx.db.transaction(async () => {
       const { changes } = await ctx.db.run(`UPDATE charge_trades SET state = ? WHERE trade_no = ? AND state = ?`, [TRADE.paid, trade.trade_no, TRADE.open])
-      if (!changes) return (await tradeOf(ctx.db, trade.trade_no))?.state === TRADE.refunded ? 'refunded' : 'repeated'
+      if (!changes) {
+        // Told again: a paid trade stays taken; a cancelled or failed one was never applied.
+        const state = (await tradeOf(ctx.db, trade.trade_no))?.state
+        return state === TRADE.paid ? NOTICE_TAKEN : state === TRADE.refunded ? NOTICE_REFUNDED : NOTICE_NOT_APPLIED
+      }
       const paid = await ctx.db.run(`UPDATE charge_orders SET state = ?, paid_at = ? WHERE order_no = ? AND state = ?`, [ORDER.paid, nowSec(), trade.order_no, ORDER.unpaid])
-      if (paid.changes) return 'paid'
+      if (paid.changes) return STARTED
       // Paid after the order had closed (expired): the money goes back whole.
       await ctx.db.run(`UPDATE charge_trades SET state = ? WHERE trade_no = ?`, [TRADE.refunded, trade.trade_no])
-      return 'refunded'
+      return NOTICE_REFUNDED
     })
     // Only the first notice starts the post; the provider hears back at once either way.
-    if (outcome === 'paid') void ctx.posts.remoteStart(trade.order_no).catch((err) => req.log.error({ err }, 'remote start failed'))
-    return ok(null, outcome === 'refunded' ? NOTICE_REFUNDED : NOTICE_TAKEN)
+    if (answer === STARTED) void ctx.posts.remoteStart(trade.order_no).catch((err) => req.log.error({ err }, 'remote start failed'))
+    return ok(null, answer === STARTED ? NOTICE_TAKEN : answer)
   })
 }

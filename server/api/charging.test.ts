@@ -4,7 +4,7 @@ import { SEED_IDS } from '../seed/ids.ts'
 import { testServer, type Loose, type TestServer } from '../testing.ts'
 import { MSG } from './charging.ts'
 import { END_REASONS, PAY_WINDOW_SECONDS, START_WINDOW_SECONDS } from './charging-orders.ts'
-import { NOTICE_REFUNDED, signNotice } from './charging-sandbox.ts'
+import { NOTICE_NOT_APPLIED, NOTICE_REFUNDED, NOTICE_TAKEN, signNotice } from './charging-sandbox.ts'
 import { chargingOn, notice as signedNotice, payment, remoteStartOn as askedToStart } from './charging-testing.ts'
 
 const { staff, plots } = SEED_IDS
@@ -81,6 +81,19 @@ describe('paying through the sandbox', () => {
     const confirmed = await s.app.inject({ method: 'POST', url: new URL(again.data.info.cashier_url).pathname + '/confirm' })
     expect(confirmed.json()).toEqual({ result: 'paid' })
     expect(await state(again.data.order_no)).toMatchObject({ code: 1 })
+  })
+
+  it.each([
+    ['cancelled', 'cancel', NOTICE_NOT_APPLIED, '已取消支付'],
+    ['failed', 'fail', NOTICE_NOT_APPLIED, '支付失败'],
+    ['paid already', 'confirm', NOTICE_TAKEN, null],
+  ])('a signed success notice for a trade %s (cashier: %s) answers %s and changes nothing', async (_case, action, answer, closed) => {
+    const paid = await pay()
+    await s.app.inject({ method: 'POST', url: new URL(paid.data.info.cashier_url).pathname + `/${action}` })
+    const before = await state(paid.data.order_no)
+    expect(await notice(paid.data.info)).toMatchObject({ code: 1, msg: answer })
+    expect(await state(paid.data.order_no)).toEqual({ ...before, time: expect.any(Number) })
+    if (closed) expect(before).toMatchObject({ code: 0, msg: closed })
   })
 
   it('an unpaid order expires after the pay window and frees its socket', async () => {

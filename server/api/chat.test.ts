@@ -68,8 +68,8 @@ describe('chat media service', () => {
   }
 
   it.each([
-    ['/index/upload/image', JPEG, 'a.jpg', /\/files\/[0-9a-f]{32}\.jpg$/],
-    ['/index/upload/voice', MP3, 'voice.mp3', /\/files\/[0-9a-f]{32}\.mp3$/],
+    ['/index/upload/image', JPEG, 'a.jpg', /\/files\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[\w-]{22}$/],
+    ['/index/upload/voice', MP3, 'voice.mp3', /\/files\/[0-9a-f]{32}\.mp3\?exp=\d+&sig=[\w-]{22}$/],
   ])('stores %s under a random name and replies with data.src', async (path, content, name, src) => {
     const reply = await upload(path, content, name, (await s.token(1)))
     expect(reply.code).toBe(1)
@@ -159,7 +159,7 @@ describe('monitoring map', () => {
   it("gives the map and the cameras of the member's current community", async () => {
     const reply = await s.call('/applet.php/Monitor/GetMonitorInfo', { method: 'GET', token: (await s.token(3)), plot: 2 })
     expect(reply.data.plot_info.plot_map_image).toMatch(/\/seed-images\/plot-map\.svg$/)
-    expect(reply.data.plot_info.map_info[0]).toEqual({ x: 930, y: 360, color: '#31a8ff', name: '东门出入口' })
+    expect(reply.data.plot_info.map_info[0]).toEqual({ x: 930, y: 360, color: '#0e6fc0', name: '东门出入口' })
     expect(reply.data.monitorList.map((c: Loose) => c.title)).toEqual(['东门出入口', '中心花园', '垃圾分类站'])
   })
 })

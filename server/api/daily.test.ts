@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SEED_IDS } from '../seed/ids.ts'
 import { DAILY_TYPES, TEMPLATES } from '../seed/daily.ts'
 import { testServer, type Loose, type TestServer } from '../testing.ts'
-import { MSG_FILED, MSG_FILE, MSG_NOT_YOURS } from './daily.ts'
+import { MSG_FILED, MSG_FILE } from './daily.ts'
 import { checkTemplate, isColour, MSG_TYPE, saveTemplates } from './daily-templates.ts'
+import { MSG_NOT_YOURS } from './upload.ts'
 
 const { staff, plots, company } = SEED_IDS
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3])
@@ -135,10 +136,16 @@ describe('verification codes', () => {
 
     const page = await s.app.inject(`/verify/${code.toLowerCase()}`)
     expect(page.statusCode).toBe(200)
-    for (const shown of [code, '张伟', '翠湖花园', '安全巡更', '2026-12-14 21:05:09', file]) expect(page.body).toContain(shown)
+    for (const shown of [code, '张伟', '翠湖花园', '安全巡更', '2026-12-14 21:05:09', `/verify/${code}/photo`]) expect(page.body).toContain(shown)
+    // The photo comes through the page's code only; the file's own address is never shown.
+    expect(page.body).not.toContain(new URL(file).pathname)
+    const photo = await s.app.inject(`/verify/${code}/photo`)
+    expect([photo.statusCode, photo.headers['content-type']]).toEqual([200, 'image/jpeg'])
+    expect(photo.rawPayload.equals(Buffer.from(JPEG))).toBe(true)
     for (const unknown of ['ABCDEFGH', hers, '<script>']) {
       const none = await s.app.inject(`/verify/${encodeURIComponent(unknown)}`)
       expect([none.statusCode, none.body.includes('未找到该照片记录')]).toEqual([404, true])
+      expect((await s.app.inject(`/verify/${encodeURIComponent(unknown)}/photo`)).statusCode).toBe(404)
     }
   })
 })

@@ -3,18 +3,20 @@
 // it, and only once: a repeated filing (a retry after a lost reply, the list screen loaded
 // again) is answered with the record it made the first time.
 import { randomInt } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db, Migration } from '../db/index.ts'
 import { API, fail, ok, params, text, type Ctx, type Domain, type SeedInfo } from '../context.ts'
 import { clientIdOf, OFFLINE_MARK, trustedTime } from '../offline.ts'
 import { seedDaily } from '../seed/daily.ts'
 import { companyTypes, MSG_TYPE, type TemplateLine } from './daily-templates.ts'
 import { localTime } from './attendance-time.ts'
-import { ownUpload, uploadName } from './upload.ts'
+import { MSG_NOT_YOURS, ownUpload, staffUploader, uploadName } from './upload.ts'
+import { sendUpload } from '../files.ts'
+import { MINUTE, perAddress } from '../limits.ts'
 
 export const MSG_FILED = '提交成功'
 export const MSG_FILE = '请先上传照片'
-export const MSG_NOT_YOURS = '只能提交自己上传的照片'
+export const VERIFY_PER_MINUTE = 30
 /** The logo served from the backend's own origin, so the app's canvas stays exportable. */
 export const COMPANY_LOGO = '/seed-images/company-logo.svg'
 const LIST_LIMIT = 50
@@ -146,21 +148,27 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     return fail('系统繁忙，请稍后再试')
   })
 
-  // Public: anyone holding a stamped photo checks it against the record as filed.
-  app.get('/verify/:code', async (req, reply) => {
-    const code = String((req.params as { code?: unknown }).code ?? '').toUpperCase()
-    const found = VERIFY_CODE.test(code)
-      ? await ctx.db.get<{ id: number; nickname: string; plot: string; type_name: string | null; created_at: number }>(
+  const codeOf = (req: FastifyRequest) => String((req.params as { code?: unknown }).code ?? '').toUpperCase()
+  const recordOf = (code: string) =>
+    VERIFY_CODE.test(code)
+      ? ctx.db.get<{ id: number; nickname: string; plot: string; type_name: string | null; created_at: number }>(
           `SELECT r.id, s.nickname, p.name AS plot, t.name AS type_name, r.created_at
            FROM daily_codes c JOIN daily_records r ON r.id = c.record_id JOIN staff s ON s.id = r.staff_id
            JOIN plots p ON p.id = r.plot_id LEFT JOIN daily_types t ON t.company_id = s.company_id AND t.code = r.type
            WHERE c.code = ?`,
           [code],
         )
-      : undefined
+      : Promise.resolve(undefined)
+  const photoOf = (recordId: number) => ctx.db.get<{ file: string }>(`SELECT file FROM daily_files WHERE record_id = ? ORDER BY sort, id`, [recordId])
+
+  // Public: anyone holding a stamped photo checks it against the record as filed. Codes are
+  // guessable in bulk, so each address gets a few a minute.
+  app.get('/verify/:code', { config: perAddress(VERIFY_PER_MINUTE, MINUTE) }, async (req, reply) => {
+    const code = codeOf(req)
+    const found = await recordOf(code)
     reply.type('text/html; charset=utf-8')
     if (!found) return reply.status(404).send(verifyPage('<p class="none">未找到该照片记录</p>'))
-    const file = await ctx.db.get<{ file: string }>(`SELECT file FROM daily_files WHERE record_id = ? ORDER BY sort, id`, [found.id])
+    const file = await photoOf(found.id)
     const rows: [string, string][] = [
       ['防伪码', code],
       ['巡更人', found.nickname],
@@ -168,8 +176,16 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       ['类型', found.type_name ?? ''],
       ['服务器时间', secondsStamp(found.created_at, ctx.settings.timeZone)],
     ]
-    const img = file ? `<img src="${escapeHtml(ctx.absoluteUrl(ctx.originOf(req), file.file))}" alt="">` : ''
+    const img = file ? `<img src="/verify/${code}/photo" alt="">` : ''
     return verifyPage(`<dl>${rows.map(([k, v]) => `<dt>${k}</dt><dd>${escapeHtml(v)}</dd>`).join('')}</dl>${img}`)
+  })
+
+  // The photo of the page, reached through its code only: the file's own address is never shown.
+  app.get('/verify/:code/photo', { config: perAddress(VERIFY_PER_MINUTE, MINUTE) }, async (req, reply) => {
+    const found = await recordOf(codeOf(req))
+    const name = found && uploadName((await photoOf(found.id))?.file ?? '')
+    if (!name) return reply.status(404).send(fail('未找到该照片记录'))
+    return sendUpload(reply, ctx.settings.uploadsDir, name)
   })
 
   app.post(`${API}daily/createDailyData`, { preHandler: ctx.requireStaff }, async (req) => {
@@ -178,11 +194,10 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const type = Number(text(p.type))
     if (!(await companyTypes(ctx.db, await company(staffId))).includes(type)) return fail(MSG_TYPE)
     if (!uploadName(text(p.file))) return fail(MSG_FILE)
-    const name = await ownUpload(ctx.db, text(p.file), staffId, 'image')
-    if (!name) return fail(MSG_NOT_YOURS)
+    const stored = await ownUpload(ctx.db, staffUploader(staffId), text(p.file), { service: 'image' })
+    if (!stored) return fail(MSG_NOT_YOURS)
     const clientId = clientIdOf(p)
     const time = trustedTime(p, ctx.now())
-    const stored = `/files/${name}`
     return ctx.db.transaction(async () => {
       // The same photo filed again is the record it made before.
       const seen = await ctx.db.get<{ id: number }>(

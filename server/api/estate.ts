@@ -101,7 +101,10 @@ function queries(db: Db) {
     `SELECT v.resident_id, v.plate, s.title AS space, s.quality FROM vehicles v
      LEFT JOIN parking_spaces s ON s.id = v.space_id WHERE v.plot_id = ? AND v.plate_key = ?`,
   )
-  return { owner, houses, vehicles, byPlate }
+  const houseIds = db.prepare<[number, number], HouseRow & { id: number }>(
+    `SELECT id, building, unit, room, check_in_name FROM houses WHERE resident_id = ? AND plot_id = ? ORDER BY id`,
+  )
+  return { owner, houses, houseIds, vehicles, byPlate }
 }
 
 function routes(app: FastifyInstance, ctx: Ctx) {
@@ -156,7 +159,13 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       [req.staff.plotId, containing(query)],
     )
     const origin = ctx.originOf(req)
-    return ok({ list: rows.map((r) => ({ uid: r.id, nickname: r.name, mobile: r.mobile, head_photo: photo(origin, r.avatar) })) })
+    const list = []
+    for (const r of rows) {
+      // The houses let an order be filed for the right one when the owner has several.
+      const houses = (await q.houseIds.all(r.id, req.staff.plotId)).map((h) => ({ id: h.id, name: h.building + h.unit + h.room }))
+      list.push({ uid: r.id, nickname: r.name, mobile: r.mobile, head_photo: photo(origin, r.avatar), houses })
+    }
+    return ok({ list })
   })
 
   app.get(`${API}member/detailMemberInfo`, { preHandler: ctx.requireStaff }, async (req) => {

@@ -141,6 +141,17 @@ export async function memberRecords(ctx: Ctx, staffId: number, origin: string) {
   }
 }
 
+/** A new session for a member who proved themselves (by SMS code or password), with the records the app keeps. */
+export async function signIn(ctx: Ctx, staffId: number, origin: string, clientId: string): Promise<Envelope> {
+  const { UserInfo, PlotInfo, CompanyInfo } = await memberRecords(ctx, staffId, origin)
+  if (!UserInfo.plot_id) return fail('账号未分配小区，请联系管理员')
+  const { token, id } = await ctx.issueSession('staff', staffId)
+  await ctx.bindPushClient(clientId, id)
+  return ok({ token, User: UserInfo, PlotInfo, CompanyInfo }, '登录成功')
+}
+
+export const memberRefusal = (member: StaffRow) => (member.status === 'active' ? null : STATUS_REFUSAL[member.status])
+
 const registerOpen = async (db: Db) =>
   (await db.get<{ register_open: number }>(`SELECT register_open FROM company ORDER BY id LIMIT 1`))?.register_open === 1
 
@@ -150,7 +161,7 @@ async function codeRefusal(db: Db, mobile: string, purpose: PhoneCodePurpose): P
   // A change of number is proven by a code to the current number of an active member.
   if (purpose === 'login' || purpose === 'changeBinding') {
     if (!member) return purpose === 'login' ? unknownMobile(db, mobile) : MSG_UNKNOWN_MOBILE
-    return member.status === 'active' ? null : STATUS_REFUSAL[member.status]
+    return memberRefusal(member)
   }
   if (!(await registerOpen(db))) return MSG_REGISTER_CLOSED
   return member ? '该手机号已注册' : null
@@ -189,15 +200,11 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (!MOBILE_RE.test(mobile)) return fail(MSG_BAD_MOBILE)
     const member = await findStaffByMobile(db, mobile)
     if (!member) return fail(await unknownMobile(db, mobile))
-    if (member.status !== 'active') return fail(STATUS_REFUSAL[member.status])
+    const refusal = memberRefusal(member)
+    if (refusal) return fail(refusal)
     const verdict = await ctx.sms.verify(mobile, 'login', text(p.code))
     if (verdict !== 'ok') return fail(VERIFY_MSG[verdict])
-    const records = await memberRecords(ctx, member.id, ctx.originOf(req))
-    if (!records.UserInfo.plot_id) return fail('账号未分配小区，请联系管理员')
-    const { token, id } = await ctx.issueSession('staff', member.id)
-    await ctx.bindPushClient(text(p.client_id), id)
-    const { UserInfo, PlotInfo, CompanyInfo } = records
-    return ok({ token, User: UserInfo, PlotInfo, CompanyInfo }, '登录成功')
+    return signIn(ctx, member.id, ctx.originOf(req), text(p.client_id))
   })
 
   app.post(`${API}Index/register`, async (req) => {
@@ -230,7 +237,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const p = params(req)
     const clientId = text(p.client_id)
     if (!clientId) return fail('缺少推送标识')
-    const token = text(p.token) || text(req.headers.authorization)
+    // The session only ever comes in the Authorization header; a token in a body gets copied into logs and caches.
+    const token = text(req.headers.authorization)
     if (!token) return ok(undefined, '保存成功')
     const found = await ctx.checkSession(token)
     if (!('session' in found)) return fail(found.msg, CODE_SESSION)

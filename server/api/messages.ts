@@ -1,8 +1,6 @@
-// Chat messages (kept by the relay) and the chat media service that stores their pictures,
-// videos and voice recordings before the relay carries the addresses.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { CODE_SESSION, fail, ok, type Ctx, type Domain } from '../context.ts'
-import { IMAGE_RULE, MEDIA_RULE, receiveUploads, type UploadRule } from '../files.ts'
+// Chat messages, kept by the relay; their pictures, videos and voice recordings are stored by the
+// chat media service (upload.ts) before the relay carries the addresses.
+import type { Domain } from '../context.ts'
 import type { Migration } from '../db/index.ts'
 import { seedMessages } from '../seed/messages.ts'
 
@@ -46,21 +44,11 @@ CREATE INDEX IF NOT EXISTS messages_pair ON messages (from_uid, to_uid, id);
 DROP INDEX IF EXISTS messages_from;
 `,
   },
+  {
+    // Chat media are recorded with their uploader among the uploads now; this list knew no uploader.
+    id: 'messages/005-media-in-uploads',
+    sql: `DROP TABLE IF EXISTS chat_media;`,
+  },
 ]
 
-function routes(app: FastifyInstance, ctx: Ctx) {
-  const issued = ctx.db.prepare(`INSERT INTO chat_media (name, created_at) VALUES (?, ?)`)
-  const media = (rule: UploadRule) => async (req: FastifyRequest) => {
-    const found = await ctx.checkSession(req.headers.authorization)
-    if (!('session' in found)) return fail(found.msg, CODE_SESSION)
-    const result = await receiveUploads(ctx, req, { ...rule, maxFiles: 1 })
-    if ('error' in result) return fail(result.error)
-    const src = result.urls[0]!
-    await issued.run(src.slice(src.lastIndexOf('/') + 1), ctx.now())
-    return ok({ src }, '上传成功')
-  }
-  app.post('/index/upload/image', media(IMAGE_RULE))
-  app.post('/index/upload/voice', media(MEDIA_RULE))
-}
-
-export default { name: 'messages', migrations, seed: seedMessages, routes } satisfies Domain
+export default { name: 'messages', migrations, seed: seedMessages, routes: () => {} } satisfies Domain

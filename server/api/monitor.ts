@@ -32,13 +32,13 @@ async function seed(db: Db, { ids }: SeedInfo) {
   const { cuihu, jinxiu } = ids.plots
   for (const plot of [cuihu, jinxiu]) await map.run(plot, '/seed-images/plot-map.svg')
   const cameras: [number, string, string, number, number, string][] = [
-    [cuihu, '南门出入口', '人车分流 · 南门岗亭', 500, 655, '#31a8ff'],
-    [cuihu, '中心花园', '儿童游乐区', 500, 360, '#19be6b'],
-    [cuihu, '地下车库入口', 'B1 坡道', 820, 560, '#ff9900'],
-    [cuihu, '3栋单元门', '3栋2单元大堂', 250, 200, '#ed4014'],
-    [jinxiu, '东门出入口', '东门岗亭', 930, 360, '#31a8ff'],
-    [jinxiu, '中心花园', '景观水池', 500, 360, '#19be6b'],
-    [jinxiu, '垃圾分类站', '北区', 720, 120, '#ff9900'],
+    [cuihu, '南门出入口', '人车分流 · 南门岗亭', 500, 655, '#0e6fc0'],
+    [cuihu, '中心花园', '儿童游乐区', 500, 360, '#137333'],
+    [cuihu, '地下车库入口', 'B1 坡道', 820, 560, '#b45309'],
+    [cuihu, '3栋单元门', '3栋2单元大堂', 250, 200, '#c81e1e'],
+    [jinxiu, '东门出入口', '东门岗亭', 930, 360, '#0e6fc0'],
+    [jinxiu, '中心花园', '景观水池', 500, 360, '#137333'],
+    [jinxiu, '垃圾分类站', '北区', 720, 120, '#b45309'],
   ]
   for (const c of cameras) await camera.run(...c)
 }

@@ -2,9 +2,12 @@
 import { randomInt } from 'node:crypto'
 import type { Ctx } from '../context.ts'
 import type { Db } from '../db/index.ts'
-import { orderNumber, STATE } from './orders-records.ts'
+import { orderByNumber, orderNumber, STATE, whereOf, type OrderRow } from './orders-records.ts'
 
 export const CONTENT_MAX = 60
+export const PLACE_MAX = 30
+/** How much of the description a push carries. */
+export const PUSH_EXCERPT = 20
 export const MAX_MEDIA = 6
 /** Wrong handover codes an order takes before starting it needs a new code from the owner. */
 export const CODE_TRIES = 5
@@ -19,6 +22,10 @@ export const MSG = {
   badWorker: '该师傅不是本小区的维修师傅',
   sameWorker: '请选择其他维修师傅',
   badOwner: '该业主不属于当前小区',
+  noOwner: '请选择业主',
+  noHouse: '请选择业主的房屋',
+  badHouse: '该房屋不属于所选业主',
+  longPlace: `公区位置不能超过${PLACE_MAX}个字`,
   badMedia: '图片或视频无效，请重新上传',
   tooMany: `图片和视频最多${MAX_MEDIA}个，视频最多1个`,
   noContent: '请输入工单描述',
@@ -35,7 +42,10 @@ export const MSG = {
 export interface Filing {
   plot: number
   by: { kind: 'staff' | 'resident'; id: number }
+  /** No owner: the order is for the public area named by `place`. */
   owner: number | null
+  house: number | null
+  place: string
   worker: number | null
   content: string
   images: string[]
@@ -63,15 +73,16 @@ export const isWorker = async (db: Db, plot: number, staffId: number) =>
 export async function fileOrder(ctx: Ctx, f: Filing): Promise<string> {
   const { db } = ctx
   const at = Math.floor(ctx.now() / 1000)
-  // The four digits go to the owner only, where the community uses handover codes.
-  const code = (await usesCode(db, f.plot)) ? handoverCode() : ''
+  // The four digits go to the owner only, where the community uses handover codes; a
+  // public area has nobody to give them.
+  const code = f.owner !== null && (await usesCode(db, f.plot)) ? handoverCode() : ''
   const number = await db.transaction(async () => {
     const row = await db.get<{ id: number }>(
-      `INSERT INTO repair_orders (repair_order, plot_id, state, owner_id, filed_by_kind, filed_by_id, content, images, video, sound,
+      `INSERT INTO repair_orders (repair_order, plot_id, state, owner_id, house_id, place, filed_by_kind, filed_by_id, content, images, video, sound,
          worker_id, code, created_at, taken_at)
-       VALUES (@temp, @plot, @state, @owner, @kind, @by, @content, @images, @video, @sound, @worker, @code, @at, @taken) RETURNING id`,
+       VALUES (@temp, @plot, @state, @owner, @house, @place, @kind, @by, @content, @images, @video, @sound, @worker, @code, @at, @taken) RETURNING id`,
       {
-        temp: `new-${at}-${randomInt(0, 1e9)}`, plot: f.plot, state: f.worker ? STATE.taken : STATE.open, owner: f.owner,
+        temp: `new-${at}-${randomInt(0, 1e9)}`, plot: f.plot, state: f.worker ? STATE.taken : STATE.open, owner: f.owner, house: f.house, place: f.place,
         kind: f.by.kind, by: f.by.id, content: f.content, images: JSON.stringify(f.images), video: f.video, sound: f.sound,
         worker: f.worker, code, at, taken: f.worker ? at : null,
       },
@@ -80,17 +91,26 @@ export async function fileOrder(ctx: Ctx, f: Filing): Promise<string> {
     await db.run(`UPDATE repair_orders SET repair_order = ? WHERE id = ?`, [repairOrder, row!.id])
     return repairOrder
   })
-  if (f.worker) await pushAssigned(ctx, f.worker, number, f.by.kind === 'staff' ? f.by.id : 0)
-  else await pushOpen(ctx, f.plot, number, f.by.kind === 'staff' ? f.by.id : 0)
+  const order = (await orderByNumber(db, number))!
+  if (f.worker) await pushAssigned(ctx, f.worker, order, f.by.kind === 'staff' ? f.by.id : 0)
+  else await pushOpen(ctx, f.plot, order, f.by.kind === 'staff' ? f.by.id : 0)
   return number
 }
 
-async function pushOpen(ctx: Ctx, plot: number, repairOrder: string, except: number) {
+/** "3栋2单元501：卫生间下水道堵塞…": where, and the start of what. */
+export function pushText(row: OrderRow): string {
+  const chars = Array.from(row.content)
+  const excerpt = chars.length > PUSH_EXCERPT ? chars.slice(0, PUSH_EXCERPT).join('') + '…' : row.content
+  const where = whereOf(row)
+  return where ? `${where}：${excerpt}` : excerpt
+}
+
+async function pushOpen(ctx: Ctx, plot: number, row: OrderRow, except: number) {
   for (const w of await workersOf(ctx.db, plot)) {
-    if (w.uid !== except) await ctx.sendPush(w.uid, { title: '新工单', content: '有新的报修工单，快去抢单吧', payload: { type: 'seize', id: repairOrder } })
+    if (w.uid !== except) await ctx.sendPush(w.uid, { title: '新工单待抢', content: pushText(row), payload: { type: 'seize', id: row.repair_order } })
   }
 }
 
-export async function pushAssigned(ctx: Ctx, worker: number, repairOrder: string, except: number) {
-  if (worker !== except) await ctx.sendPush(worker, { title: '工单提醒', content: `您有新的维修工单：${repairOrder}`, payload: { type: 'repairDetails', id: repairOrder } })
+export async function pushAssigned(ctx: Ctx, worker: number, row: OrderRow, except: number) {
+  if (worker !== except) await ctx.sendPush(worker, { title: '您有新的维修工单', content: pushText(row), payload: { type: 'repairDetails', id: row.repair_order } })
 }

@@ -29,15 +29,20 @@ export interface OrderRow {
   owner_name: string | null
   owner_mobile: string | null
   owner_room: string | null
+  house_id: number | null
+  house_name: string | null
+  place: string
   worker_name: string | null
   worker_mobile: string | null
 }
 
 export const SELECT_ORDER = `
 SELECT o.*, r.name AS owner_name, r.mobile AS owner_mobile, r.room AS owner_room,
+  h.building || h.unit || h.room AS house_name,
   w.nickname AS worker_name, w.mobile AS worker_mobile
 FROM repair_orders o
 LEFT JOIN residents r ON r.id = o.owner_id
+LEFT JOIN houses h ON h.id = o.house_id
 LEFT JOIN staff w ON w.id = o.worker_id`
 
 export const orderByNumber = (db: Db, repairOrder: string) =>
@@ -66,6 +71,11 @@ export function imagesOf(row: Pick<OrderRow, 'images'>): string[] {
   }
 }
 
+/** The house the order is for, the public area it names, or the owner's room for older orders. */
+export function whereOf(row: Pick<OrderRow, 'house_name' | 'place' | 'owner_room'>): string {
+  return row.house_name || row.place || row.owner_room || ''
+}
+
 export interface ViewOptions {
   zone: string
   /** Makes a stored address absolute for the caller. */
@@ -86,7 +96,8 @@ export function staffView(row: OrderRow, o: ViewOptions) {
     imageInfo: imagesOf(row).map(url),
     file: url(row.video),
     sound: url(row.sound),
-    bindHouse: row.owner_room ? [row.owner_room] : [],
+    bindHouse: row.owner_id !== null && whereOf(row) ? [whereOf(row)] : [],
+    place: row.owner_id === null ? row.place : '',
     worker: row.worker_id ?? '',
     workerName: row.worker_name ?? '',
     workerMobile: row.worker_mobile ?? '',

@@ -2,6 +2,7 @@
 // their orders with the handover code, asks for a new code, and rates a finished order.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CODE_SESSION, MSG_SESSION, fail, ok, params, text, type Ctx } from '../context.ts'
+import { MINUTE, perPerson } from '../limits.ts'
 import { CONTENT_MAX, fileOrder, handoverCode, MSG, usesCode } from './orders-filing.ts'
 import { ownerView, SELECT_ORDER, STATE, type OrderRow } from './orders-records.ts'
 
@@ -35,13 +36,14 @@ export function residentOrderRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!content) return fail(MSG.noContent)
     if (Array.from(content).length > CONTENT_MAX) return fail(MSG.longContent)
     const repairOrder = await fileOrder(ctx, {
-      plot: me.plot_id, by: { kind: 'resident', id: me.id }, owner: me.id, worker: null, content, images: [], video: '', sound: '',
+      plot: me.plot_id, by: { kind: 'resident', id: me.id }, owner: me.id, house: null, place: '', worker: null, content, images: [], video: '', sound: '',
     })
     return ok({ repair_order: repairOrder }, '报修成功')
   })
 
-  // A new code for an order not yet started, e.g. after too many wrong tries.
-  app.post('/resident/api/orders/code', async (req) => {
+  // A new code for an order not yet started, e.g. after too many wrong tries; a few per resident,
+  // as each new one gives a guesser another round of tries.
+  app.post('/resident/api/orders/code', { config: perPerson(ctx, 5, 10 * MINUTE) }, async (req) => {
     const me = await residentOf(req)
     if (!me) return fail(MSG_SESSION, CODE_SESSION)
     const row = await mine(me.id, text(params(req).repair_order))

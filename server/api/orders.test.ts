@@ -113,6 +113,38 @@ describe('a whole order on one machine', () => {
   })
 })
 
+describe('an order for a house or for a public area', () => {
+  it('an owner of two houses: the chosen house is on the order and in the push', async () => {
+    const pushes = vi.spyOn(s.ctx, 'sendPush')
+    const content = '次卧窗户玻璃裂了一道缝，担心下雨会渗水进来，请尽快安排'
+    expect(await api(staff.zhangWei, 'repairwork/addRepairWork', { content, owner: residents.zhouLihua, house: 2, worker: staff.liNa })).toMatchObject({ code: 1 })
+    const [order] = (await get(staff.liNa, 'repairwork/myRepairWorkList')).data.list
+    expect(order).toMatchObject({ ownerName: '周丽华', bindHouse: ['7栋1单元302'], place: '' })
+    expect(pushes).toHaveBeenLastCalledWith(staff.liNa, expect.objectContaining({
+      content: '7栋1单元302：次卧窗户玻璃裂了一道缝，担心下雨会渗水进…', payload: { type: 'repairDetails', id: order.repair_order },
+    }))
+  })
+
+  it('a public area: no owner, no handover code, grabbed and started with a photo alone', async () => {
+    const pushes = vi.spyOn(s.ctx, 'sendPush')
+    expect(await api(staff.zhangWei, 'repairwork/addRepairWork', { content: '大门道闸不抬杆', place: '北门车行道' })).toMatchObject({ code: 1 })
+    const [, { content: pushed, payload }] = pushes.mock.calls.find(([to]) => to === staff.liNa)!
+    expect(pushed).toBe('北门车行道：大门道闸不抬杆')
+    expect(payload?.type).toBe('seize')
+    const number = String(payload?.id)
+    expect(await api(staff.liNa, 'repairwork/appointRepairWork', { repair_order: number })).toMatchObject({ code: 1 })
+    const { info, repair_order_code } = await details(staff.liNa, number)
+    expect(info).toMatchObject({ ownerName: '', place: '北门车行道', bindHouse: [], code: '' })
+    expect(repair_order_code).toBe(false)
+    expect(await api(staff.liNa, 'repairwork/startRepairWork', { repair_order: number, code: '', image: [await photo(staff.liNa)] })).toMatchObject({ code: 1, msg: '已开始维修' })
+  })
+
+  it('the owner search lists each owner\'s houses', async () => {
+    const { list } = (await get(staff.zhangWei, '/member/searchMemberInfo', { param: '周丽' })).data
+    expect(list.find((m: Loose) => m.uid === residents.zhouLihua).houses).toEqual([{ id: 1, name: '3栋2单元501' }, { id: 2, name: '7栋1单元302' }])
+  })
+})
+
 describe('actions sent again from the outbox', () => {
   it('a start, finish or transfer repeated under its client id is answered as done; another id is refused', async () => {
     const start = { repair_order: N(3), code: '2468', image: [await photo(staff.liNa)], client_id: 's-1' }
@@ -163,6 +195,10 @@ describe('refusals', () => {
     ['file: a picture another member uploaded', async () => api(staff.zhangWei, 'repairwork/addRepairWork', { content: '漏水', image: [await photo(staff.liNa)] }), MSG.badMedia],
     ['file: a video as a picture', async () => api(staff.zhangWei, 'repairwork/addRepairWork', { content: '漏水', file: [await photo(staff.zhangWei)] }), MSG.badMedia],
     ['file: no description', () => api(staff.zhangWei, 'repairwork/addRepairWork', { content: ' ' }), MSG.noContent],
+    ['file: neither an owner nor a place', () => api(staff.zhangWei, 'repairwork/addRepairWork', { content: '漏水', place: ' ' }), MSG.noOwner],
+    ['file: an owner of two houses, none chosen', () => api(staff.zhangWei, 'repairwork/addRepairWork', { content: '漏水', owner: residents.zhouLihua }), MSG.noHouse],
+    ['file: a house of another owner', () => api(staff.zhangWei, 'repairwork/addRepairWork', { content: '漏水', owner: residents.zhouLihua, house: 3 }), MSG.badHouse],
+    ['file: a place too long', () => api(staff.zhangWei, 'repairwork/addRepairWork', { content: '漏水', place: '楼'.repeat(31) }), MSG.longPlace],
     ['details: order of another community', () => get(staff.zhangWei, '/repairwork/detailRepairWork', { repair_order: N(7) }), MSG.otherPlot],
     ['rate: not finished', () => resident(residents.wuJianguo, 'orders/rate', { repair_order: N(3), score: 5 }), '工单尚未完成，暂不能评价'],
     ['rate: somebody else\'s order', () => resident(residents.wuJianguo, 'orders/rate', { repair_order: N(5), score: 5 }), MSG.noOrder],

@@ -2,16 +2,14 @@
 // started with a photo (and the owner's handover code where the community uses them),
 // finished with a photo, transferred, and rated by the owner. Every change of state is one
 // conditional update, so of two workers acting at once exactly one wins.
-import { extname } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
 import type { Migration } from '../db/index.ts'
-import { CONTENT_TYPES } from '../files.ts'
 import { seedOrders } from '../seed/orders.ts'
 import { orderByNumber, SELECT_ORDER, STATE, staffView, type OrderRow } from './orders-records.ts'
-import { ownUpload } from './upload.ts'
+import { ownUploads, staffUploader } from './upload.ts'
 import { residentOrderRoutes } from './orders-resident.ts'
-import { CODE_TRIES, CONTENT_MAX, fileOrder, isWorker, MAX_MEDIA, MSG, pushAssigned, usesCode, workersOf } from './orders-filing.ts'
+import { CODE_TRIES, CONTENT_MAX, fileOrder, isWorker, MAX_MEDIA, MSG, PLACE_MAX, pushAssigned, usesCode, workersOf, type Filing } from './orders-filing.ts'
 import { clientIdOf } from '../offline.ts'
 import { recordTransfer } from './approvals-transfers.ts'
 
@@ -66,6 +64,14 @@ ALTER TABLE repair_orders ADD COLUMN finish_client TEXT;
 ALTER TABLE repair_orders ADD COLUMN turn_client TEXT;
 `,
   },
+  {
+    // An order is for one of the owner's houses, or for a public area with no owner at all.
+    id: 'orders/003-house-place',
+    sql: `
+ALTER TABLE repair_orders ADD COLUMN house_id INTEGER;
+ALTER TABLE repair_orders ADD COLUMN place TEXT NOT NULL DEFAULT '';
+`,
+  },
 ]
 
 interface Member {
@@ -102,15 +108,28 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   }
 
   /** Stored addresses uploaded by this member, of the wanted kind; null when one is not. */
-  async function ownUploads(staffId: number, raw: unknown, group: 'image' | 'video' | 'audio'): Promise<string[] | null> {
-    const list = raw === undefined || raw === '' ? [] : Array.isArray(raw) ? raw : [raw]
-    const out: string[] = []
-    for (const address of list) {
-      const name = typeof address === 'string' ? await ownUpload(db, address, staffId, group === 'image' ? 'image' : 'file') : null
-      if (!name || CONTENT_TYPES[extname(name).slice(1)]?.group !== group) return null
-      out.push(`/files/${name}`)
+  const mine = (staffId: number, raw: unknown, group: 'image' | 'video' | 'audio') =>
+    ownUploads(db, staffUploader(staffId), raw, { service: group === 'image' ? 'image' : 'file', groups: [group] })
+
+  /** The owner and house the order is for, or the public area it names; a text says what is wrong. */
+  async function placeOf(plot: number, p: Record<string, unknown>): Promise<Pick<Filing, 'owner' | 'house' | 'place'> | string> {
+    const ownerText = p.owner === undefined ? '' : text(p.owner)
+    if (!ownerText) {
+      const place = text(p.place)
+      if (!place) return MSG.noOwner
+      if (Array.from(place).length > PLACE_MAX) return MSG.longPlace
+      return { owner: null, house: null, place }
     }
-    return out
+    const owner = Number(ownerText)
+    if (!(await db.get(`SELECT id FROM residents WHERE id = ? AND plot_id = ?`, [owner, plot]))) return MSG.badOwner
+    const houses = await db.all<{ id: number }>(`SELECT id FROM houses WHERE resident_id = ? AND plot_id = ? ORDER BY id`, [owner, plot])
+    const houseText = p.house === undefined ? '' : text(p.house)
+    if (!houseText) {
+      if (houses.length > 1) return MSG.noHouse
+      return { owner, house: houses[0]?.id ?? null, place: '' }
+    }
+    const house = Number(houseText)
+    return houses.some((h) => h.id === house) ? { owner, house, place: '' } : MSG.badHouse
   }
 
   app.post(`${API}repairwork/workerList`, guarded, async (req) => ok({ list: await workersOf(db, req.staff.plotId) }, ''))
@@ -122,17 +141,17 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const content = text(p.content)
     if (!content) return fail(MSG.noContent)
     if (Array.from(content).length > CONTENT_MAX) return fail(MSG.longContent)
-    const images = await ownUploads(me, p.image, 'image')
-    const videos = await ownUploads(me, p.file, 'video')
-    const sounds = await ownUploads(me, p.sound, 'audio')
+    const images = await mine(me, p.image, 'image')
+    const videos = await mine(me, p.file, 'video')
+    const sounds = await mine(me, p.sound, 'audio')
     if (!images || !videos || !sounds) return fail(MSG.badMedia)
     if (images.length + videos.length > MAX_MEDIA || videos.length > 1 || sounds.length > 1) return fail(MSG.tooMany)
     const workerId = Number(text(p.worker) || 0)
     if (workerId && !(await isWorker(db, plot, workerId))) return fail(MSG.badWorker)
-    const ownerId = p.owner === undefined || text(p.owner) === '' ? null : Number(text(p.owner))
-    if (ownerId !== null && !(await db.get(`SELECT id FROM residents WHERE id = ? AND plot_id = ?`, [ownerId, plot]))) return fail(MSG.badOwner)
+    const where = await placeOf(plot, p)
+    if (typeof where === 'string') return fail(where)
     await fileOrder(ctx, {
-      plot, by: { kind: 'staff', id: me }, owner: ownerId, worker: workerId || null, content,
+      plot, by: { kind: 'staff', id: me }, ...where, worker: workerId || null, content,
       images, video: videos[0] ?? '', sound: sounds[0] ?? '',
     })
     return ok(undefined, '提交成功')
@@ -160,7 +179,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   app.get(`${API}repairwork/detailRepairWork`, guarded, async (req) => {
     const row = await orderIn(req)
     if (typeof row === 'string') return fail(row)
-    return ok({ info: staffView(row, viewOf(req)), repair_order_code: await usesCode(db, row.plot_id) }, '')
+    // A public-area order has no code to ask for.
+    return ok({ info: staffView(row, viewOf(req)), repair_order_code: !!row.code && (await usesCode(db, row.plot_id)) }, '')
   })
 
   // Without `worker` a worker grabs the order; with it a dispatcher hands it to that worker.
@@ -179,7 +199,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       [worker, nowSeconds(), row.id],
     )
     if (!changes) return fail(to ? MSG.changed : MSG.taken)
-    await pushAssigned(ctx, worker, row.repair_order, me)
+    await pushAssigned(ctx, worker, row, me)
     return ok(undefined, to ? '派单成功' : '抢单成功')
   })
 
@@ -190,7 +210,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (await repeated(req, row, 'start_client')) return ok(undefined, '已开始维修')
     if (row.worker_id !== me) return fail(MSG.notAssigned)
     if (row.state !== STATE.taken) return fail(MSG.changed)
-    const photo = await ownUploads(me, params(req).image, 'image')
+    const photo = await mine(me, params(req).image, 'image')
     if (photo?.length === 0) return fail(MSG.noPhoto)
     if (photo?.length !== 1) return fail(MSG.badMedia)
     const checked = await usesCode(db, row.plot_id)
@@ -218,7 +238,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (await repeated(req, row, 'finish_client')) return ok(undefined, '维修完成')
     if (row.worker_id !== me) return fail(MSG.notAssigned)
     if (row.state !== STATE.working) return fail(MSG.changed)
-    const photo = await ownUploads(me, params(req).image, 'image')
+    const photo = await mine(me, params(req).image, 'image')
     if (photo?.length === 0) return fail(MSG.noFinishPhoto)
     if (photo?.length !== 1) return fail(MSG.badMedia)
     const { changes } = await db.run(
@@ -249,7 +269,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       return changes > 0
     })
     if (!moved) return fail(MSG.changed)
-    await pushAssigned(ctx, to, row.repair_order, me)
+    await pushAssigned(ctx, to, row, me)
     return ok(undefined, '转单成功')
   })
 

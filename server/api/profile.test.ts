@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { staffMobile } from '../seed/ids.ts'
+import { SEED_IDS, staffMobile } from '../seed/ids.ts'
 import { loggingServer, testServer, type TestServer } from '../testing.ts'
-import { MSG, passwordMatches, VERIFIED_WINDOW_MS } from './profile.ts'
+import { MSG, PASSWORD_TRIES, PASSWORD_WINDOW_MS, passwordMatches, VERIFIED_WINDOW_MS } from './profile.ts'
 
 let s: TestServer
+// Members of the seed without a password (李娜, 赵敏): the console's administrators have one.
+const NO_PASSWORD = SEED_IDS.staff.liNa
+const OTHER = SEED_IDS.staff.zhaoMin
 beforeEach(async () => {
   s = await testServer()
 })
@@ -105,10 +108,13 @@ describe('SetMemberEdit', () => {
   })
 
   it('keeps a password of 8 to 20 characters only as a salted slow hash', async () => {
-    const token = await s.token(1)
+    const token = await s.token(NO_PASSWORD)
     expect(await edit(token, 'password', '我的密码 with 空格')).toMatchObject({ code: 1 })
-    expect(await edit(await s.token(2), 'password', '我的密码 with 空格')).toMatchObject({ code: 1 })
-    const rows = await s.ctx.db.all<{ staff_id: number; hash: string }>(`SELECT staff_id, hash FROM staff_passwords WHERE staff_id IN (1, 2) ORDER BY staff_id`)
+    expect(await edit(await s.token(OTHER), 'password', '我的密码 with 空格')).toMatchObject({ code: 1 })
+    const rows = await s.ctx.db.all<{ staff_id: number; hash: string }>(
+      `SELECT staff_id, hash FROM staff_passwords WHERE staff_id IN (?, ?) ORDER BY staff_id`,
+      [NO_PASSWORD, OTHER],
+    )
     expect(rows.map((r) => r.hash)).toEqual([expect.stringMatching(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/), expect.any(String)])
     expect(rows[0].hash).not.toBe(rows[1].hash)
     expect(await passwordMatches('我的密码 with 空格', rows[0].hash)).toBe(true)
@@ -118,7 +124,7 @@ describe('SetMemberEdit', () => {
   it('logs no password', async () => {
     const logged = await loggingServer({ logLevel: 'info' })
     try {
-      const token = await logged.token(1)
+      const token = await logged.token(NO_PASSWORD)
       const reply = await logged.call('/applet.php/User/SetMemberEdit', { token, plot: 1, body: { field: 'password', value: 'Secret-Pa55word' } })
       expect(reply.code).toBe(1)
       await logged.call('/applet.php/User/SetMemberEdit', { token, plot: 1, body: { field: 'password', value: 'Short-1' } })
@@ -128,6 +134,66 @@ describe('SetMemberEdit', () => {
     } finally {
       await logged.cleanup()
     }
+  })
+})
+
+describe('the password', () => {
+  const passwordLogin = (password: unknown, mobile = staffMobile(NO_PASSWORD)) =>
+    s.call('/applet.php/Index/PasswordLogin', { body: { mobile, password, client_id: '' } })
+  const isSet = async (token: string) => (await s.call('/applet.php/User/GetPasswordInfo', { method: 'GET', token, plot: 1 })).data.is_set
+
+  it('signs in with the password set, into a session that works, and with nothing else', async () => {
+    const token = await s.token(NO_PASSWORD)
+    expect(await passwordLogin('Secret-Pa55')).toMatchObject({ code: 0, msg: MSG.signIn })
+    expect(await isSet(token)).toBe(false)
+    expect(await edit(token, 'password', 'Secret-Pa55')).toMatchObject({ code: 1 })
+    expect(await isSet(token)).toBe(true)
+
+    const reply = await passwordLogin('Secret-Pa55')
+    expect(reply).toMatchObject({ code: 1, data: { User: { uid: NO_PASSWORD }, PlotInfo: { id: 1 } } })
+    const info = await s.call('/applet.php/User/GetMembersInfo', { token: reply.data.token, plot: 1 })
+    expect(info).toMatchObject({ code: 1, data: { UserInfo: { uid: NO_PASSWORD } } })
+
+    for (const wrong of ['secret-pa55', 'Secret-Pa55 ', '', 12345678]) expect(await passwordLogin(wrong)).toMatchObject({ code: 0, msg: MSG.signIn })
+    // Another member's number with this password, and a number nobody has.
+    expect(await passwordLogin('Secret-Pa55', staffMobile(OTHER))).toMatchObject({ code: 0, msg: MSG.signIn })
+    expect(await passwordLogin('Secret-Pa55', '13999999999')).toMatchObject({ code: 0, msg: MSG.signIn })
+  })
+
+  it('is changed only with the current one, after which the old one no longer signs in', async () => {
+    const token = await s.token(NO_PASSWORD)
+    await edit(token, 'password', 'First-Pa55')
+    expect(await edit(token, 'password', 'Second-Pa55')).toMatchObject({ code: 0, msg: MSG.oldPassword })
+    const change = (old_password: string) =>
+      s.call('/applet.php/User/SetMemberEdit', { token, plot: 1, body: { field: 'password', value: 'Second-Pa55', old_password } })
+    expect(await change('first-pa55')).toMatchObject({ code: 0, msg: MSG.oldPassword })
+    expect(await change('First-Pa55')).toMatchObject({ code: 1 })
+    expect(await passwordLogin('First-Pa55')).toMatchObject({ code: 0, msg: MSG.signIn })
+    expect(await passwordLogin('Second-Pa55')).toMatchObject({ code: 1 })
+  })
+
+  it('stops checking after the wrong tries of a window, even tries made at once, until the window ends', async () => {
+    await edit(await s.token(NO_PASSWORD), 'password', 'Secret-Pa55')
+    const tries = await Promise.all(Array.from({ length: PASSWORD_TRIES + 3 }, () => passwordLogin('guess-1234')))
+    expect(tries.filter((r) => r.msg === MSG.signIn)).toHaveLength(PASSWORD_TRIES)
+    expect(tries.filter((r) => r.msg === MSG.tooManyTries)).toHaveLength(3)
+    expect(await passwordLogin('Secret-Pa55')).toMatchObject({ code: 0, msg: MSG.tooManyTries })
+    // The other member is not held back by these tries.
+    const other = await s.token(OTHER)
+    await edit(other, 'password', 'Other-Pa55')
+    expect(await passwordLogin('Other-Pa55', staffMobile(OTHER))).toMatchObject({ code: 1 })
+
+    s.clock.now += PASSWORD_WINDOW_MS
+    expect(await passwordLogin('Secret-Pa55')).toMatchObject({ code: 1 })
+  })
+
+  it('refuses a member awaiting review or disabled, once the password is right', async () => {
+    await edit(await s.token(OTHER), 'password', 'Secret-Pa55')
+    await s.ctx.db.run(`UPDATE staff SET status = 'disabled' WHERE id = ?`, [OTHER])
+    const reply = await passwordLogin('Secret-Pa55', staffMobile(OTHER))
+    expect(reply.code).toBe(0)
+    expect(reply.msg).not.toBe(MSG.signIn)
+    expect(reply.data?.token).toBeUndefined()
   })
 })
 
@@ -213,7 +279,8 @@ describe('sign-out and deletion', () => {
   it('ends that session only and unbinds its push id', async () => {
     const token = await s.token(1)
     const other = await s.token(1)
-    await s.call('/applet.php/index/saveClientInfo', { body: { client_id: 'push-1', token } })
+    await s.call('/applet.php/index/saveClientInfo', { token, body: { client_id: 'push-1' } })
+    expect(await s.ctx.db.all(`SELECT client_id FROM push_clients WHERE session_id IS NOT NULL`)).toEqual([{ client_id: 'push-1' }])
     expect(await s.call('/applet.php/Index/loginout', { token, plot: 1, body: { client_id: 'push-1' } })).toMatchObject({ code: 1 })
     expect((await s.call('/applet.php/User/GetMembersInfo', { token, plot: 1 })).code).toBe(1001)
     expect((await s.call('/applet.php/User/GetMembersInfo', { token: other, plot: 1 })).code).toBe(1)

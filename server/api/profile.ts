@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import { API, fail, ok, params, text, zonedTime, type Ctx, type Domain, type Envelope } from '../context.ts'
 import type { Db, Migration } from '../db/index.ts'
 import { MOBILE_RE, VERIFY_MSG } from '../sms.ts'
-import { ownUpload } from './upload.ts'
+import { findStaffByMobile, memberRefusal, signIn } from './members.ts'
+import { ownUpload, staffUploader } from './upload.ts'
 
 const migrations: Migration[] = [
   {
@@ -38,6 +39,17 @@ CREATE TABLE IF NOT EXISTS account_deletions (
 );
 `,
   },
+  {
+    id: 'profile/002-password-failures',
+    sql: `
+-- Wrong passwords of a member in the current window, at sign-in and when changing it.
+CREATE TABLE IF NOT EXISTS password_failures (
+  staff_id INTEGER PRIMARY KEY REFERENCES staff (id) ON DELETE CASCADE,
+  failures INTEGER NOT NULL,
+  first_at INTEGER NOT NULL
+);
+`,
+  },
 ]
 
 /** How long after the SMS check the number may be changed. */
@@ -46,6 +58,9 @@ export const NICKNAME_MAX = 5
 export const PASSWORD_MIN = 8
 export const PASSWORD_MAX = 20
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
+/** Wrong passwords allowed in a window; after them the password is not checked until the window ends. */
+export const PASSWORD_TRIES = 5
+export const PASSWORD_WINDOW_MS = 15 * 60_000
 
 export const MSG = {
   field: '不支持修改该项',
@@ -56,6 +71,9 @@ export const MSG = {
   picture: '请上传头像图片',
   face: '人脸照片无效，请重新上传',
   password: `密码长度为${PASSWORD_MIN}-${PASSWORD_MAX}位`,
+  oldPassword: '原密码错误',
+  signIn: '手机号或密码错误',
+  tooManyTries: `密码错误次数过多，请${PASSWORD_WINDOW_MS / 60_000}分钟后再试`,
   mobile: '请输入正确的手机号',
   sameMobile: '原手机号与现手机不能相同!',
   mobileTaken: '该手机号已被使用',
@@ -77,6 +95,31 @@ export async function passwordMatches(password: string, stored: string): Promise
   if (kind !== 'scrypt' || !salt || !hash) return false
   const key = await scrypt(password, Buffer.from(salt, 'hex'), SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p })
   return timingSafeEqual(key, Buffer.from(hash, 'hex'))
+}
+
+const storedHash = async (db: Db, staffId: number) =>
+  (await db.get<{ hash: string }>(`SELECT hash FROM staff_passwords WHERE staff_id = ?`, [staffId]))?.hash
+
+/**
+ * Checks a typed password against the member's. Each check first takes one of PASSWORD_TRIES in a
+ * window (one statement counts and numbers it, so tries made at once are each counted); a right
+ * password gives them back. Past them no password is checked until the window ends.
+ */
+async function checkPassword(ctx: Ctx, staffId: number, password: string, hash: string): Promise<'ok' | 'wrong' | 'locked'> {
+  const now = ctx.now()
+  const since = now - PASSWORD_WINDOW_MS
+  const taken = await ctx.db.get<{ failures: number }>(
+    `INSERT INTO password_failures (staff_id, failures, first_at) VALUES (?, 1, ?)
+     ON CONFLICT (staff_id) DO UPDATE SET
+       failures = CASE WHEN password_failures.first_at > ? THEN password_failures.failures + 1 ELSE 1 END,
+       first_at = CASE WHEN password_failures.first_at > ? THEN password_failures.first_at ELSE excluded.first_at END
+     RETURNING failures`,
+    [staffId, now, since, since],
+  )
+  if (!taken || taken.failures > PASSWORD_TRIES) return 'locked'
+  if (!(await passwordMatches(password, hash))) return 'wrong'
+  await ctx.db.run(`DELETE FROM password_failures WHERE staff_id = ?`, [staffId])
+  return 'ok'
 }
 
 /** Whether three names are a province, one of its cities and one of that city's districts. */
@@ -102,7 +145,7 @@ export function isPastDate(value: string, nowMs: number, timeZone: string): bool
   return date.getTime() < Date.UTC(today.year, today.month - 1, today.day)
 }
 
-type Edit = (ctx: Ctx, who: { staffId: number; sessionId: number }, value: unknown) => Promise<Envelope>
+type Edit = (ctx: Ctx, who: { staffId: number; sessionId: number }, value: unknown, p: Record<string, unknown>) => Promise<Envelope>
 
 const setColumn = (column: 'nickname' | 'sex' | 'birthday' | 'area' | 'picture') => (db: Db, staffId: number, value: unknown) =>
   db.run(`UPDATE staff SET ${column} = ? WHERE id = ?`, [value, staffId])
@@ -136,26 +179,32 @@ const EDITS: Record<string, Edit> = {
     return ok(undefined, DONE)
   },
   async picture({ db }, { staffId }, value) {
-    const name = await ownUpload(db, text(value), staffId, 'image')
-    if (!name) return fail(MSG.picture)
-    await setColumn('picture')(db, staffId, `/files/${name}`)
+    const stored = await ownUpload(db, staffUploader(staffId), text(value), { service: 'image', groups: ['image'] })
+    if (!stored) return fail(MSG.picture)
+    await setColumn('picture')(db, staffId, stored)
     return ok(undefined, DONE)
   },
   async face_photo(ctx, { staffId }, value) {
-    const name = await ownUpload(ctx.db, text(value), staffId, 'face')
-    if (!name) return fail(MSG.face)
+    const stored = await ownUpload(ctx.db, staffUploader(staffId), text(value), { service: 'face' })
+    if (!stored) return fail(MSG.face)
     await ctx.db.run(
       `INSERT INTO staff_faces (staff_id, photo, updated_at) VALUES (?, ?, ?)
        ON CONFLICT (staff_id) DO UPDATE SET photo = excluded.photo, updated_at = excluded.updated_at`,
-      [staffId, `/files/${name}`, ctx.now()],
+      [staffId, stored, ctx.now()],
     )
     return ok(undefined, DONE)
   },
-  async password(ctx, { staffId }, value) {
+  async password(ctx, { staffId }, value, p) {
     // Taken as typed: blanks are part of a password.
     const password = typeof value === 'string' ? value : ''
     const length = Array.from(password).length
     if (length < PASSWORD_MIN || length > PASSWORD_MAX) return fail(MSG.password)
+    // A session alone does not replace a password: the one set must be typed first.
+    const current = await storedHash(ctx.db, staffId)
+    if (current) {
+      const verdict = await checkPassword(ctx, staffId, typeof p.old_password === 'string' ? p.old_password : '', current)
+      if (verdict !== 'ok') return fail(verdict === 'locked' ? MSG.tooManyTries : MSG.oldPassword)
+    }
     const hash = await hashPassword(password)
     await ctx.db.run(
       `INSERT INTO staff_passwords (staff_id, hash, updated_at) VALUES (?, ?, ?)
@@ -204,7 +253,26 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const p = params(req)
     const edit = Object.hasOwn(EDITS, text(p.field)) ? EDITS[text(p.field)] : undefined
     if (!edit) return fail(MSG.field)
-    return edit(ctx, { staffId: req.staff.staffId, sessionId: req.staff.session.id }, p.value)
+    return edit(ctx, { staffId: req.staff.staffId, sessionId: req.staff.session.id }, p.value, p)
+  })
+
+  // Whether the password screen must ask for the current password.
+  app.get(`${API}User/GetPasswordInfo`, { preHandler: ctx.requireStaffSession }, async (req) =>
+    ok({ is_set: !!(await storedHash(db, req.staff.staffId)) }, '获取成功'),
+  )
+
+  app.post(`${API}Index/PasswordLogin`, async (req) => {
+    const p = params(req)
+    const mobile = text(p.mobile)
+    if (!MOBILE_RE.test(mobile)) return fail(MSG.mobile)
+    const member = await findStaffByMobile(db, mobile)
+    const hash = member && (await storedHash(db, member.id))
+    if (!member || !hash) return fail(MSG.signIn)
+    const verdict = await checkPassword(ctx, member.id, typeof p.password === 'string' ? p.password : '', hash)
+    if (verdict !== 'ok') return fail(verdict === 'locked' ? MSG.tooManyTries : MSG.signIn)
+    const refusal = memberRefusal(member)
+    if (refusal) return fail(refusal)
+    return signIn(ctx, member.id, ctx.originOf(req), text(p.client_id))
   })
 
   app.post(`${API}Index/VerifyMobileCode`, { preHandler: ctx.requireStaffSession }, async (req) => {

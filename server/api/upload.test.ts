@@ -1,7 +1,8 @@
 import { readdirSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { FILE_LINK_SECONDS, MSG_LINK_EXPIRED } from '../file-links.ts'
 import { detectExtension } from '../files.ts'
-import { testServer, type TestServer } from '../testing.ts'
+import { localPath, testServer, type TestServer } from '../testing.ts'
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16])
@@ -39,8 +40,8 @@ describe('uploads', () => {
     const list: string[] = reply.data.list
     expect(list).toHaveLength(3)
     for (const [i, url] of list.entries()) {
-      expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/files\/[0-9a-f]{32}\.(jpg|png|gif)$/)
-      const served = await s.app.inject(new URL(url).pathname)
+      expect(url).toMatch(/^http:\/\/localhost(:\d+)?\/files\/[0-9a-f]{32}\.(jpg|png|gif)\?exp=\d+&sig=[\w-]{22}$/)
+      const served = await s.app.inject(localPath(url))
       expect(served.rawPayload.equals(files[i]![0])).toBe(true)
       expect(served.headers['content-type']).toBe(['image/jpeg', 'image/png', 'image/gif'][i])
     }
@@ -54,7 +55,7 @@ describe('uploads', () => {
     ])
     expect(reply.code).toBe(1)
     const types = await Promise.all(
-      reply.data.list.map(async (url: string) => (await s.app.inject(new URL(url).pathname)).headers['content-type']),
+      reply.data.list.map(async (url: string) => (await s.app.inject(localPath(url))).headers['content-type']),
     )
     expect(types).toEqual(['video/mp4', 'audio/mpeg', 'application/pdf'])
   })
@@ -113,7 +114,7 @@ describe('the face-photo service', () => {
     const reply = await face(token)
     expect(reply).toMatchObject({ code: 1 })
     expect(reply).not.toHaveProperty('data')
-    expect(reply.fileName).toMatch(/\/files\/[0-9a-f]{32}\.jpg$/)
+    expect(reply.fileName).toMatch(/\/files\/[0-9a-f]{32}\.jpg\?exp=\d+&sig=[\w-]{22}$/)
   })
 
   it.each([[undefined], [''], ['0'.repeat(64)]])('refuses Authorization %j', async (authorization) => {
@@ -167,5 +168,31 @@ describe('telling the type by content', () => {
     [Buffer.from('plain'), 'notes.md', null],
   ])('%#: %s named %s is %s', (content, name, ext) => {
     expect(detectExtension(content, name)).toBe(ext)
+  })
+})
+
+describe('the file addresses', () => {
+  // Only a short-lived signed address opens a stored file; who gets one is up to the route that shows it.
+  it.each([
+    ['the signed address opens the file', (a: string) => a, 200],
+    ['an address without signature is refused', (a: string) => a.split('?')[0]!, 403],
+    ['a changed signature is refused', (a: string) => a.replace(/sig=./, (m) => (m.endsWith('A') ? 'sig=B' : 'sig=A')), 403],
+    ['a later expiry is refused', (a: string) => a.replace(/exp=(\d+)/, (_m, exp) => `exp=${Number(exp) + 600}`), 403],
+    ['the signature of another file is refused', (a: string, other: string) => a.split('?')[0] + '?' + other.split('?')[1], 403],
+    ['a name never stored is refused', (a: string) => a.replace(/[0-9a-f]{32}/, 'f'.repeat(32)).split('?')[0]!, 403],
+  ])('%s', async (_case, address, status) => {
+    const [mine, other] = (await upload('/upload/uploadImage', [[PNG, 'a.png'], [JPEG, 'b.jpg']])).data.list
+    const served = await s.app.inject(localPath(address(mine, other)))
+    expect(served.statusCode).toBe(status)
+    if (status === 403) expect(served.json()).toMatchObject({ code: 0, msg: MSG_LINK_EXPIRED })
+    else expect(served.headers['cache-control']).toMatch(/^private/)
+  })
+
+  it('an address stops opening the file once it expired', async () => {
+    const [address] = (await upload('/upload/uploadImage', [[PNG, 'a.png']])).data.list
+    s.clock.now += (FILE_LINK_SECONDS - 1) * 1000
+    expect((await s.app.inject(localPath(address))).statusCode).toBe(200)
+    s.clock.now += 11 * 60 * 1000
+    expect((await s.app.inject(localPath(address))).statusCode).toBe(403)
   })
 })

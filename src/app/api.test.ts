@@ -21,6 +21,8 @@ describe('request: outcomes', () => {
     ['code 1', { status: 200, body: { code: 1, msg: 'ok', data: { a: 1 } } }, true, []],
     ['a failure code', { status: 200, body: { code: 0, msg: '手机号不存在' } }, true, []],
     ['HTTP 500', { status: 500, body: 'oops' }, false, ['系统出错，请稍后再试']],
+    ['a rate limit, with its words', { status: 429, body: { code: 0, msg: '操作过于频繁，请稍后再试' } }, true, []],
+    ['a rate limit without an envelope', { status: 429, body: 'slow down' }, false, ['系统出错，请稍后再试']],
     ['a 200 reply that is not JSON', { status: 200, body: '<html>gateway</html>' }, false, ['系统出错，请稍后再试']],
     ['a transport failure', 'transport-error' as const, false, ['网络异常，请稍后重试']],
   ])('%s', async (_label, reply, delivered, toasts) => {

@@ -19,6 +19,8 @@ export interface ApiEnvelope<T = Payload> {
 }
 
 export const SESSION_EXPIRED = 1001
+/** A refusal for calling too often: the backend still answers with its envelope and its words. */
+const TOO_MANY = 429
 /** How long the session-expiry toast shows, and the wait before the restart. */
 export const EXPIRY_DELAY = 1000
 export const TOKEN_KEY = 'token'
@@ -136,7 +138,7 @@ export class ApiClient {
     const envelope = parseJson(reply.body)
     this.platform.log('请求', path, redact(envelope ?? reply.body))
     if (isEnvelope(envelope)) this.ctx.clock.learn(envelope.time)
-    if (reply.status !== 200 || !isEnvelope(envelope)) {
+    if ((reply.status !== 200 && reply.status !== TOO_MANY) || !isEnvelope(envelope)) {
       this.dropLoading()
       this.platform.ui.toast({ title: SYSTEM_ERROR, icon: 'none' })
       return null
@@ -147,6 +149,21 @@ export class ApiClient {
       return never()
     }
     return envelope as ApiEnvelope<T>
+  }
+
+  /**
+   * Tells the backend that a session the phone signed out of has ended; true once the backend has
+   * it (ended now, or over already), false while it cannot be reached.
+   */
+  async endSession(token: string, data: Record<string, unknown>): Promise<boolean> {
+    const path = '/Index/loginout'
+    const reply = await this.send(
+      path,
+      () => this.platform.http.request({ url: this.ctx.globalData.baseUrl + path, method: 'POST', data, headers: { Authorization: token }, timeout: NETWORK_TIMEOUT }),
+      true,
+    )
+    const envelope = reply && parseJson(reply.body)
+    return reply?.status === 200 && isEnvelope(envelope) && (envelope.code === 1 || envelope.code === SESSION_EXPIRED)
   }
 
   /** Removes the token, tells the user, and starts the app anew at the login screen. */

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../test/fakes/app'
 import { company, community, staffMember } from '../../test/fakes/factories'
-import { BADGE_RESET_DELAY, CLIENT_ID_POLL } from './app'
+import { BADGE_RESET_DELAY, CLIENT_ID_POLL, END_RETRY_MS } from './app'
 import { EXPIRY_DELAY } from './api'
+import { ENDED_KEY } from '../platform/settings'
 import { formateDate, timeFormat } from '../../shared/format'
 import { TAP_GUARD_INTERVAL } from './guard'
 
@@ -226,6 +227,8 @@ describe('pushes kept until tapped or cleared', () => {
     app.openNotice(app.notices.list[0])
     expect(nav.last).toEqual({ op: 'push', path: 'pages/work/approve/details', query: { id: '9' } })
     expect(app.notices.list).toHaveLength(1)
+    // Its banner and tray notification go with it.
+    expect(platform.push.cleared).toEqual([approval])
     app.notices.clear()
     expect(createTestApp(platform).app.notices.list).toEqual([])
   })
@@ -287,7 +290,7 @@ describe('foreground', () => {
     expect(app.globalData.push_id).toBe('CID-1')
   })
 
-  it('keeps polling while the push service has no id, and sends the token once one is stored', async () => {
+  it('keeps polling while the push service has no id, and saves it under the stored session', async () => {
     const { app, platform } = createTestApp()
     platform.runtime.setPrivacyAgreed(true)
     platform.storage.set('token', 'T1')
@@ -296,7 +299,10 @@ describe('foreground', () => {
     expect(platform.push.idRequests).toBe(2)
     platform.push.setClientId('CID-2')
     await vi.advanceTimersByTimeAsync(CLIENT_ID_POLL)
-    expect(platform.http.last('index/saveClientInfo')?.data).toEqual({ client_id: 'CID-2', token: 'T1' })
+    const save = platform.http.last('index/saveClientInfo')
+    // The session goes in the Authorization header, as on every call; never in the body.
+    expect(save?.data).toEqual({ client_id: 'CID-2' })
+    expect(save?.headers.Authorization).toBe('T1')
   })
 
   it('clears the icon badge 1000 ms after each foreground', async () => {
@@ -331,5 +337,66 @@ describe('formatters', () => {
     [timeFormat, 'yyyy/MM/dd hh:mm', '2026/01/05 09:07'],
   ])('%o %s', (fn, pattern, out) => {
     expect(fn(d, pattern)).toBe(out)
+  })
+})
+
+describe('sign-out without signal', () => {
+  const ended = (platform: ReturnType<typeof createTestApp>['platform']) => JSON.parse(platform.storage.get(ENDED_KEY) ?? '[]')
+  const signedOut = (platform: ReturnType<typeof createTestApp>['platform']) =>
+    platform.http.calls('Index/loginout').map((r) => r.headers.Authorization)
+
+  it.each([
+    ['ended now', { body: { code: 1, msg: '退出成功' } }, []],
+    ['over already', { body: { code: 1001, msg: '登录已失效，请重新登录' } }, []],
+    ['a failing backend', { status: 500, body: 'oops' }, ['T1']],
+    ['no signal', 'transport-error' as const, ['T1']],
+  ])('keeps the ended token until the backend answered it: %s', async (_case, answer, kept) => {
+    const { app, platform, nav } = createTestApp()
+    platform.storage.set('token', 'T1')
+    platform.http.on('Index/loginout', answer)
+    app.signOut()
+    await flush()
+    expect(platform.storage.get('token')).toBeNull()
+    expect(nav.last?.path).toBe('pages/index/login')
+    expect(signedOut(platform)).toEqual(['T1'])
+    expect(ended(platform)).toEqual(kept)
+  })
+
+  it('sends the ended token again every while, and at the next start before anything else', async () => {
+    const { app, platform } = createTestApp()
+    platform.storage.set('token', 'T1')
+    platform.http.on('Index/loginout', 'transport-error')
+    app.signOut()
+    await vi.advanceTimersByTimeAsync(END_RETRY_MS)
+    expect(signedOut(platform)).toEqual(['T1', 'T1'])
+
+    // Started anew, still offline; the next member signs in meanwhile: both tokens apart.
+    platform.storage.set('token', 'T2')
+    const next = createTestApp(platform)
+    platform.http.on('User/GetMembersInfo', { body: { code: 1, msg: '', data: { UserInfo: staffMember(), PlotInfo: community() } } })
+    platform.http.on('Index/loginout', { body: { code: 1, msg: '退出成功' } })
+    next.app.onLaunch()
+    await flush(10)
+    const order = platform.http.requests.map((r) => r.path.replace('/applet.php/', ''))
+    expect(order.indexOf('Index/loginout', 2)).toBeLessThan(order.indexOf('User/GetMembersInfo'))
+    expect(signedOut(platform).at(-1)).toBe('T1')
+    expect(ended(platform)).toEqual([])
+    expect(platform.storage.get('token')).toBe('T2')
+    await vi.advanceTimersByTimeAsync(END_RETRY_MS * 2)
+    expect(signedOut(platform)).toHaveLength(3)
+  })
+
+  it('a reply after an outage sends the ended token at once', async () => {
+    const { app, platform } = createTestApp()
+    platform.storage.set('token', 'T1')
+    platform.http.on('Index/loginout', 'transport-error')
+    app.signOut()
+    await flush()
+    platform.http.on('Index/loginout', { body: { code: 1, msg: '退出成功' } })
+    platform.http.on('index/getRegisterConfigInfo', { body: { code: 1, msg: '', data: {} } })
+    await app.request('index/getRegisterConfigInfo')
+    await flush()
+    expect(signedOut(platform)).toEqual(['T1', 'T1'])
+    expect(ended(platform)).toEqual([])
   })
 })

@@ -2,7 +2,7 @@
 // socket, the events, the push routing and the version check; screens reach the world
 // only through it.
 
-import type { Platform, PushMessage } from '../platform/ports'
+import type { LocalNotice, Platform, PushMessage } from '../platform/ports'
 import { ApiClient, EXPIRY_DELAY, TOKEN_KEY, type ApiEnvelope, type Payload } from './api'
 import { EventBus } from './events'
 import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type PlotInfo, type UserInfo } from './global-data'
@@ -16,7 +16,7 @@ import { pushTarget } from './push'
 import { ServerClock } from './server-clock'
 import { splitUrl } from '../nav/query'
 import { findScreen, hasFlag, tabOf } from '../nav/registry'
-import type { Settings } from '../platform/settings'
+import { ENDED_KEY, type Settings } from '../platform/settings'
 import { CHAT_REFUSED, ChatSocket } from './socket'
 
 export const CLIENT_ID_POLL = 2000
@@ -24,11 +24,12 @@ export const BADGE_RESET_DELAY = 1000
 export const LOGIN_PATH = 'pages/index/login'
 export const MESSAGES_PATH = 'pages/chat/lists'
 /** The signed-in member's own records of the last session (see setSession). */
-const SESSION_KEY = 'session_records'
+export const SESSION_KEY = 'session_records'
 /** The member's last conversation list, shown while the relay cannot be reached. */
 export const CHAT_LIST_KEY = 'chat_list'
 /** What the phone keeps of a member between starts; gone with the session. */
 const MEMBER_KEYS = [TOKEN_KEY, SESSION_KEY, CHAT_LIST_KEY]
+export const END_RETRY_MS = 10_000
 /** Events of the app going to the background and coming back. */
 export const APP_HIDE = 'appHide'
 export const APP_SHOW = 'appShow'
@@ -45,6 +46,12 @@ function linkedScreen(link: string): string | null {
   if (!screen || screen.path === LOGIN_PATH || screen.path === 'pages/index/register') return null
   return link
 }
+
+const localNotice = (m: PushMessage['data']): LocalNotice => ({
+  title: String(m.title ?? ''),
+  content: String(m.content ?? ''),
+  payload: m.payload ?? null,
+})
 
 /** The tab a signed-in start opens on: the one the opening address belongs to, or the messages. */
 export function firstTabOf(link: string): string {
@@ -68,6 +75,8 @@ export class App {
   /** The screen address the app was opened with, kept until the session can open it. */
   private link: string | null = null
   private fieldOutboxLoaded: Promise<FieldOutbox> | null = null
+  private ending: Promise<void> | null = null
+  private endingRetry: ReturnType<typeof setTimeout> | undefined
 
   constructor(
     readonly platform: Platform,
@@ -160,9 +169,37 @@ export class App {
     ))
   }
 
-  /** The connection is back after a failed call: what waits is sent. */
+  /** The connection is back after a failed call: an ended session is told first, then what waits is sent. */
   onReconnect(): void {
+    void this.endSessions()
     this.fieldOutboxLoaded?.then((outbox) => outbox.flush())
+  }
+
+  /**
+   * Sessions signed out of without signal stay valid on the backend until it hears of them: their
+   * tokens are kept until it has, and sent at the next start, on reconnecting, and every while.
+   */
+  private endSessions(): Promise<void> {
+    return (this.ending ??= (async () => {
+      for (const token of this.endedTokens()) {
+        if (await this.api.endSession(token, { client_id: this.globalData.push_id })) {
+          this.platform.storage.set(ENDED_KEY, JSON.stringify(this.endedTokens().filter((t) => t !== token)))
+        }
+      }
+    })().finally(() => {
+      this.ending = null
+      clearTimeout(this.endingRetry)
+      if (this.endedTokens().length) this.endingRetry = setTimeout(() => void this.endSessions(), END_RETRY_MS)
+    }))
+  }
+
+  private endedTokens(): string[] {
+    try {
+      const kept: unknown = JSON.parse(this.platform.storage.get(ENDED_KEY) ?? '[]')
+      return Array.isArray(kept) ? kept.filter((t): t is string => typeof t === 'string' && t !== '') : []
+    } catch {
+      return []
+    }
   }
 
   // -- the chat socket --
@@ -185,6 +222,8 @@ export class App {
   onLaunch(link = ''): Promise<unknown> {
     this.platform.push.onMessage((msg) => this.handlePush(msg))
     this.link = linkedScreen(link)
+    // A sign-out made without signal goes to the backend before anything else.
+    void this.endSessions()
     const first = this.checkLogin()
     this.getVersionName()
     return first
@@ -283,11 +322,9 @@ export class App {
     })
   }
 
+  /** The session goes with it in the Authorization header, as on every call. */
   saveCliend(): void {
-    const token = this.platform.storage.get(TOKEN_KEY)
-    const params: Record<string, unknown> = { client_id: this.globalData.push_id }
-    if (token) params.token = token
-    this.request('index/saveClientInfo', 'POST', params)
+    this.request('index/saveClientInfo', 'POST', { client_id: this.globalData.push_id })
   }
 
   /** Each foreground asks for the push client id until it has one; never before the privacy consent. */
@@ -314,16 +351,13 @@ export class App {
     if (!msg || typeof msg !== 'object' || !msg.data) return
     if (msg.type === 'click') {
       this.notices.remove(msg.data)
+      this.platform.push.clearLocalNotification(localNotice(msg.data))
       const target = pushTarget(msg.data.payload)
       if (target) this.nav.push(target.path, target.query as Query)
       return
     }
     this.notices.add(msg.data, Date.now())
-    this.platform.push.createLocalNotification({
-      title: String(msg.data.title ?? ''),
-      content: String(msg.data.content ?? ''),
-      payload: msg.data.payload ?? null,
-    })
+    this.platform.push.createLocalNotification(localNotice(msg.data))
   }
 
   /** A notice tapped in the in-app list: as if its notification had been tapped. */
@@ -332,11 +366,14 @@ export class App {
   }
 
   /**
-   * Sign-out: tells the backend, closes the socket, forgets the token, back to the login screen; the
-   * same offline. The service worker's caches go too. The token goes in the Authorization header only, never in the address.
+   * Sign-out: tells the backend (later, when signed out without signal), closes the socket, forgets
+   * the member, back to the login screen. The service worker's caches go too. The token goes in the
+   * Authorization header only, never in the address.
    */
   signOut(): void {
-    this.request('/Index/loginout', 'POST', { client_id: this.globalData.push_id }).then(() => {})
+    const token = this.token
+    if (token) this.platform.storage.set(ENDED_KEY, JSON.stringify([...this.endedTokens().filter((t) => t !== token), token]))
+    void this.endSessions()
     this.CloseSocket()
     this.forgetMember()
     this.platform.worker.clear().catch((err) => this.platform.log('缓存清理失败', String(err)))

@@ -30,7 +30,7 @@ export const SCREENS: readonly ScreenDef[] = [
   s('pages/my/index', RUN_TIME, 'tab', 'quit'),
   s('pages/my/apply', '我的应用'),
   s('pages/my/info', '个人信息'),
-  s('pages/my/switch', '切换团队'),
+  s('pages/my/switch', '切换小区'),
   s('pages/my/safety', '账户安全'),
   s('pages/my/mobile', '更换手机号'),
   s('pages/my/human', '人脸照片'),
@@ -93,7 +93,7 @@ export const TABS: readonly TabDef[] = [
 
 export const TAB_BAR_STYLE = {
   color: '#555555',
-  selectedColor: '#31a8ff',
+  selectedColor: 'var(--brand)',
   borderColor: 'rgba(0,0,0,0.4)',
   height: '50px',
   iconWidth: '16px',

@@ -92,12 +92,23 @@ export interface PushMessage {
   data: { title?: string; content?: string; payload?: PushPayload | string | null }
 }
 
+export interface LocalNotice {
+  title: string
+  content: string
+  payload: PushPayload | string | null
+}
+
 export interface PushPort {
   /** The installation's client id, or null while the push service has none. */
   getClientId(): Promise<string | null>
   onMessage(listener: (msg: PushMessage) => void): void
-  /** Shown with the system sound; a tap comes back through onMessage as type "click". */
-  createLocalNotification(n: { title: string; content: string; payload: PushPayload | string | null }): void
+  /**
+   * Shown with the system sound, and in the system's notification tray where the phone allows it;
+   * a tap comes back through onMessage as type "click".
+   */
+  createLocalNotification(n: LocalNotice): void
+  /** The notice was opened elsewhere (a banner, the tray, the in-app list): whatever still shows it goes. */
+  clearLocalNotification(n: LocalNotice): void
   setBadge(count: number): void
   /** The one progress notice of a download in the notification area. */
   readonly progress: ProgressNotice
@@ -140,11 +151,17 @@ export interface RuntimePort {
 }
 
 export type ToastIcon = 'none' | 'success' | 'error'
+/** Where a toast shows: the middle by default; at the top or bottom to keep a control beneath it in view. */
+export type ToastPosition = 'top' | 'middle' | 'bottom'
+export interface ToastLook {
+  duration?: number
+  position?: ToastPosition
+}
 
 export interface UiPort {
   /** A toast takes the place of a loading indicator that is up (they share one overlay). */
   /** `mask`: touches are blocked while the toast shows (not by default). */
-  toast(opts: { title: string; icon?: ToastIcon; duration?: number; mask?: boolean }): void
+  toast(opts: { title: string; icon?: ToastIcon; mask?: boolean } & ToastLook): void
   /** `mask`: touches are blocked while it shows (the default). */
   showLoading(title: string, opts?: { mask?: boolean }): void
   hideLoading(): void

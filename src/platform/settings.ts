@@ -27,3 +27,5 @@ export const VERSION_CODE = 307
 export const NETWORK_TIMEOUT = 60000
 /** The backend's clock as learnt, kept in storage. */
 export const OFFSET_KEY = 'server-clock'
+/** Tokens of sessions signed out of that the backend has not heard of yet; kept across sign-ins and cache clearing. */
+export const ENDED_KEY = 'ended_tokens'

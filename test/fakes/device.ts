@@ -108,6 +108,13 @@ export class FakePush implements PushPort {
     this.notifications.push(n)
   }
 
+  /** Notices the app said were opened, so that nothing shows them any more. */
+  readonly cleared: LocalNotification[] = []
+
+  clearLocalNotification(n: LocalNotification): void {
+    this.cleared.push(n)
+  }
+
   setBadge(count: number): void {
     this.badges.push(count)
   }

@@ -1,4 +1,4 @@
-import type { ToastIcon, UiPort } from '../../src/platform/ports'
+import type { ToastIcon, ToastLook, ToastPosition, UiPort } from '../../src/platform/ports'
 import { Answers } from './answers'
 
 export interface RecordedToast {
@@ -9,6 +9,8 @@ export interface RecordedToast {
   duration?: number
   /** Present (true) only when the toast blocks touches. */
   mask?: true
+  /** Present only when the caller placed it. */
+  position?: ToastPosition
 }
 
 type ConfirmOptions = Parameters<UiPort['confirm']>[0]
@@ -40,10 +42,16 @@ export class FakeUi implements UiPort {
     return this.toasts.map((t) => t.title)
   }
 
-  toast(opts: { title: string; icon?: ToastIcon; duration?: number; mask?: boolean }): void {
+  toast(opts: { title: string; icon?: ToastIcon; mask?: boolean } & ToastLook): void {
     if (this.loading !== null) this.loadingLog.push('replaced')
     this.loading = null
-    this.toasts.push({ title: opts.title, icon: opts.icon ?? 'none', duration: opts.duration, ...(opts.mask && { mask: true }) })
+    this.toasts.push({
+      title: opts.title,
+      icon: opts.icon ?? 'none',
+      duration: opts.duration,
+      ...(opts.mask && { mask: true }),
+      ...(opts.position && { position: opts.position }),
+    })
   }
 
   /** Whether the indicator that is up blocks touches. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../../test/fakes/app'
 import type { FakeReply } from '../../../test/fakes/http'
-import { ChatBookController } from './book'
+import { ChatBookController, NO_MATCH } from './book'
 
 const BOOK = 'Chat/GetBookLists'
 const group = (title: string, n = 1) => ({ title, attr_ids: Array.from({ length: n }, (_, i) => ({ nickname: `${title}${i}`, mobile: `1380000000${i}`, picture: '' })) })
@@ -43,11 +43,20 @@ describe('contact book', () => {
     expect([c.state.keyword, c.state.lists.length]).toEqual(['', 2])
   })
 
-  it('shows no groups when the search matches nobody', async () => {
-    t.platform.http.on(BOOK, { body: { code: 1, msg: 'ok', data: { lists: [] } } })
+  it('says "无结果" when a search matches nobody, also as empty groups; an empty book says it has nobody', async () => {
+    expect(c.emptyText).toBeNull()
+    c.onShow()
+    await flush()
+    expect(c.emptyText).toBeNull()
+    t.platform.http.on(BOOK, { body: { code: 1, msg: 'ok', data: { lists: [{ title: '工程部', attr_ids: [] }] } } })
+    c.setKeyword('无此人')
     c.search()
     await flush()
-    expect(c.state.lists).toEqual([])
+    expect(c.emptyText).toBe(NO_MATCH)
+    c.setKeyword(' ')
+    c.search()
+    await flush()
+    expect(c.emptyText).toBe('暂无联系人')
   })
 
   it('shows a refusal with the error icon and keeps the list', async () => {

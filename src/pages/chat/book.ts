@@ -15,6 +15,8 @@ export interface BookGroup {
   attr_ids: BookPerson[]
 }
 
+export const NO_MATCH = '无结果'
+
 export class ChatBookController {
   state = reactive({
     lists: [] as BookGroup[],
@@ -23,6 +25,10 @@ export class ChatBookController {
     open: '' as number | string,
     /** The person whose card is open. */
     card: null as BookPerson | null,
+    /** A reply has come: the skeleton gives way to the book. */
+    loaded: false,
+    /** The search the shown list answers; "" for the whole book. */
+    searched: '',
   })
   /** Only the latest load may fill the list: a slow full load must not overwrite a search. */
   private latest = 0
@@ -75,16 +81,25 @@ export class ChatBookController {
     this.onShow()
   }
 
+  /** What the book says when it shows nobody. */
+  get emptyText(): string | null {
+    if (!this.state.loaded || this.state.lists.some((g) => g.attr_ids?.length)) return null
+    return this.state.searched ? NO_MATCH : '暂无联系人'
+  }
+
   private load(keyword?: string) {
     const ticket = ++this.latest
     this.app.request<{ lists?: BookGroup[] }>('Chat/GetBookLists', 'GET', keyword === undefined ? {} : { keyword }).then((res) => {
       if (ticket !== this.latest) return
       if (res.code !== 1) {
+        this.state.loaded = true
         this.app.ui.toast({ title: res.msg, icon: 'error' })
         return
       }
       this.state.lists = Array.isArray(res.data?.lists) ? res.data.lists : []
       this.state.open = ''
+      this.state.loaded = true
+      this.state.searched = keyword?.trim() ?? ''
     })
   }
 }

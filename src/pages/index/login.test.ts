@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { TAP_GUARD_INTERVAL } from '../../app/guard'
 import { createTestApp, flush } from '../../../test/fakes/app'
 import { company, community, staffMember } from '../../../test/fakes/factories'
-import { LoginController, REGISTER_POLL, SWITCH_DELAY } from './login'
+import { AGREEMENT_UNTICKED } from './agreement'
+import { LoginController, PASSWORD_LOGIN_PATH, REGISTER_POLL, SWITCH_DELAY } from './login'
 import { BACK_DELAY, RegisterController } from './register'
 import { COUNTDOWN_STEP } from './sms-code'
 
@@ -22,7 +24,7 @@ describe('signing in', () => {
   it('without the agreement ticked shows the toast and calls nothing', () => {
     const { c, platform } = loginScreen()
     c.login()
-    expect(platform.ui.toastTitles()).toEqual(['请先阅读并勾选用户隐私和协议政策'])
+    expect(platform.ui.toastTitles()).toEqual([AGREEMENT_UNTICKED])
     expect(platform.http.calls('Index/UserLoign')).toEqual([])
   })
 
@@ -69,6 +71,26 @@ describe('signing in', () => {
     expect(platform.http.last('Index/UserLoign')?.data?.sign).toBe(platform.system.get().deviceId)
   })
 
+  it('by password sends the password instead of a code, and forgets it whatever the answer', async () => {
+    const { c, platform } = loginScreen()
+    platform.http.on(PASSWORD_LOGIN_PATH, { body: { code: 0, msg: '手机号或密码错误' } })
+    c.toggleMethod()
+    Object.assign(c.state, { mobile: '13800000001', code: '1234', password: 'Secret-Pa55', isCheck: true })
+    c.login()
+    await flush()
+    expect(platform.http.last(PASSWORD_LOGIN_PATH)?.data).toEqual({ mobile: '13800000001', password: 'Secret-Pa55', client_id: '', sign: '' })
+    expect(platform.http.calls('Index/UserLoign')).toEqual([])
+    expect(platform.ui.lastToast?.title).toBe('手机号或密码错误')
+    expect(c.state).toMatchObject({ password: '', mobile: '13800000001' })
+
+    await vi.advanceTimersByTimeAsync(TAP_GUARD_INTERVAL)
+    platform.http.on(PASSWORD_LOGIN_PATH, signInReply())
+    Object.assign(c.state, { password: 'Secret-Pa55' })
+    c.login()
+    await flush()
+    expect(platform.storage.get('token')).toBe('T-issued-secret')
+  })
+
   it.each([
     ['a refusal', { body: { code: 0, msg: '验证码错误' } }, '验证码错误'],
     ['code 1 without a token', { body: { code: 1, msg: '登录成功', data: null } }, '登录失败，请稍后再试'],
@@ -93,7 +115,7 @@ describe('the code countdown', () => {
     c.state.mobile = '13800000001'
     c.getCode()
     await flush()
-    expect(platform.ui.lastToast).toMatchObject({ title: '验证码已发送', icon: 'none' })
+    expect(platform.ui.lastToast).toMatchObject({ title: '验证码已发送', icon: 'none', position: 'top' })
     expect(c.codeText).toBe('获取验证码（60秒）')
     await vi.advanceTimersByTimeAsync(COUNTDOWN_STEP)
     expect(c.codeText).toBe('获取验证码（59秒）')
@@ -166,10 +188,19 @@ describe('the registration switch', () => {
 })
 
 describe('registration', () => {
+  it('without the agreement ticked shows the same toast as the sign-in and sends nothing', () => {
+    const { app, platform } = createTestApp()
+    const c = new RegisterController(app)
+    Object.assign(c.state, { nickname: '李四', mobile: '13900000009', code: '1234' })
+    c.register()
+    expect(platform.ui.toastTitles()).toEqual([AGREEMENT_UNTICKED])
+    expect(platform.http.calls('Index/register')).toEqual([])
+  })
+
   it('shows msg and goes back after 1000 ms on success; stays on refusal', async () => {
     const { app, platform, nav } = createTestApp()
     const c = new RegisterController(app)
-    Object.assign(c.state, { nickname: '李四', mobile: '13900000009', code: '1234' })
+    Object.assign(c.state, { nickname: '李四', mobile: '13900000009', code: '1234', isCheck: true })
     platform.http.once('Index/register', { body: { code: 0, msg: '验证码错误' } })
     c.register()
     await flush()

@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/app'
+import { AGREEMENT_UNTICKED, openAgreement, type AgreementDoc } from './agreement'
 import { codeButtonText, SmsCountdown } from './sms-code'
 
 export const REGISTER_POLL = 1000
+export const PASSWORD_LOGIN_PATH = 'Index/PasswordLogin'
 export const SWITCH_DELAY = 1000
 
 export interface SignInReply {
@@ -16,6 +18,9 @@ export class LoginController {
   state = reactive({
     mobile: '',
     code: '',
+    /** Signing in with the password of 账户安全 instead of an SMS code. */
+    byPassword: false,
+    password: '',
     number: 0,
     deviceId: '',
     isCheck: false,
@@ -88,8 +93,12 @@ export class LoginController {
     this.state.isCheck = !this.state.isCheck
   }
 
-  openAgreement(which: 'agreement' | 'privacy') {
-    this.app.ChangeURL(which === 'agreement' ? this.app.settings.agreementUrl : this.app.settings.privacyUrl)
+  openAgreement(which: AgreementDoc) {
+    openAgreement(this.app, which)
+  }
+
+  toggleMethod() {
+    this.state.byPassword = !this.state.byPassword
   }
 
   getCode() {
@@ -107,19 +116,18 @@ export class LoginController {
   private signIn() {
     const { ui } = this.app
     if (!this.state.isCheck) {
-      ui.toast({ title: '请先阅读并勾选用户隐私和协议政策', icon: 'none' })
+      ui.toast({ title: AGREEMENT_UNTICKED, icon: 'none' })
       return
     }
+    const { mobile, byPassword, password, code } = this.state
     ui.showLoading('登录中')
+    const sent = { mobile, ...(byPassword ? { password } : { code }), client_id: this.app.globalData.push_id, sign: this.state.deviceId }
     this.app
-      .request<SignInReply>('Index/UserLoign', 'Post', {
-        mobile: this.state.mobile,
-        code: this.state.code,
-        client_id: this.app.globalData.push_id,
-        sign: this.state.deviceId,
-      })
+      .request<SignInReply>(byPassword ? PASSWORD_LOGIN_PATH : 'Index/UserLoign', 'Post', sent)
       .then((res) => {
         ui.hideLoading()
+        // Kept nowhere: a password typed is gone once it was sent.
+        this.state.password = ''
         if (res.code !== 1) {
           ui.toast({ title: res.msg, icon: 'none' })
           return

@@ -16,7 +16,8 @@ export class SmsCountdown {
   ask(mobile: string, codeType: string): void {
     if (this.state.number !== 0) return
     this.app.GetModelCode(mobile, codeType).then((res) => {
-      this.app.ui.toast({ title: res.msg, icon: 'none' })
+      // At the top: in the middle it would cover the sign-in button beneath the code field.
+      this.app.ui.toast({ title: res.msg, icon: 'none', position: 'top' })
       this.start(Math.max(0, Math.floor(Number(res.time) || 0)))
     })
   }

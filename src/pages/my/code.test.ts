@@ -3,7 +3,7 @@ import jsQR from 'jsqr'
 // @ts-expect-error pngjs (the PNG coder that qrcode draws with) has no type declarations here
 import { PNG } from 'pngjs'
 import { createTestApp } from '../../../test/fakes/app'
-import { CodeController, SAMPLE } from './code'
+import { CodeController, contactCard, TEXTS } from './code'
 
 /** The text a PNG data address's QR code reads as. */
 function decode(dataUrl: string): string | undefined {
@@ -11,14 +11,34 @@ function decode(dataUrl: string): string | undefined {
   return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data
 }
 
+function openCode() {
+  const t = createTestApp()
+  t.app.globalData.UserInfo = { uid: 1, nickname: '张伟', mobile: '13800000001', picture: 'https://files.test/zw.jpg' }
+  t.app.globalData.CompanyInfo = { fulltitle: '杭州安居物业服务有限公司' }
+  const c = new CodeController(t.app)
+  c.onLoad()
+  return { ...t, c }
+}
+
 describe('my QR code', () => {
-  it('draws the sample address on load, readable by a scanner, and saves the drawing', async () => {
-    const t = createTestApp()
-    const c = new CodeController(t.app)
-    c.onLoad()
+  it('shows the member and draws their contact card, readable by a scanner', async () => {
+    const { c } = openCode()
+    expect(c.state).toMatchObject({ name: '张伟', picture: 'https://files.test/zw.jpg', company: '杭州安居物业服务有限公司' })
     await vi.waitFor(() => expect(c.state.src).toMatch(/^data:image\/png;base64,/))
-    expect(decode(c.state.src)).toBe(SAMPLE.val)
-    c.saveQrcode()
-    expect(t.platform.media.saved).toEqual([c.state.src])
+    expect(decode(c.state.src)).toBe('BEGIN:VCARD\r\nVERSION:3.0\r\nFN:张伟\r\nTEL;TYPE=CELL:13800000001\r\nORG:杭州安居物业服务有限公司\r\nEND:VCARD')
+  })
+
+  it('saves the picture and says so; a failed save says that instead', async () => {
+    const t = openCode()
+    await vi.waitFor(() => expect(t.c.state.src).not.toBe(''))
+    await t.c.saveQrcode()
+    expect(t.platform.media.saved).toEqual([t.c.state.src])
+    vi.spyOn(t.platform.media, 'saveToAlbum').mockRejectedValueOnce(new Error('denied'))
+    await t.c.saveQrcode()
+    expect(t.platform.ui.toastTitles()).toEqual([TEXTS.saved, TEXTS.saveFailed])
+  })
+
+  it('escapes what would split a vCard value and leaves out an empty number', () => {
+    expect(contactCard({ name: '王;五,\n', mobile: '', company: '' })).toBe('BEGIN:VCARD\r\nVERSION:3.0\r\nFN:王\\;五\\, \r\nEND:VCARD')
   })
 })

@@ -1,50 +1,62 @@
-// "我的二维码": a sample card with a QR code, the same for everyone until contact codes exist.
+// "我的二维码": the member's contact card as a QR code, which a phone's scanner adds to its contacts.
 
 import { reactive } from 'vue'
 import QRCode from 'qrcode'
 import type { App } from '../../app/app'
 
-export const SAMPLE = { name: 'Tavenly', company: 'Tavenly智慧物业服务有限公司', val: 'https://www.tavenly.com/' }
+export const TEXTS = { saved: '已保存到相册', saveFailed: '保存失败，请重试' } as const
+
+/** Characters that end or split a vCard value are escaped. */
+const vcardValue = (s: string) => s.replace(/[\\,;]/g, (c) => '\\' + c).replace(/\r?\n/g, ' ')
+
+/** A vCard 3.0 of the member: name, mobile, company. */
+export function contactCard(who: { name: string; mobile: string; company: string }): string {
+  const lines = ['BEGIN:VCARD', 'VERSION:3.0', `FN:${vcardValue(who.name)}`]
+  if (who.mobile) lines.push(`TEL;TYPE=CELL:${vcardValue(who.mobile)}`)
+  if (who.company) lines.push(`ORG:${vcardValue(who.company)}`)
+  lines.push('END:VCARD')
+  return lines.join('\r\n')
+}
 
 export class CodeController {
   state = reactive({
-    val: SAMPLE.val,
+    name: '',
+    picture: '',
+    company: '',
+    val: '',
     /** In 1/750 of the screen width. */
     size: 350,
     background: '#fff',
-    foreground: '#555',
-    pdground: '#555',
-    icon: '',
-    iconsize: 40,
-    loadMake: true,
-    onval: false,
+    foreground: '#333',
     src: '',
   })
 
   constructor(private app: App) {}
 
   onLoad() {
-    if (this.state.loadMake) this.make()
+    const { UserInfo, CompanyInfo } = this.app.globalData
+    const s = this.state
+    s.name = String(UserInfo.nickname ?? '')
+    s.picture = String(UserInfo.picture ?? '')
+    s.company = String(CompanyInfo.fulltitle ?? '')
+    s.val = contactCard({ name: s.name, mobile: String(UserInfo.mobile ?? ''), company: s.company })
+    this.make()
   }
 
   private make() {
     const s = this.state
     QRCode.toDataURL(s.val, { errorCorrectionLevel: 'M', margin: 2, width: 600, color: { dark: s.foreground, light: s.background } }).then(
-      (src) => this.qrR(src),
+      (src) => (this.state.src = src),
       (err) => this.app.platform.log('二维码生成失败', String(err)),
     )
   }
 
-  qrR(src: string) {
-    this.state.src = src
-  }
-
-  saveQrcode() {
+  async saveQrcode() {
     if (!this.state.src) return
-    this.app.platform.media.saveToAlbum(this.state.src).catch((err) => this.app.platform.log('保存失败', String(err)))
-  }
-
-  sliderchange(value: number) {
-    this.state.size = value
+    const saved = await this.app.platform.media.saveToAlbum(this.state.src).then(
+      () => true,
+      (err) => (this.app.platform.log('保存失败', String(err)), false),
+    )
+    this.app.ui.toast({ title: saved ? TEXTS.saved : TEXTS.saveFailed, icon: 'none' })
   }
 }

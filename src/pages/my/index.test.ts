@@ -4,7 +4,7 @@ import { APP_HIDE, APP_SHOW } from '../../app/app'
 import { createTestApp, flush, TEST_ORIGIN } from '../../../test/fakes/app'
 import { company, community, staffMember } from '../../../test/fakes/factories'
 import { CAMERA_FAILED } from '../../app/scan'
-import { CLEAR_FAILED, formatCacheSize, MyController, VISITOR_PATH, visitorMark } from './index'
+import { CLEAR_FAILED, formatCacheSize, MAX_MARK_LENGTH, MyController, VISITOR_PATH, visitorMark } from './index'
 import { MSG_HASH, MSG_UNTRUSTED, PACKAGE_PATH } from './update'
 
 const PACKAGE_URL = `${TEST_ORIGIN}/downloads/tavenly-3.0.8.apk`
@@ -108,7 +108,11 @@ describe('home', () => {
 describe('scanning', () => {
   it.each([
     ['a visitor code', JSON.stringify({ type: 'visitor', content: 'V20260101' }), 'V20260101'],
-    ['a visitor code with a numeric content', JSON.stringify({ type: 'visitor', content: 88 }), '88'],
+    ['a mark of 128 characters', JSON.stringify({ type: 'visitor', content: '访'.repeat(MAX_MARK_LENGTH) }), '访'.repeat(MAX_MARK_LENGTH)],
+    ['a mark of 129 characters', JSON.stringify({ type: 'visitor', content: '访'.repeat(MAX_MARK_LENGTH + 1) }), null],
+    ['a numeric content', JSON.stringify({ type: 'visitor', content: 88 }), null],
+    ['an empty content', JSON.stringify({ type: 'visitor', content: '' }), null],
+    ['a blank content', JSON.stringify({ type: 'visitor', content: '  ' }), null],
     ['plain text', 'hello', null],
     ['a web address', 'https://example.com/?type=visitor', null],
     ['JSON of another type', JSON.stringify({ type: 'charge', content: 'X1' }), null],
@@ -116,7 +120,6 @@ describe('scanning', () => {
     ['JSON with an object content', JSON.stringify({ type: 'visitor', content: { a: 1 } }), null],
     ['a JSON list', JSON.stringify([{ type: 'visitor', content: 'V1' }]), null],
     ['JSON null', 'null', null],
-    ['an overlong mark', JSON.stringify({ type: 'visitor', content: 'x'.repeat(300) }), null],
   ])('%s', async (_, text, mark) => {
     expect(visitorMark(text)).toBe(mark)
     const t = signedIn()

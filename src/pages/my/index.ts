@@ -12,7 +12,8 @@ export const CLEARED_TOAST_MS = 2000
 export const CLEAR_FAILED = '缓存清理失败，请稍后重试'
 export const SIGNED_OUT_TOAST_MS = 1000
 /** A pass's mark is a short code; anything longer is not one of ours. */
-export const MAX_MARK_LENGTH = 256
+/** A pass's mark is a text of 1 to this many characters. */
+export const MAX_MARK_LENGTH = 128
 
 const UNITS: [number, string][] = [
   [1073741824, 'GB'],
@@ -27,7 +28,7 @@ export function formatCacheSize(bytes: number): string {
   return n + 'B'
 }
 
-/** The mark of a visitor's pass code ({"type":"visitor","content":...}), or null for any other text. */
+/** The mark of a visitor's pass code ({"type":"visitor","content":"<1 to 128 characters>"}), or null for any other text. */
 export function visitorMark(scanned: string): string | null {
   let parsed: unknown
   try {
@@ -38,9 +39,8 @@ export function visitorMark(scanned: string): string | null {
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null
   const { type, content } = parsed as { type?: unknown; content?: unknown }
   if (type !== 'visitor') return null
-  const mark = typeof content === 'number' && Number.isFinite(content) ? String(content) : content
-  if (typeof mark !== 'string' || !mark.trim() || mark.length > MAX_MARK_LENGTH) return null
-  return mark
+  if (typeof content !== 'string' || !content.trim() || Array.from(content).length > MAX_MARK_LENGTH) return null
+  return content
 }
 
 export interface Entry {
@@ -53,7 +53,11 @@ export const ENTRIES: readonly Entry[] = [
   { title: '个人信息', icon: 'contact-o', path: 'pages/my/info' },
   { title: '账户安全', icon: 'lock', path: 'pages/my/safety' },
   { title: '切换小区', icon: 'location-o', path: 'pages/my/switch' },
+  { title: '我的二维码', icon: 'qr', path: 'pages/my/code' },
+  { title: '我的名片', icon: 'idcard', path: 'pages/my/card' },
 ]
+
+export const CARD_PATH = 'pages/my/card'
 
 export class MyController {
   state = reactive({
@@ -114,6 +118,10 @@ export class MyController {
 
   open(entry: Entry) {
     this.app.nav.push(entry.path)
+  }
+
+  openCard() {
+    this.app.nav.push(CARD_PATH)
   }
 
   getStorageSize() {

@@ -5,7 +5,7 @@ import { staffMember } from '../../../test/fakes/factories'
 import { COUNTDOWN_STEP } from '../index/sms-code'
 import { EDIT_PATH } from './info'
 import { MobileController, verifyButtonText } from './mobile'
-import { SafetyController } from './safety'
+import { PASSWORD_INFO_PATH, SafetyController } from './safety'
 import { HOME_PATH } from './switch'
 
 const CURRENT = '13800000001'
@@ -125,22 +125,47 @@ describe('password', () => {
     const t = screen(SafetyController)
     expect(t.c.state.mobile).toBe(CURRENT)
     t.platform.http.once(EDIT_PATH, { body: { code: 0, msg: '密码长度为8-20位' } })
-    t.c.state.password = 'short'
+    Object.assign(t.c.state, { password: 'short', again: 'short' })
     t.c.submit()
     await flush()
     expect(t.platform.http.last(EDIT_PATH)?.data).toEqual({ field: 'password', value: 'short' })
     expect(t.platform.ui.lastToast).toMatchObject({ title: '密码长度为8-20位', icon: 'none' })
-    expect(t.c.state.password).toBe('')
+    expect(t.c.state).toMatchObject({ password: '', again: '' })
     expect(t.nav.calls).toEqual([])
 
     await vi.advanceTimersByTimeAsync(TAP_GUARD_INTERVAL)
     t.platform.http.once(EDIT_PATH, { body: { code: 1, msg: '修改成功' } })
-    t.c.state.password = 'correct-horse-1'
+    Object.assign(t.c.state, { password: 'correct-horse-1', again: 'correct-horse-1' })
     t.c.submit()
     await flush()
     expect(t.platform.ui.lastToast).toMatchObject({ title: '修改成功', icon: 'success' })
     expect(t.nav.last).toEqual({ op: 'relaunch', path: HOME_PATH, query: {} })
     expect(t.platform.logs.join('\n')).not.toContain('correct-horse-1')
     expect(JSON.stringify([...t.platform.storage.data])).not.toContain('correct-horse-1')
+  })
+
+  it.each([
+    ['no current one typed where one is set', true, { oldPassword: '', password: 'new-Pa55word', again: 'new-Pa55word' }, '请输入原密码'],
+    ['no new one', false, { password: '', again: '' }, '请输入新密码'],
+    ['the new one typed differently twice', true, { oldPassword: 'old-Pa55word', password: 'new-Pa55word', again: 'new-Pa55wrod' }, '两次输入的密码不一致'],
+  ])('refuses %s before sending', async (_l, isSet, typed, toast) => {
+    const t = screen(SafetyController)
+    t.platform.http.on(PASSWORD_INFO_PATH, { body: { code: 1, data: { is_set: isSet } } })
+    t.c.onLoad()
+    await flush()
+    Object.assign(t.c.state, typed)
+    t.c.submit()
+    expect(t.platform.ui.lastToast?.title).toBe(toast)
+    expect(t.platform.http.calls(EDIT_PATH)).toEqual([])
+  })
+
+  it('sends the current password beside the new one where one is set', async () => {
+    const t = screen(SafetyController)
+    t.platform.http.on(PASSWORD_INFO_PATH, { body: { code: 1, data: { is_set: true } } })
+    t.c.onLoad()
+    await flush()
+    Object.assign(t.c.state, { oldPassword: 'old-Pa55word', password: 'new-Pa55word', again: 'new-Pa55word' })
+    t.c.submit()
+    expect(t.platform.http.last(EDIT_PATH)?.data).toEqual({ field: 'password', value: 'new-Pa55word', old_password: 'old-Pa55word' })
   })
 })

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../test/fakes/app'
+import { SESSION_KEY } from '../../app/app'
 import { company, community, staffMember } from '../../../test/fakes/factories'
 import { HOME_PATH, plotHeader, SWITCHED_RELAUNCH_DELAY, SwitchController, type PlotCard } from './switch'
 
@@ -72,7 +73,7 @@ describe('community switching', () => {
     expect(c.state.plot_lists).toEqual([])
   })
 
-  it('a failed member reload says so; the session already names the new community', async () => {
+  it('a failed member reload says so; the session already names the new community, also after a restart', async () => {
     const t = switching()
     await flush()
     t.c.ask(t.c.state.plot_lists[1])
@@ -82,7 +83,10 @@ describe('community switching', () => {
     await flush(20)
     await vi.advanceTimersByTimeAsync(SWITCHED_RELAUNCH_DELAY)
     expect(t.platform.ui.lastToast).toMatchObject({ title: '获取失败', icon: 'error' })
-    expect(t.app.globalData.PlotInfo).toMatchObject({ id: 2, name: '翠湖花园' })
+    const switchedTo = t.c.state.plot_lists[1]
+    expect(switchedTo.name).not.toBe('翠湖花园')
+    expect(t.app.globalData.PlotInfo).toMatchObject({ id: switchedTo.id, name: switchedTo.name })
+    expect(JSON.parse(t.platform.storage.get(SESSION_KEY)!).PlotInfo).toMatchObject({ id: switchedTo.id, name: switchedTo.name })
     expect(t.nav.calls).toEqual([])
   })
 

@@ -78,8 +78,11 @@ export class SwitchController {
         this.app.ui.toast({ title: res.msg, icon: 'none' })
         return
       }
-      // The next call already carries the new community in Plotid.
-      this.app.globalData.PlotInfo.id = id
+      // The next call already carries the new community in Plotid; its name goes with it, so that a
+      // failed reload below leaves no title naming the community left.
+      const g = this.app.globalData
+      const name = this.state.plot_lists.find((p) => p.id === id)?.name ?? ''
+      this.app.setSession({ UserInfo: g.UserInfo, PlotInfo: { ...g.PlotInfo, id, name } })
       this.getUserInfo()
     })
   }
@@ -91,10 +94,7 @@ export class SwitchController {
         this.app.ui.toast({ title: res.msg, icon: 'error' })
         return
       }
-      const g = this.app.globalData
-      g.UserInfo = res.data.UserInfo ?? {}
-      g.PlotInfo = res.data.PlotInfo ?? {}
-      g.CompanyInfo = res.data.CompanyInfo ?? {}
+      this.app.setSession({ ...res.data, CompanyInfo: res.data.CompanyInfo ?? {} })
       this.app.ui.toast({ title: '切换成功！', icon: 'success' })
       setTimeout(() => this.app.nav.relaunch(HOME_PATH), SWITCHED_RELAUNCH_DELAY)
     })

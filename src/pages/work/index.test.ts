@@ -19,12 +19,12 @@ describe('workbench', () => {
     expect(titles(c)).toEqual(['物业日常', '水表抄表', '电表抄表', '物业巡更', '访客管理'])
   })
 
-  it('"我的工单" alone switched on shows six entries in table order', async () => {
+  it('the workers\' switch alone shows "我的工单" and "抢单列表" in table order', async () => {
     const { c, platform } = setup()
     platform.http.on(MIGHT_PATH, reply(switches(['worker_list'])))
     c.onShow()
     await vi.advanceTimersByTimeAsync(0)
-    expect(titles(c)).toEqual(['物业日常', '水表抄表', '电表抄表', '我的工单', '物业巡更', '访客管理'])
+    expect(titles(c)).toEqual(['物业日常', '水表抄表', '电表抄表', '我的工单', '抢单列表', '物业巡更', '访客管理'])
     expect(platform.http.last(MIGHT_PATH)?.method).toBe('GET')
   })
 

@@ -31,6 +31,7 @@ const entry = (title: string, icon: string, url: string, config?: string): MenuE
 export const innerRows = (): MenuEntry[] => [
   entry('打卡', 'icon-punch.svg', '/pages/work/check/index'),
   entry('审批', 'icon-review.svg', '/pages/work/approve/index'),
+  entry('汇报', 'icon-report.svg', '/pages/work/report/index'),
   entry('待发送', 'icon-outbox.svg', OUTBOX_URL),
 ]
 
@@ -39,6 +40,7 @@ export const wordRows = (): MenuEntry[] => [
   entry('水表抄表', 'icon-meter-water.svg', '/pages/work/meter/index?type=1'),
   entry('电表抄表', 'icon-meter-cable.svg', '/pages/work/meter/index?type=2'),
   entry('我的工单', 'icon-order-mylist.svg', '/pages/work/order/mylist', 'worker_list'),
+  entry('抢单列表', 'icon-order-seize.svg', '/pages/work/order/seize', 'worker_list'),
   entry('创建工单', 'icon-order-add.svg', '/pages/work/order/add', 'work_time'),
   entry('工单派发', 'icon-order-appoint.svg', '/pages/work/order/appoint', 'work_allot'),
   entry('物业巡更', 'icon-daily-add.svg', '/pages/work/daily/add'),
@@ -46,7 +48,12 @@ export const wordRows = (): MenuEntry[] => [
   entry('账单减免', 'icon-derate.svg', '/pages/work/bill/derate', 'derate_check_uid'),
 ]
 
-export const toolRows = (): MenuEntry[] => [entry('智慧寻车', 'icon-search-car.svg', '/pages/work/search/car'), entry('扫码充电', 'icon-charge.svg', '/pages/work/charge/index')]
+export const toolRows = (): MenuEntry[] => [
+  entry('智慧寻车', 'icon-search-car.svg', '/pages/work/search/car'),
+  entry('智慧寻人', 'icon-search-people.svg', '/pages/work/search/people'),
+  entry('扫码充电', 'icon-charge.svg', '/pages/work/charge/index'),
+  entry('公区监控', 'icon-monitor.svg', '/pages/work/monitor/index'),
+]
 
 /** Applies the switches in order; keys the reply does not name keep their entries as they are. */
 export function applySwitches(rows: MenuEntry[], switches: unknown): void {

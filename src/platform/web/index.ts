@@ -15,7 +15,7 @@ import { createWebWorker } from './worker'
 const LOCATION = { getLocation: true, reverseGeocode: true, permission: true } as const
 const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, cropImage: true, saveToAlbum: true, takePhoto: true, openCamera: true, loadImage: true, drawToJpeg: true } as const
 const DOCUMENTS = { pick: true, open: true } as const
-const PUSH = { getClientId: true, onMessage: true, createLocalNotification: true, setBadge: true } as const
+const PUSH = { getClientId: true, onMessage: true, createLocalNotification: true, clearLocalNotification: true, setBadge: true } as const
 const PROGRESS = { show: true, setProgress: true, complete: true, clear: true } as const
 const RECORDER = { start: true, stop: true, cancel: true } as const
 const PLAYER = { play: true, stop: true, onEnded: true, destroy: true } as const

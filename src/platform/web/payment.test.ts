@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import nodeConsole from 'node:console'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { watchPopups } from './back-key'
 import { cashierUrl, createWebPayment, PAYMENT_CANCELLED, PAYMENT_FAILED } from './payment'
 
@@ -11,6 +12,15 @@ watchPopups((close) => {
 })
 
 describe('the sandbox payment', () => {
+  // happy-dom loads no frame and says so on Node's own console (not the test's); anything else
+  // logged there still shows.
+  beforeEach(() => {
+    const error = nodeConsole.error.bind(nodeConsole)
+    vi.spyOn(nodeConsole, 'error').mockImplementation((...args: unknown[]) => {
+      if (!String(args[0]).includes('Iframe page loading is disabled')) error(...args)
+    })
+  })
+
   it.each([
     [{ cashier_url: 'https://api.test/sandbox/cashier/T1' }, 'https://api.test/sandbox/cashier/T1'],
     ['{"cashier_url":"http://127.0.0.1:8080/sandbox/cashier/T2"}', 'http://127.0.0.1:8080/sandbox/cashier/T2'],

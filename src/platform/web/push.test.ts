@@ -118,6 +118,21 @@ describe('web push channel', () => {
     expect(http.last('push/register')?.headers).toEqual({ Authorization: 'tok-2' })
   })
 
+  it('signed out while the channel was down, it starts with the next session stored, unasked', async () => {
+    http.on('push/register', (req) => ({ body: { client_id: String(req.data?.client_id ?? 'cid-1') } }))
+    const p = push()
+    await p.getClientId()
+    relay.current.refuse()
+    storage.remove(PUSH_TOKEN_KEY)
+    await vi.advanceTimersByTimeAsync(PUSH_RETRY_FIRST_MS * 4)
+    expect(http.calls('push/register')).toHaveLength(1)
+    storage.set(PUSH_TOKEN_KEY, 'tok-2')
+    await vi.advanceTimersByTimeAsync(PUSH_RETRY_FIRST_MS)
+    expect(http.last('push/register')?.headers).toEqual({ Authorization: 'tok-2' })
+    relay.current.open()
+    expect(relay.current.sent).toEqual([{ token: 'tok-2', client_id: 'cid-1' }])
+  })
+
   it.each([
     ['the registration answers 1001', () => http.on('push/register', { body: { code: 1001, msg: '账号已停用，请联系管理员' } })],
     ['the channel closes with 4001', () => http.on('push/register', { body: { code: 1, msg: '', data: { client_id: 'cid-1' } } })],
@@ -149,6 +164,16 @@ describe('web push channel', () => {
     banner.click()
     expect(received).toEqual([{ type: 'click', data: { title: '新工单', content: '3号楼漏水', payload: { type: 'seize', id: 88 } } }])
     expect(document.querySelector('.local-notification')).toBeNull()
+  })
+
+  it('takes down the banner of a notice opened elsewhere, and only that one', () => {
+    const p = push()
+    const order = { title: '新工单', content: '3号楼漏水', payload: '{"type":"seize","id":88}' }
+    p.createLocalNotification(order)
+    p.createLocalNotification({ title: '审批提醒', content: '有一条新的申请', payload: null })
+    p.clearLocalNotification(order)
+    expect([...document.querySelectorAll('.local-notification')].map((b) => b.textContent)).toEqual(['审批提醒有一条新的申请'])
+    expect(received).toEqual([])
   })
 
   it('hides an untapped banner after a while, reporting nothing', () => {

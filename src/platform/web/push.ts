@@ -1,5 +1,5 @@
 import { NETWORK_TIMEOUT } from '../settings'
-import type { HttpPort, ProgressNotice, PushMessage, PushPayload, PushPort, SocketConnection, SocketPort, StoragePort } from '../ports'
+import type { HttpPort, LocalNotice, ProgressNotice, PushMessage, PushPayload, PushPort, SocketConnection, SocketPort, StoragePort } from '../ports'
 import { showBanner } from './banner'
 import { PUSH_ID_KEY } from './system'
 
@@ -48,8 +48,28 @@ function wsUrl(pushUrl: string): string {
   return `${pushUrl.replace(/\/+$/, '').replace(/^http/, 'ws')}/push/ws`
 }
 
-function systemNotification(n: { title: string; content: string }, onTap: () => void): { close(): void } | null {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null
+/** What the service worker (public/notifications-sw.js) and the page say to each other. */
+export const WORKER_TAP = 'notification-click'
+export const WORKER_LISTENING = 'notification-ready'
+
+const notificationsAllowed = () => typeof Notification !== 'undefined' && Notification.permission === 'granted'
+
+/** One key per notice, so that it is cleared wherever it was opened. */
+const noticeKey = (n: LocalNotice) => JSON.stringify([n.title, n.content, n.payload])
+
+/**
+ * In the system's tray through the service worker, where it stays until tapped (Android Chrome shows
+ * notifications only this way); without a worker, a page notification, gone with the page.
+ */
+function systemNotification(n: LocalNotice, onTap: () => void): { close(): void } | null {
+  if (!notificationsAllowed()) return null
+  const worker = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined
+  if (worker?.controller) {
+    const tag = `notice-${Date.now()}-${Math.random().toString(36).slice(2)}`
+    const shown = worker.ready.then((reg) => reg.showNotification(n.title, { body: n.content, tag, data: n }).then(() => reg))
+    shown.catch((err) => console.log('notification', String(err)))
+    return { close: () => void shown.then((reg) => reg.getNotifications({ tag })).then((list) => list.forEach((x) => x.close()), () => {}) }
+  }
   try {
     const shown = new Notification(n.title, { body: n.content })
     shown.onclick = () => {
@@ -58,9 +78,19 @@ function systemNotification(n: { title: string; content: string }, onTap: () => 
     }
     return shown
   } catch {
-    // Android Chrome allows notifications only through a service worker; the banner suffices.
     return null
   }
+}
+
+/** Taps in the tray come from the worker; one that opened the app is asked for once the page listens. */
+function listenToWorker(onTap: (n: LocalNotice) => void) {
+  const worker = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined
+  if (!worker) return
+  worker.addEventListener('message', (event: MessageEvent) => {
+    const notice: unknown = event.data?.type === WORKER_TAP ? event.data.notice : null
+    if (isRecord(notice)) onTap({ title: String(notice.title ?? ''), content: String(notice.content ?? ''), payload: parsePushPayload(notice.payload) ?? null })
+  })
+  worker.ready.then((reg) => reg.active?.postMessage({ type: WORKER_LISTENING }), () => {})
 }
 
 /**
@@ -107,8 +137,9 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
     return id
   }
 
+  // Signed out meanwhile: the channel waits for the next member instead of retrying for nobody.
   function retryLater() {
-    setTimeout(() => void start(), retryMs)
+    setTimeout(() => (storage.get(PUSH_TOKEN_KEY) ? void start() : waitForSession()), retryMs)
     retryMs = Math.min(retryMs * 2, PUSH_RETRY_MAX_MS)
   }
 
@@ -118,6 +149,10 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
    */
   function stop(token: string) {
     refusedToken = token
+    waitForSession()
+  }
+
+  function waitForSession() {
     clientId = null
     started = false
     const watch = () => {
@@ -171,6 +206,19 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
     return registering
   }
 
+  // What shows each notice now (banner, tray), by its key.
+  const showing = new Map<string, () => void>()
+  function clear(n: LocalNotice) {
+    const key = noticeKey(n)
+    showing.get(key)?.()
+    showing.delete(key)
+  }
+  // A tap in the tray: the notice may have been shown by this page or before the app was opened.
+  listenToWorker((n) => {
+    clear(n)
+    emit({ type: 'click', data: { title: n.title, content: n.content, payload: n.payload } })
+  })
+
   let started = false
   return {
     getClientId() {
@@ -183,17 +231,21 @@ export function createWebPush(pushUrl: string, http: HttpPort, socket: SocketPor
       listeners.add(listener)
     },
     createLocalNotification(n) {
-      let tapped = false
+      const key = noticeKey(n)
       const tap = () => {
-        if (tapped) return
-        tapped = true
-        banner.dismiss()
-        shown?.close()
+        if (!showing.has(key)) return
+        clear(n)
         emit({ type: 'click', data: { title: n.title, content: n.content, payload: parsePushPayload(n.payload) } })
       }
+      clear(n)
       const banner = showBanner(n, tap)
       const shown = systemNotification(n, tap)
+      showing.set(key, () => {
+        banner.dismiss()
+        shown?.close()
+      })
     },
+    clearLocalNotification: clear,
     setBadge(count) {
       navigator.setAppBadge?.(count)?.catch(() => {})
     },

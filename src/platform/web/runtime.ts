@@ -1,4 +1,4 @@
-import { OFFSET_KEY, VERSION_CODE, VERSION_NAME } from '../settings'
+import { ENDED_KEY, OFFSET_KEY, VERSION_CODE, VERSION_NAME } from '../settings'
 import type { OsName, RuntimePort } from '../ports'
 import { sha256Hex } from './http'
 import { DEVICE_ID_KEY, PUSH_ID_KEY } from './system'
@@ -8,11 +8,11 @@ export const PRIVACY_KEY = 'privacy_agreed'
 /** The packages the Android profile has installed (a sandbox: it installs nothing for real). */
 export const SANDBOX_INSTALLS_KEY = 'sandbox_installs'
 /**
- * What clearing the cache keeps: the session, the user's consent, the installation's identity and
+ * What clearing the cache keeps: the session (and those ended offline), the user's consent, the installation's identity and
  * what it installed, and the backend's clock as learnt (every reply rewrites it; without it a
  * record made offline right after a clear could not have its time corrected).
  */
-export const KEPT_KEYS = ['token', PRIVACY_KEY, PUSH_ID_KEY, DEVICE_ID_KEY, SANDBOX_INSTALLS_KEY, OFFSET_KEY]
+export const KEPT_KEYS = ['token', ENDED_KEY, PRIVACY_KEY, PUSH_ID_KEY, DEVICE_ID_KEY, SANDBOX_INSTALLS_KEY, OFFSET_KEY]
 
 /**
  * "browser": what a browser has, so no packages and no version check. "android": the runtime of

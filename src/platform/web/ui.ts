@@ -11,19 +11,25 @@ if (typeof window !== 'undefined') window.addEventListener('load', () => void lo
 
 export const TOAST_MS = 1500
 
+/**
+ * A toast is a passing status, not a dialog: Vant draws it as an unnamed dialog, so its role is
+ * given here (extra options land on the toast's element).
+ */
+const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
+
 const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail' } as const satisfies Record<ToastIcon, string>
 
 /** Vant shows one toast at a time, so a toast takes the place of a loading indicator that is up. */
 export function createWebUi(): UiPort {
   let loading = false
   return {
-    toast({ title, icon = 'none', duration = TOAST_MS, mask = false }) {
+    toast({ title, icon = 'none', duration = TOAST_MS, mask = false, position = 'middle' }) {
       loading = false
-      toasts((m) => m.showToast({ message: title, type: TOAST_TYPES[icon] ?? 'text', duration, forbidClick: mask }))
+      toasts((m) => m.showToast({ message: title, type: TOAST_TYPES[icon] ?? 'text', duration, forbidClick: mask, position, ...STATUS }))
     },
     showLoading(title, { mask = true } = {}) {
       loading = true
-      toasts((m) => m.showLoadingToast({ message: title, forbidClick: mask, duration: 0 }))
+      toasts((m) => m.showLoadingToast({ message: title, forbidClick: mask, duration: 0, ...STATUS }))
     },
     hideLoading() {
       // Only the indicator: a toast that has replaced it stays for its time.

@@ -4,7 +4,7 @@ import type { LiveCamera, PickedMedia } from '../ports'
 import { popupOpened } from './back-key'
 
 const BAR = 'position:absolute;left:0;right:0;bottom:0;display:flex;justify-content:space-around;align-items:center;padding:16px 0 calc(16px + env(safe-area-inset-bottom));background:rgba(0,0,0,.55)'
-const BUTTON = 'min-width:88px;height:40px;border-radius:20px;border:0;font-size:16px;color:#fff;background:#31a8ff'
+const BUTTON = 'min-width:88px;height:40px;border-radius:20px;border:0;font-size:16px;color:#fff;background:var(--brand, #0e6fc0)'
 
 function button(text: string, style: string): HTMLButtonElement {
   const b = document.createElement('button')
@@ -25,7 +25,7 @@ export function takePhoto(
   view.style.cssText = 'position:absolute;inset:0'
   const bar = document.createElement('div')
   bar.style.cssText = BAR
-  const cancel = button('取消', BUTTON.replace('#31a8ff', 'transparent'))
+  const cancel = button('取消', BUTTON.replace('var(--brand, #0e6fc0)', 'transparent'))
   const shutter = button('拍照', BUTTON)
   shutter.disabled = true
   bar.append(cancel, shutter)

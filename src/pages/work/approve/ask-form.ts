@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
 import type { ApiEnvelope } from '../../../app/api'
+import type { ToastLook } from '../../../platform/ports'
 
 export const BACK_DELAY = 1000
 export const REASON_MAX = 60
@@ -25,12 +26,12 @@ export class Filing {
 
   constructor(private app: App) {}
 
-  async file(path: string, params: Record<string, unknown>, toastDuration?: number): Promise<ApiEnvelope> {
+  async file(path: string, params: Record<string, unknown>, look: ToastLook = {}): Promise<ApiEnvelope> {
     const { ui } = this.app
     ui.showLoading('提交中')
     const res = await this.app.request(path, 'POST', params)
     ui.hideLoading()
-    ui.toast({ title: res.msg, icon: 'none', duration: toastDuration })
+    ui.toast({ title: res.msg, icon: 'none', ...look })
     if (res.code === 1) this.timer = setTimeout(() => this.app.nav.back(), BACK_DELAY)
     return res
   }
@@ -98,11 +99,11 @@ export abstract class AskForm {
   }
 
   /** "提交": the backend checks the times first; the user may file despite its objection. */
-  protected submitChecked(verify: Record<string, unknown>, fields: () => Record<string, unknown>, toastDuration?: number) {
+  protected submitChecked(verify: Record<string, unknown>, fields: () => Record<string, unknown>, look?: ToastLook) {
     this.app.noMultipleClicks(this, async () => {
       const res = await this.app.request(VERIFY_PATH, 'POST', verify)
       if (res.code !== VERIFY_OK && !(await this.app.ui.confirm({ content: res.msg, confirmText: CONTINUE_TEXT }))) return
-      await this.filing.file(SUBMIT_PATH, fields(), toastDuration)
+      await this.filing.file(SUBMIT_PATH, fields(), look)
     })
   }
 }

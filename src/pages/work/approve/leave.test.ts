@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
 import { BACK_DELAY, CONTINUE_TEXT } from './ask-form'
-import { LEAVE_TOAST_MS, LeaveController, NO_RULE_BACK_DELAY } from './leave'
+import { LeaveController, NO_RULE_BACK_DELAY } from './leave'
 
 /** Lets a chain of replies and answers run through. */
 const settle = () => flush(20)
@@ -167,7 +167,8 @@ describe('the time check before filing', () => {
     c.submit()
     await settle()
     expect(ui.loadingLog).toEqual(['show:提交中', 'hide'])
-    expect(ui.lastToast).toEqual({ title: '提交成功', icon: 'none', duration: LEAVE_TOAST_MS })
+    // At the bottom for 2 s, clear of the form.
+    expect(ui.lastToast).toEqual({ title: '提交成功', icon: 'none', duration: 2000, position: 'bottom' })
     vi.advanceTimersByTime(BACK_DELAY)
     expect(nav.last).toEqual({ op: 'back', n: 1 })
   })

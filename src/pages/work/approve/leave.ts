@@ -1,9 +1,11 @@
 import { AskForm, askFormState } from './ask-form'
+import type { ToastLook } from '../../../platform/ports'
 import { ASK_TYPE, CONFIG_KIND } from './codes'
 import { endWheel, moveStartWheel, pointOf, pointText, startWheel, textToUnix, type Shift, type WheelModel } from './leave-picker'
 
 export const NO_RULE_BACK_DELAY = 2000
-export const LEAVE_TOAST_MS = 2000
+/** The filing's answer stays 2 s at the bottom, clear of the form's fields. */
+export const LEAVE_TOAST: ToastLook = { duration: 2000, position: 'bottom' }
 
 export interface LeaveType {
   label: string
@@ -142,7 +144,7 @@ export class LeaveController extends AskForm {
     this.submitChecked(
       times,
       () => ({ ask_type: ASK_TYPE.leave, t_id: s.typeId, ...times, desc: s.content, check_uid: s.check_uid, copy_uid: s.copy_uid }),
-      LEAVE_TOAST_MS,
+      LEAVE_TOAST,
     )
   }
 }

@@ -73,10 +73,11 @@ describe('approval list paging', () => {
     c.loadMore()
     await settle()
     c.setRole(ROLE.review)
-    expect(c.state.approveList).toEqual([])
+    // Empty and loading: the view draws the skeleton, not the empty box, and no indicator.
+    expect([c.state.approveList, c.state.loading]).toEqual([[], true])
     await settle()
     expect(http.last('/rest/GetAskLists')?.data).toEqual({ type: 2, page: 1 })
-    expect(ui.loadingLog).toEqual(['show:数据请求中', 'hide'])
+    expect(ui.loadingLog).toEqual([])
     expect(c.state.approveList.map((r) => r.typeName)).toEqual(['角色2', '角色2', '角色2'])
   })
 

@@ -36,7 +36,7 @@ export class ApproveListController {
   constructor(private app: App) {}
 
   onLoad() {
-    this.load(false)
+    this.load()
   }
 
   onUnload() {
@@ -51,14 +51,12 @@ export class ApproveListController {
     return null
   }
 
-  private async load(withIndicator: boolean) {
+  private async load() {
     const s = this.state
     const seq = ++this.loadSeq
     const page = s.page
     s.loading = true
-    if (withIndicator) this.app.ui.showLoading('数据请求中')
     const res = await this.app.tryRequest<ListPage>('/rest/GetAskLists', 'GET', { type: s.approve_type, page })
-    if (withIndicator) this.app.ui.hideLoading()
     if (seq !== this.loadSeq) return
     if (!res || res.code !== 1) {
       // A page that did not come is asked for again by the next scroll or pull; what is shown stays.
@@ -78,7 +76,7 @@ export class ApproveListController {
     s.approve_type = role
     s.approveList = []
     s.page = 1
-    this.load(true)
+    this.load()
   }
 
   refresh() {
@@ -89,7 +87,7 @@ export class ApproveListController {
 
   private reload() {
     this.state.page = 1
-    this.load(false)
+    this.load()
   }
 
   loadMore() {
@@ -100,7 +98,7 @@ export class ApproveListController {
       return
     }
     s.page += 1
-    this.load(false)
+    this.load()
   }
 
   open(r: AskRecord) {

@@ -48,8 +48,8 @@ describe('review actions', () => {
     expect(http.calls('Bill/pass').map((r) => r.data)).toEqual([{ id: 7 }])
     expect(ui.toastTitles()).toEqual(['审核通过'])
     expect(http.calls('Bill/derateList')).toHaveLength(2)
-    // The reload leaves the toast up: no indicator takes its place.
-    expect(ui.loadingLog).toEqual(['show:获取数据中...', 'hide'])
+    // The list loads under its own skeleton: no indicator takes the toast's place.
+    expect(ui.loadingLog).toEqual([])
   })
 
   it('a refused list says why and keeps what is shown', async () => {

@@ -13,8 +13,7 @@ export class DerateListController {
   private seq = 0
 
   constructor(private app: App) {
-    // After an action the list reloads without the indicator, which would take the toast's place.
-    this.actions = new DerateActions(app, () => this.requestList(false))
+    this.actions = new DerateActions(app, () => this.requestList())
   }
 
   onShow() {
@@ -25,13 +24,15 @@ export class DerateListController {
     this.seq++
   }
 
-  async requestList(withIndicator = true) {
+  async requestList() {
     const seq = ++this.seq
-    if (withIndicator) this.app.ui.showLoading('获取数据中...')
     const res = await this.app.request('Bill/derateList', 'GET')
-    if (withIndicator) this.app.ui.hideLoading()
     if (seq !== this.seq) return
-    if (res.code !== 1) return this.app.ui.toast({ title: res.msg, icon: 'none' })
+    if (res.code !== 1) {
+      // A refusal takes the skeleton down; what was shown stays.
+      this.state.loaded = true
+      return this.app.ui.toast({ title: res.msg, icon: 'none' })
+    }
     const lists = isRecord(res.data) && Array.isArray(res.data.lists) ? res.data.lists.filter(isRecord) : []
     this.state.list = lists as unknown as Derate[]
     this.state.loaded = true

@@ -279,7 +279,7 @@ describe('punching', () => {
     c.sign()
     await settle()
     const sent = platform.http.last(SUBMIT_PATH)?.data
-    expect(sent).toMatchObject({ is_outside: 0, card_label: '121.473700,31.230400', belong_info: 'Chrome 浏览器 · M2012K11AC' })
+    expect(sent).toMatchObject({ is_outside: 0, card_label: '121.473700,31.230400', belong_info: 'Chrome 浏览器 · M2012K11AC (fake…)' })
     expect(sent).not.toHaveProperty('image')
     expect(sent).not.toHaveProperty('note')
     expect(sent!.card_time).toBe(tappedAt / 1000)

@@ -33,6 +33,13 @@ export interface MapMarker {
 }
 
 
+/**
+ * The device a punch was made on: "Chrome 浏览器 · Android (3f9a…)". The start of the installation's
+ * own random id tells two phones of one member apart, which the browser's name alone does not.
+ */
+export const deviceLine = (info: { deviceName: string; deviceId: string }) =>
+  info.deviceId ? `${info.deviceName} (${info.deviceId.slice(0, 4)}…)` : info.deviceName
+
 export class PunchController {
   state
   private timerInterval: ReturnType<typeof setInterval> | null = null
@@ -82,7 +89,7 @@ export class PunchController {
     this.initClockIn(true)
     this.timerInterval = setInterval(() => this.state.openInterval && this.initSignBotton(), BUTTON_TICK)
     this.addressInterval = setInterval(() => this.state.openInterval && this.requestPermission(), LOCATION_REFRESH)
-    this.state.belong_info = this.app.platform.system.get().deviceName
+    this.state.belong_info = deviceLine(this.app.platform.system.get())
   }
 
   destroy() {

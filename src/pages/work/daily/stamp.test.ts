@@ -12,25 +12,39 @@ const mark: WatermarkMark = {
   ],
 }
 
-/** The expected calls, written out from the layout: logo and title strip share the top edge H − 350. */
-function expectedOps(W: number, H: number, logo: boolean) {
-  const strip = (W / 5) * 2
-  return [
-    { op: 'drawImage', args: ['photo.jpg', 0, 0, W, H] },
-    ...(logo ? [{ op: 'drawImage', args: ['logo.png', W - 250, H - 350, 200, 200] }] : []),
-    { op: 'set fillStyle', args: ['#1f7ae0'] },
-    { op: 'fillRect', args: [40, H - 350, strip, 60] },
-    { op: 'set fillStyle', args: ['#ffffff'] },
-    { op: 'set font', args: ['36px sans-serif'] },
-    { op: 'fillText', args: ['夜间巡更', W / 5 - 30, H - 310] },
-    ...['巡更人：张伟', '巡更时间：2026-12-14 21:05:09', '地点：3栋东门'].flatMap((text, k) => [
-      { op: 'set fillStyle', args: ['rgba(255, 255, 255, 0.5)'] },
-      { op: 'fillRect', args: [40, H - 290 + 50 * k, strip, 50] },
-      { op: 'set fillStyle', args: ['#000000'] },
-      { op: 'set font', args: ['26px sans-serif'] },
-      { op: 'fillText', args: [text, 50, H - 255 + 50 * k] },
-    ]),
-  ]
+/** A canvas that records what is drawn and measures text as a CJK font does: an em per Chinese character, about half for Latin. */
+function recorder() {
+  const texts: { text: string; x: number; y: number; size: number }[] = []
+  const rects: { x: number; y: number; w: number; h: number; fill: string }[] = []
+  const images: { source: unknown; x: number; y: number; w: number; h: number }[] = []
+  const ctx = {
+    fillStyle: '' as string,
+    font: '',
+    size() {
+      return Number(/(\d+(?:\.\d+)?)px/.exec(this.font)?.[1] ?? 0)
+    },
+    measureText(text: string) {
+      return { width: Array.from(text).reduce((w, ch) => w + (ch.charCodeAt(0) < 0x2e80 ? 0.55 : 1), 0) * this.size() }
+    },
+    fillText(text: string, x: number, y: number) {
+      texts.push({ text, x, y, size: this.size() })
+    },
+    fillRect(x: number, y: number, w: number, h: number) {
+      rects.push({ x, y, w, h, fill: String(this.fillStyle) })
+    },
+    drawImage(source: unknown, x: number, y: number, w: number, h: number) {
+      images.push({ source, x, y, w, h })
+    },
+  }
+  return { ctx, texts, rects, images }
+}
+
+const LONG_ADDRESS = '地址：浙江省杭州市西湖区文三路翠湖花园小区3栋2单元东侧人行通道入口处'
+
+function stamped(W: number, H: number, lines = contentOf(mark).lines) {
+  const r = recorder()
+  drawStamp(r.ctx as never, { width: W, height: H, source: 'photo' as never }, { width: 512, height: 512, source: 'logo' as never }, { ...contentOf(mark), lines })
+  return r
 }
 
 function media(sizes: Record<string, { width: number; height: number }>) {
@@ -44,16 +58,51 @@ afterEach(() => vi.useRealTimers())
 
 describe('stamp geometry', () => {
   it.each([
-    { W: 4000, H: 3000, logo: true },
-    { W: 4000, H: 3000, logo: false },
-    // Two fifths and a fifth of an odd width are fractions; nothing is rounded.
-    { W: 1081, H: 1441, logo: true },
-  ])('draws a $W × $H photo with three lines, logo $logo', async ({ W, H, logo }) => {
-    const m = media({ 'photo.jpg': { width: W, height: H }, 'logo.png': { width: 512, height: 512 } })
-    await m.drawToJpeg(W, H, (ctx) =>
-      drawStamp(ctx, { width: W, height: H, source: 'photo.jpg' as never }, logo ? { width: 512, height: 512, source: 'logo.png' as never } : null, contentOf(mark)),
-    )
-    expect(m.drawings[0]!.ops).toEqual(expectedOps(W, H, logo))
+    [960, 1280],
+    [4000, 5333],
+    [1081, 1441],
+  ])('at %i × %i every row of a long line stays inside its strip, and the strips inside the photo', (W, H) => {
+    const { texts, rects, ctx } = stamped(W, H, [...contentOf(mark).lines, LONG_ADDRESS])
+    const [title, lines] = rects
+    expect(rects).toHaveLength(2)
+    for (const box of rects) {
+      expect(box.x).toBeGreaterThanOrEqual(0)
+      expect(box.y).toBeGreaterThanOrEqual(0)
+      expect(box.x + box.w).toBeLessThanOrEqual(W)
+      expect(box.y + box.h).toBeLessThanOrEqual(H)
+    }
+    for (const t of texts) {
+      ctx.font = `${t.size}px sans-serif`
+      const strip = t.y <= title!.y + title!.h ? title! : lines!
+      expect(t.x, t.text).toBeGreaterThanOrEqual(strip.x)
+      expect(t.x + ctx.measureText(t.text).width, t.text).toBeLessThanOrEqual(strip.x + strip.w)
+      expect(t.y - t.size, t.text).toBeGreaterThanOrEqual(strip.y)
+      expect(t.y, t.text).toBeLessThanOrEqual(strip.y + strip.h)
+    }
+    // The long line is broken, not cut: its rows give it back whole.
+    const joined = texts.map((t) => t.text).join('')
+    expect(joined).toContain(LONG_ADDRESS)
+  })
+
+  it('a photo four times as wide carries the same stamp four times as large, in the same place', () => {
+    const small = stamped(960, 1280, [...contentOf(mark).lines, LONG_ADDRESS])
+    const large = stamped(3840, 5120, [...contentOf(mark).lines, LONG_ADDRESS])
+    const scaled = (r: ReturnType<typeof stamped>, k: number) => ({
+      texts: r.texts.map((t) => [t.text, t.x * k, t.y * k, t.size * k].map((v) => (typeof v === 'number' ? Math.round(v) : v))),
+      rects: r.rects.map((b) => [b.x, b.y, b.w, b.h].map((v) => Math.round(v * k))),
+      logo: r.images.slice(1).map((i) => [i.x, i.y, i.w].map((v) => Math.round(v * k))),
+    })
+    expect(scaled(small, 4)).toEqual(scaled(large, 1))
+  })
+
+  it('draws the title strip in the template colour and the lines in the text colour, the logo top right', () => {
+    const { rects, texts, images } = stamped(960, 1280)
+    expect(rects.map((r) => r.fill)).toEqual(['#1f7ae0', 'rgba(255, 255, 255, 0.5)'])
+    expect(texts.map((t) => t.text)).toEqual(['夜间巡更', '巡更人：张伟', '巡更时间：2026-12-14 21:05:09', '地点：3栋东门'])
+    const logo = images[1]!
+    expect(logo.source).toBe('logo')
+    expect(logo.x + logo.w).toBeLessThanOrEqual(960)
+    expect(logo.y).toBeLessThan(rects[0]!.y)
   })
 })
 
@@ -69,7 +118,7 @@ describe('stamping a photo', () => {
     expect(await out).toBe(m.drawings[0]!.path)
     expect(begun).toHaveBeenCalledOnce()
     expect(m.drawings[0]).toMatchObject({ width: 4000, height: 3000, quality: JPEG_QUALITY })
-    expect(m.drawings[0]!.ops).toEqual(expectedOps(4000, 3000, true))
+    expect(m.drawings[0]!.ops.filter((o) => o.op === 'drawImage').map((o) => o.args[0])).toEqual(['photo.jpg', 'logo.png'])
   })
 
   it('stamps without the logo when it cannot load, and not at all when the photo cannot', async () => {
@@ -77,7 +126,7 @@ describe('stamping a photo', () => {
     const out = stampPhoto(m, 'photo.jpg', 'logo.png', contentOf(mark))
     await vi.advanceTimersByTimeAsync(STAMP_DELAY)
     await out
-    expect(m.drawings[0]!.ops).toEqual(expectedOps(4000, 3000, false))
+    expect(m.drawings[0]!.ops.filter((o) => o.op === 'drawImage').map((o) => o.args[0])).toEqual(['photo.jpg'])
 
     const failed = stampPhoto(m, 'gone.jpg', 'logo.png', contentOf(mark))
     await expect(failed).rejects.toThrow('gone.jpg')

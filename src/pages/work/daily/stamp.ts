@@ -1,5 +1,7 @@
-// The watermark stamped into a patrol photo. The geometry is in fixed pixels of the photo
-// (never scaled), so the same template looks the same on every photo of a camera.
+// The watermark stamped into a patrol photo. It is drawn as the camera screen shows it over
+// the live picture: the geometry is in units of the screen's width (390 px), scaled to the
+// photo's width, so a photo of any size carries the stamp in the same place and proportion, and
+// every line wraps inside its strip.
 import type { DrawableImage, MediaPort } from '../../../platform/ports'
 
 /** The drawing calls the stamp makes; a browser's 2D context is one. */
@@ -9,6 +11,7 @@ export interface StampContext {
   drawImage(image: CanvasImageSource, x: number, y: number, w: number, h: number): void
   fillRect(x: number, y: number, w: number, h: number): void
   fillText(text: string, x: number, y: number): void
+  measureText(text: string): { width: number }
 }
 
 export interface WatermarkLine {
@@ -35,13 +38,28 @@ export interface StampContent {
 export const LINE_STRIP = 'rgba(255, 255, 255, 0.5)'
 export const TITLE_TEXT = '#ffffff'
 export const LINE_TEXT = '#000000'
-export const TITLE_FONT = '36px sans-serif'
-export const LINE_FONT = '26px sans-serif'
 export const JPEG_QUALITY = 90
 /** Drawing starts this long after the photo's size is known, so a logo still loading may arrive. */
 export const STAMP_DELAY = 500
-/** The logo's edge in the photo, in pixels. */
-export const LOGO_SIZE = 200
+
+/** The camera screen's layout, in its CSS pixels at 390 wide: the mark card, the logo, the shutter bar. */
+export const SCREEN_WIDTH = 390
+export const LAYOUT = {
+  margin: 12,
+  /** The mark card is at most this share of the width. */
+  stripShare: 0.6,
+  padX: 10,
+  titlePadY: 6,
+  titleFont: 15,
+  titleLine: 20,
+  linesPadY: 2,
+  lineFont: 13,
+  lineHeight: 18,
+  lineMin: 26,
+  /** The shutter bar covers this share of the width at the bottom. */
+  barShare: 0.24,
+  logoShare: 0.17333,
+} as const
 
 /** "巡更人：张伟": the label, a full-width colon, the value. */
 export const lineText = (line: WatermarkLine) => `${line.field}：${line.value ?? ''}`
@@ -50,24 +68,62 @@ export function contentOf(mark: WatermarkMark): StampContent {
   return { color: mark.color, title: mark.typeName, lines: mark.content.map(lineText), textColor: LINE_TEXT }
 }
 
+/** The text broken into rows no wider than `width`, character by character (Chinese has no spaces). */
+export function wrapText(ctx: Pick<StampContext, 'measureText'>, text: string, width: number): string[] {
+  const rows: string[] = []
+  let row = ''
+  for (const ch of Array.from(text)) {
+    if (row && ctx.measureText(row + ch).width > width) {
+      rows.push(row)
+      row = ch
+    } else row += ch
+  }
+  rows.push(row)
+  return rows
+}
+
 /** Draws the photo and its watermark on a canvas of the photo's size (W by H). */
 export function drawStamp(ctx: StampContext, photo: DrawableImage, logo: DrawableImage | null, content: StampContent): void {
   const W = photo.width
   const H = photo.height
-  const stripWidth = (W / 5) * 2
+  const u = W / SCREEN_WIDTH
+  const L = LAYOUT
+  const left = L.margin * u
+  const stripWidth = W * L.stripShare
+  const textWidth = stripWidth - 2 * L.padX * u
   ctx.drawImage(photo.source, 0, 0, W, H)
-  if (logo) ctx.drawImage(logo.source, W - 250, H - 350, LOGO_SIZE, LOGO_SIZE)
+  if (logo) {
+    const size = W * L.logoShare
+    ctx.drawImage(logo.source, W - L.margin * u - size, L.margin * u, size, size)
+  }
+
+  ctx.font = `600 ${L.titleFont * u}px sans-serif`
+  const titleRows = wrapText(ctx, content.title, textWidth)
+  ctx.font = `${L.lineFont * u}px sans-serif`
+  const lineRows = content.lines.map((text) => wrapText(ctx, text, textWidth))
+  const titleHeight = (2 * L.titlePadY + L.titleLine * titleRows.length) * u
+  const lineHeights = lineRows.map((rows) => Math.max(L.lineMin, L.lineHeight * rows.length) * u)
+  const linesHeight = lineHeights.reduce((a, b) => a + b, 0) + (lineRows.length ? 2 * L.linesPadY * u : 0)
+  // The card ends above the shutter bar, as on the screen; a photo too short for it keeps its top inside.
+  const top = Math.max(0, H - W * L.barShare - L.margin * u - titleHeight - linesHeight)
+
   ctx.fillStyle = content.color
-  ctx.fillRect(40, H - 350, stripWidth, 60)
+  ctx.fillRect(left, top, stripWidth, titleHeight)
   ctx.fillStyle = TITLE_TEXT
-  ctx.font = TITLE_FONT
-  ctx.fillText(content.title, W / 5 - 30, H - 310)
-  content.lines.forEach((text, k) => {
-    ctx.fillStyle = LINE_STRIP
-    ctx.fillRect(40, H - 290 + 50 * k, stripWidth, 50)
-    ctx.fillStyle = content.textColor
-    ctx.font = LINE_FONT
-    ctx.fillText(text, 50, H - 255 + 50 * k)
+  ctx.font = `600 ${L.titleFont * u}px sans-serif`
+  titleRows.forEach((row, r) => ctx.fillText(row, left + L.padX * u, top + (L.titlePadY + L.titleLine * r + L.titleFont) * u))
+
+  if (!lineRows.length) return
+  ctx.fillStyle = LINE_STRIP
+  ctx.fillRect(left, top + titleHeight, stripWidth, linesHeight)
+  ctx.fillStyle = content.textColor
+  ctx.font = `${L.lineFont * u}px sans-serif`
+  let y = top + titleHeight + L.linesPadY * u
+  lineRows.forEach((rows, k) => {
+    // Rows centred in their line's height, as the card centres them.
+    const first = y + (lineHeights[k]! - L.lineHeight * rows.length * u) / 2
+    rows.forEach((row, r) => ctx.fillText(row, left + L.padX * u, first + (L.lineHeight * r + L.lineFont) * u))
+    y += lineHeights[k]!
   })
 }
 

@@ -7,8 +7,10 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('watermark preview screen', () => {
-  it('stamps the fixed sample on the sample photo and shows the result', async () => {
+  it('stamps the member and the time of now on the sample photo and shows the result', async () => {
+    vi.setSystemTime(new Date(2026, 11, 25, 10, 48, 30))
     const { app, platform, settings } = createTestApp()
+    app.globalData.UserInfo = { nickname: '张伟' }
     platform.media.pictures.set(settings.watermarkSampleUrl, { width: 750, height: 1000 })
     platform.media.pictures.set(settings.watermarkLogoUrl, { width: 200, height: 200 })
     const c = new DailyTestController(app)
@@ -19,9 +21,9 @@ describe('watermark preview screen', () => {
     expect(c.state.image).toBe(drawing.path)
     expect([drawing.width, drawing.height]).toEqual([750, 1000])
     const texts = drawing.ops.filter((o) => o.op === 'fillText').map((o) => o.args[0])
-    expect(texts).toEqual(['物业巡更', ...Array(3).fill('巡更时间：2023-09-02 10:48:30')])
+    expect(texts).toEqual(['物业巡更', '巡更人：张伟', '巡更时间：2026-12-25 10:48:30'])
     const fills = drawing.ops.filter((o) => o.op === 'set fillStyle').map((o) => o.args[0])
-    expect(fills).toEqual(['rgba(250, 0, 0, 0.5)', '#ffffff', ...Array(3).fill(['rgba(255, 255, 255, 0.5)', '#333333']).flat()])
+    expect(fills).toEqual(['rgba(250, 0, 0, 0.5)', '#ffffff', 'rgba(255, 255, 255, 0.5)', '#333333'])
     expect(drawing.ops.filter((o) => o.op === 'drawImage').map((o) => o.args[0])).toEqual([settings.watermarkSampleUrl, settings.watermarkLogoUrl])
     expect(platform.http.requests).toEqual([])
   })

@@ -102,6 +102,7 @@ describe('meter reading', () => {
   it('titles the screen by kind and fills the chain, each change clearing what is below it', async () => {
     const { c, nav, http } = await openMeter()
     expect(nav.title).toBe('水表抄表')
+    expect(c.readingUnit).toBe('吨')
     expect(http.last('/Meter/MeterWebInfo')?.data).toEqual({ id: '', h_id: '', type: 1 })
     expect(c.state.typeList).toEqual([{ value: 5, text: '冷水表' }])
     await chooseRoom(c, 1101)

@@ -65,6 +65,11 @@ export class MeterController {
 
   constructor(private app: App) {}
 
+  /** Water is read in tonnes, electricity in kilowatt-hours. */
+  get readingUnit(): string {
+    return this.state.mode === 1 ? '吨' : this.state.mode === 2 ? '度' : ''
+  }
+
   onLoad(query: Record<string, string> = {}) {
     this.state.mode = Number(query.type) || ''
     this.app.nav.setTitle(this.state.mode === 1 ? '水表抄表' : '电表抄表')

@@ -158,6 +158,7 @@ describe('start and finish', () => {
   it('"完成确认" sends one finish however often it is tapped', async () => {
     const { c, media } = await myList([order({ order_state: 2 })])
     media.photos.always(null)
+    c.showTab('working')
     c.tap('finish', c.state.workList[0]!)
     c.tap('finish', c.state.workList[0]!)
     await settle()
@@ -166,6 +167,28 @@ describe('start and finish', () => {
 })
 
 describe('the lists', () => {
+  it('"我的工单" shows its orders by tab, each tab with its count; a reload keeps the tab', async () => {
+    const orders = [order({ order_state: 1 }), order({ order_state: 2 }), order({ order_state: 1 }), order({ order_state: 3 }), order({ order_state: 4 })]
+    const { c, http } = await myList(orders)
+    expect(c.tabs.map((t) => t.title)).toEqual(['待开始 2', '处理中 1', '已完成 2'])
+    expect(c.state.workList).toEqual([orders[0], orders[2]])
+    c.showTab('done')
+    expect(c.state.workList).toEqual([orders[3], orders[4]])
+    http.on('repairwork/myRepairWorkList', { body: { code: 1, msg: '', data: { list: [orders[3]], repair_order_code: true } } })
+    c.reload()
+    await settle()
+    expect(c.state.workList).toEqual([orders[3]])
+    expect(c.tabs.map((t) => t.title)).toEqual(['待开始 0', '处理中 0', '已完成 1'])
+  })
+
+  it('"我的工单" starts an order without a handover code by photo, where the community uses codes', async () => {
+    const owned = order({ repair_order: 'WO1' })
+    const publicArea = order({ repair_order: 'WO2', ownerName: '', ownerMobile: '', code: '', place: '北门车行道' })
+    const { c } = await myList([owned, publicArea])
+    expect(c.buttonsOf(owned)).toEqual(['transfer', 'startWithCode'])
+    expect(c.buttonsOf(publicArea)).toEqual(['transfer', 'startWithPhoto'])
+  })
+
   it('"我的工单" keeps only the reply of its latest load, and says when it is empty only once one came', async () => {
     const w = world()
     let answer: (v: unknown) => void = () => {}

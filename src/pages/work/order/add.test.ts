@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '../../../../test/fakes/app'
 import { pickedImage } from '../../../../test/fakes/factories'
-import { BACK_DELAY, OrderAddController, UPLOAD_REFUSED, VOICE_MAX_MS } from './add'
+import { BACK_DELAY, OrderAddController, SUGGEST_DELAY, TEXTS, UPLOAD_REFUSED, VOICE_MAX_MS } from './add'
 import { world, worker } from './test-world'
 
 const settle = () => flush(20)
@@ -109,18 +109,126 @@ describe('voice recording', () => {
   })
 })
 
+const owner = (uid: number, nickname: string, houses: [number, string][] = [[uid, '3栋2单元501']]) => ({
+  uid, nickname, mobile: `1390000000${uid}`, houses: houses.map(([id, name]) => ({ id, name })),
+})
+
+/** The add screen whose owner search answers with these owners. */
+async function withOwners(...owners: ReturnType<typeof owner>[]) {
+  const t = await openAdd()
+  t.http.on('/member/searchMemberInfo', { body: { code: 1, data: { list: owners } } })
+  t.http.on('repairwork/addRepairWork', { body: { code: 1, msg: '提交成功' } })
+  t.c.setContent('厨房水管漏水')
+  return t
+}
+
+const filed = (t: Awaited<ReturnType<typeof openAdd>>) => t.http.last('repairwork/addRepairWork')?.data
+
+describe('choosing the owner', () => {
+  it('suggests the owners once typing pauses, dropping the reply of older text; short numbers ask nothing', async () => {
+    const t = await withOwners(owner(3, '周丽华'))
+    t.c.typeOwner('周')
+    await vi.advanceTimersByTimeAsync(SUGGEST_DELAY - 1)
+    t.c.typeOwner('周丽')
+    await vi.advanceTimersByTimeAsync(SUGGEST_DELAY)
+    expect(t.http.calls('/member/searchMemberInfo').map((r) => r.data)).toEqual([{ param: '周丽' }])
+    expect(t.c.state.memberList.map((m) => m.nickname)).toEqual(['周丽华'])
+    t.c.typeOwner('139')
+    await vi.advanceTimersByTimeAsync(SUGGEST_DELAY)
+    expect(t.http.calls('/member/searchMemberInfo')).toHaveLength(1)
+    expect(t.c.state.memberList).toEqual([])
+  })
+
+  it('a reply to text typed over before it came is dropped', async () => {
+    const t = await withOwners(owner(3, '周丽华'))
+    const SLOW = 500
+    t.http.on('/member/searchMemberInfo', () => new Promise((r) => setTimeout(() => r({ body: { code: 1, data: { list: [owner(3, '周丽华')] } } }), SLOW)))
+    t.c.typeOwner('周丽')
+    await vi.advanceTimersByTimeAsync(SUGGEST_DELAY)
+    t.c.typeOwner('')
+    await vi.advanceTimersByTimeAsync(SLOW)
+    expect(t.c.state.memberList).toEqual([])
+  })
+
+  it('the search button says when nothing matches; a refused search says why; typing suggests silently', async () => {
+    const t = await withOwners()
+    t.c.typeOwner('无名氏')
+    await vi.advanceTimersByTimeAsync(SUGGEST_DELAY)
+    expect(t.ui.toastTitles()).toEqual([])
+    await t.c.searchOwner()
+    t.http.on('/member/searchMemberInfo', { body: { code: 0, msg: '手机号请至少输入4位' } })
+    t.c.typeOwner('13')
+    await t.c.searchOwner()
+    expect(t.ui.toastTitles()).toEqual([TEXTS.noMatch, '手机号请至少输入4位'])
+  })
+
+  it.each([
+    ['a typed name never picked', (t: Awaited<ReturnType<typeof withOwners>>) => t.c.typeOwner('周丽华')],
+    ['a picked owner whose name was then typed over', (t: Awaited<ReturnType<typeof withOwners>>) => {
+      t.c.pickOwner(owner(3, '周丽华'))
+      t.c.typeOwner('周丽')
+    }],
+  ])('%s is refused with "请选择业主" and nothing is filed', async (_case, act) => {
+    const t = await withOwners(owner(3, '周丽华'))
+    act(t)
+    t.c.submit()
+    await settle()
+    expect(t.ui.lastToast?.title).toBe(TEXTS.noOwner)
+    expect(t.http.calls('repairwork/addRepairWork')).toEqual([])
+    expect(t.c.state.content).toBe('厨房水管漏水')
+  })
+
+  it('an owner of several houses files for the house chosen, and none until one is', async () => {
+    const t = await withOwners()
+    t.c.pickOwner(owner(3, '周丽华', [[1, '3栋2单元501'], [2, '7栋1单元302']]))
+    t.c.submit()
+    await settle()
+    expect(t.ui.lastToast?.title).toBe(TEXTS.noHouse)
+    t.ui.actionSheetAnswers.next(1)
+    await t.c.chooseHouse()
+    expect(t.ui.actionSheets.at(-1)).toEqual(['3栋2单元501', '7栋1单元302'])
+    vi.advanceTimersByTime(BACK_DELAY)
+    t.c.submit()
+    await settle()
+    expect(filed(t)).toMatchObject({ owner: 3, house: 2 })
+  })
+
+  it('an owner of one house files for it without asking', async () => {
+    const t = await withOwners()
+    t.c.pickOwner(owner(4, '吴建国', [[3, '5栋1单元1202']]))
+    expect(t.c.state.houseName).toBe('5栋1单元1202')
+    t.c.submit()
+    await settle()
+    expect(filed(t)).toMatchObject({ owner: 4, house: 3 })
+  })
+
+  it('a public area sends its place and no owner; an empty place is refused', async () => {
+    const t = await withOwners()
+    t.c.pickOwner(owner(3, '周丽华'))
+    t.c.setTarget('place')
+    t.c.setPlace('  ')
+    t.c.submit()
+    await settle()
+    expect(t.ui.lastToast?.title).toBe(TEXTS.noPlace)
+    t.c.setPlace('北门车行道')
+    vi.advanceTimersByTime(BACK_DELAY)
+    t.c.submit()
+    await settle()
+    expect(filed(t)).toEqual({ content: '厨房水管漏水', image: [], file: [], worker: '', sound: '', place: '北门车行道' })
+  })
+})
+
 describe('filing', () => {
-  it('without an owner sends no owner and worker ""; goes back a second after success', async () => {
-    const t = await openAdd()
-    t.http.on('repairwork/addRepairWork', { body: { code: 1, msg: '提交成功' } })
+  it('sends worker "" when none is picked; goes back a second after success', async () => {
+    const t = await withOwners()
     await addPictures(t, 1)
-    t.c.setContent('厨房水管漏水')
+    t.c.pickOwner(owner(4, '吴建国'))
     t.c.submit()
     t.c.submit()
     await settle()
     expect(t.http.calls('repairwork/addRepairWork')).toHaveLength(1)
-    expect(t.http.last('repairwork/addRepairWork')?.data).toEqual({
-      content: '厨房水管漏水', image: ['https://files.test/p0.jpg'], file: [], worker: '', sound: '',
+    expect(filed(t)).toEqual({
+      content: '厨房水管漏水', image: ['https://files.test/p0.jpg'], file: [], worker: '', sound: '', owner: 4, house: 4,
     })
     expect(t.ui.lastToast?.title).toBe('提交成功')
     vi.advanceTimersByTime(BACK_DELAY - 1)
@@ -130,10 +238,11 @@ describe('filing', () => {
   })
 
   it('once filed, a tap in the second before the step back files nothing more', async () => {
-    const t = await openAdd()
+    const t = await withOwners()
     const SLOW = 300
     t.http.on('repairwork/addRepairWork', () => new Promise((r) => setTimeout(() => r({ body: { code: 1, msg: '提交成功' } }), SLOW)))
-    t.c.setContent('厨房水管漏水')
+    t.c.setTarget('place')
+    t.c.setPlace('北门车行道')
     t.c.submit()
     await vi.advanceTimersByTimeAsync(SLOW)
     expect(t.ui.lastToast?.title).toBe('提交成功')
@@ -146,18 +255,15 @@ describe('filing', () => {
     expect(t.nav.last).toEqual({ op: 'back', n: 1 })
   })
 
-  it('sends the picked worker and owner by id; a refusal keeps everything', async () => {
-    const t = await openAdd()
-    t.http.on('/member/searchMemberInfo', { body: { code: 1, data: { list: [{ uid: 3, nickname: '周丽华', mobile: '13900000001' }] } } })
+  it('sends the picked worker by id; a refusal keeps everything', async () => {
+    const t = await withOwners()
     t.http.on('repairwork/addRepairWork', { body: { code: 0, msg: '请输入工单描述' } })
-    t.ui.actionSheetAnswers.next(1, 0)
+    t.ui.actionSheetAnswers.next(1)
     await t.c.chooseWorker()
-    await t.c.searchOwner(' 周丽华 ')
-    await settle()
-    expect(t.http.last('/member/searchMemberInfo')?.data).toEqual({ param: '周丽华' })
+    t.c.pickOwner(owner(3, '周丽华'))
     t.c.submit()
     await settle()
-    expect(t.http.last('repairwork/addRepairWork')?.data).toMatchObject({ worker: 9, owner: 3 })
+    expect(filed(t)).toMatchObject({ worker: 9, owner: 3 })
     expect(t.c.state).toMatchObject({ workerName: '王强', is_member: true, memberInfo: { nickname: '周丽华' } })
     vi.advanceTimersByTime(BACK_DELAY)
     expect(t.nav.calls).toEqual([])

@@ -12,16 +12,49 @@ export const VIDEO_SECONDS = 60
 export const VOICE_MAX_MS = 60_000
 export const BACK_DELAY = 1000
 export const UPLOAD_REFUSED = '上传失败，请重试'
+/** Typing pauses this long before the owners are suggested. */
+export const SUGGEST_DELAY = 300
+/** A number shorter than this suggests nothing: the backend wants as many digits. */
+export const SUGGEST_MIN_DIGITS = 4
+export const PLACE_MAX = 30
+export const TEXTS = {
+  noOwner: '请选择业主',
+  noHouse: '请选择房屋',
+  noPlace: '请输入公区位置',
+  pickHouse: '请选择',
+  noMatch: '未找到该业主',
+} as const
 
 export interface MediaEntry {
   type: 'image' | 'video'
   src: string
 }
 
+export interface HouseEntry {
+  id: number
+  name: string
+}
+
 export interface MemberEntry {
   uid: number | string
   nickname: string
   mobile: string
+  houses?: HouseEntry[]
+}
+
+/** Who the order is for: an owner's house, or a public area with no owner. */
+export type OrderTarget = 'owner' | 'place'
+
+export const TARGETS: readonly { name: OrderTarget; title: string }[] = [
+  { name: 'owner', title: '业主报修' },
+  { name: 'place', title: '公共区域' },
+]
+
+function memberList(value: unknown): MemberEntry[] {
+  if (!Array.isArray(value)) return []
+  return value
+    .filter((m): m is MemberEntry => !!m && typeof m === 'object' && 'uid' in m)
+    .map((m) => ({ ...m, houses: Array.isArray(m.houses) ? m.houses.filter((h) => h && typeof h.id === 'number' && typeof h.name === 'string') : [] }))
 }
 
 const MIC = 'mic'
@@ -44,9 +77,16 @@ export class OrderAddController {
     workerList: [] as WorkerEntry[],
     workerName: '请选择(非必选)',
     workerId: '' as string | number,
+    target: 'owner' as OrderTarget,
+    /** The owner search bar's text. */
+    ownerText: '',
+    /** Owners suggested for `ownerText`, to pick from. */
     memberList: [] as MemberEntry[],
     memberInfo: {} as Partial<MemberEntry>,
     is_member: false,
+    houseId: null as number | null,
+    houseName: '',
+    place: '',
     noClick: true,
   })
   private recorder: AudioRecorder | null = null
@@ -54,6 +94,7 @@ export class OrderAddController {
   private capTimer: ReturnType<typeof setTimeout> | null = null
   private backTimer: ReturnType<typeof setTimeout> | null = null
   private searchSeq = 0
+  private suggestTimer: ReturnType<typeof setTimeout> | null = null
   /** The order is filed: the screen only waits for its step back. */
   private filed = false
 
@@ -65,6 +106,7 @@ export class OrderAddController {
 
   onUnload() {
     this.clearCap()
+    this.clearSuggest()
     if (this.backTimer) clearTimeout(this.backTimer)
     this.recorder?.cancel()
     this.recorder = null
@@ -242,21 +284,100 @@ export class OrderAddController {
     s.workerId = worker.uid
   }
 
-  async searchOwner(text: string) {
+  setTarget(target: OrderTarget) {
+    this.state.target = target
+  }
+
+  setPlace(text: string) {
+    this.state.place = Array.from(text).slice(0, PLACE_MAX).join('')
+  }
+
+  /** Typing names no owner until one is picked: the owners matching the text are suggested. */
+  typeOwner(text: string) {
+    const s = this.state
+    s.ownerText = text
+    if (s.is_member && text !== s.memberInfo.nickname) this.clearOwner()
+    this.clearSuggest()
     const param = text.trim()
+    if (!param || (/^\d+$/.test(param) && param.length < SUGGEST_MIN_DIGITS)) {
+      this.searchSeq++
+      s.memberList = []
+      return
+    }
+    this.suggestTimer = setTimeout(() => this.search(param, false), SUGGEST_DELAY)
+  }
+
+  /** The search button or the keyboard's search key: says when nothing matches. */
+  searchOwner() {
+    this.clearSuggest()
+    const param = this.state.ownerText.trim()
     if (!param) return this.toast('请输入业主姓名或手机号')
+    return this.search(param, true)
+  }
+
+  private async search(param: string, tell: boolean) {
     const seq = ++this.searchSeq
     const res = await this.app.request('/member/searchMemberInfo', 'GET', { param })
     if (seq !== this.searchSeq) return
-    if (res.code !== 1) return this.toast(res.msg)
-    const list = Array.isArray(res.data?.list) ? (res.data.list as MemberEntry[]).filter((m) => m && typeof m === 'object') : []
+    if (res.code !== 1) {
+      if (tell) this.toast(res.msg)
+      return
+    }
+    const list = memberList(res.data?.list)
     this.state.memberList = list
-    if (!list.length) return this.toast('未找到该业主')
-    const picked = await this.app.ui.actionSheet(list.map((m) => String(m.nickname ?? '')))
-    const member = picked === null ? undefined : list[picked]
-    if (!member || seq !== this.searchSeq) return
-    this.state.memberInfo = member
-    this.state.is_member = true
+    if (!list.length && tell) this.toast(TEXTS.noMatch)
+  }
+
+  private clearSuggest() {
+    if (this.suggestTimer) clearTimeout(this.suggestTimer)
+    this.suggestTimer = null
+  }
+
+  private clearOwner() {
+    const s = this.state
+    s.is_member = false
+    s.memberInfo = {}
+    s.houseId = null
+    s.houseName = ''
+  }
+
+  pickOwner(member: MemberEntry) {
+    const s = this.state
+    this.clearSuggest()
+    this.searchSeq++
+    s.memberInfo = member
+    s.is_member = true
+    s.ownerText = member.nickname
+    s.memberList = []
+    const houses = member.houses ?? []
+    s.houseId = houses.length === 1 ? houses[0]!.id : null
+    s.houseName = houses.length === 1 ? houses[0]!.name : ''
+  }
+
+  get houses(): HouseEntry[] {
+    return this.state.memberInfo.houses ?? []
+  }
+
+  async chooseHouse() {
+    const houses = this.houses
+    if (houses.length < 2) return
+    const picked = await this.app.ui.actionSheet(houses.map((h) => h.name))
+    const house = picked === null ? undefined : houses[picked]
+    if (!house) return
+    this.state.houseId = house.id
+    this.state.houseName = house.name
+  }
+
+  /** What the order is for, or the text that says what is missing. */
+  private where(): Record<string, unknown> | string {
+    const s = this.state
+    if (s.target === 'place') {
+      const place = s.place.trim()
+      return place ? { place } : TEXTS.noPlace
+    }
+    if (!s.is_member || s.memberInfo.uid === undefined) return TEXTS.noOwner
+    if (this.houses.length > 1 && s.houseId === null) return TEXTS.noHouse
+    return s.houseId === null ? { owner: s.memberInfo.uid } : { owner: s.memberInfo.uid, house: s.houseId }
   }
 
   // -- filing --
@@ -269,14 +390,16 @@ export class OrderAddController {
     if (this.filed) return
     const s = this.state
     const { ui } = this.app
+    const where = this.where()
+    if (typeof where === 'string') return this.toast(where)
     const params: Record<string, unknown> = {
       content: s.content,
       image: s.uploadFiles.filter((f) => f.type === 'image').map((f) => f.src),
       file: s.uploadFiles.filter((f) => f.type !== 'image').map((f) => f.src),
       worker: s.workerId,
       sound: s.voicePath,
+      ...where,
     }
-    if (s.is_member && s.memberInfo.uid !== undefined) params.owner = s.memberInfo.uid
     ui.showLoading('提交中')
     const res = await this.app.request('repairwork/addRepairWork', 'POST', params)
     ui.hideLoading()

@@ -9,11 +9,8 @@ export class AppointController extends OrderListController {
   }
 
   protected async fetch(): Promise<RepairWork[]> {
-    const { ui } = this.app
-    if (!this.state.triggered) ui.showLoading('数据请求中')
     this.loadWorkers('/repairwork/workerList')
     const res = await this.app.request('repairwork/operateRepairWorkList', 'GET')
-    if (!this.state.triggered) ui.hideLoading()
     return this.topLevelList(res)
   }
 

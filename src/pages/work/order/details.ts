@@ -5,6 +5,8 @@ import type { AudioPlayer } from '../../../platform/ports'
 import { OrderActions, sendGrab } from './actions'
 import { detailsButtons, doneSteps, FLOW_STEPS, ORDER_STATE, VIDEO_PATH, workerList, type OpenedAs, type OrderButton, type RepairWork, type WorkerEntry } from './order'
 
+export const MISSING_TEXT = '工单不存在'
+
 export const DETAILS_BUTTON_TEXT: Record<OrderButton, string> = {
   grab: '抢单',
   dispatch: '派发',
@@ -22,6 +24,8 @@ export class OrderDetailsController {
     type: '' as OpenedAs,
     repairOrder: '',
     repairInfo: null as RepairWork | null,
+    /** Why the order could not be shown; "" while it loads or once it is shown. */
+    missing: '',
     bindHouse: [] as string[],
     voicePlay: SPEAKER_OFF,
     is_voice_play: false,
@@ -59,7 +63,10 @@ export class OrderDetailsController {
       if (seq !== this.seq) return
       const info = res.data?.info
       if (!info || typeof info !== 'object' || Array.isArray(info)) {
-        if (!this.state.repairInfo && res.msg) this.app.ui.toast({ title: String(res.msg), icon: 'none' })
+        if (!this.state.repairInfo) {
+          this.state.missing = String(res.msg || MISSING_TEXT)
+          if (res.msg) this.app.ui.toast({ title: String(res.msg), icon: 'none' })
+        }
         return
       }
       this.state.repairInfo = info as RepairWork

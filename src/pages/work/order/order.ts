@@ -21,6 +21,8 @@ export interface RepairWork {
   file?: string
   sound?: string
   bindHouse?: string[]
+  /** The public area of an order with no owner. */
+  place?: string
   worker?: number | string
   workerName?: string
   workerMobile?: string

@@ -17,6 +17,7 @@ export function order(overrides: Partial<RepairWork> = {}): RepairWork {
     ownerMobile: '13900000001',
     create_time: '2026-05-20 09:30:00',
     content: '厨房水管漏水',
+    code: '****',
     ...overrides,
   }
 }

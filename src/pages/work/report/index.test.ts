@@ -19,17 +19,10 @@ describe('report home', () => {
     expect(view.findAll('.report__line')[3].text()).toBe('内含：汇报内容，附件')
   })
 
-  it('"我的汇报" says so and opens the report list', async () => {
+  it('"我的汇报" opens the report list, with no developer text on the way', async () => {
     const { item, platform, nav } = open()
     await item('我的汇报').trigger('click')
-    expect(platform.ui.toastTitles()).toEqual(['此处调用了跳转'])
-    expect(nav.last).toMatchObject({ op: 'push', path: 'pages/work/report/lists' })
-  })
-
-  it('"写汇报" changes nothing', async () => {
-    const { item, platform, nav } = open()
-    await item('写汇报').trigger('click')
     expect(platform.ui.toasts).toEqual([])
-    expect(nav.calls).toEqual([])
+    expect(nav.last).toMatchObject({ op: 'push', path: 'pages/work/report/lists' })
   })
 })

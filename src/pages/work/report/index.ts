@@ -15,7 +15,6 @@ export class ReportController {
   constructor(private app: App) {}
 
   myReports() {
-    this.app.ui.toast({ title: '此处调用了跳转' })
     this.app.ChangeURL(REPORT_LIST_PATH)
   }
 }

@@ -13,6 +13,8 @@ export interface VisitorRecord {
   expires_time: string
   notes: string
   is_expires?: boolean | number
+  /** 'valid', 'expired' or 'visited' (checked at the gate). */
+  visit_state?: string
 }
 
 export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
 import { LEAVE_DELAY, VisitorDetailsController } from './details'
-import { EXPIRED_TEXT, VisitorListController } from './list'
+import { EXPIRED_TEXT, NO_MATCH, stateOf, VisitorListController } from './list'
 import { ScanInfoController } from './scanInfo'
 
 beforeEach(() => vi.useFakeTimers())
@@ -44,6 +44,56 @@ describe('visitor list', () => {
     await flush()
     expect(platform.ui.toastTitles()).toEqual(['您没有访客管理权限'])
     expect(c.state.lists.map((r) => r.id)).toEqual([1])
+  })
+})
+
+describe('visitor list: states, search and filter', () => {
+  const pass = (id: number, nickname: string, mobile: string, visit_state?: string, is_expires = false) => ({ id, nickname, mobile, visit_state, is_expires })
+
+  async function listOf(...passes: ReturnType<typeof pass>[]) {
+    const t = createTestApp()
+    t.platform.http.on('GuestAccess/guestAccessList', { body: { code: 1, msg: '', data: { list: passes } } })
+    const c = new VisitorListController(t.app)
+    c.onShow()
+    await flush()
+    return { ...t, c }
+  }
+  const names = (c: VisitorListController) => c.shown.map((r) => r.nickname)
+
+  it('each pass has its state; one from an older reply is told by its expiry', async () => {
+    const { c } = await listOf(pass(1, '钱多多', '13700000001', 'valid'), pass(2, '孙小美', '13700000002', 'expired', true), pass(3, '冯小刚', '13711112222', 'visited'), pass(4, '周一', '13700000004', undefined, true))
+    expect(c.state.lists.map(stateOf)).toEqual(['valid', 'expired', 'visited', 'expired'])
+  })
+
+  it.each([
+    ['all', '', ['钱多多', '孙小美', '冯小刚']],
+    ['expired', '', ['孙小美']],
+    ['visited', '', ['冯小刚']],
+    ['all', '小', ['孙小美', '冯小刚']],
+    ['all', '1111', ['冯小刚']],
+    ['valid', '冯', []],
+  ] as const)('filter %s and keyword "%s" show %j', async (filter, keyword, shown) => {
+    const { c } = await listOf(pass(1, '钱多多', '13700000001', 'valid'), pass(2, '孙小美', '13700000002', 'expired', true), pass(3, '冯小刚', '13711112222', 'visited'))
+    c.setFilter(filter)
+    c.setKeyword(keyword)
+    expect(names(c)).toEqual(shown)
+  })
+
+  it('says "无结果" when nothing matches, and that there are no passes when there are none', async () => {
+    const { c } = await listOf(pass(1, '钱多多', '13700000001', 'valid'))
+    c.setKeyword('张')
+    expect([c.shown, c.emptyText]).toEqual([[], NO_MATCH])
+    const empty = await listOf()
+    expect(empty.c.emptyText).toBe('暂无访客记录')
+  })
+
+  it('a first load refused shows why in place of the list, so no loading state is left up', async () => {
+    const t = createTestApp()
+    t.platform.http.on('GuestAccess/guestAccessList', { body: { code: 0, msg: '您没有访客管理权限' } })
+    const c = new VisitorListController(t.app)
+    c.onShow()
+    await flush()
+    expect([c.state.loaded, c.emptyText]).toEqual([true, '您没有访客管理权限'])
   })
 })
 
