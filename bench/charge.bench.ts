@@ -7,6 +7,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { startBackend } from '../server/index'
+import { ChargePoint } from '../server/ocpp/charge-point'
+import { OCPP_PATH } from '../server/ocpp/protocol'
+import { DEMO_POST_PASSWORD } from '../server/seed/charging'
 import { CPU_SLOWDOWN, launchBrowser, VIEWPORT } from './support/browser'
 import { result } from './support/spread'
 import { serveBarePage } from './support/bare-page'
@@ -47,7 +50,7 @@ async function scriptingPerMinute(page: Page, timeText: string): Promise<number>
   await cdp.send('Performance.enable')
   const scripting = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')!.value
   const time = page.locator(timeText)
-  await time.filter({ hasText: /^\d+:\d\d$/ }).waitFor({ timeout: 30_000 })
+  await time.filter({ hasText: /^\d\d分\d\d秒$|^\d+小时\d\d分$/ }).waitFor({ timeout: 30_000 })
   await page.clock.pauseAt(Date.now() + 2000)
   await page.waitForTimeout(SETTLE_MS)
   const shownBefore = await time.textContent()
@@ -62,7 +65,7 @@ async function scriptingPerMinute(page: Page, timeText: string): Promise<number>
   return ms
 }
 
-/** A paid order on a free socket of the 5-hour package, charging at once. */
+/** A paid order on a free socket of the 5-hour package, started by the post at once. */
 async function chargingOrder(url: string, token: string): Promise<void> {
   const api = (path: string, method: string, data: Record<string, string>) => {
     const q = method === 'GET' ? '?' + new URLSearchParams(data) : ''
@@ -82,12 +85,15 @@ async function chargingOrder(url: string, token: string): Promise<void> {
 export default async function (): Promise<BenchResult[]> {
   const bare = await serveBarePage('charge-timers')
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-charge-'))
-  const backend = await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true, chargeStartSeconds: 0 })
+  const backend = await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true })
+  // The post the order charges on, a cable always in.
+  const chargePoint = new ChargePoint({ endpoint: backend.url.replace(/^http/, 'ws') + OCPP_PATH, identity: 'CD-0101', password: DEMO_POST_PASSWORD, sockets: 10, autoPlug: true })
   const post = (path: string, body: unknown) =>
     fetch(backend.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())
   const browser = await launchBrowser()
   try {
     await post('/test/reset', {})
+    await chargePoint.connect()
     const { token } = await post('/test/session', { mobile: '13800000001' })
     await chargingOrder(backend.url, token)
     const view: number[] = []
@@ -101,6 +107,7 @@ export default async function (): Promise<BenchResult[]> {
     return [result('charging progress: clock + poll scripting per minute (4x CPU)', 'ms', view, idle)]
   } finally {
     await browser.close()
+    await chargePoint.disconnect()
     await backend.close()
     await bare.close()
     rmSync(dataDir, { recursive: true, force: true })

@@ -75,6 +75,8 @@ describe('under the security headers', () => {
     await open(page, 'pages/my/human')
     await loaded(page, 'section.page[data-path="pages/my/human"] .face__photo')
 
+    // The post must be connected for its sockets to be offered and paid for.
+    await h.chargePoint('CD-0101', { autoPlug: true })
     const json = encodeURIComponent('{"eqNumber":"CD-0101","port":"","plot_id":1}')
     await open(page, `pages/work/charge/add?json=${json}`)
     const add = page.locator('section.page[data-path="pages/work/charge/add"]')

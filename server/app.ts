@@ -22,7 +22,9 @@ import { healthRoutes } from './health.ts'
 import { HEARTBEAT_MS } from './heartbeat.ts'
 import { MSG_TOO_MANY, STATUS_TOO_MANY, registerLimits } from './limits.ts'
 import { createMetrics } from './metrics.ts'
-import { PUSH_MIGRATIONS, createPush, pushRoutes } from './push.ts'
+import { createCentral } from './ocpp/central.ts'
+import { OCPP_PATH } from './ocpp/protocol.ts'
+import { PUSH_MIGRATIONS, PUSH_PATH, createPush, pushRoutes, upgradePath } from './push.ts'
 import { createRelay, type FrameRate } from './relay.ts'
 import { isSeeded, seedAll } from './seed.ts'
 import { SMS_MIGRATIONS, createSms, smsDevRoutes } from './sms.ts'
@@ -66,11 +68,11 @@ export interface ServerOptions {
   consoleKey?: string
   /** Key of the payment sandbox's signed notices (a random one per start when unset). */
   paymentSecret?: string
-  /** Seconds from a payment to the simulated post starting (default 5); null: only a test event starts it. */
-  chargeStartSeconds?: number | null
+  /** Heartbeat interval given to charging posts (default POST_HEARTBEAT_SECONDS). */
+  postHeartbeatSeconds?: number
 }
 
-export const CHARGE_START_SECONDS = 5
+export const POST_HEARTBEAT_SECONDS = 30
 /** Two of the proxy's health checks, a second apart. */
 export const DRAIN_MS = 2500
 /** Close code of the sockets of a draining instance: the phone logs in again at once, elsewhere. */
@@ -100,7 +102,7 @@ export async function createServer(opts: ServerOptions) {
     fileLinkKey: '',
     paymentSecret: opts.paymentSecret || randomBytes(32).toString('hex'),
     consoleKey: opts.consoleKey || DEMO_CONSOLE_KEY,
-    chargeStartSeconds: opts.chargeStartSeconds === undefined ? CHARGE_START_SECONDS : opts.chargeStartSeconds,
+    postHeartbeatSeconds: opts.postHeartbeatSeconds ?? POST_HEARTBEAT_SECONDS,
   }
 
   const db = await openDb({ url: opts.databaseUrl, file: join(dataDir, 'tavenly.db') })
@@ -112,7 +114,8 @@ export async function createServer(opts: ServerOptions) {
   const metrics = createMetrics({ poolWaiting: () => db.waiting() })
   const bus = await openBus(opts.redisUrl, { onPublishFailed: () => metrics.busFailures.inc() })
   const push = createPush(db, bus, now, heartbeatMs)
-  const ctx = createContext(db, settings, now, { sms, bus, sendPush: push.send, bindPushClient: push.bind, unbindPushClients: push.unbind })
+  const posts = createCentral({ db, bus, clock: () => dutyNow(db, now()), heartbeatSeconds: settings.postHeartbeatSeconds, log: { warn: (o, msg) => app.log.warn(o, msg) } })
+  const ctx = createContext(db, settings, now, { sms, bus, posts, sendPush: push.send, bindPushClient: push.bind, unbindPushClients: push.unbind })
   ctx.events.on('reset', push.dropAll)
 
   const app = Fastify({
@@ -178,7 +181,14 @@ export async function createServer(opts: ServerOptions) {
       },
     })
   }
-  push.attach(app.server, ctx)
+  push.attach(ctx)
+  // One HTTP server carries the push channel and the charging posts' OCPP endpoint.
+  app.server.on('upgrade', (req, socket, head) => {
+    const path = upgradePath(req.url)
+    if (path === PUSH_PATH) push.upgrade(req, socket, head)
+    else if (path.startsWith(OCPP_PATH + '/')) posts.handleUpgrade(req, socket, head)
+    else socket.end('HTTP/1.1 404 Not Found\r\n\r\n')
+  })
 
   const relay = createRelay(ctx, {
     port: settings.relayPort,
@@ -198,6 +208,7 @@ export async function createServer(opts: ServerOptions) {
   const close = () =>
     (closing ??= (async () => {
       await relay.stop()
+      await posts.close()
       push.close()
       await app.close()
       await bus.close()

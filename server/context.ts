@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import type { Bus } from './bus.ts'
+import type { ChargePosts } from './ocpp/central.ts'
 import type { Db, Migration } from './db/index.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { PushMessage, PushResult, SmsService } from './ports.ts'
@@ -34,8 +35,8 @@ export interface Settings {
   consoleKey: string
   /** Signs the payment sandbox's notices; never sent to a phone or written to the log. */
   paymentSecret: string
-  /** Seconds from a payment to the charging post starting; null: only a test event starts it. */
-  chargeStartSeconds: number | null
+  /** The heartbeat interval charging posts are given; silent for two of them, a post is offline. */
+  postHeartbeatSeconds: number
 }
 
 export interface Envelope<T = unknown> {
@@ -137,6 +138,8 @@ export interface Ctx {
   /** Tells every instance that a member's status or communities changed, so that no lookup of them is reused. */
   announceMember(staffId: number): Promise<void>
   sms: SmsService
+  /** The charging posts connected over OCPP, on whatever instance holds them. */
+  posts: ChargePosts
   /** Sends a notification to the push clients of a staff member's valid sessions (queued while offline). */
   sendPush(staffId: number, message: PushMessage): Promise<PushResult>
   /** Ties a push client id to a session, so that the session's member gets its notifications. */
@@ -201,7 +204,7 @@ export function createContext(
   db: Db,
   settings: Settings,
   now: () => number,
-  services: Pick<Ctx, 'sms' | 'sendPush' | 'bindPushClient' | 'unbindPushClients' | 'bus'>,
+  services: Pick<Ctx, 'sms' | 'sendPush' | 'bindPushClient' | 'unbindPushClients' | 'bus' | 'posts'>,
 ): Ctx {
   const events: ContextEvents = new EventEmitter()
   const links = fileLinks(settings.fileLinkKey, now)

@@ -87,6 +87,8 @@ describe('security headers', () => {
   })
 
   it('the payment sandbox’s cashier is framed by the app only and runs only its own script', async () => {
+    // A payment is taken only for a post that is connected.
+    await s.chargePoint('CD-0101')
     const paid = await s.call('/applet.php/Charging/payment', {
       token: await s.token(staff.zhangWei),
       plot: plots.cuihu,

@@ -1,11 +1,12 @@
 // tsx server/main.ts --port 8080 --relay-port 2346 --data data --static dist [--test]
 // (or PORT, RELAY_PORT, DATA_DIR, STATIC_DIR, TEST_MODE=1, HOST, PUBLIC_URL, TIME_ZONE, SMS_GATEWAY=dev|off,
 //  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, PUBLIC_HTTP_PORT, TRUST_PROXY=<proxy addresses, comma-separated>,
-//  DRAIN_MS, PAYMENT_SANDBOX_SECRET, CONSOLE_KEY, CONSOLE_DEMO_PASSWORD, LOG_LEVEL=warn|info|...)
+//  DRAIN_MS, PAYMENT_SANDBOX_SECRET, CONSOLE_KEY, CONSOLE_DEMO_PASSWORD, POST_HEARTBEAT_SECONDS, LOG_LEVEL=warn|info|...)
 import { networkInterfaces } from 'node:os'
 import { parseArgs } from 'node:util'
 import { LOG_LEVELS, type LogLevel } from './app.ts'
 import { DEFAULT_PORT, DEFAULT_RELAY_PORT, startBackend } from './index.ts'
+import { OCPP_PATH } from './ocpp/protocol.ts'
 
 const { values } = parseArgs({
   options: {
@@ -42,10 +43,11 @@ const backend = await startBackend({
   drainMs: env.DRAIN_MS ? Number(env.DRAIN_MS) : undefined,
   paymentSecret: env.PAYMENT_SANDBOX_SECRET,
   consoleKey: env.CONSOLE_KEY,
+  postHeartbeatSeconds: env.POST_HEARTBEAT_SECONDS ? Number(env.POST_HEARTBEAT_SECONDS) : undefined,
   quiet: false,
   logLevel,
 })
-console.log(`Tavenly backend ready: ${backend.url} (relay ${backend.relayUrl})`)
+console.log(`Tavenly backend ready: ${backend.url} (relay ${backend.relayUrl}, charging posts ${backend.url.replace(/^http/, 'ws')}${OCPP_PATH}/<编号>)`)
 if (host === '0.0.0.0' || host === '::') {
   // A phone on the same network reaches this machine by its LAN address, not by localhost.
   const lan = Object.values(networkInterfaces())

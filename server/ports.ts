@@ -5,8 +5,9 @@
 // Other outside parties are simulations inside their domains, each at the seam a real one takes:
 // - the payment sandbox (api/charging-sandbox.ts) plays the payment provider: its `paymentInfo`
 //   is what the app's payment port opens, and it sends the signed notice to NOTIFY_PATH;
-// - the charging posts (api/charging.ts) run on the backend's clock, and in test mode take
-//   their socket events from /test/charging/event, where a real post would report them;
+// - the charging posts are real OCPP 1.6J clients of the backend's central system
+//   (ocpp/central.ts); the demo's and the tests' are simulated ones (ocpp/charge-point.ts),
+//   connecting at /ocpp/<number> with a password exactly as a real post does;
 // - the access devices (api/access.ts) are simulated per community, online or not;
 // - the reverse geocoder (api/attendance.ts) names a point after the nearest seeded place;
 //   the app's `geocoderUrl` setting points at a real provider instead;

@@ -5,7 +5,7 @@
 // Notifications for a bound client that is not connected wait in a queue until it connects with
 // the same session; a sign-out or the id passing to another session drops them.
 import { randomBytes } from 'node:crypto'
-import type { IncomingMessage, Server } from 'node:http'
+import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -157,10 +157,6 @@ export function createPush(db: Db, bus: Bus, now: () => number, heartbeatMs: num
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     try {
-      if (upgradePath(req.url) !== PUSH_PATH) {
-        socket.end('HTTP/1.1 404 Not Found\r\n\r\n')
-        return
-      }
       wss.handleUpgrade(req, socket, head, (ws) => {
         wss.emit('connection', ws, req) // the heartbeat counts sockets from this event
         connected(ws, req.headers.authorization)
@@ -225,10 +221,11 @@ export function createPush(db: Db, bus: Bus, now: () => number, heartbeatMs: num
       }
       return result
     },
-    attach(server: Server, ctx: Sessions) {
+    attach(ctx: Sessions) {
       sessions = ctx
-      server.on('upgrade', upgrade)
     },
+    /** An upgrade request for PUSH_PATH. */
+    upgrade,
     /** After a reset no client id is valid any more. */
     dropAll,
     close() {

@@ -10,6 +10,9 @@ import { createServer, type ServerOptions } from './app.ts'
 import { testDatabase } from './db/test-database.ts'
 import type { Envelope } from './context.ts'
 import { staffMobile } from './seed/ids.ts'
+import { DEMO_POST_PASSWORD, SEEDED_POSTS } from './seed/charging.ts'
+import { ChargePoint, type ChargePointOptions } from './ocpp/charge-point.ts'
+import { OCPP_PATH } from './ocpp/protocol.ts'
 
 // Replies and frames are read field by field in the tests, the way the app reads them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -81,6 +84,32 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
     return reply.data!.token
   }
 
+  const chargePoints: ChargePoint[] = []
+  let listening: Promise<string> | undefined
+  /** The OCPP endpoint, the server listening on a free port from the first call. */
+  const ocppEndpoint = () =>
+    (listening ??= server.app.listen({ port: 0, host: '127.0.0.1' }).then(() => {
+      const { port } = server.app.server.address() as { port: number }
+      server.ctx.settings.httpPort = port
+      return `ws://127.0.0.1:${port}${OCPP_PATH}`
+    }))
+
+  /** A simulated post of the seed, connected and booted unless told (connect: false). */
+  async function chargePoint(number: string, over: Partial<ChargePointOptions> & { connect?: boolean } = {}) {
+    const seeded = SEEDED_POSTS.find((p) => p.number === number)
+    const cp = new ChargePoint({
+      endpoint: await ocppEndpoint(),
+      identity: number,
+      password: DEMO_POST_PASSWORD,
+      sockets: seeded?.sockets ?? 1,
+      statuses: seeded?.statuses,
+      ...over,
+    })
+    chargePoints.push(cp)
+    if (over.connect !== false) await cp.connect()
+    return cp
+  }
+
   /** Uploads a small file (a PNG unless told) as the token's member and returns the address issued. */
   async function upload(token: string, o: { path?: string; bytes?: number[]; filename?: string; plot?: number } = {}): Promise<string> {
     const fd = new FormData()
@@ -99,9 +128,12 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
     call,
     upload,
     signIn,
+    ocppEndpoint,
+    chargePoint,
     /** A session without the SMS flow. */
     token: async (staffId: number) => (await server.ctx.issueSession('staff', staffId)).token,
     async cleanup() {
+      await Promise.all(chargePoints.map((cp) => cp.disconnect().catch(() => {})))
       await server.close()
       await database?.drop()
       rmSync(dataDir, { recursive: true, force: true })

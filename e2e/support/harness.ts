@@ -6,6 +6,9 @@ import { inject } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { Payload } from '../../src/app/api'
 import { startBackend } from '../../server/index'
+import { ChargePoint, type ChargePointOptions } from '../../server/ocpp/charge-point'
+import { OCPP_PATH } from '../../server/ocpp/protocol'
+import { DEMO_POST_PASSWORD, SEEDED_POSTS } from '../../server/seed/charging'
 import { findChromium } from './chromium'
 
 export const PHONE = { width: 390, height: 844 }
@@ -50,6 +53,8 @@ export interface Harness {
   advanceClock(ms: number): void
   /** The last SMS code sent to a number, read from the dev outbox. */
   smsCode(mobile: string): Promise<string>
+  /** A simulated post of the seed connected to the backend (after the reset: a reset forgets who is connected). */
+  chargePoint(number: string, over?: Partial<ChargePointOptions>): Promise<ChargePoint>
   close(): Promise<void>
 }
 
@@ -58,6 +63,8 @@ export interface LaunchOptions {
   clock?: number
   /** A .y4m file the fake camera plays (see y4m.ts); Chromium's own test pattern without it. */
   fakeVideo?: string
+  /** The heartbeat interval the charging posts are given. */
+  postHeartbeatSeconds?: number
   /** Two supervised instances in their own processes on PostgreSQL and Redis, behind HAProxy (no test clock). */
   cluster?: boolean
 }
@@ -101,13 +108,13 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   const started = Date.now()
   let moved = 0
   const now = opts.clock === undefined ? undefined : () => opts.clock! + moved + (Date.now() - started)
-  // The charging posts start at once after payment, so the tests need not wait for them.
   const alone = async (): Promise<Cluster> => ({
-    backend: await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, chargeStartSeconds: 0 }),
+    backend: await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, postHeartbeatSeconds: opts.postHeartbeatSeconds }),
     instances: [],
     inRotation: async () => [],
   })
   const { backend, instances, inRotation } = opts.cluster ? await clusterBackend(dataDir) : await alone()
+  const chargePoints: ChargePoint[] = []
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -171,7 +178,22 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
       const page = await context.newPage()
       return { context, page, token }
     },
+    async chargePoint(number, over = {}) {
+      const seeded = SEEDED_POSTS.find((p) => p.number === number)
+      const cp = new ChargePoint({
+        endpoint: backend.url.replace(/^http/, 'ws') + OCPP_PATH,
+        identity: number,
+        password: DEMO_POST_PASSWORD,
+        sockets: seeded?.sockets ?? 1,
+        statuses: seeded?.statuses,
+        ...over,
+      })
+      chargePoints.push(cp)
+      await cp.connect()
+      return cp
+    },
     async close() {
+      for (const cp of chargePoints) await cp.disconnect().catch(() => {})
       for (const c of contexts) await c.close().catch(() => {})
       await browser.close()
       await backend.close()

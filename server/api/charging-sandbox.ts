@@ -16,6 +16,8 @@ export const NOTICE_TAKEN = 'success'
 export const NOTICE_REFUNDED = 'refunded'
 /** A notice for a trade that was cancelled or failed first: nothing paid, nothing refunded. */
 export const NOTICE_NOT_APPLIED = 'not applied'
+/** The notice that paid its order, which then starts the post; the provider hears NOTICE_TAKEN. */
+const STARTED = 'started'
 const CASHIER_PATH = '/sandbox/cashier/'
 const TRADE_NO = /^ST[0-9a-f]{24}$/
 
@@ -150,11 +152,13 @@ export function sandboxRoutes(app: FastifyInstance, ctx: Ctx, nowSec: () => numb
         return state === TRADE.paid ? NOTICE_TAKEN : state === TRADE.refunded ? NOTICE_REFUNDED : NOTICE_NOT_APPLIED
       }
       const paid = await ctx.db.run(`UPDATE charge_orders SET state = ?, paid_at = ? WHERE order_no = ? AND state = ?`, [ORDER.paid, nowSec(), trade.order_no, ORDER.unpaid])
-      if (paid.changes) return NOTICE_TAKEN
+      if (paid.changes) return STARTED
       // Paid after the order had closed (expired): the money goes back whole.
       await ctx.db.run(`UPDATE charge_trades SET state = ? WHERE trade_no = ?`, [TRADE.refunded, trade.trade_no])
       return NOTICE_REFUNDED
     })
-    return ok(null, answer)
+    // Only the first notice starts the post; the provider hears back at once either way.
+    if (answer === STARTED) void ctx.posts.remoteStart(trade.order_no).catch((err) => req.log.error({ err }, 'remote start failed'))
+    return ok(null, answer === STARTED ? NOTICE_TAKEN : answer)
   })
 }

@@ -1,47 +1,43 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ChargePoint } from '../ocpp/charge-point.ts'
 import { SEED_IDS } from '../seed/ids.ts'
 import { testServer, type Loose, type TestServer } from '../testing.ts'
 import { MSG } from './charging.ts'
-import { END_REASONS, PAY_WINDOW_SECONDS } from './charging-orders.ts'
-import { NOTICE_NOT_APPLIED, NOTICE_REFUNDED, NOTICE_TAKEN, NOTIFY_PATH, signNotice } from './charging-sandbox.ts'
+import { END_REASONS, PAY_WINDOW_SECONDS, START_WINDOW_SECONDS } from './charging-orders.ts'
+import { NOTICE_NOT_APPLIED, NOTICE_REFUNDED, NOTICE_TAKEN, signNotice } from './charging-sandbox.ts'
+import { chargingOn, notice as signedNotice, payment, remoteStartOn as askedToStart } from './charging-testing.ts'
 
 const { staff, plots } = SEED_IDS
 const NOW = Date.UTC(2026, 11, 24, 2, 0)
 
 let s: TestServer
 let token: string
+/** CD-0101 and CD-0102 are connected; the test plays what happens at their sockets. */
+let post: ChargePoint
 beforeEach(async () => {
-  // The posts start only on a plug or start event, so each test plays its post itself.
-  s = await testServer({ testMode: true, chargeStartSeconds: null })
+  // The tests move the clock by hours: a heartbeat interval of a day keeps the posts online meanwhile.
+  s = await testServer({ testMode: true, postHeartbeatSeconds: 86_400 })
   s.clock.now = NOW
   token = await s.token(staff.zhangWei)
+  post = await s.chargePoint('CD-0101')
+  await s.chargePoint('CD-0102')
 })
 afterEach(() => s.cleanup())
 
 const get = (path: string, query: Record<string, unknown> = {}, plot: number = plots.cuihu) =>
   s.call(`/applet.php/Charging/${path}`, { method: 'GET', token, plot, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) })
 const pay = (over: Record<string, unknown> = {}, plot: number = plots.cuihu) =>
-  s.call('/applet.php/Charging/payment', { token, plot, body: { money: '5', pay_method: 'wechat', plot_id: plots.cuihu, device_number: 'CD-0101', device_port: 4, ...over } })
+  payment(s, token, over, plot)
 const state = (order_no: string) => get('getOrderStateBytrade', { order_no })
-const event = (event: string, port = 4, device_number = 'CD-0101') => s.call('/test/charging/event', { body: { event, port, device_number } })
+const remoteStartOn = (port: number) => askedToStart(post, port)
 const minutes = (n: number) => (s.clock.now += n * 60_000)
 const socketStatus = async (port: number, device_number = 'CD-0101') =>
   (await get('getPortListByDevice', { plot_id: plots.cuihu, device_number })).data.list.find((x: Loose) => x.port === port).status
 
-/** A notice as the payment provider sends it, signed with the sandbox secret unless told otherwise. */
-function notice(info: Loose, over: { amount?: number; sign?: string } = {}) {
-  const body = { trade_no: info.trade_no, amount: over.amount ?? info.amount, status: 'SUCCESS' as const }
-  return s.call(NOTIFY_PATH, { body: { ...body, sign: over.sign ?? signNotice(s.ctx.settings.paymentSecret, body) } })
-}
+const notice = (info: Loose, over: { amount?: number; sign?: string } = {}) => signedNotice(s, info, over)
 
 /** A paid order on CD-0101 socket 4 of the 5-yuan, 2-hour package, charging from now. */
-async function charging() {
-  const paid = await pay()
-  expect(paid).toMatchObject({ code: 1 })
-  expect((await notice(paid.data.info)).code).toBe(1)
-  expect(await event('plug')).toMatchObject({ changed: true })
-  return paid.data.order_no as string
-}
+const charging = () => chargingOn(s, token, post, 4)
 
 async function endedOrder(order_no: string) {
   const list = await get('getChargingOrderByUserId', { type: 1 })
@@ -65,7 +61,7 @@ describe('paying through the sandbox', () => {
     expect(await notice(info)).toMatchObject({ code: 1 })
     const first = await state(order_no)
     expect(first).toMatchObject({ code: 1, data: { info: { order_no, money: 5, type: '5/2', charging_state: 0, pay_method: 'wechat' } } })
-    minutes(3)
+    minutes(1)
     expect(await notice(info)).toMatchObject({ code: 1 })
     expect((await state(order_no)).data.info.start_time).toBe(first.data.info.start_time)
     expect((await get('getChargingCountByUserId')).data.count).toBe(1)
@@ -115,7 +111,7 @@ describe('paying through the sandbox', () => {
     ['a package not in the table', { money: '7' }, plots.cuihu, MSG.noPackage],
     ['a price written another way', { money: '5.00' }, plots.cuihu, MSG.noPackage],
     ['a busy socket', { device_number: 'CD-0102', device_port: 2 }, plots.cuihu, MSG.socketBusy],
-    ['a socket out of order', { device_number: 'CD-0102', device_port: 5 }, plots.cuihu, MSG.socketBusy],
+    ['a socket out of order', { device_number: 'CD-0102', device_port: 5 }, plots.cuihu, MSG.socketOutOfUse],
     ['a socket the post does not have', { device_port: 99 }, plots.cuihu, MSG.socketMissing],
     ['no socket', { device_port: '' }, plots.cuihu, MSG.noSocket],
     ['a post of another community', { device_number: 'JX-0201' }, plots.cuihu, MSG.otherPlot],
@@ -132,49 +128,75 @@ describe('paying through the sandbox', () => {
   })
 })
 
-describe('the simulated post', () => {
-  it('a charge ended early refunds the unused time rounded down to the fen, with whole minutes', async () => {
+describe('a charge on the post', () => {
+  it('starts on the post after payment and ends on its report: whole minutes, the energy it reported, the unused time refunded', async () => {
     const order_no = await charging()
-    expect(await state(order_no)).toMatchObject({ data: { info: { charging_state: 1, start_time: NOW / 1000 } } })
+    expect(post.received.find((c) => c.method === 'RemoteStartTransaction')!.params).toEqual({ connectorId: 4, idTag: order_no })
+    expect(await state(order_no)).toMatchObject({ data: { info: { charging_state: 1, start_time: NOW / 1000, energy: 0 } } })
+    await post.reportEnergy(4, 120)
+    expect((await state(order_no)).data.info.energy).toBe(120)
     minutes(30)
     s.clock.now += 59_000
-    expect(await event('unplug')).toMatchObject({ changed: true })
+    await post.reportEnergy(4, 161)
+    await post.unplug(4)
     expect(await state(order_no)).toMatchObject({ code: 0, msg: END_REASONS.unplug })
     // 5 yuan for 7200 s, 1859 s used: 500 * 5341 / 7200 = 370.9 fen
-    expect(await endedOrder(order_no)).toMatchObject({ money: 5, refund_money: 3.7, duration: 30, end_reason: END_REASONS.unplug, start_date: '2026-12-24 10:00:00', end_date: '2026-12-24 10:30:59' })
+    expect(await endedOrder(order_no)).toMatchObject({ money: 5, refund_money: 3.7, duration: 30, energy: 161, end_reason: END_REASONS.unplug, start_date: '2026-12-24 10:00:00', end_date: '2026-12-24 10:30:59' })
     expect(await socketStatus(4)).toBe(1)
-    expect(await event('full')).toMatchObject({ status: 404 })
   })
 
-  it('a charge that runs out ends on the clock with nothing refunded and the socket freed', async () => {
+  it.each([
+    // The cable is still in: the socket is busy until it is pulled out.
+    ['the battery is full', (cp: ChargePoint) => cp.full(4), END_REASONS.full, 2],
+    ['the socket breaks', (cp: ChargePoint) => cp.fault(4), END_REASONS.fault, 3],
+    ['the cable is pulled out', (cp: ChargePoint) => cp.unplug(4), END_REASONS.unplug, 1],
+  ])('ends when %s, with the energy the post reported at the stop', async (_name, happen, reason, socketAfter) => {
     const order_no = await charging()
+    minutes(12)
+    await post.reportEnergy(4, 40)
+    post.sockets.get(4)!.meterWh = 55
+    await happen(post)
+    // 500 * (7200 - 720) / 7200 = 450 fen back
+    expect(await endedOrder(order_no)).toMatchObject({ end_reason: reason, duration: 12, energy: reason === END_REASONS.fault ? 40 : 55, refund_money: 4.5 })
+    expect(await socketStatus(4)).toBe(socketAfter)
+  })
+
+  it('at the package end the order ends on the clock with nothing refunded, and the post is told to stop', async () => {
+    const order_no = await charging()
+    await post.reportEnergy(4, 300)
     minutes(119)
     expect(await state(order_no)).toMatchObject({ code: 1 })
     minutes(1)
     expect(await state(order_no)).toMatchObject({ code: 0, msg: END_REASONS.timeUp })
-    expect(await endedOrder(order_no)).toMatchObject({ refund_money: 0, duration: 120, end_date: '2026-12-24 12:00:00' })
+    expect(await endedOrder(order_no)).toMatchObject({ refund_money: 0, duration: 120, energy: 300, end_date: '2026-12-24 12:00:00' })
+    await vi.waitFor(() => expect(post.received.map((c) => c.method)).toContain('RemoteStopTransaction'))
+    await vi.waitFor(() => expect(post.sockets.get(4)!.transactionId).toBeNull())
     expect((await get('getChargingCountByUserId')).data.count).toBe(0)
+    await post.unplug(4)
     expect(await pay()).toMatchObject({ code: 1 })
   })
 
-  it('a fault before the start refunds everything and takes the socket out of use', async () => {
+  it('a post that is gone when the payment arrives refunds the order whole', async () => {
     const paid = await pay({ device_port: 6 })
+    await post.disconnect()
+    const listed = async () => (await get('getSeviceByPlotId', { plot_id: plots.cuihu, keyword: '南门' })).data.list[0].online
+    await vi.waitFor(async () => expect(await listed()).toBe(0))
     await notice(paid.data.info)
-    expect(await event('fault', 6)).toMatchObject({ changed: true })
-    expect(await endedOrder(paid.data.order_no)).toMatchObject({ refund_money: 5, duration: 0, end_reason: END_REASONS.fault })
-    expect(await socketStatus(6)).toBe(3)
+    await vi.waitFor(async () => expect(await endedOrder(paid.data.order_no)).toMatchObject({ refund_money: 5, duration: 0, end_reason: END_REASONS.notStarted }))
   })
 
-  it('without a test setting the post starts by itself a few seconds after payment', async () => {
-    await s.cleanup()
-    s = await testServer({ testMode: true })
-    s.clock.now = NOW
-    token = await s.token(staff.zhangWei)
-    const paid = await pay()
+  it('a paid order whose socket never starts is refunded whole after the start window', async () => {
+    const paid = await pay({ device_port: 6 })
     await notice(paid.data.info)
-    const started = s.ctx.settings.chargeStartSeconds!
-    s.clock.now += started * 1000
-    expect(await state(paid.data.order_no)).toMatchObject({ data: { info: { charging_state: 1, start_time: NOW / 1000 + started } } })
+    await remoteStartOn(6)
+    s.clock.now += (START_WINDOW_SECONDS - 1) * 1000
+    expect(await state(paid.data.order_no)).toMatchObject({ code: 1, data: { info: { charging_state: 0 } } })
+    s.clock.now += 1000
+    expect(await state(paid.data.order_no)).toMatchObject({ code: 0, msg: END_REASONS.notStarted })
+    expect(await endedOrder(paid.data.order_no)).toMatchObject({ refund_money: 5 })
+    // The late start of that order is refused by the backend.
+    expect(await post.plugIn(6)).toBeUndefined()
+    expect(post.sockets.get(6)!.transactionId).toBeNull()
   })
 })
 
@@ -187,6 +209,7 @@ describe('posts and history', () => {
     expect((await get('getSeviceByPlotId', { plot_id: plots.cuihu, keyword: '%' })).data.list).toEqual([])
     expect(await get('getDeviceStatusByPlotId', { plot_id: plots.cuihu, device_number: 'CD-0101' })).toMatchObject({ code: 1 })
     expect(await get('getDeviceStatusByPlotId', { plot_id: plots.cuihu, device_number: 'CD-0103' })).toMatchObject({ code: 0, msg: MSG.offline })
+    expect(all.data.list.map((d: Loose) => d.online)).toEqual([1, 1, 0])
     expect(await get('getDeviceStatusByPlotId', { plot_id: plots.jinxiu, device_number: 'JX-0201' })).toMatchObject({ code: 0, msg: MSG.otherPlot })
     const one = await get('getChargingStateOne', { plot_id: plots.cuihu, device_number: 'CD-0101', device_port: '' })
     expect(one.data).toMatchObject({ info: { title: '1号充电桩', number: 'CD-0101' }, charge_config: { 2: 1, 5: 2, 10: 5 } })

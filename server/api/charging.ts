@@ -1,14 +1,15 @@
 // EV charging: the community's posts with their sockets, the package table (prices and hours
-// are the backend's, never the phone's), orders paid through the payment sandbox, and posts
-// simulated on the backend's clock (see ports.ts for where real ones take over).
+// are the backend's, never the phone's), and orders paid through the payment sandbox and
+// carried out by the posts over OCPP (server/ocpp/).
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API, fail, ok, params, text, zonedTime, type Ctx, type Domain } from '../context.ts'
 import type { Migration } from '../db/index.ts'
 import { seedCharging } from '../seed/charging.ts'
 import { dutyNow } from './attendance.ts'
-import { END_REASONS, endOrder, ORDER, settle, SOCKET, startOrder, yuan, yuanKey, type OrderRow, type PostSettings } from './charging-orders.ts'
+import { energyOf, ORDER, silenceMs, SOCKET, yuan, yuanKey, type OrderRow } from './charging-orders.ts'
 import { newTradeNo, paymentInfo, sandboxRoutes } from './charging-sandbox.ts'
+import { OUT_OF_USE, PAYABLE } from '../ocpp/protocol.ts'
 
 const migrations: Migration[] = [
   {
@@ -73,6 +74,37 @@ CREATE TABLE IF NOT EXISTS charge_trades (
 );
 `,
   },
+  {
+    // The posts speak OCPP: each has a password (hashed), is online while connected and heard
+    // from, and its sockets keep the status the post last reported; orders keep the energy register.
+    // The columns `online` and `status` this replaces stay as they were (an upgrade keeps every
+    // value) and are read no more.
+    id: 'charging/002-ocpp',
+    sql: `
+ALTER TABLE charge_devices ADD COLUMN password_hash TEXT;
+ALTER TABLE charge_devices ADD COLUMN conn_id TEXT;
+ALTER TABLE charge_devices ADD COLUMN last_seen INTEGER;
+ALTER TABLE charge_sockets ADD COLUMN ocpp_status TEXT NOT NULL DEFAULT 'Available';
+UPDATE charge_sockets SET ocpp_status = 'Faulted' WHERE status = 3;
+UPDATE charge_sockets SET ocpp_status = 'Charging' WHERE status = 2 AND order_no IS NULL;
+ALTER TABLE charge_orders ADD COLUMN meter_start INTEGER;
+ALTER TABLE charge_orders ADD COLUMN meter_now INTEGER;
+`,
+  },
+  {
+    // Refunds made by hand, each with its reason; the order's refund_fen counts them too.
+    id: 'charging/003-refunds',
+    sql: `
+CREATE TABLE IF NOT EXISTS charge_refunds (
+  id INTEGER PRIMARY KEY,
+  order_no TEXT NOT NULL REFERENCES charge_orders (order_no),
+  amount_fen INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  staff_id INTEGER NOT NULL,
+  at INTEGER NOT NULL
+);
+`,
+  },
 ]
 
 export const MSG = {
@@ -83,6 +115,7 @@ export const MSG = {
   noSocket: '请选择插座',
   socketMissing: '插座不存在',
   socketBusy: '该插座正在使用中，请选择其他插座',
+  socketOutOfUse: '该插座暂停使用，请选择其他插座',
   noPackage: '充电套餐不存在',
   payMethod: '请选择支付方式',
   noOrder: '订单不存在',
@@ -98,18 +131,25 @@ interface DeviceRow {
   online: number
 }
 
+/** A socket as the phone sees it: held by an order, out of use, busy or free as its post reported, or offline with its post. */
+const SOCKET_STATUS = `CASE WHEN d.conn_id IS NULL OR d.last_seen <= ? THEN ${SOCKET.offline} WHEN s.order_no IS NOT NULL THEN ${SOCKET.busy}
+  WHEN s.ocpp_status IN (${OUT_OF_USE.map((x) => `'${x}'`).join(', ')}) THEN ${SOCKET.outOfUse}
+  WHEN s.ocpp_status IN (${PAYABLE.map((x) => `'${x}'`).join(', ')}) THEN ${SOCKET.free} ELSE ${SOCKET.busy} END`
+const DEVICE_ONLINE = `CASE WHEN d.conn_id IS NOT NULL AND d.last_seen > ? THEN 1 ELSE 0 END`
+
 const PAY_METHODS = ['wechat', 'alipay']
 const pad = (n: number) => String(n).padStart(2, '0')
 
 function routes(app: FastifyInstance, ctx: Ctx) {
   const db = ctx.db
   // The backend's clock as the tests move it (/test/clock).
-  const nowSec = () => Math.floor(dutyNow(db, ctx.now()) / 1000)
-  const post: PostSettings = { startSeconds: ctx.settings.chargeStartSeconds }
+  const nowMs = () => dutyNow(db, ctx.now())
+  const nowSec = () => Math.floor(nowMs() / 1000)
+  /** Posts last heard of at or before this are offline. */
+  const heardSince = () => nowMs() - silenceMs(ctx.settings.postHeartbeatSeconds)
   const settled = async () => {
-    const now = nowSec()
-    await settle(db, now, post)
-    return now
+    await ctx.posts.settle()
+    return nowSec()
   }
   const dateText = (sec: number | null) => {
     if (sec === null) return ''
@@ -121,14 +161,17 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   async function deviceOf(req: FastifyRequest): Promise<DeviceRow | string> {
     const p = params(req)
     if (text(p.plot_id) !== String(req.staff.plotId)) return MSG.otherPlot
-    const device = await db.get<DeviceRow>(`SELECT * FROM charge_devices WHERE number = ?`, [text(p.device_number)])
+    const device = await db.get<DeviceRow>(`SELECT d.id, d.plot_id, d.number, d.title, d.address, ${DEVICE_ONLINE} AS online FROM charge_devices d WHERE d.number = ?`, [heardSince(), text(p.device_number)])
     if (!device) return MSG.noDevice
     if (device.plot_id !== req.staff.plotId) return MSG.otherPlot
     return device
   }
 
   const socketsOf = (deviceId: number) =>
-    db.all<{ port: number; status: number }>(`SELECT port, status FROM charge_sockets WHERE device_id = ? ORDER BY port`, [deviceId])
+    db.all<{ port: number; status: number }>(
+      `SELECT s.port, ${SOCKET_STATUS} AS status FROM charge_sockets s JOIN charge_devices d ON d.id = s.device_id WHERE s.device_id = ? ORDER BY s.port`,
+      [heardSince(), deviceId],
+    )
 
   async function advertsOf(req: FastifyRequest) {
     const rows = await db.all<{ picture: string; url: string }>(`SELECT picture, url FROM charge_adverts WHERE plot_id = ? ORDER BY id`, [req.staff.plotId])
@@ -160,12 +203,11 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     await settled()
     const device = await deviceOf(req)
     if (typeof device === 'string') return fail(device)
-    if (!device.online) return fail(MSG.offline)
     const port = text(params(req).device_port)
     if (port !== '' && !(await socketsOf(device.id)).some((s) => String(s.port) === port)) return fail(MSG.socketMissing)
     const packages = await db.all<{ price_fen: number; hours: number }>(`SELECT price_fen, hours FROM charge_packages WHERE plot_id = ? ORDER BY price_fen`, [device.plot_id])
     return ok({
-      info: { title: device.title, number: device.number, address: device.address },
+      info: { title: device.title, number: device.number, address: device.address, online: device.online },
       charge_config: Object.fromEntries(packages.map((p) => [yuanKey(p.price_fen), p.hours])),
       advert: await advertsOf(req),
     }, '')
@@ -183,9 +225,9 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (text(p.plot_id) !== String(req.staff.plotId)) return fail(MSG.otherPlot)
     const keyword = text(p.keyword).slice(0, 50).toLowerCase()
     const like = `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-    const list = await db.all<{ title: string; number: string; address: string }>(
-      `SELECT title, number, address FROM charge_devices WHERE plot_id = ? AND (LOWER(title) LIKE ? ESCAPE '\\' OR LOWER(address) LIKE ? ESCAPE '\\') ORDER BY id`,
-      [req.staff.plotId, like, like],
+    const list = await db.all<{ title: string; number: string; address: string; online: number }>(
+      `SELECT title, number, address, ${DEVICE_ONLINE} AS online FROM charge_devices d WHERE plot_id = ? AND (LOWER(title) LIKE ? ESCAPE '\\' OR LOWER(address) LIKE ? ESCAPE '\\') ORDER BY id`,
+      [heardSince(), req.staff.plotId, like, like],
     )
     return ok({ list }, '')
   })
@@ -204,10 +246,14 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (portText === '') return fail(MSG.noSocket)
     const socket = (await socketsOf(device.id)).find((s) => String(s.port) === portText)
     if (!socket) return fail(MSG.socketMissing)
+    if (socket.status === SOCKET.outOfUse) return fail(MSG.socketOutOfUse)
     const orderNo = 'CO' + randomBytes(8).toString('hex').toUpperCase()
     const tradeNo = newTradeNo()
     const taken = await db.transaction(async () => {
-      const held = await db.run(`UPDATE charge_sockets SET status = ?, order_no = ? WHERE device_id = ? AND port = ? AND status = ?`, [SOCKET.busy, orderNo, device.id, socket.port, SOCKET.free])
+      const held = await db.run(
+        `UPDATE charge_sockets SET order_no = ? WHERE device_id = ? AND port = ? AND order_no IS NULL AND ocpp_status IN (${PAYABLE.map(() => '?').join(', ')})`,
+        [orderNo, device.id, socket.port, ...PAYABLE],
+      )
       if (!held.changes) return false
       await db.run(
         `INSERT INTO charge_orders (order_no, staff_id, plot_id, device_id, port, price_fen, hours, pay_method, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -238,6 +284,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
         start_time: o.start_time ?? o.paid_at,
         type: packageType(o),
         charging_state: o.state === ORDER.charging ? 1 : 0,
+        energy: energyOf(o),
       },
       advert: await advertsOf(req),
     }, '')
@@ -261,6 +308,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
         start_date: dateText(o.start_time ?? o.paid_at),
         end_date: dateText(o.end_time),
         ...(o.duration !== null && { duration: o.duration }),
+        energy: energyOf(o),
         end_reason: o.end_reason,
       })),
     }, '')
@@ -268,23 +316,6 @@ function routes(app: FastifyInstance, ctx: Ctx) {
 
   sandboxRoutes(app, ctx, nowSec)
 
-  if (ctx.settings.testMode) {
-    // The simulated post: a browser or backend test plays what happens at the socket.
-    app.post('/test/charging/event', async (req, reply) => {
-      const p = params(req)
-      const event = text(p.event)
-      const now = await settled()
-      if (!Number.isInteger(Number(p.port))) return reply.status(400).send({ error: 'port 应为插座号' })
-      const o = await db.get<OrderRow>(
-        `SELECT o.* FROM charge_orders o JOIN charge_devices d ON d.id = o.device_id WHERE d.number = ? AND o.port = ? AND o.state IN (?, ?)`,
-        [text(p.device_number), Number(p.port), ORDER.paid, ORDER.charging],
-      )
-      if (!o) return reply.status(404).send({ error: '该插座没有进行中的订单' })
-      if (event === 'plug' || event === 'start') return { changed: await startOrder(db, o.id, now) }
-      if (event === 'full' || event === 'unplug' || event === 'fault') return { changed: await endOrder(db, o, now, END_REASONS[event], event === 'fault' ? SOCKET.fault : SOCKET.free) }
-      return reply.status(400).send({ error: 'event 应为 plug、start、full、unplug 或 fault' })
-    })
-  }
 }
 
 export default {

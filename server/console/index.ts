@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { fail, type Ctx, type Domain } from '../context.ts'
 import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
+import { chargingRoutes } from './charging.ts'
 import { consoleSessions, guardConsole } from './guard.ts'
 import { CONSOLE_MIGRATIONS } from './migrations.ts'
 import { homeRoutes } from './homes.ts'
@@ -29,6 +30,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       registrationRoutes(api, ctx)
       plotRoutes(api, ctx)
       homeRoutes(api, ctx)
+      chargingRoutes(api, ctx)
       auditRoutes(api, ctx)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
     },

@@ -1,28 +1,51 @@
 // Demo charging posts, sockets, packages and adverts of both communities, and a few ended
-// orders of the first staff member, placed in the days before the seeding.
+// orders of the first staff member, placed in the days before the seeding. The demo's simulated
+// posts (server/ocpp/simulate.ts) connect as these posts with the demo password.
 import type { Db } from '../db/index.ts'
 import type { SeedInfo } from '../context.ts'
-import { END_REASONS, ORDER, settlement, SOCKET } from '../api/charging-orders.ts'
+import { END_REASONS, ORDER, settlement } from '../api/charging-orders.ts'
+import { hashPostPassword } from '../ocpp/passwords.ts'
+import type { ConnectorStatus } from '../ocpp/protocol.ts'
 
 const DAY = 86_400
 
+/** The password of every seeded post; real posts get their own. */
+export const DEMO_POST_PASSWORD = 'tavenly-demo-post-2026'
+
+export interface SeededPost {
+  number: string
+  sockets: number
+  /** What the sockets other than free ones report. */
+  statuses: Record<number, ConnectorStatus>
+  /** Whether the demo runs a simulated post for it (CD-0103 stays offline). */
+  simulated: boolean
+}
+
+// [id, plot, number, title, address, simulated, sockets]
+const DEVICES: [number, 'cuihu' | 'jinxiu', string, string, string, boolean, number][] = [
+  [1, 'cuihu', 'CD-0101', '1号充电桩', '南门非机动车棚', true, 10],
+  [2, 'cuihu', 'CD-0102', '2号充电桩', '3栋北侧车棚', true, 6],
+  [3, 'cuihu', 'CD-0103', '3号充电桩', '地下车库B1入口', false, 4],
+  [4, 'jinxiu', 'JX-0201', '东门充电桩', '东门岗亭旁', true, 8],
+  [5, 'jinxiu', 'JX-0202', '北区充电桩', '垃圾分类站东侧', true, 6],
+]
+// Someone else's bike on 2号 socket 2, and a broken socket 5.
+const STATUSES: Record<string, Record<number, ConnectorStatus>> = { 'CD-0102': { 2: 'Charging', 5: 'Faulted' } }
+
+export const SEEDED_POSTS: SeededPost[] = DEVICES.map(([, , number, , , simulated, sockets]) => ({ number, sockets, simulated, statuses: STATUSES[number] ?? {} }))
+
+// One hash per process: reseeding (every browser test) would otherwise pay for scrypt each time.
+let demoHash: string | undefined
+
 export async function seedCharging(db: Db, { ids, now }: SeedInfo) {
   const { cuihu, jinxiu } = ids.plots
-  // [id, plot, number, title, address, online, sockets]
-  const devices: [number, number, string, string, string, number, number][] = [
-    [1, cuihu, 'CD-0101', '1号充电桩', '南门非机动车棚', 1, 10],
-    [2, cuihu, 'CD-0102', '2号充电桩', '3栋北侧车棚', 1, 6],
-    [3, cuihu, 'CD-0103', '3号充电桩', '地下车库B1入口', 0, 4],
-    [4, jinxiu, 'JX-0201', '东门充电桩', '东门岗亭旁', 1, 8],
-    [5, jinxiu, 'JX-0202', '北区充电桩', '垃圾分类站东侧', 1, 6],
-  ]
-  for (const [id, plot, number, title, address, online, sockets] of devices) {
-    await db.run(`INSERT INTO charge_devices (id, plot_id, number, title, address, online) VALUES (?, ?, ?, ?, ?, ?)`, [id, plot, number, title, address, online])
-    for (let port = 1; port <= sockets; port++) await db.run(`INSERT INTO charge_sockets (device_id, port, status) VALUES (?, ?, ?)`, [id, port, SOCKET.free])
+  demoHash ??= hashPostPassword(DEMO_POST_PASSWORD)
+  for (const [id, plot, number, title, address, , sockets] of DEVICES) {
+    await db.run(`INSERT INTO charge_devices (id, plot_id, number, title, address, password_hash) VALUES (?, ?, ?, ?, ?, ?)`, [id, ids.plots[plot], number, title, address, demoHash])
+    for (let port = 1; port <= sockets; port++) {
+      await db.run(`INSERT INTO charge_sockets (device_id, port, ocpp_status) VALUES (?, ?, ?)`, [id, port, STATUSES[number]?.[port] ?? 'Available'])
+    }
   }
-  // Someone else's bike on 2号 socket 2, and a broken socket 5.
-  await db.run(`UPDATE charge_sockets SET status = ? WHERE device_id = 2 AND port = 2`, [SOCKET.busy])
-  await db.run(`UPDATE charge_sockets SET status = ? WHERE device_id = 2 AND port = 5`, [SOCKET.fault])
 
   const packages: [number, number, number][] = [
     [cuihu, 200, 1],

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
 import { SYSTEM_ERROR } from '../../../app/api'
-import { NO_SOCKET } from './sockets'
+import { NO_SOCKET, POST_OFFLINE } from './sockets'
 import { BAD_DEVICE_BACK_DELAY, BAD_REFERENCE, ChargeAddController, CONFIRM_CHECKS, CONFIRM_INTERVAL, CONFIRMING_TEXT, NO_PACKAGE, NOT_CONFIRMED } from './add'
 
 const DEVICE = { title: '1号充电桩', number: 'CD-0101', address: '南门车棚' }
 const PAYMENT_INFO = { trade_no: 'T1', cashier_url: 'https://pay.test/cashier/T1' }
 const ref = (port: string | number = '') => JSON.stringify({ eqNumber: 'CD-0101', port, plot_id: 1 })
 
-function open(json = ref()) {
+function open(json = ref(), device: Record<string, unknown> = DEVICE) {
   const t = createTestApp()
   const http = t.platform.http
-  http.on('Charging/getChargingStateOne', { body: { code: 1, msg: '', data: { info: DEVICE, charge_config: { 5: 2, 10: 5, 2: 1 }, advert: [{ picture: '/ad.png', url: 'pages/work/index' }] } } })
+  http.on('Charging/getChargingStateOne', { body: { code: 1, msg: '', data: { info: device, charge_config: { 5: 2, 10: 5, 2: 1 }, advert: [{ picture: '/ad.png', url: 'pages/work/index' }] } } })
   http.on('Charging/getPortListByDevice', { body: { code: 1, msg: '', data: { list: [{ port: 1, status: 2 }, { port: 2, status: 1 }] } } })
   http.on('Charging/payment', { body: { code: 1, msg: '', data: { order_no: 'CO1', info: PAYMENT_INFO } } })
   const c = new ChargeAddController(t.app)
@@ -77,6 +77,27 @@ describe('starting a charge', () => {
     c.state.selectPackageId = null
     c.start()
     expect(ui.toastTitles()).toEqual([NO_SOCKET, NO_PACKAGE])
+    expect(c.state.sheetOpen).toBe(false)
+  })
+
+  it('an offline post is shown so and opens no sheet', async () => {
+    const { c, http, ui } = open(ref(), { ...DEVICE, online: 0 })
+    await flush()
+    c.choosePort(c.state.portList[1])
+    c.choosePackage('5')
+    c.start()
+    expect(c.offline).toBe(true)
+    expect(ui.toastTitles()).toEqual([POST_OFFLINE])
+    expect(c.state.sheetOpen).toBe(false)
+    expect(http.calls('Charging/payment')).toHaveLength(0)
+  })
+
+  it('the sheet shows the amount of the chosen package and closes on 取消', async () => {
+    const { c } = await ready()
+    c.start()
+    expect(c.state.sheetOpen).toBe(true)
+    expect(c.amountText).toBe('￥5元')
+    c.closeSheet()
     expect(c.state.sheetOpen).toBe(false)
   })
 

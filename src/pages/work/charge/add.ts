@@ -9,7 +9,7 @@ import type { Query } from '../../../app/navigation'
 import type { PaymentProvider } from '../../../platform/ports'
 import { parseDeviceRef } from './device-ref'
 import { advertList, CHARGE_PATHS, packageList, type Advert, type PackageTile, type PayMethod } from './order'
-import { isFree, NO_SOCKET, type SocketEntry } from './sockets'
+import { isFree, NO_SOCKET, POST_OFFLINE, type SocketEntry } from './sockets'
 
 export const BAD_DEVICE_BACK_DELAY = 2000
 /** The payment's confirmation is asked for this many times, a second apart. */
@@ -26,6 +26,8 @@ interface DeviceInfo {
   title?: string
   number?: string
   address?: string
+  /** 0 while the post is offline. */
+  online?: number
 }
 
 export class ChargeAddController {
@@ -111,7 +113,20 @@ export class ChargeAddController {
     this.app.ChangeURL(a.url)
   }
 
+  get offline() {
+    return this.state.info.online === 0
+  }
+
+  /** The chosen package's price key, in yuan. */
+  get amountText() {
+    return this.state.selectPackageId === null ? '' : `￥${this.state.selectPackageId}元`
+  }
+
   start() {
+    if (this.offline) {
+      this.app.ui.toast({ title: POST_OFFLINE, icon: 'none' })
+      return
+    }
     // A payment for no socket could only be refused after the sheet.
     if (this.state.selectPortId === '') {
       this.app.ui.toast({ title: NO_SOCKET, icon: 'none' })

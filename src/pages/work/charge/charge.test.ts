@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../../test/fakes/app'
 import type { Responder } from '../../../../test/fakes/http'
-import { ChargeProgressController, END_BACK_DELAY, NOT_CHARGING, POLL_INTERVAL, TICK_INTERVAL } from './charge'
+import { ChargeProgressController, END_BACK_DELAY, POLL_INTERVAL, STARTING, STARTING_POLL_INTERVAL, TICK_INTERVAL } from './charge'
 
 const NOW = new Date(2026, 11, 24, 10, 0, 0).getTime()
 const STATE = 'Charging/getOrderStateBytrade'
@@ -45,13 +45,13 @@ describe('charging progress', () => {
     expect(c.state.info).toMatchObject({ start_data: '2026-12-24 07:54:53', end_data: '2026-12-24 11:54:53' })
     expect(c.state.charge_time).toBe(125 * 60 + 7)
     vi.advanceTimersByTime(TICK_INTERVAL)
-    expect(c.state.timeString).toBe('125:08')
+    expect(c.state.timeString).toBe('2小时05分')
     expect(c.payText).toBe('微信')
   })
 
   it.each([
-    ['59 s in', 58, '0:59'],
-    ['the phone clock behind the start', -20, '0:00'],
+    ['59 s in', 58, '00分59秒'],
+    ['the phone clock behind the start', -20, '00分00秒'],
   ])('%s', async (_name, ago, text) => {
     const { c } = open(charging(ago, { type: '10/4' }))
     await flush()
@@ -59,13 +59,52 @@ describe('charging progress', () => {
     expect(c.state.timeString).toBe(text)
   })
 
-  it('says "暂未充电" and holds the count while the socket has not started', async () => {
-    const { c } = open(charging(10, { charging_state: 0, pay_method: 'alipay' }))
+  it('says "启动中…" and asks every 2 s while the post starts, then runs the clock and asks every 30 s', async () => {
+    const { c, http } = open(charging(10, { charging_state: 0, pay_method: 'alipay' }))
     await flush()
-    vi.advanceTimersByTime(3 * TICK_INTERVAL)
-    expect(c.state.timeString).toBe(NOT_CHARGING)
-    expect(c.state.charge_time).toBe(10)
+    http.on(STATE, charging(10, { charging_state: 0, pay_method: 'alipay' }))
+    vi.advanceTimersByTime(2 * STARTING_POLL_INTERVAL)
+    await flush()
+    expect(c.state.timeString).toBe(STARTING)
+    // Set again from each reply: the start is still 10 s before the first ask.
+    expect(c.state.charge_time).toBe(14)
+    expect(http.calls(STATE)).toHaveLength(3)
     expect(c.payText).toBe('支付宝')
+
+    // The post starts: the next ask learns of it, and the clock runs within a tick.
+    http.on(STATE, charging(-6, { energy: 1250 })) // started just now, 6 s after the first ask
+    vi.advanceTimersByTime(STARTING_POLL_INTERVAL)
+    await flush()
+    vi.advanceTimersByTime(TICK_INTERVAL)
+    expect(c.state.timeString).toBe('00分01秒')
+    expect(c.energyText).toBe('1.25 度')
+    vi.advanceTimersByTime(POLL_INTERVAL - TICK_INTERVAL - 1)
+    expect(http.calls(STATE)).toHaveLength(4)
+    vi.advanceTimersByTime(1)
+    expect(http.calls(STATE)).toHaveLength(5)
+  })
+
+  it('drops a reply held back behind a newer one', async () => {
+    const { c, http } = open(charging(0, { charging_state: 0 }))
+    await flush()
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // The first ask's reply ("starting") is held back; the next one says charging.
+    http.once(STATE, async () => {
+      await held
+      return charging(2, { charging_state: 0 }) as { body: unknown }
+    })
+    vi.advanceTimersByTime(STARTING_POLL_INTERVAL)
+    http.on(STATE, charging(4))
+    vi.advanceTimersByTime(STARTING_POLL_INTERVAL)
+    await flush()
+    vi.advanceTimersByTime(TICK_INTERVAL)
+    expect(c.state.timeString).toBe('00分09秒')
+    release()
+    await flush()
+    vi.advanceTimersByTime(TICK_INTERVAL)
+    expect(c.state.info?.charging_state).toBe(1)
+    expect(c.state.timeString).toBe('00分10秒')
   })
 
   it('asks at once when the count reaches the package, and ends once however many replies say so', async () => {
@@ -107,7 +146,7 @@ describe('charging progress', () => {
     vi.advanceTimersByTime(POLL_INTERVAL + TICK_INTERVAL)
     await flush()
     expect(c.state.info?.order_no).toBe('CO1001')
-    expect(c.state.timeString).toBe('2:11')
+    expect(c.state.timeString).toBe('02分11秒')
   })
 
   it('stops both timers when left, also with an end pending', async () => {

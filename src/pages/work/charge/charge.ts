@@ -1,17 +1,20 @@
 // The progress of one paid order: a clock counting on the phone every second, set right from the
-// backend's start time by a poll every 30 s; the backend tells the end by no longer answering 1.
+// backend's start time by a poll every 30 s (every 2 s while the post is starting); the backend
+// tells the end by no longer answering 1. A reply older than one already applied is dropped.
 
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
 import type { Query } from '../../../app/navigation'
 import { formateDate } from '../../../../shared/format'
-import { advertList, clockText, packageHours, payMethodText, type Advert, type ChargingOrder } from './order'
+import { advertList, clockText, energyText, packageHours, payMethodText, type Advert, type ChargingOrder } from './order'
 
 export const POLL_INTERVAL = 30_000
+/** Until the post has started the socket, so that the clock runs as soon as it has. */
+export const STARTING_POLL_INTERVAL = 2000
 export const TICK_INTERVAL = 1000
 export const END_TOAST_MS = 2000
 export const END_BACK_DELAY = 2000
-export const NOT_CHARGING = '暂未充电'
+export const STARTING = '启动中…'
 const DATE_PATTERN = 'Y-M-D h:min:s'
 
 export type ShownOrder = ChargingOrder & { start_data: string; end_data: string }
@@ -25,6 +28,10 @@ export class ChargeProgressController {
     advert: [] as Advert[],
   })
   private poll: ReturnType<typeof setInterval> | null = null
+  private pollInterval = 0
+  /** Fetches in the order they were sent, and the latest one applied. */
+  private sent = 0
+  private applied = 0
   private tick: ReturnType<typeof setInterval> | null = null
   private backTimer: ReturnType<typeof setTimeout> | null = null
   private ended = false
@@ -36,7 +43,7 @@ export class ChargeProgressController {
   onLoad(query: Query) {
     this.state.order_id = String(query.order_id ?? '')
     this.fetch()
-    this.poll = setInterval(() => this.fetch(), POLL_INTERVAL)
+    this.setPollInterval(STARTING_POLL_INTERVAL)
     this.tick = setInterval(() => this.onTick(), TICK_INTERVAL)
   }
 
@@ -45,6 +52,13 @@ export class ChargeProgressController {
     if (this.backTimer) clearTimeout(this.backTimer)
     this.backTimer = null
     this.ended = true
+  }
+
+  private setPollInterval(ms: number) {
+    if (this.ended || this.pollInterval === ms) return
+    if (this.poll) clearInterval(this.poll)
+    this.pollInterval = ms
+    this.poll = setInterval(() => this.fetch(), ms)
   }
 
   private stopTimers() {
@@ -57,13 +71,19 @@ export class ChargeProgressController {
     return payMethodText(this.state.info?.pay_method)
   }
 
+  get energyText() {
+    return energyText(this.state.info?.energy)
+  }
+
   private get packageSeconds() {
     return packageHours(this.state.info?.type) * 3600
   }
 
   private async fetch() {
+    const seq = ++this.sent
     const res = await this.app.request('Charging/getOrderStateBytrade', 'GET', { order_no: this.state.order_id })
-    if (this.ended) return
+    if (this.ended || seq < this.applied) return
+    this.applied = seq
     if (res.code !== 1) return this.end(res.msg)
     const info = res.data?.info
     const start = Number(info?.start_time)
@@ -78,6 +98,7 @@ export class ChargeProgressController {
     this.state.charge_time = Math.trunc((Date.now() - start * 1000) / 1000)
     this.state.advert = advertList(res.data.advert)
     this.endAsked = false
+    this.setPollInterval(info.charging_state === 1 ? POLL_INTERVAL : STARTING_POLL_INTERVAL)
   }
 
   private end(msg: string) {
@@ -106,7 +127,7 @@ export class ChargeProgressController {
       s.charge_time += 1
       s.timeString = clockText(s.charge_time)
     } else {
-      s.timeString = NOT_CHARGING
+      s.timeString = STARTING
     }
   }
 

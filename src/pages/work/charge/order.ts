@@ -15,6 +15,8 @@ export interface ChargingOrder {
   /** "<price>/<hours>". */
   type: string
   charging_state?: number
+  /** Wh charged so far, as the post reported it. */
+  energy?: number
   refund_money?: number | string
   start_date?: string
   end_date?: string
@@ -47,11 +49,18 @@ export function packageHours(type: unknown): number {
   return Number.isFinite(hours) && hours > 0 ? hours : 0
 }
 
-/** "M:SS", minutes not bounded; a count below zero (the phone's clock behind the start) reads 0:00. */
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** "1小时07分", under an hour "07分25秒"; a count below zero (the phone's clock behind the start) reads 00分00秒. */
 export function clockText(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds))
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`
+  const hours = Math.floor(s / 3600)
+  const minutes = Math.floor((s % 3600) / 60)
+  return hours ? `${hours}小时${pad2(minutes)}分` : `${pad2(minutes)}分${pad2(s % 60)}秒`
 }
+
+/** Energy reported in Wh, read in 度 (kWh) with two decimals. */
+export const energyText = (wh: unknown) => `${(Math.max(0, Number(wh) || 0) / 1000).toFixed(2)} 度`
 
 export const payMethodText = (method: unknown) => (method === PAY_METHODS.wechat ? '微信' : '支付宝')
 

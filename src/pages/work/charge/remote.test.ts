@@ -21,9 +21,10 @@ async function remote() {
 }
 
 describe('remote charging', () => {
-  it('titles itself by the community, searches by keyword and confirms a socket into the add screen', async () => {
+  it('names the community under its own title, searches by keyword and confirms a socket into the add screen', async () => {
     const { c, http, nav } = await remote()
-    expect(nav.title).toBe('翠湖花园')
+    expect(nav.title).not.toBe('翠湖花园')
+    expect(c.state.plot_name).toBe('翠湖花园')
     expect(http.last('Charging/getSeviceByPlotId')?.data).toEqual({ plot_id: 1, keyword: '' })
     c.setKeyword('南门')
     c.search()

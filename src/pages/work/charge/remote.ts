@@ -12,6 +12,8 @@ export interface DeviceRecord {
   title: string
   number: string
   address: string
+  /** 0 while the post is offline. */
+  online?: number
 }
 
 export class ChargeRemoteController {
@@ -37,7 +39,6 @@ export class ChargeRemoteController {
     const plot = this.app.globalData.PlotInfo ?? {}
     this.state.plot_id = plot.id ?? ''
     this.state.plot_name = String(plot.name ?? '')
-    if (this.state.plot_name) this.app.nav.setTitle(this.state.plot_name)
     this.search()
   }
 

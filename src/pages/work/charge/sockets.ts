@@ -9,3 +9,5 @@ export interface SocketEntry {
 }
 
 export const isFree = (entry: SocketEntry) => Number(entry.status) === 1
+
+export const POST_OFFLINE = '充电桩离线，暂不能充电'
