@@ -40,7 +40,7 @@ async function topScreen(before?: string): Promise<string> {
 async function audit(label: string): Promise<Finding[]> {
   // Lists and details load their content, and transitions end, before the page is judged.
   await page.waitForTimeout(900)
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const violations = await page.evaluate(async () => {
     const w = window as unknown as { axe: { run: (ctx: Document, o: object) => Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }> } }
     return (await w.axe.run(document, { resultTypes: ['violations'] })).violations

@@ -113,7 +113,7 @@ describe('patrol camera', () => {
     for (const shown of [newest.code, '张伟', '翠湖花园', '安全巡更', newest.time]) await verify.getByText(shown, { exact: true }).waitFor()
     // The page shows the photo through its own code, never the file's address.
     expect(await verify.locator('img').getAttribute('src')).toBe(`/verify/${newest.code}/photo`)
-    await expect.poll(() => verify.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(FRAME.width)
+    await expect.poll(() => verify.locator('img').evaluate((shown: HTMLImageElement) => shown.naturalWidth)).toBe(img.width)
     await verify.screenshot({ path: 'test-results/patrol-verify.png' })
     await verify.goto(`${h.url}/verify/ABCDEFGH`)
     await verify.getByText('未找到该照片记录').waitFor()

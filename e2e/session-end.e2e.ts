@@ -32,7 +32,7 @@ async function signIn(page: Page, mobile: string) {
   await expect.poll(() => page.getByText(/获取验证码（\d+秒）/).count()).toBe(1)
   await page.getByPlaceholder('请输入验证码').fill(await h.smsCode(mobile))
   await page.locator('.login__agreement').click()
-  await page.getByRole('button', { name: '登录' }).click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
   await page.locator('[data-path="pages/chat/lists"]').waitFor()
 }
 
