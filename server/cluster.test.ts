@@ -1,31 +1,20 @@
 // Two instances on one PostgreSQL database and one Redis (the PostgreSQL run only): a chat
 // message, a read mark and a push reach the person on the other instance, and an ended session
 // closes its socket wherever it is.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { MSG_SESSION } from './context.ts'
-import { testDatabase } from './db/test-database.ts'
 import { VERIFY_PER_MINUTE } from './api/daily.ts'
-import { Probe, localPath, testServer, type TestServer } from './testing.ts'
+import { Probe, localPath, twoInstances, type TestServer } from './testing.ts'
 
 const onPostgres = process.env.TEST_ENGINE === 'postgres'
 
 describe.runIf(onPostgres)('two instances', () => {
+  const pair = twoInstances()
   let one: TestServer
   let two: TestServer
-  let drop: () => Promise<void>
-
   beforeAll(async () => {
-    const database = (await testDatabase())!
-    drop = database.drop
-    const shared = { databaseUrl: database.url, redisUrl: process.env.TEST_REDIS_URL }
-    one = await testServer(shared)
-    two = await testServer(shared)
+    ;({ one, two } = pair)
     await Promise.all([one.relay.start(), two.relay.start()])
-  })
-  afterAll(async () => {
-    await one?.cleanup()
-    await two?.cleanup()
-    await drop?.()
   })
 
   async function loggedIn(s: TestServer, uid: number) {

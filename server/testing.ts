@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
-import { afterEach, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest'
 import WebSocket from 'ws'
 import { createServer, type ServerOptions } from './app.ts'
 import { testDatabase } from './db/test-database.ts'
@@ -167,6 +167,28 @@ export async function loggingServer(opts: Partial<ServerOptions> = {}) {
 
 /** The HTTP port relay tests claim, so the avatar addresses in frames are known. */
 export const RELAY_TEST_HTTP_PORT = 18080
+
+/**
+ * Two instances on one throwaway PostgreSQL database and the test Redis, for the file's tests
+ * (the PostgreSQL run only: call it inside a block that runs there).
+ */
+export function twoInstances(opts: Partial<ServerOptions> = {}) {
+  const pair = {} as { one: TestServer; two: TestServer }
+  let drop: (() => Promise<void>) | undefined
+  beforeAll(async () => {
+    const database = (await testDatabase())!
+    drop = database.drop
+    const shared = { ...opts, databaseUrl: database.url, redisUrl: process.env.TEST_REDIS_URL }
+    pair.one = await testServer(shared)
+    pair.two = await testServer(shared)
+  })
+  afterAll(async () => {
+    await pair.one?.cleanup()
+    await pair.two?.cleanup()
+    await drop?.()
+  })
+  return pair
+}
 
 /**
  * A test server with its relay listening, new for each test of the file; the probes put into the

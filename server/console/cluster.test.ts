@@ -1,31 +1,18 @@
 // Two instances on one PostgreSQL database and one Redis (the PostgreSQL run only): a console
 // session, a lockout and a disabled member are the same on both.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { CODE_SESSION, MEMBER_REFUSAL, MSG_PLOT } from '../context.ts'
-import { testDatabase } from '../db/test-database.ts'
-import { testServer, type TestServer } from '../testing.ts'
+import { twoInstances, type TestServer } from '../testing.ts'
 import { MSG_LOGIN } from './auth.ts'
 import { consoleClient } from './test-support.ts'
 
 const onPostgres = process.env.TEST_ENGINE === 'postgres'
 
 describe.runIf(onPostgres)('the console on two instances', () => {
+  const pair = twoInstances()
   let one: TestServer
   let two: TestServer
-  let drop: () => Promise<void>
-
-  beforeAll(async () => {
-    const database = (await testDatabase())!
-    drop = database.drop
-    const shared = { databaseUrl: database.url, redisUrl: process.env.TEST_REDIS_URL }
-    one = await testServer(shared)
-    two = await testServer(shared)
-  })
-  afterAll(async () => {
-    await one?.cleanup()
-    await two?.cleanup()
-    await drop?.()
-  })
+  beforeAll(() => void ({ one, two } = pair))
 
   it('opens a session signed in on one instance on the other, and ends it on both', async () => {
     const cookie = await consoleClient(one).signIn('13800000001')

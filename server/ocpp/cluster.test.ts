@@ -1,32 +1,18 @@
 // Two instances on one PostgreSQL database and one Redis (the PostgreSQL run only): a post held
 // by one instance is started by a payment that arrived at the other and stopped by a package end
 // the other noticed, and carries on with the other when its instance is gone.
-import { afterAll, beforeAll, expect, it, vi } from 'vitest'
+import { beforeAll, expect, it, vi } from 'vitest'
 import { END_REASONS } from '../api/charging-orders.ts'
 import { chargingOn } from '../api/charging-testing.ts'
-import { testDatabase } from '../db/test-database.ts'
 import { SEED_IDS } from '../seed/ids.ts'
-import { testServer, type Loose, type TestServer } from '../testing.ts'
+import { twoInstances, type Loose, type TestServer } from '../testing.ts'
 
 const onPostgres = process.env.TEST_ENGINE === 'postgres'
 
+const pair = onPostgres ? twoInstances({ postHeartbeatSeconds: 86_400 }) : undefined
 let one: TestServer
 let two: TestServer
-let drop: () => Promise<void>
-
-beforeAll(async () => {
-  if (!onPostgres) return
-  const database = (await testDatabase())!
-  drop = database.drop
-  const shared = { databaseUrl: database.url, redisUrl: process.env.TEST_REDIS_URL, postHeartbeatSeconds: 86_400 }
-  one = await testServer(shared)
-  two = await testServer(shared)
-})
-afterAll(async () => {
-  await one?.cleanup()
-  await two?.cleanup()
-  await drop?.()
-})
+beforeAll(() => void (pair && ({ one, two } = pair)))
 
 it.runIf(onPostgres)('the package end noticed on one instance stops the post held by the other', async () => {
   const cp = await one.chargePoint('CD-0102')
