@@ -12,6 +12,7 @@ import { CONSOLE_MIGRATIONS } from './migrations.ts'
 import { homeRoutes } from './homes.ts'
 import { plotRoutes } from './plots.ts'
 import { registrationRoutes } from './registrations.ts'
+import { rosterRoutes } from './roster.ts'
 import { answerRefusals } from './reply.ts'
 import { seedConsole } from './seed.ts'
 import { staffRoutes } from './staff.ts'
@@ -33,6 +34,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       homeRoutes(api, ctx)
       chargingRoutes(api, ctx)
       attendanceGroupRoutes(api, ctx)
+      rosterRoutes(api, ctx)
       auditRoutes(api, ctx)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
     },
