@@ -26,7 +26,10 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
   },
   {
     group: '考勤',
-    items: [{ path: '/attendance/groups', title: '考勤组' }],
+    items: [
+      { path: '/attendance/groups', title: '考勤组' },
+      { path: '/attendance/roster', title: '排班' },
+    ],
   },
   {
     group: '系统',
