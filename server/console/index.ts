@@ -9,6 +9,7 @@ import { authRoutes } from './auth.ts'
 import { chargingRoutes } from './charging.ts'
 import { consoleSessions, guardConsole } from './guard.ts'
 import { CONSOLE_MIGRATIONS } from './migrations.ts'
+import { holidayRoutes } from './holidays.ts'
 import { homeRoutes } from './homes.ts'
 import { plotRoutes } from './plots.ts'
 import { registrationRoutes } from './registrations.ts'
@@ -35,6 +36,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       chargingRoutes(api, ctx)
       attendanceGroupRoutes(api, ctx)
       rosterRoutes(api, ctx)
+      holidayRoutes(api, ctx)
       auditRoutes(api, ctx)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
     },
