@@ -22,9 +22,9 @@ beforeEach(async () => {
 afterEach(() => s.cleanup())
 
 const year = async (y: number, cookie = admin) => (await c.call('/holidays', { cookie, query: { year: String(y) } })).data
-const upload = (data: Buffer | Uint8Array | string, name: string, dryRun = false) => {
+const upload = (data: Buffer | string, name: string, dryRun = false) => {
   const form = new FormData()
-  form.append('file', new Blob([data]), name)
+  form.append('file', new Blob([typeof data === 'string' ? data : new Uint8Array(data)]), name)
   return c.call(`/holidays/import${dryRun ? '?dryRun=1' : ''}`, { cookie: admin, body: form })
 }
 async function xlsx(rows: (string | Date)[][]) {
