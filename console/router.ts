@@ -25,6 +25,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'roles', name: 'roles', component: () => import('./pages/roles/Roles.vue'), meta: { title: '权限管理', company: true } },
       { path: 'attendance/groups', name: 'attendance-groups', component: () => import('./pages/attendance/Groups.vue'), meta: { title: '考勤组' } },
       { path: 'attendance/roster', name: 'attendance-roster', component: () => import('./pages/attendance/Roster.vue'), meta: { title: '排班' } },
+      { path: 'attendance/holidays', name: 'attendance-holidays', component: () => import('./pages/attendance/Holidays.vue'), meta: { title: '节假日' } },
       { path: 'audit', name: 'audit', component: () => import('./pages/audit/Audit.vue'), meta: { title: '审计日志' } },
       { path: 'security', name: 'security', component: () => import('./pages/security/Security.vue'), meta: { title: '账号安全' } },
       { path: ':rest(.*)*', redirect: { name: 'staff' } },

@@ -29,6 +29,7 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     items: [
       { path: '/attendance/groups', title: '考勤组' },
       { path: '/attendance/roster', title: '排班' },
+      { path: '/attendance/holidays', title: '节假日' },
     ],
   },
   {

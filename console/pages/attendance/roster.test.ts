@@ -71,7 +71,7 @@ describe('the roster grid', () => {
     const { w, page } = await opened()
     w.on('PUT /plots/2/attendance/groups/2/roster', { status: 400, msg: '陈杰 12月22日：与前一天的班次时间重叠', data: { cell: { memberId: 5, date: '2026-12-22' } } })
     await page.save()
-    const body = w.sent('PUT /plots/2/attendance/groups/2/roster')[0]!.body
+    const body = w.sent('PUT /plots/2/attendance/groups/2/roster')[0]!.body as { cells: unknown[] }
     expect(body).toMatchObject({ month: '2026-12' })
     expect(body.cells).toHaveLength(62)
     expect(body.cells).toContainEqual({ memberId: 5, date: '2026-12-14', shiftId: 3 })
