@@ -25,6 +25,10 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     ],
   },
   {
+    group: '考勤',
+    items: [{ path: '/attendance/groups', title: '考勤组' }],
+  },
+  {
     group: '系统',
     items: [
       { path: '/audit', title: '审计日志' },

@@ -3,6 +3,7 @@
 import fastifyCookie from '@fastify/cookie'
 import type { FastifyInstance } from 'fastify'
 import { fail, type Ctx, type Domain } from '../context.ts'
+import { attendanceGroupRoutes } from './attendance.ts'
 import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
 import { chargingRoutes } from './charging.ts'
@@ -31,6 +32,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       plotRoutes(api, ctx)
       homeRoutes(api, ctx)
       chargingRoutes(api, ctx)
+      attendanceGroupRoutes(api, ctx)
       auditRoutes(api, ctx)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
     },
