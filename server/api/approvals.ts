@@ -159,8 +159,7 @@ INSERT INTO ask_chain_members (company_id, plot_id, position, staff_id)
   SELECT f.company_id, 0, 0, f.reviewer_id FROM ask_flows f
   WHERE f.kind = 1 AND NOT EXISTS (SELECT 1 FROM ask_reviewer_chain c WHERE c.company_id = f.company_id AND c.staff_id = f.reviewer_id);
 INSERT INTO ask_chains (company_id, plot_id, levels) SELECT DISTINCT company_id, 0, 1 FROM ask_chain_members;
-DROP TABLE ask_flows;
-DROP TABLE ask_reviewer_chain;
+-- ask_flows and ask_reviewer_chain stay as an upgrade found them; nothing reads them any more.
 -- One row per level of a filed request; state as a record's (0 waiting, 1 approved, 2 rejected).
 CREATE TABLE IF NOT EXISTS ask_steps (
   ask_id INTEGER NOT NULL REFERENCES ask_records (id) ON DELETE CASCADE,
