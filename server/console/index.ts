@@ -4,6 +4,9 @@ import fastifyCookie from '@fastify/cookie'
 import type { FastifyInstance } from 'fastify'
 import { fail, type Ctx, type Domain } from '../context.ts'
 import { attendanceGroupRoutes } from './attendance.ts'
+import { approvalFormRoutes } from './approval-forms.ts'
+import { approvalReportRoutes } from './approval-report.ts'
+import { approvalSetupRoutes } from './approvals.ts'
 import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
 import { chargingRoutes } from './charging.ts'
@@ -33,6 +36,9 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       homeRoutes(api, ctx)
       chargingRoutes(api, ctx)
       attendanceGroupRoutes(api, ctx)
+      approvalSetupRoutes(api, ctx)
+      approvalFormRoutes(api, ctx)
+      approvalReportRoutes(api, ctx)
       auditRoutes(api, ctx)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
     },
