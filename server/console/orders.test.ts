@@ -10,6 +10,7 @@ import { MSG } from '../api/orders-filing.ts'
 import { ESCALATION_TITLE, sweepEscalations } from '../api/orders-escalation.ts'
 import { MSG_PLOT_SCOPE } from './guard.ts'
 import { consoleClient } from './test-support.ts'
+import { ESCALATION_TEXT } from './orders.ts'
 
 const { staff, plots, residents } = SEED_IDS
 const MINUTE = 60_000
@@ -129,7 +130,7 @@ describe("an order's course", () => {
     expect(data.steps.every((st: Loose) => st.done)).toBe(true)
     const at = data.steps.map((st: Loose) => st.at)
     expect([at[2] - at[0], at[3] - at[2], at[4] - at[3]]).toEqual([5 * MINUTE, 10 * MINUTE, 20 * MINUTE])
-    expect(data.events).toEqual([{ at: at[2], kind: 'dispatch', text: '派单', by: '张伟（管理后台）', workerName: '李娜' }])
+    expect(data.history).toEqual([{ at: at[2], kind: 'dispatch', text: '张伟（管理后台） 派单给 李娜' }])
   })
 
   it('marks only the steps reached, and a grab as the worker\'s own', async () => {
@@ -137,7 +138,7 @@ describe("an order's course", () => {
     const { data } = await details(N(2))
     expect(data.steps.map((st: Loose) => st.done)).toEqual([true, true, true, false, false, false])
     expect(data.steps[3].at).toBeNull()
-    expect(data.events).toMatchObject([{ kind: 'grab', by: '张伟', workerName: '张伟' }])
+    expect(data.history).toMatchObject([{ kind: 'grab', text: '张伟 抢单' }])
   })
 
   it('transfers a taken order from the console: the phone shows the new worker and the audit log has it', async () => {
@@ -272,7 +273,8 @@ describe('escalations', () => {
     await sweepEscalations(s.ctx)
     expect(escalated(pushes, number)).toEqual([...dispatchers, [staff.zhangWei, ESCALATION_TITLE[kind][2]]])
     const { data } = await details(number)
-    expect(data.escalations.map((e: Loose) => [e.kind, e.level])).toEqual([[kind, 1], [kind, 2]])
+    const told = data.history.filter((e: Loose) => e.kind === 'escalation').map((e: Loose) => e.text)
+    expect(told).toEqual([ESCALATION_TEXT[kind][1], ESCALATION_TEXT[kind][2]])
   })
 
   it('an order taken within its response limit is never escalated for it', async () => {

@@ -18,6 +18,29 @@ export const LIMIT_MAX_MINUTES = 30 * 24 * 60
 export const FLOW_STEPS = ['业主下单', '待接单', '已接单', '处理中', '待评价', '已完成'] as const
 export const EVENT_TEXT = { grab: '抢单', dispatch: '派单', transfer: '转单' } as const
 
+export const ESCALATION_TEXT = {
+  response: { 1: '超时未接单，已通知派单员', 2: '超过两倍时限未接单，已通知公司管理员' },
+  finish: { 1: '超时未完成，已通知派单员', 2: '超过两倍时限未完成，已通知公司管理员' },
+} as const
+
+interface EventRow {
+  at: number
+  kind: keyof typeof EVENT_TEXT
+  actor_kind: string
+  actor_name: string | null
+  worker_name: string | null
+}
+
+/** Who took and moved the order and who was told it was late, in the order it happened. */
+function historyOf(events: EventRow[], escalations: { at: number; kind: 'response' | 'finish'; level: number }[]) {
+  const moves = events.map((e) => {
+    const by = e.actor_kind === 'console' ? `${e.actor_name ?? ''}（管理后台）` : (e.actor_name ?? '')
+    return { at: Number(e.at), kind: e.kind as string, text: e.kind === 'grab' ? `${by} 抢单` : `${by} ${EVENT_TEXT[e.kind]}给 ${e.worker_name ?? ''}` }
+  })
+  const told = escalations.map((e) => ({ at: Number(e.at), kind: 'escalation', text: ESCALATION_TEXT[e.kind][Number(e.level) as 1 | 2] }))
+  return [...moves, ...told].sort((a, b) => a.at - b.at).map((h) => ({ ...h, at: h.at * 1000 }))
+}
+
 const ms = (s: number | null) => (s === null || s === undefined ? null : Number(s) * 1000)
 const minutes = (seconds: number | null) => (seconds === null ? null : Math.round(Number(seconds) / 60))
 
@@ -90,8 +113,8 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
     const filer = row.filed_by_kind === 'staff'
       ? await nameOf(row.filed_by_id)
       : ((await db.get<{ name: string }>(`SELECT name FROM residents WHERE id = ?`, [row.filed_by_id]))?.name ?? '')
-    const events = await db.all<{ at: number; kind: keyof typeof EVENT_TEXT; actor_kind: string; actor_id: number; worker_name: string | null; actor_name: string | null }>(
-      `SELECT e.at, e.kind, e.actor_kind, e.actor_id, w.nickname AS worker_name, a.nickname AS actor_name
+    const events = await db.all<EventRow>(
+      `SELECT e.at, e.kind, e.actor_kind, w.nickname AS worker_name, a.nickname AS actor_name
        FROM repair_events e LEFT JOIN staff w ON w.id = e.worker_id LEFT JOIN staff a ON a.id = e.actor_id
        WHERE e.order_id = ? ORDER BY e.at, e.id`,
       [row.id],
@@ -127,14 +150,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
         scoreContent: row.score_content,
         // Step 2 ("待接单") is reached on filing, as on the phone: steps 1 to state + 2 are done.
         steps: FLOW_STEPS.map((title, i) => ({ title, done: i < row.state + 2, at: i < row.state + 2 ? ms(times[i] ?? null) : null })),
-        events: events.map((e) => ({
-          at: ms(e.at),
-          kind: e.kind,
-          text: EVENT_TEXT[e.kind] ?? e.kind,
-          by: e.actor_kind === 'console' ? `${e.actor_name ?? ''}（管理后台）` : (e.actor_name ?? ''),
-          workerName: e.worker_name ?? '',
-        })),
-        escalations: escalations.map((e) => ({ at: ms(e.at), kind: e.kind, level: Number(e.level) })),
+        history: historyOf(events, escalations),
       },
       '',
     )

@@ -48,8 +48,8 @@ export interface OrderCourse extends BoardOrder {
   finishImage: string
   scoreContent: string
   steps: { title: string; done: boolean; at: number | null }[]
-  events: { at: number; kind: string; text: string; by: string; workerName: string }[]
-  escalations: { at: number; kind: 'response' | 'finish'; level: number }[]
+  /** Who took and moved it, and who was told it was late, in the order it happened. */
+  history: { at: number; kind: string; text: string }[]
 }
 
 export interface Worker {
