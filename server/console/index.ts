@@ -13,6 +13,7 @@ import { chargingRoutes } from './charging.ts'
 import { consoleSessions, guardConsole } from './guard.ts'
 import { CONSOLE_MIGRATIONS } from './migrations.ts'
 import { homeRoutes } from './homes.ts'
+import { orderRoutes } from './orders.ts'
 import { plotRoutes } from './plots.ts'
 import { registrationRoutes } from './registrations.ts'
 import { answerRefusals } from './reply.ts'
@@ -39,6 +40,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       approvalSetupRoutes(api, ctx)
       approvalFormRoutes(api, ctx)
       approvalReportRoutes(api, ctx)
+      orderRoutes(api, ctx)
       auditRoutes(api, ctx)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
     },
