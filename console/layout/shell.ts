@@ -25,6 +25,12 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     ],
   },
   {
+    group: '运营',
+    items: [
+      { path: '/releases', title: '版本发布', company: true },
+    ],
+  },
+  {
     group: '系统',
     items: [
       { path: '/audit', title: '审计日志' },

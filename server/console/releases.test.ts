@@ -24,7 +24,7 @@ const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
 function form(fields: Record<string, string>, file?: { bytes: Buffer; name: string }) {
   const f = new FormData()
   for (const [k, v] of Object.entries(fields)) f.append(k, v)
-  if (file) f.append('file', new Blob([file.bytes]), file.name)
+  if (file) f.append('file', new Blob([new Uint8Array(file.bytes)]), file.name)
   return f
 }
 
