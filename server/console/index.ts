@@ -9,6 +9,7 @@ import { chargingRoutes } from './charging.ts'
 import { consoleSessions, guardConsole } from './guard.ts'
 import { CONSOLE_MIGRATIONS } from './migrations.ts'
 import { homeRoutes } from './homes.ts'
+import { meterRoutes } from './meters.ts'
 import { plotRoutes } from './plots.ts'
 import { registrationRoutes } from './registrations.ts'
 import { releaseRoutes } from './releases.ts'
@@ -32,6 +33,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       plotRoutes(api, ctx)
       homeRoutes(api, ctx)
       chargingRoutes(api, ctx)
+      meterRoutes(api, ctx)
       releaseRoutes(api, ctx)
       auditRoutes(api, ctx)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
