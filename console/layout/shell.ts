@@ -27,6 +27,7 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
   {
     group: '运营',
     items: [
+      { path: '/meters', title: '水电抄表' },
       { path: '/releases', title: '版本发布', company: true },
     ],
   },
