@@ -17,6 +17,7 @@ import { answerRefusals } from './reply.ts'
 import { seedConsole } from './seed.ts'
 import { staffRoutes } from './staff.ts'
 import { totpStore } from './totp.ts'
+import { watermarkRoutes } from './watermarks.ts'
 
 export const CONSOLE_API = '/console/api'
 
@@ -35,6 +36,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       chargingRoutes(api, ctx)
       meterRoutes(api, ctx)
       releaseRoutes(api, ctx)
+      watermarkRoutes(api, ctx)
       auditRoutes(api, ctx)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
     },
