@@ -26,6 +26,8 @@ export const routes: RouteRecordRaw[] = [
       { path: 'orders/figures', name: 'order-figures', component: () => import('./pages/orders/Figures.vue'), meta: { title: '工单统计' } },
       { path: 'roles', name: 'roles', component: () => import('./pages/roles/Roles.vue'), meta: { title: '权限管理', company: true } },
       { path: 'attendance/groups', name: 'attendance-groups', component: () => import('./pages/attendance/Groups.vue'), meta: { title: '考勤组' } },
+      { path: 'meters', name: 'meters', component: () => import('./pages/meters/Meters.vue'), meta: { title: '水电抄表' } },
+      { path: 'releases', name: 'releases', component: () => import('./pages/releases/Releases.vue'), meta: { title: '版本发布', company: true } },
       { path: 'audit', name: 'audit', component: () => import('./pages/audit/Audit.vue'), meta: { title: '审计日志' } },
       { path: 'security', name: 'security', component: () => import('./pages/security/Security.vue'), meta: { title: '账号安全' } },
       { path: ':rest(.*)*', redirect: { name: 'staff' } },

@@ -31,6 +31,10 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     items: [
       { path: '/orders', title: '工单看板' },
       { path: '/orders/figures', title: '工单统计' },
+    group: '运营',
+    items: [
+      { path: '/meters', title: '水电抄表' },
+      { path: '/releases', title: '版本发布', company: true },
     ],
   },
   {

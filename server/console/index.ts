@@ -14,12 +14,15 @@ import { consoleSessions, guardConsole } from './guard.ts'
 import { CONSOLE_MIGRATIONS } from './migrations.ts'
 import { homeRoutes } from './homes.ts'
 import { orderRoutes } from './orders.ts'
+import { meterRoutes } from './meters.ts'
 import { plotRoutes } from './plots.ts'
 import { registrationRoutes } from './registrations.ts'
+import { releaseRoutes } from './releases.ts'
 import { answerRefusals } from './reply.ts'
 import { seedConsole } from './seed.ts'
 import { staffRoutes } from './staff.ts'
 import { totpStore } from './totp.ts'
+import { watermarkRoutes } from './watermarks.ts'
 
 export const CONSOLE_API = '/console/api'
 
@@ -41,6 +44,9 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       approvalFormRoutes(api, ctx)
       approvalReportRoutes(api, ctx)
       orderRoutes(api, ctx)
+      meterRoutes(api, ctx)
+      releaseRoutes(api, ctx)
+      watermarkRoutes(api, ctx)
       auditRoutes(api, ctx)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
     },
