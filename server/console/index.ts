@@ -11,6 +11,7 @@ import { CONSOLE_MIGRATIONS } from './migrations.ts'
 import { homeRoutes } from './homes.ts'
 import { plotRoutes } from './plots.ts'
 import { registrationRoutes } from './registrations.ts'
+import { reportRoutes } from './reports.ts'
 import { answerRefusals } from './reply.ts'
 import { seedConsole } from './seed.ts'
 import { staffRoutes } from './staff.ts'
@@ -31,6 +32,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       plotRoutes(api, ctx)
       homeRoutes(api, ctx)
       chargingRoutes(api, ctx)
+      reportRoutes(api, ctx)
       auditRoutes(api, ctx)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
     },
