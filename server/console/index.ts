@@ -18,6 +18,7 @@ import { meterRoutes } from './meters.ts'
 import { plotRoutes } from './plots.ts'
 import { registrationRoutes } from './registrations.ts'
 import { releaseRoutes } from './releases.ts'
+import { reportRoutes } from './reports.ts'
 import { answerRefusals } from './reply.ts'
 import { seedConsole } from './seed.ts'
 import { staffRoutes } from './staff.ts'
@@ -47,6 +48,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       meterRoutes(api, ctx)
       releaseRoutes(api, ctx)
       watermarkRoutes(api, ctx)
+      reportRoutes(api, ctx)
       auditRoutes(api, ctx)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
     },
