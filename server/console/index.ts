@@ -6,6 +6,8 @@ import { fail, type Ctx, type Domain } from '../context.ts'
 import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
 import { chargingRoutes } from './charging.ts'
+import { chargingSalesRoutes } from './charging-sales.ts'
+import { chargingTariffRoutes } from './charging-tariffs.ts'
 import { consoleSessions, guardConsole } from './guard.ts'
 import { CONSOLE_MIGRATIONS } from './migrations.ts'
 import { homeRoutes } from './homes.ts'
@@ -31,6 +33,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       plotRoutes(api, ctx)
       homeRoutes(api, ctx)
       chargingRoutes(api, ctx)
+      chargingTariffRoutes(api, ctx)
+      chargingSalesRoutes(api, ctx)
       auditRoutes(api, ctx)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
     },
