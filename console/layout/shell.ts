@@ -25,6 +25,15 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     ],
   },
   {
+    group: '充电',
+    items: [
+      { path: '/charging/posts', title: '充电桩' },
+      { path: '/charging/tariffs', title: '套餐与广告' },
+      { path: '/charging/orders', title: '充电订单' },
+      { path: '/charging/revenue', title: '营收统计' },
+    ],
+  },
+  {
     group: '系统',
     items: [
       { path: '/audit', title: '审计日志' },
