@@ -35,6 +35,12 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     items: [
       { path: '/meters', title: '水电抄表' },
       { path: '/releases', title: '版本发布', company: true },
+    group: '充电',
+    items: [
+      { path: '/charging/posts', title: '充电桩' },
+      { path: '/charging/tariffs', title: '套餐与广告' },
+      { path: '/charging/orders', title: '充电订单' },
+      { path: '/charging/revenue', title: '营收统计' },
     ],
   },
   {

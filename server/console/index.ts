@@ -10,6 +10,8 @@ import { approvalSetupRoutes } from './approvals.ts'
 import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
 import { chargingRoutes } from './charging.ts'
+import { chargingSalesRoutes } from './charging-sales.ts'
+import { chargingTariffRoutes } from './charging-tariffs.ts'
 import { consoleSessions, guardConsole } from './guard.ts'
 import { CONSOLE_MIGRATIONS } from './migrations.ts'
 import { homeRoutes } from './homes.ts'
@@ -49,6 +51,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       releaseRoutes(api, ctx)
       watermarkRoutes(api, ctx)
       reportRoutes(api, ctx)
+      chargingTariffRoutes(api, ctx)
+      chargingSalesRoutes(api, ctx)
       auditRoutes(api, ctx)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
     },
