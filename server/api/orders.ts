@@ -12,6 +12,7 @@ import { residentOrderRoutes } from './orders-resident.ts'
 import { CODE_TRIES, CONTENT_MAX, fileOrder, isWorker, MAX_MEDIA, MSG, PLACE_MAX, pushAssigned, usesCode, workersOf, type Filing } from './orders-filing.ts'
 import { clientIdOf } from '../offline.ts'
 import { recordTransfer } from './approvals-transfers.ts'
+import { isWorkerTab, workerCounts, workerPage } from './orders-pages.ts'
 
 const migrations: Migration[] = [
   {
@@ -70,6 +71,14 @@ ALTER TABLE repair_orders ADD COLUMN turn_client TEXT;
     sql: `
 ALTER TABLE repair_orders ADD COLUMN house_id INTEGER;
 ALTER TABLE repair_orders ADD COLUMN place TEXT NOT NULL DEFAULT '';
+`,
+  },
+  {
+    // Pages of a worker's orders and of the open ones, newest first, read along an index.
+    id: 'orders/004-page-indexes',
+    sql: `
+CREATE INDEX IF NOT EXISTS repair_orders_worker_page ON repair_orders (plot_id, worker_id, state, created_at, id);
+CREATE INDEX IF NOT EXISTS repair_orders_open_page ON repair_orders (plot_id, state, created_at, id);
 `,
   },
 ]
@@ -157,10 +166,24 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     return ok(undefined, '提交成功')
   })
 
+  // One page of one tab (all tabs together without `tab`), after the order named by `after`.
   app.get(`${API}repairwork/myRepairWorkList`, guarded, async (req) => {
     const { staffId: me, plotId: plot } = req.staff
-    const list = await listed(req, 'o.plot_id = ? AND o.worker_id = ?', [plot, me])
-    return ok({ list, repair_order_code: await usesCode(db, plot) }, '')
+    const p = params(req)
+    const tab = isWorkerTab(p.tab) ? p.tab : null
+    const afterNumber = text(p.after)
+    const after = afterNumber ? await orderByNumber(db, afterNumber) : null
+    if (after === undefined || (after && (after.plot_id !== plot || after.worker_id !== me))) return fail(MSG.noOrder)
+    const page = await workerPage(db, plot, me, tab, after)
+    return ok(
+      {
+        list: page.rows.map((r) => staffView(r, viewOf(req))),
+        more: page.more,
+        counts: await workerCounts(db, plot, me),
+        repair_order_code: await usesCode(db, plot),
+      },
+      '',
+    )
   })
 
   // The grab and dispatch lists carry the orders at the top level of the reply.
