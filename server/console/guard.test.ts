@@ -120,6 +120,9 @@ describe('a community manager', () => {
     'DELETE /console/api/process-forms/:id': { status: 403 },
     'PUT /console/api/reports/templates/:kind': { path: '/reports/templates/daily', o: () => ({ body: { fields: [{ label: '今日工作', required: true }] } }), status: 403 },
     'PUT /console/api/reports/settings': { o: () => ({ body: { remindTime: '17:00' } }), status: 403 },
+    // The company's holiday calendar: read by everyone, changed by its administrators only.
+    'PUT /console/api/holidays/:year': { path: '/holidays/2026', o: () => ({ body: { days: [] } }), status: 403 },
+    'POST /console/api/holidays/import': { status: 403 },
   }
   // Routes that name no community: they are about the caller, the template, the company-wide
   // queue of applicants (who belong to no community yet) or the log, read in its own test.
@@ -140,6 +143,8 @@ describe('a community manager', () => {
     'GET /console/api/process-forms/:id',
     'GET /console/api/reports/templates',
     'GET /console/api/reports/settings',
+    'GET /console/api/holidays',
+    'GET /console/api/holidays/template.xlsx',
   ]
 
   it('reaches nothing of another community on any route', async () => {
