@@ -183,19 +183,25 @@ describe('workflow forms designed in the console', () => {
     const config = await phone(staff.liNa, 'rest/getAskConfig', { type: 4, id: PROCESS_FORMS.goods }, 'GET')
     expect(config.data.content.map((f: Loose) => [f.id, f.title, f.type, f.value])).toEqual([
       ['goods', '物品名称', 4, ''],
-      ['f2', '领用数量', 5, ''],
-      ['f3', '用途', 7, []],
-      ['f4', '照片', 2, []],
+      ['f1', '领用数量', 5, ''],
+      ['f2', '用途', 7, []],
+      ['f3', '照片', 2, []],
     ])
     expect(config.data.content[0]).toMatchObject({ required: true, maxLength: 6 })
     expect(config.data.content[2].extra).toEqual([{ text: '办公', value: '办公' }, { text: '维修', value: '维修' }, { text: '活动', value: '活动' }])
   })
 
+  it('keeps the keys of saved fields when fields are added before them or moved', async () => {
+    const saved = (await saveForm()).data.fields
+    const again = await saveForm({ fields: [{ title: '备注', type: 4 }, { ...saved[2], options: ['办公'] }, saved[0], saved[1]] })
+    expect(again.data.fields.map((f: Loose) => [f.id, f.title])).toEqual([['f3', '备注'], ['f2', '用途'], ['goods', '物品名称'], ['f1', '领用数量']])
+  })
+
   it.each([
-    ['a required field missing', { f2: '3' }, '请填写物品名称'],
-    ['a text over its length', { goods: '一二三四五六七', f2: '3' }, '物品名称不能超过6个字'],
-    ['an option not offered', { goods: '扫帚', f2: '3', f3: ['办公', '休假'] }, '请选择有效的用途'],
-    ['an option twice', { goods: '扫帚', f2: '3', f3: ['办公', '办公'] }, '用途格式错误'],
+    ['a required field missing', { f1: '3' }, '请填写物品名称'],
+    ['a text over its length', { goods: '一二三四五六七', f1: '3' }, '物品名称不能超过6个字'],
+    ['an option not offered', { goods: '扫帚', f1: '3', f2: ['办公', '休假'] }, '请选择有效的用途'],
+    ['an option twice', { goods: '扫帚', f1: '3', f2: ['办公', '办公'] }, '用途格式错误'],
   ])('the backend refuses %s as saved', async (_case, data, msg) => {
     await saveForm()
     expect(await fileForm(data)).toMatchObject({ code: 0, msg })
@@ -203,7 +209,7 @@ describe('workflow forms designed in the console', () => {
 
   it('files a form filled as saved, with its several choices', async () => {
     await saveForm()
-    expect(await fileForm({ goods: '扫帚', f2: '3', f3: ['办公', '维修'], f4: [] })).toMatchObject({ code: 1 })
+    expect(await fileForm({ goods: '扫帚', f1: '3', f2: ['办公', '维修'], f3: [] })).toMatchObject({ code: 1 })
     const detail = await phone(staff.zhangWei, 'rest/askDetail', { id: (await newestOf(staff.liNa)).id }, 'GET')
     expect(detail.data.info.rule.map((f: Loose) => f.value)).toEqual(['扫帚', '3', ['办公', '维修'], []])
   })
