@@ -118,6 +118,8 @@ describe('a community manager', () => {
     'POST /console/api/process-forms': { status: 403 },
     'PUT /console/api/process-forms/:id': { status: 403 },
     'DELETE /console/api/process-forms/:id': { status: 403 },
+    'PUT /console/api/reports/templates/:kind': { path: '/reports/templates/daily', o: () => ({ body: { fields: [{ label: '今日工作', required: true }] } }), status: 403 },
+    'PUT /console/api/reports/settings': { o: () => ({ body: { remindTime: '17:00' } }), status: 403 },
   }
   // Routes that name no community: they are about the caller, the template, the company-wide
   // queue of applicants (who belong to no community yet) or the log, read in its own test.
@@ -136,6 +138,8 @@ describe('a community manager', () => {
     'GET /console/api/approval-chain',
     'GET /console/api/process-groups',
     'GET /console/api/process-forms/:id',
+    'GET /console/api/reports/templates',
+    'GET /console/api/reports/settings',
   ]
 
   it('reaches nothing of another community on any route', async () => {
