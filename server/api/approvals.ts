@@ -204,7 +204,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
   const zone = ctx.settings.timeZone
   const records = recordStore(db)
-  const shifts = shiftReader(db)
+  const shifts = shiftReader(db, zone)
   const guarded = { preHandler: ctx.requireStaff }
   const nowSeconds = () => Math.floor(ctx.now() / 1000)
 

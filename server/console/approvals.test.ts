@@ -10,6 +10,7 @@ import { consoleClient } from './test-support.ts'
 const { staff, plots } = SEED_IDS
 // Shanghai time of May 2026: the 18th is a Monday; 翠湖花园 works 09:00-18:00 on weekdays.
 const at = (day: number, hh: number, mm = 0) => Date.UTC(2026, 4, day, hh - 8, mm) / 1000
+const inOctober = (day: number, hh: number) => Date.UTC(2026, 9, day, hh - 8) / 1000
 
 let s: TestServer
 let c: ReturnType<typeof consoleClient>
@@ -40,17 +41,28 @@ const setChain = (members: number[], levels: number, path = '/approval-chain', c
 const review = (who: number, id: number, stauts: number) => phone(who, '/rest/SubmitAskCheck', { id, stauts }, 'GET')
 
 describe('leave balances', () => {
+  // The calendar of these tests: 1-7 October off, Saturday 10 October worked in exchange.
+  beforeEach(async () => {
+    await s.ctx.db.run(`DELETE FROM duty_holidays WHERE date >= '2026-09-01' AND date < '2026-11-01'`)
+    for (let d = 1; d <= 7; d++) await s.ctx.db.run(`INSERT INTO duty_holidays (company_id, date, kind, title) VALUES (1, ?, 'off', '国庆节')`, [`2026-10-0${d}`])
+    await s.ctx.db.run(`INSERT INTO duty_holidays (company_id, date, kind, title) VALUES (1, '2026-10-10', 'work', '国庆节调休上班')`)
+  })
+
   it.each([
+    ['a leave over the National Day holiday', LEAVE_TYPES.annual, Date.UTC(2026, 8, 30, 1) / 1000, inOctober(9, 18), '3天', '剩余 7 天'],
+    ['the Saturday worked in exchange', LEAVE_TYPES.annual, inOctober(10, 9), inOctober(10, 18), '1天', '剩余 9 天'],
+    ['a week of holiday and weekend', LEAVE_TYPES.annual, inOctober(3, 9), inOctober(7, 18), null, '剩余 10 天'],
     ['a working week', LEAVE_TYPES.annual, at(18, 9), at(22, 18), '5天', '剩余 5 天'],
     ['Friday to Monday over the weekend', LEAVE_TYPES.annual, at(22, 9), at(25, 18), '2天', '剩余 8 天'],
     ['a morning', LEAVE_TYPES.annual, at(19, 9), at(19, 13, 30), '0.5天', '剩余 9.5 天'],
     ['three hours of time off in lieu', LEAVE_TYPES.compensatory, at(19, 9), at(19, 12), '3小时', '剩余 7 小时'],
   ])('%s draws only the working time from the balance', async (_case, type, from, to, drawn, left) => {
-    expect(await grant(staff.liNa, type === LEAVE_TYPES.annual ? 10 : 10, type)).toMatchObject({ code: 1, data: { granted: 10, remaining: 10 } })
-    expect(await fileLeave(staff.liNa, from, to, type)).toMatchObject({ code: 1 })
+    expect(await grant(staff.liNa, 10, type)).toMatchObject({ code: 1, data: { granted: 10, remaining: 10 } })
+    const filed = await fileLeave(staff.liNa, from, to, type)
+    expect(filed.code).toBe(drawn === null ? 0 : 1)
     expect((await leaveType(staff.liNa, type)).remain).toBe(left)
-    const report = await c.call(`/plots/${plots.cuihu}/approvals`, { cookie: admin, query: { from: '2026-05-01', to: '2026-05-31', kind: 'leave' } })
-    expect(report.data.rows[0]).toMatchObject({ applicant: '李娜', amount: drawn, stateName: '待审核' })
+    const report = await c.call(`/plots/${plots.cuihu}/approvals`, { cookie: admin, query: { from: '2026-05-01', to: '2026-05-31', kind: 'leave', q: '李娜' } })
+    expect(report.data.rows.map((r: Loose) => r.amount)).toEqual(drawn === null ? [] : [drawn])
   })
 
   it('refuses a request past the balance, counting what pending requests hold, until one is revoked', async () => {
