@@ -8,7 +8,7 @@ import { seedApprovals } from '../seed/approvals.ts'
 import { blankFields, checkFiledForm, ownFiles, type FormFieldDef } from './approvals-forms.ts'
 import { detailRecord, KIND, listRecord, recordStore, ROLE, STATE, stateNameOf, typeNameOf, type AskRow } from './approvals-records.ts'
 import { shiftReader } from './approvals-shifts.ts'
-import { unixParam, zonedDay } from './approvals-time.ts'
+import { stampOf, unixParam, zonedDay } from './approvals-time.ts'
 import { chainStore, type Person } from './approvals-chain.ts'
 import { balanceStore, dueShiftsOf, halvesText, leaveHalves, MAX_LEAVE_DAYS, UNIT_NAME } from './approvals-leave.ts'
 import { transferredOrder } from './approvals-transfers.ts'
@@ -285,6 +285,17 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     return out
   }
 
+  /**
+   * The review levels a request passes through, as its trail shows them: none for a request of
+   * one level, and no level after the one that rejected it.
+   */
+  async function levelsOf(row: AskRow) {
+    const steps = await chains.steps(row.id)
+    if (steps.length < 2) return []
+    const reached = steps.filter((k) => k.state !== STATE.pending || row.state === STATE.pending)
+    return reached.map((k) => ({ level: k.level, uid: k.staff_id, name: k.nickname, state: k.state, stateName: stateNameOf(k.state), time: stampOf(k.acted_at, zone) }))
+  }
+
   /** Tells the person who has to act next, unless that is the one who just acted; a tap opens the record. */
   async function notify(to: number | null, from: number, title: string, content: string, id: number) {
     if (to && to !== from) await ctx.sendPush(to, { title, content, payload: { type: 'restDetails', id } })
@@ -514,7 +525,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const involved =
       row.member_id === me || row.check_uid === me || row.replace_uid === me || (await records.isCopied(row.id, me)) || !!(await q.actedStep.get(row.id, me))
     if (!involved) return fail('无权查看该记录')
-    const info = detailRecord(row, zone, me, (a) => picture(req, a))
+    const info = { ...detailRecord(row, zone, me, (a) => picture(req, a)), levels: await levelsOf(row) }
     if (row.kind !== KIND.transfer) return ok({ info }, '')
     return ok({ info: { ...info, repair: await transferredOrder(db, row.repair_order, zone, (a) => picture(req, a)) } }, '')
   })

@@ -128,6 +128,8 @@ describe('reviewer chains', () => {
     expect(await listed(staff.zhangWei, 2, id)).toMatchObject({ is_show: false })
     expect(await listed(staff.zhaoMin, 2, id)).toMatchObject({ is_show: true })
     expect(await review(staff.zhaoMin, id, 1)).toMatchObject({ code: 1, msg: '审核通过' })
+    const detail = (await phone(staff.liNa, 'rest/askDetail', { id }, 'GET')).data.info
+    expect(detail.levels.map((l: Loose) => [l.level, l.name, l.stateName])).toEqual([[1, '张伟', '已通过'], [2, '赵敏', '已通过']])
     const row = (await c.call(`/plots/${plots.cuihu}/approvals`, { cookie: admin, query: { from: '2026-05-11', to: '2026-05-11' } })).data.rows[0]
     expect(row).toMatchObject({ id, stateName: '已通过' })
     expect(row.trail.map((t: Loose) => [t.title, t.name, t.result])).toEqual([
