@@ -384,7 +384,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       // The check and the filing are one transaction: two requests at once cannot both spend the last days.
       const filed = await db.transaction(async () => {
         if (type.balanced) {
-          const { remaining } = await balances.of(me, type.id, year)
+          const { remaining } = await balances.hold(me, type.id, year)
           const unit = UNIT_NAME[type.unit]
           if (halves > remaining) return `${type.label}余额不足：剩余${halvesText(Math.max(0, remaining))}${unit}，本次需${halvesText(halves)}${unit}`
         }

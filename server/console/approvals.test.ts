@@ -75,6 +75,13 @@ describe('leave balances', () => {
     expect(await fileLeave(staff.liNa, at(20, 9), at(21, 18))).toMatchObject({ code: 1 })
   })
 
+  it('two requests at once cannot both spend the last days', async () => {
+    await grant(staff.liNa, 2)
+    const both = await Promise.all([fileLeave(staff.liNa, at(18, 9), at(19, 18)), fileLeave(staff.liNa, at(20, 9), at(21, 18))])
+    expect(both.map((r) => r.code).sort()).toEqual([0, 1])
+    expect((await leaveType(staff.liNa, LEAVE_TYPES.annual)).remain).toBe('剩余 0 天')
+  })
+
   it('shows the grant, what approved leave used and what is left; a type without a balance is never refused for one', async () => {
     await grant(staff.liNa, 5)
     await fileLeave(staff.liNa, at(18, 9), at(19, 18))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeConsole, meOf } from '../../testing'
+import { fakeConsole, held, meOf } from '../../testing'
 import { ChainsPage, COMPANY } from './chains'
 import { draftRefusal, FormsPage, KIND } from './forms'
 import { grantRefusal, LeavePage } from './leave'
@@ -111,6 +111,20 @@ describe('the form designer', () => {
         { title: '多选', type: KIND.choices, required: false, options: ['办公', '维修'] },
       ],
     })
+  })
+
+  it('opens the form asked for last, whatever order the replies come in', async () => {
+    const w = fakeConsole()
+    const first = held<{ data: unknown }>()
+    const form = (id: number, title: string) => ({ data: { id, groupId: 1, title, icon: '', fields: [], reviewerId: 1, copies: [] } })
+    w.on('GET /process-forms/1', () => first.promise)
+    w.on('GET /process-forms/2', form(2, '用车申请'))
+    const page = new FormsPage(w.ctx)
+    const slow = page.editForm(1)
+    await page.editForm(2)
+    first.release(form(1, '物品领用'))
+    await slow
+    expect([page.draft.id, page.draft.title]).toEqual([2, '用车申请'])
   })
 
   it.each([

@@ -106,6 +106,8 @@ export class FormsPage {
     dragging: null as number | null,
   })
   groupDialog = reactive({ open: false, id: null as number | null, title: '', saving: false })
+  /** The form asked for last: an earlier reply that comes after it is dropped. */
+  private asked = 0
 
   constructor(private ctx: ConsoleContext) {}
 
@@ -129,12 +131,14 @@ export class FormsPage {
   }
 
   newForm(groupId: number) {
+    this.asked++
     Object.assign(this.draft, { open: true, id: null, groupId, title: '', icon: this.state.icons[0] ?? '', reviewerId: null, copies: [], fields: [] })
   }
 
   async editForm(id: number) {
+    const asked = ++this.asked
     const reply = await this.ctx.api.get<SavedForm>(`/process-forms/${id}`)
-    if (!reply.ok) return
+    if (!reply.ok || asked !== this.asked) return
     const f = reply.data
     Object.assign(this.draft, {
       open: true, id: f.id, groupId: f.groupId, title: f.title, icon: f.icon, reviewerId: f.reviewerId,
