@@ -25,10 +25,31 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     ],
   },
   {
+    group: '考勤',
+    items: [{ path: '/attendance/groups', title: '考勤组' }],
+  },
+  {
     group: '工单',
     items: [
       { path: '/orders', title: '工单看板' },
       { path: '/orders/figures', title: '工单统计' },
+    ],
+  },
+  {
+    group: '运营',
+    items: [
+      { path: '/meters', title: '水电抄表' },
+      { path: '/watermarks', title: '水印与巡更' },
+      { path: '/releases', title: '版本发布', company: true },
+    ],
+  },
+  {
+    group: '充电',
+    items: [
+      { path: '/charging/posts', title: '充电桩' },
+      { path: '/charging/tariffs', title: '套餐与广告' },
+      { path: '/charging/orders', title: '充电订单' },
+      { path: '/charging/revenue', title: '营收统计' },
     ],
   },
   {

@@ -14,6 +14,7 @@ import { clientIdOf } from '../offline.ts'
 import { recordTransfer } from './approvals-transfers.ts'
 import { takeOrder, transferOrder } from './orders-flow.ts'
 import { escalationTimer } from './orders-escalation.ts'
+import { isWorkerTab, workerCounts, workerPage } from './orders-pages.ts'
 
 const migrations: Migration[] = [
   {
@@ -102,10 +103,17 @@ CREATE TABLE IF NOT EXISTS repair_escalations (
 );
 CREATE INDEX IF NOT EXISTS repair_orders_plot_created ON repair_orders (plot_id, created_at, id);
 CREATE INDEX IF NOT EXISTS repair_orders_created ON repair_orders (created_at, id);
-CREATE INDEX IF NOT EXISTS repair_orders_plot_state_created ON repair_orders (plot_id, state, created_at);
 CREATE INDEX IF NOT EXISTS repair_orders_plot_state_taken ON repair_orders (plot_id, state, taken_at);
 CREATE INDEX IF NOT EXISTS repair_orders_plot_taken ON repair_orders (plot_id, taken_at);
 CREATE INDEX IF NOT EXISTS repair_orders_worker_taken ON repair_orders (worker_id, taken_at);
+`,
+  },
+  {
+    // Pages of a worker's orders and of the open ones, newest first, read along an index.
+    id: 'orders/005-page-indexes',
+    sql: `
+CREATE INDEX IF NOT EXISTS repair_orders_worker_page ON repair_orders (plot_id, worker_id, state, created_at, id);
+CREATE INDEX IF NOT EXISTS repair_orders_open_page ON repair_orders (plot_id, state, created_at, id);
 `,
   },
 ]
@@ -193,10 +201,24 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     return ok(undefined, '提交成功')
   })
 
+  // One page of one tab (all tabs together without `tab`), after the order named by `after`.
   app.get(`${API}repairwork/myRepairWorkList`, guarded, async (req) => {
     const { staffId: me, plotId: plot } = req.staff
-    const list = await listed(req, 'o.plot_id = ? AND o.worker_id = ?', [plot, me])
-    return ok({ list, repair_order_code: await usesCode(db, plot) }, '')
+    const p = params(req)
+    const tab = isWorkerTab(p.tab) ? p.tab : null
+    const afterNumber = text(p.after)
+    const after = afterNumber ? await orderByNumber(db, afterNumber) : null
+    if (after === undefined || (after && (after.plot_id !== plot || after.worker_id !== me))) return fail(MSG.noOrder)
+    const page = await workerPage(db, plot, me, tab, after)
+    return ok(
+      {
+        list: page.rows.map((r) => staffView(r, viewOf(req))),
+        more: page.more,
+        counts: await workerCounts(db, plot, me),
+        repair_order_code: await usesCode(db, plot),
+      },
+      '',
+    )
   })
 
   // The grab and dispatch lists carry the orders at the top level of the reply.
