@@ -48,6 +48,9 @@ async function fill(db: Db, now: number) {
       )
     }
   })
+  // PostgreSQL's autovacuum reads the statistics of a table grown this much within a minute;
+  // the benchmark does not wait for it.
+  if (db.engine === 'postgres') await db.run(`ANALYZE repair_orders`)
 }
 
 /** The board's statements in the order the route runs them, through the bare driver. */
@@ -97,7 +100,7 @@ async function engine(label: string, databaseUrl?: string): Promise<BenchResult[
     const { token } = await consoleSessions(server.ctx).issue(1)
     const user: ConsoleUser = { sessionId: 0, staffId: 1, name: '张伟', companyId: 1, role: 'company', plots: [1, 2] }
     const board = { page: '1', pageSize: String(PAGE_SIZE), plotId: String(PLOT) }
-    const cases = [
+    const cases: { name: string; url: string; query: Record<string, string> }[] = [
       { name: 'first page', url: '/orders', query: board },
       { name: 'overdue', url: '/orders', query: { ...board, overdue: '1' } },
       { name: "a worker's month figures", url: '/orders/figures', query: { month, plotId: String(PLOT), workerId: '2' } },
