@@ -135,4 +135,18 @@ describe('a late order on the board and the phones', () => {
     expect(await mine.locator('.order-card__state').textContent()).toBe('已接单')
     await shot(lina, 'orders-dispatched-mine')
   })
+
+  it("the month's figures count the order for 李娜 and export them", async () => {
+    await board.locator('.shell-menu .el-menu-item', { hasText: '工单统计' }).click()
+    await board.locator('.page-title', { hasText: '工单统计' }).waitFor()
+    const month = board.getByRole('combobox', { name: '月份' })
+    await month.fill('2026-12')
+    await month.press('Enter')
+    const lina = board.locator('.el-table__body-wrapper .el-table__row', { hasText: '李娜' })
+    // Seeded orders of hers were taken in November; the order dispatched to her counts in December.
+    await expect.poll(async () => (await lina.locator('td').allTextContents())[1]).toBe('1')
+    await deskShot(board, 'console-orders-figures')
+    const [download] = await Promise.all([board.waitForEvent('download'), board.getByRole('button', { name: '导出' }).click()])
+    expect(download.suggestedFilename()).toBe('工单统计-2026-12.xlsx')
+  })
 })
