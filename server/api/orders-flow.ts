@@ -67,13 +67,13 @@ export async function transferOrder(ctx: Ctx, row: OrderRow, t: Transfer): Promi
   return moved
 }
 
-export const limitsOf = async (db: Db, plot: number): Promise<Limits> =>
-  (await db.get<Limits>(`SELECT response_minutes, finish_minutes FROM repair_settings WHERE plot_id = ?`, [plot])) ?? { response_minutes: null, finish_minutes: null }
-
 export type PlotLimits = Limits & { plot_id: number }
 
 /** The limits of the communities given. */
 export const LIMITS_SQL = (plots: number) => `SELECT plot_id, response_minutes, finish_minutes FROM repair_settings WHERE plot_id IN (${Array.from({ length: plots }, () => '?').join(', ')})`
+
+export const limitsOf = async (db: Db, plot: number): Promise<Limits> =>
+  (await db.all<PlotLimits>(LIMITS_SQL(1), [plot]))[0] ?? { response_minutes: null, finish_minutes: null }
 
 /**
  * SQL for "past its limit now" over the communities whose limits are given, with its arguments:
