@@ -24,6 +24,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'plots/:plotId/homes/:tab?', name: 'homes', component: () => import('./pages/homes/Homes.vue'), meta: { title: '住户与房屋' } },
       { path: 'roles', name: 'roles', component: () => import('./pages/roles/Roles.vue'), meta: { title: '权限管理', company: true } },
       { path: 'meters', name: 'meters', component: () => import('./pages/meters/Meters.vue'), meta: { title: '水电抄表' } },
+      { path: 'watermarks', name: 'watermarks', component: () => import('./pages/watermarks/Watermarks.vue'), meta: { title: '水印与巡更' } },
       { path: 'releases', name: 'releases', component: () => import('./pages/releases/Releases.vue'), meta: { title: '版本发布', company: true } },
       { path: 'audit', name: 'audit', component: () => import('./pages/audit/Audit.vue'), meta: { title: '审计日志' } },
       { path: 'security', name: 'security', component: () => import('./pages/security/Security.vue'), meta: { title: '账号安全' } },

@@ -28,6 +28,7 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     group: '运营',
     items: [
       { path: '/meters', title: '水电抄表' },
+      { path: '/watermarks', title: '水印与巡更' },
       { path: '/releases', title: '版本发布', company: true },
     ],
   },
