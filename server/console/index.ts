@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { fail, type Ctx, type Domain } from '../context.ts'
 import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
+import { billRoutes } from './bills.ts'
 import { chargingRoutes } from './charging.ts'
 import { consoleSessions, guardConsole } from './guard.ts'
 import { CONSOLE_MIGRATIONS } from './migrations.ts'
@@ -35,6 +36,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       homeRoutes(api, ctx)
       chargingRoutes(api, ctx)
       meterRoutes(api, ctx)
+      billRoutes(api, ctx)
       releaseRoutes(api, ctx)
       watermarkRoutes(api, ctx)
       auditRoutes(api, ctx)
