@@ -7,6 +7,7 @@ import { attendanceGroupRoutes } from './attendance.ts'
 import { approvalFormRoutes } from './approval-forms.ts'
 import { approvalReportRoutes } from './approval-report.ts'
 import { approvalSetupRoutes } from './approvals.ts'
+import { accessRoutes } from './access.ts'
 import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
 import { billRoutes } from './bills.ts'
@@ -50,6 +51,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       orderRoutes(api, ctx)
       meterRoutes(api, ctx)
       billRoutes(api, ctx)
+      accessRoutes(api, ctx)
       releaseRoutes(api, ctx)
       watermarkRoutes(api, ctx)
       reportRoutes(api, ctx)
