@@ -29,6 +29,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'meters', name: 'meters', component: () => import('./pages/meters/Meters.vue'), meta: { title: '水电抄表' } },
       { path: 'watermarks', name: 'watermarks', component: () => import('./pages/watermarks/Watermarks.vue'), meta: { title: '水印与巡更' } },
       { path: 'bills', name: 'bills', component: () => import('./pages/bills/Bills.vue'), meta: { title: '账单与减免' } },
+      { path: 'access', name: 'access', component: () => import('./pages/access/Access.vue'), meta: { title: '门禁与访客' } },
       { path: 'releases', name: 'releases', component: () => import('./pages/releases/Releases.vue'), meta: { title: '版本发布', company: true } },
       { path: 'charging/posts', name: 'charging-posts', component: () => import('./pages/charging/Posts.vue'), meta: { title: '充电桩' } },
       { path: 'charging/tariffs', name: 'charging-tariffs', component: () => import('./pages/charging/Tariffs.vue'), meta: { title: '套餐与广告' } },
