@@ -153,7 +153,7 @@ export function billRoutes(app: FastifyInstance, ctx: Ctx) {
   })
 
   app.get('/plots/:plotId/bills/template.xlsx', (_req, reply) =>
-    sendXlsx(reply, '账单导入模板.xlsx', BILL_COLUMNS, [['1', '1', '101', '2026年1月物业费', '物业费', '300.00', '2026-01-01', '2026-01-31', '住宅物业费 2.50元/㎡ × 120㎡']]),
+    sendXlsx(reply, '账单导入模板.xlsx', BILL_COLUMNS, [['3栋', '2单元', '501', '2026年1月物业费', '物业费', '300.00', '2026-01-01', '2026-01-31', '住宅物业费 2.50元/㎡ × 120㎡']]),
   )
 
   app.get('/plots/:plotId/bills/export.xlsx', async (req: PlotReq, reply) => {
