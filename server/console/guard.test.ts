@@ -120,6 +120,12 @@ describe('a community manager', () => {
     'DELETE /console/api/process-forms/:id': { status: 403 },
     'PUT /console/api/reports/templates/:kind': { path: '/reports/templates/daily', o: () => ({ body: { fields: [{ label: '今日工作', required: true }] } }), status: 403 },
     'PUT /console/api/reports/settings': { o: () => ({ body: { remindTime: '17:00' } }), status: 403 },
+    // App releases and the company's watermark templates: only its administrators change them.
+    'GET /console/api/releases': { status: 403 },
+    'POST /console/api/releases': { status: 403 },
+    'POST /console/api/releases/:id/publish': { status: 403 },
+    'POST /console/api/releases/:id/withdraw': { status: 403 },
+    'PUT /console/api/watermarks': { o: () => ({ body: { templates: [] } }), status: 403 },
   }
   // Routes that name no community: they are about the caller, the template, the company-wide
   // queue of applicants (who belong to no community yet) or the log, read in its own test.
@@ -140,6 +146,7 @@ describe('a community manager', () => {
     'GET /console/api/process-forms/:id',
     'GET /console/api/reports/templates',
     'GET /console/api/reports/settings',
+    'GET /console/api/watermarks',
   ]
 
   it('reaches nothing of another community on any route', async () => {
