@@ -44,6 +44,8 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     items: [
       { path: '/meters', title: '水电抄表' },
       { path: '/watermarks', title: '水印与巡更' },
+      { path: '/bills', title: '账单与减免' },
+      { path: '/access', title: '门禁与访客' },
       { path: '/releases', title: '版本发布', company: true },
     ],
   },

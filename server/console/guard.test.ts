@@ -127,6 +127,12 @@ describe('a community manager', () => {
     'GET /console/api/orders/:number': { get path() { return `/orders/${foreignOrder}` }, status: 403 },
     'GET /console/api/orders/figures': { o: () => ({ query: { plotId: String(FOREIGN_PLOT), month: '2026-12' } }), status: 403 },
     'GET /console/api/orders/figures.xlsx': { o: () => ({ query: { plotId: String(FOREIGN_PLOT), month: '2026-12' } }), status: 403 },
+    // App releases and the company's watermark templates: only its administrators change them.
+    'GET /console/api/releases': { status: 403 },
+    'POST /console/api/releases': { status: 403 },
+    'POST /console/api/releases/:id/publish': { status: 403 },
+    'POST /console/api/releases/:id/withdraw': { status: 403 },
+    'PUT /console/api/watermarks': { o: () => ({ body: { templates: [] } }), status: 403 },
   }
   // Routes that name no community: they are about the caller, the template, the company-wide
   // queue of applicants (who belong to no community yet) or the log, read in its own test.
@@ -147,6 +153,7 @@ describe('a community manager', () => {
     'GET /console/api/process-forms/:id',
     'GET /console/api/reports/templates',
     'GET /console/api/reports/settings',
+    'GET /console/api/watermarks',
   ]
 
   it('reaches nothing of another community on any route', async () => {

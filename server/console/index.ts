@@ -7,8 +7,10 @@ import { attendanceGroupRoutes } from './attendance.ts'
 import { approvalFormRoutes } from './approval-forms.ts'
 import { approvalReportRoutes } from './approval-report.ts'
 import { approvalSetupRoutes } from './approvals.ts'
+import { accessRoutes } from './access.ts'
 import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
+import { billRoutes } from './bills.ts'
 import { chargingRoutes } from './charging.ts'
 import { chargingSalesRoutes } from './charging-sales.ts'
 import { chargingTariffRoutes } from './charging-tariffs.ts'
@@ -52,6 +54,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       approvalReportRoutes(api, ctx)
       orderRoutes(api, ctx)
       meterRoutes(api, ctx)
+      billRoutes(api, ctx)
+      accessRoutes(api, ctx)
       releaseRoutes(api, ctx)
       watermarkRoutes(api, ctx)
       reportRoutes(api, ctx)
