@@ -129,11 +129,12 @@ export interface RoundPoint {
   distance: number | null
   check_photo: string | null
   missed: number
+  tag: string
 }
 
 export async function pointsOfRound(db: Db, roundId: number): Promise<RoundPoint[]> {
   return db.all<RoundPoint>(
-    `SELECT p.id, rp.position, p.name, p.place, p.photo, c.at AS checked_at, COALESCE(c.far, 0) AS far, c.distance, c.photo AS check_photo,
+    `SELECT p.id, rp.position, p.name, p.place, p.photo, p.tag, c.at AS checked_at, COALESCE(c.far, 0) AS far, c.distance, c.photo AS check_photo,
        CASE WHEN m.point_id IS NULL THEN 0 ELSE 1 END AS missed
      FROM patrol_round_points rp JOIN patrol_points p ON p.id = rp.point_id
      LEFT JOIN patrol_checks c ON c.round_id = rp.round_id AND c.point_id = rp.point_id

@@ -5,6 +5,7 @@ import type { Migration } from '../db/index.ts'
 import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
 import { clientIdOf, trustedTime } from '../offline.ts'
 import { seedPatrol } from '../seed/patrol.ts'
+import { tagKey } from '../../shared/patrol-tag.ts'
 import { ownUpload, staffUploader } from './upload.ts'
 import { checkPoint, ensureRounds, localDay, MSG_CHECKED, MSG_CHECKED_FAR, now, pointsOfRound, roundById, routesOf, sweepMissed, walks, type RoundRow } from './patrol-rounds.ts'
 import {
@@ -191,7 +192,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       start_at: round.start_at,
       end_at: round.end_at,
       checked: points.filter((p) => p.checked_at !== null).length,
-      points: points.map((p) => ({ ...p, check_photo: url(req, p.check_photo) })),
+      // The tag itself stays on the backend: the phone knows a scanned one by its key.
+      points: points.map(({ tag, ...p }) => ({ ...p, tag_key: tagKey(tag), check_photo: url(req, p.check_photo) })),
     }
   }
 

@@ -21,9 +21,6 @@ export const PATROL_SEED = {
   minutes: 60,
 } as const
 
-/** What a printed tag's code holds. */
-export const tagCode = (tag: string) => JSON.stringify({ type: 'patrol', content: tag })
-
 export async function seedPatrol(db: Db, { ids, now }: SeedInfo) {
   const { points: p, routes: r, categories: c, tags } = PATROL_SEED
   const { cuihu, jinxiu } = ids.plots
