@@ -20,6 +20,7 @@ import { holidayRoutes } from './holidays.ts'
 import { homeRoutes } from './homes.ts'
 import { orderRoutes } from './orders.ts'
 import { meterRoutes } from './meters.ts'
+import { patrolRoutes } from './patrol.ts'
 import { plotRoutes } from './plots.ts'
 import { registrationRoutes } from './registrations.ts'
 import { rosterRoutes } from './roster.ts'
@@ -61,6 +62,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       reportRoutes(api, ctx)
       chargingTariffRoutes(api, ctx)
       chargingSalesRoutes(api, ctx)
+      patrolRoutes(api, ctx)
       auditRoutes(api, ctx)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
     },
