@@ -238,6 +238,8 @@ export interface MediaPort {
   /** The centre of the picture, scaled to cover exactly width x height, as a JPEG. */
   cropImage(path: string, width: number, height: number): Promise<string>
   saveToAlbum(path: string): Promise<void>
+  /** Hands a picture to the phone's share sheet where it has one, else saves it; what came of it. */
+  shareImage(path: string, title: string): Promise<'shared' | 'saved' | 'cancelled'>
   /** One photo taken with the in-app camera (a full-screen viewfinder); null when the user backs out. */
   takePhoto(opts?: { facing?: 'back' | 'front' }): Promise<PickedMedia | null>
   /** A live camera stream drawn into the given element, with snapshots. */

@@ -127,6 +127,16 @@ export class FakeMedia implements MediaPort {
     return Promise.resolve(result)
   }
 
+  /** What the share sheet answers; 'saved' stands for a phone without one. */
+  shareAnswer: 'shared' | 'saved' | 'cancelled' = 'shared'
+  readonly shared: { path: string; title: string }[] = []
+
+  shareImage(path: string, title: string): Promise<'shared' | 'saved' | 'cancelled'> {
+    this.shared.push({ path, title })
+    if (this.shareAnswer === 'saved') this.saved.push(path)
+    return Promise.resolve(this.shareAnswer)
+  }
+
   saveToAlbum(path: string): Promise<void> {
     this.saved.push(path)
     return Promise.resolve()
