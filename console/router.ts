@@ -23,6 +23,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'homes', name: 'homes-start', component: () => import('./pages/homes/Homes.vue'), meta: { title: '住户与房屋' } },
       { path: 'plots/:plotId/homes/:tab?', name: 'homes', component: () => import('./pages/homes/Homes.vue'), meta: { title: '住户与房屋' } },
       { path: 'roles', name: 'roles', component: () => import('./pages/roles/Roles.vue'), meta: { title: '权限管理', company: true } },
+      { path: 'reports', name: 'reports', component: () => import('./pages/reports/Reports.vue'), meta: { title: '工作汇报' } },
       { path: 'audit', name: 'audit', component: () => import('./pages/audit/Audit.vue'), meta: { title: '审计日志' } },
       { path: 'security', name: 'security', component: () => import('./pages/security/Security.vue'), meta: { title: '账号安全' } },
       { path: ':rest(.*)*', redirect: { name: 'staff' } },

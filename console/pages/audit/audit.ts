@@ -23,6 +23,8 @@ export const KIND_LABELS: Record<string, string> = {
   'plot.create': '添加小区',
   'plot.update': '编辑小区',
   'company.update': '公司设置',
+  'reports.template': '汇报模板',
+  'reports.settings': '汇报提醒时间',
   'totp.enable': '启用动态码',
   'totp.disable': '停用动态码',
 }
@@ -66,6 +68,7 @@ const FIELD_LABELS: Record<string, string> = {
   plate: '车牌',
   title: '名称',
   imported: '导入条数',
+  remindTime: '提醒时间',
   ...SWITCH_LABELS,
 }
 
