@@ -2,9 +2,11 @@
 // copies (by default the reviewer chain); they read it (a receipt each) and comment. A reminder
 // goes once a day, at the company's time, to members who have not sent that day's daily report.
 import type { FastifyInstance } from 'fastify'
-import { API, fail, ok, params, text, zonedTime, type Ctx, type Domain } from '../context.ts'
+import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
 import type { Db, Migration } from '../db/index.ts'
+import { chainStore } from './approvals-chain.ts'
 import { dutyNow } from './attendance.ts'
+import { localTime } from './attendance-time.ts'
 import { FIELD_VALUE_MAX, MAX_PICTURES, isReportKind, templatesOf, type ReportKind } from './report-templates.ts'
 import { MSG_NOT_YOURS, ownUploads, staffUploader } from './upload.ts'
 import { seedReports } from '../seed/reports.ts'
@@ -80,12 +82,10 @@ export const REMIND_SWEEP_MS = 1000
 export const REMIND_WINDOW_MIN = 30
 export const REMIND_PUSH = { title: '汇报提醒', content: '今天的日报还未提交，请及时填写' }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Day (YYYY-MM-DD) and clock time (HH:MM) of a moment in the company's zone. */
-export function dayAndTime(ms: number, timeZone: string) {
-  const t = zonedTime(ms, timeZone)
-  return { day: `${t.year}-${pad(t.month)}-${pad(t.day)}`, minutes: t.hour * 60 + t.minute }
+/** Day (YYYY-MM-DD) and minutes since midnight of a moment (ms) in the company's zone. */
+function dayAndTime(ms: number, timeZone: string) {
+  const t = localTime(ms / 1000, timeZone)
+  return { day: t.date, minutes: Math.floor(t.second / 60) }
 }
 
 const minutesOf = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5))
@@ -119,16 +119,14 @@ interface Person {
   picture: string
 }
 
-/** The reviewer chain as approvals read it: the usual reviewer first, then the chain, never the member. */
-async function reviewerChain(db: Db, companyId: number, staffId: number): Promise<Person[]> {
-  const usual = await db.all<Person>(`SELECT s.id, s.nickname, s.picture FROM ask_flows f JOIN staff s ON s.id = f.reviewer_id WHERE f.company_id = ? AND f.kind = 1 AND s.status = 'active'`, [companyId])
-  const chain = await db.all<Person>(
-    `SELECT s.id, s.nickname, s.picture FROM ask_reviewer_chain c JOIN staff s ON s.id = c.staff_id WHERE c.company_id = ? AND s.status = 'active' ORDER BY c.position`,
-    [companyId],
-  )
-  const out: Person[] = []
-  for (const p of [...usual, ...chain]) if (p.id !== staffId && !out.some((o) => o.id === p.id)) out.push(p)
-  return out
+/** The reviewer chain a request of the member's community follows, without the member. */
+async function reviewerChain(db: Db, companyId: number, plotId: number, staffId: number): Promise<Person[]> {
+  const chains = chainStore(db)
+  const chain = await chains.effective(companyId, plotId)
+  const ids = chains.reviewersOf(chain.members, chain.members.length, staffId).map((p) => p.id)
+  if (!ids.length) return []
+  const people = await db.all<Person>(`SELECT id, nickname, picture FROM staff WHERE id IN (${ids.map(() => '?').join(', ')})`, ids)
+  return ids.map((id) => people.find((p) => p.id === id)!)
 }
 
 /** Distinct ids of active members of the company other than the author, or null when one is not. */
@@ -185,7 +183,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const origin = ctx.originOf(req)
     const shown = (p: Person) => ({ id: p.id, nickname: p.nickname, picture: picture(origin, p.picture) })
     const members = await db.all<Person>(`SELECT id, nickname, picture FROM staff WHERE company_id = ? AND status = 'active' AND id <> ? ORDER BY id`, [company, me])
-    return ok({ receivers: (await reviewerChain(db, company, me)).map(shown), members: members.map(shown) }, '')
+    return ok({ receivers: (await reviewerChain(db, company, req.staff.plotId, me)).map(shown), members: members.map(shown) }, '')
   })
 
   app.post(`${API}Report/Send`, { preHandler: ctx.requireStaff }, async (req) => {

@@ -1,7 +1,7 @@
 // The demo reports: the company reminds at 18:00, and 王强 sent 张伟 yesterday's daily report.
 import type { Db } from '../db/index.ts'
 import type { SeedInfo } from '../context.ts'
-import { dayAndTime } from '../api/reports.ts'
+import { localTime } from '../api/attendance-time.ts'
 
 export const SEED_REMIND_TIME = '18:00'
 const SEED_ZONE = 'Asia/Shanghai'
@@ -18,7 +18,7 @@ export async function seedReports(db: Db, { ids, now }: SeedInfo) {
   ]
   const row = await db.get<{ id: number }>(
     `INSERT INTO reports (company_id, plot_id, author_id, kind, fields, pictures, day, created_at) VALUES (?, ?, ?, 'daily', ?, '[]', ?, ?) RETURNING id`,
-    [company, plots.cuihu, staff.wangQiang, JSON.stringify(fields), dayAndTime(at, SEED_ZONE).day, at],
+    [company, plots.cuihu, staff.wangQiang, JSON.stringify(fields), localTime(at / 1000, SEED_ZONE).date, at],
   )
   await db.run(`INSERT INTO report_receivers (report_id, staff_id, is_copy, read_at) VALUES (?, ?, 0, ?)`, [row!.id, staff.zhangWei, at + 3_600_000])
 }

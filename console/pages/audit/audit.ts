@@ -27,6 +27,18 @@ export const KIND_LABELS: Record<string, string> = {
   'reports.settings': '汇报提醒时间',
   'totp.enable': '启用动态码',
   'totp.disable': '停用动态码',
+  'charging.post.create': '添加充电桩',
+  'charging.post.update': '编辑充电桩',
+  'charging.password': '设置充电桩密码',
+  'charging.socket.enable': '启用插座',
+  'charging.socket.disable': '停用插座',
+  'charging.package.create': '添加充电套餐',
+  'charging.package.update': '编辑充电套餐',
+  'charging.package.remove': '删除充电套餐',
+  'charging.advert.create': '添加充电广告',
+  'charging.advert.update': '编辑充电广告',
+  'charging.advert.remove': '删除充电广告',
+  'charging.refund': '充电退款',
 }
 
 const DOMAINS: Record<string, string> = { resident: '住户', house: '房屋', parking: '车位', vehicle: '车辆' }
@@ -69,6 +81,16 @@ const FIELD_LABELS: Record<string, string> = {
   title: '名称',
   imported: '导入条数',
   remindTime: '提醒时间',
+  number: '编号',
+  sockets: '插座数量',
+  priceFen: '价格（分）',
+  hours: '时长（小时）',
+  picture: '图片',
+  url: '链接',
+  sortOrder: '排序',
+  enabled: '启用',
+  refundFen: '已退款（分）',
+  answer: '充电桩应答',
   ...SWITCH_LABELS,
 }
 
