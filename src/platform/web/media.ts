@@ -154,6 +154,7 @@ export function createWebMedia(): MediaPort {
       return { width: img.naturalWidth, height: img.naturalHeight }
     },
     saveToAlbum: download,
+    playStream: (video, url, on) => import('./stream').then((m) => m.playStream(video, url, on)),
     async shareImage(path, title) {
       const blob = await (await fetch(path)).blob()
       const file = new File([blob], `${title}.${blob.type === 'image/png' ? 'png' : 'jpg'}`, { type: blob.type })
