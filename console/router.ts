@@ -29,6 +29,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'approval-chains', name: 'approval-chains', component: () => import('./pages/approvals/Chains.vue'), meta: { title: '审批链' } },
       { path: 'process-forms', name: 'process-forms', component: () => import('./pages/approvals/Forms.vue'), meta: { title: '审批表单' } },
       { path: 'approval-report', name: 'approval-report', component: () => import('./pages/approvals/Report.vue'), meta: { title: '审批报表' } },
+      { path: 'reports', name: 'reports', component: () => import('./pages/reports/Reports.vue'), meta: { title: '工作汇报' } },
       { path: 'attendance/groups', name: 'attendance-groups', component: () => import('./pages/attendance/Groups.vue'), meta: { title: '考勤组' } },
       { path: 'attendance/roster', name: 'attendance-roster', component: () => import('./pages/attendance/Roster.vue'), meta: { title: '排班' } },
       { path: 'attendance/holidays', name: 'attendance-holidays', component: () => import('./pages/attendance/Holidays.vue'), meta: { title: '节假日' } },

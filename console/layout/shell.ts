@@ -68,6 +68,10 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     ],
   },
   {
+    group: '办公',
+    items: [{ path: '/reports', title: '工作汇报' }],
+  },
+  {
     group: '系统',
     items: [
       { path: '/audit', title: '审计日志' },
