@@ -59,7 +59,7 @@ describe('the messages tab and the contact book', () => {
   it('a contact opens a card with the number, the dial prompt and a way to the conversation', async () => {
     await zhang.locator('[data-tab="pages/chat/book"]').click()
     const book = screen(zhang, 'pages/chat/book')
-    await book.locator('.van-collapse-item__title', { hasText: '翠湖花园' }).click()
+    await book.getByRole('button', { name: '翠湖花园' }).click()
     await book.locator('.person', { hasText: '李娜' }).click()
     const card = zhang.locator('.card')
     await card.getByText('13800000002').waitFor()

@@ -147,7 +147,7 @@ describe('chat between a staff member and a resident', () => {
     await resident.locator('#composer button[type=submit]').click()
     await expect.poll(() => tabBadge().textContent()).toBe('3')
     const book = screen(staff, 'pages/chat/book')
-    await book.locator('.van-collapse-item__title').first().click()
+    await book.locator('.book__group').first().click()
     await book.locator('.person').first().waitFor()
     await staff.waitForTimeout(400)
     await shot(staff, 'chat-book')

@@ -70,6 +70,8 @@ export interface ServerOptions {
   paymentSecret?: string
   /** Heartbeat interval given to charging posts (default POST_HEARTBEAT_SECONDS). */
   postHeartbeatSeconds?: number
+  /** How often late work orders are looked for (ms; default ESCALATION_SWEEP_MS, 0: never). */
+  escalationSweepMs?: number
 }
 
 export const POST_HEARTBEAT_SECONDS = 30
@@ -103,6 +105,7 @@ export async function createServer(opts: ServerOptions) {
     paymentSecret: opts.paymentSecret || randomBytes(32).toString('hex'),
     consoleKey: opts.consoleKey || DEMO_CONSOLE_KEY,
     postHeartbeatSeconds: opts.postHeartbeatSeconds ?? POST_HEARTBEAT_SECONDS,
+    escalationSweepMs: opts.escalationSweepMs,
   }
 
   const db = await openDb({ url: opts.databaseUrl, file: join(dataDir, 'tavenly.db') })

@@ -37,6 +37,8 @@ export interface Settings {
   paymentSecret: string
   /** The heartbeat interval charging posts are given; silent for two of them, a post is offline. */
   postHeartbeatSeconds: number
+  /** How often late work orders are looked for (ms; 0: never, the tests sweep themselves). */
+  escalationSweepMs?: number
 }
 
 export interface Envelope<T = unknown> {

@@ -16,6 +16,7 @@ import meter from './meter.ts'
 import monitor from './monitor.ts'
 import orders from './orders.ts'
 import profile from './profile.ts'
+import reports from './reports.ts'
 import upload from './upload.ts'
 import workbench from './workbench.ts'
 
@@ -37,5 +38,6 @@ export const domains: Domain[] = [
   bills,
   orders,
   charging,
+  reports,
   consoleDomain,
 ]

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEED_IDS } from '../seed/ids.ts'
 import { testServer, type Loose, type TestServer } from '../testing.ts'
 import { CODE_TRIES, MSG } from './orders-filing.ts'
+import { COUNT_CAP, PAGE_SIZE } from './orders-pages.ts'
 
 const { staff, plots, residents } = SEED_IDS
 // Seeded orders by id, in 翠湖花园 (handover codes in use): 1 open, 3 taken by 李娜 (code 2468),
@@ -142,6 +143,61 @@ describe('an order for a house or for a public area', () => {
   it('the owner search lists each owner\'s houses', async () => {
     const { list } = (await get(staff.zhangWei, '/member/searchMemberInfo', { param: '周丽' })).data
     expect(list.find((m: Loose) => m.uid === residents.zhouLihua).houses).toEqual([{ id: 1, name: '3栋2单元501' }, { id: 2, name: '7栋1单元302' }])
+  })
+})
+
+describe('"我的工单", a tab and a page at a time', () => {
+  /** `n` rated orders of 李娜 in 翠湖花园 before the seeded ones, a minute apart, H0 and H1 filed in the same second; their numbers newest first. */
+  async function history(n: number, state = 4): Promise<string[]> {
+    const base = 1_700_000_000
+    for (let i = 0; i < n; i++) {
+      await s.ctx.db.run(
+        `INSERT INTO repair_orders (repair_order, plot_id, state, filed_by_kind, filed_by_id, worker_id, content, created_at) VALUES (?, ?, ?, 'staff', ?, ?, '楼道灯不亮', ?)`,
+        [`H${i}`, plots.cuihu, state, staff.zhangWei, staff.liNa, base + (i === 1 ? 0 : i) * 60],
+      )
+    }
+    // H1 shares H0's second: the later id comes first.
+    return Array.from({ length: n }, (_, i) => `H${i}`).sort((a, b) => (a === 'H1' && b === 'H0' ? -1 : a === 'H0' && b === 'H1' ? 1 : Number(b.slice(1)) - Number(a.slice(1))))
+  }
+  const page = async (query: Record<string, unknown>) => (await get(staff.liNa, 'repairwork/myRepairWorkList', query)).data
+  const numbersOf = (list: Loose[]) => list.map((o) => o.repair_order)
+
+  it('walks a tab page by page, newest first, each order once, ties of one second kept apart', async () => {
+    const all = await history(PAGE_SIZE * 2 + 3)
+    const walked: string[] = []
+    // The seeded rated order 6 is newer than the whole history.
+    let after: string | undefined
+    for (;;) {
+      const d = await page({ tab: 'done', ...(after ? { after } : {}) })
+      walked.push(...numbersOf(d.list))
+      expect(d.list.length).toBeLessThanOrEqual(PAGE_SIZE)
+      if (!d.more) break
+      after = walked.at(-1)
+    }
+    expect(walked).toEqual([N(6), ...all])
+  })
+
+  it('keeps each tab to its states and counts every tab', async () => {
+    await history(3)
+    // Seeded: 3 taken, 4 in progress and 6 rated with 李娜.
+    const taken = await page({ tab: 'taken' })
+    expect(numbersOf(taken.list)).toEqual([N(3)])
+    expect(numbersOf((await page({ tab: 'working' })).list)).toEqual([N(4)])
+    expect(taken.counts).toEqual({ taken: 1, working: 1, done: 4 })
+    // Without a tab: every state of the worker's, newest first.
+    expect(numbersOf((await page({})).list)).toEqual(expect.arrayContaining([N(3), N(4), 'H0', 'H1', 'H2']))
+  })
+
+  it('counts a tab up to the cap', async () => {
+    await history(COUNT_CAP + 5)
+    expect((await page({ tab: 'done' })).counts.done).toBe(COUNT_CAP)
+  })
+
+  it.each([
+    ['an order that does not exist', () => 'X404'],
+    ["another worker's order", () => N(5)],
+  ])('refuses a page after %s', async (_case, after) => {
+    expect(await get(staff.liNa, 'repairwork/myRepairWorkList', { tab: 'done', after: after() })).toMatchObject({ code: 0, msg: MSG.noOrder })
   })
 })
 

@@ -109,6 +109,19 @@ describe('a community manager', () => {
     'GET /console/api/plots': { status: 'scoped' },
     'GET /console/api/charging/revenue': { o: () => ({ query: { plotId: String(FOREIGN_PLOT) } }), status: 403 },
     'GET /console/api/charging/revenue/export.xlsx': { o: () => ({ query: { plotId: String(FOREIGN_PLOT) } }), status: 403 },
+    // The company's approval set-up: only its administrators change it.
+    'POST /console/api/leave-types': { o: () => ({ body: { label: '新假', unit: 'day' } }), status: 403 },
+    'PUT /console/api/leave-types/:id': { status: 403 },
+    'DELETE /console/api/leave-types/:id': { status: 403 },
+    'PUT /console/api/approval-chain': { o: () => ({ body: { members: [3], levels: 1 } }), status: 403 },
+    'POST /console/api/process-groups': { status: 403 },
+    'PUT /console/api/process-groups/:id': { status: 403 },
+    'DELETE /console/api/process-groups/:id': { status: 403 },
+    'POST /console/api/process-forms': { status: 403 },
+    'PUT /console/api/process-forms/:id': { status: 403 },
+    'DELETE /console/api/process-forms/:id': { status: 403 },
+    'PUT /console/api/reports/templates/:kind': { path: '/reports/templates/daily', o: () => ({ body: { fields: [{ label: '今日工作', required: true }] } }), status: 403 },
+    'PUT /console/api/reports/settings': { o: () => ({ body: { remindTime: '17:00' } }), status: 403 },
   }
   // Routes that name no community: they are about the caller, the template, the company-wide
   // queue of applicants (who belong to no community yet) or the log, read in its own test.
@@ -123,6 +136,12 @@ describe('a community manager', () => {
     'POST /console/api/registrations/:id/refuse',
     'GET /console/api/company',
     'GET /console/api/audit',
+    'GET /console/api/leave-types',
+    'GET /console/api/approval-chain',
+    'GET /console/api/process-groups',
+    'GET /console/api/process-forms/:id',
+    'GET /console/api/reports/templates',
+    'GET /console/api/reports/settings',
   ]
 
   it('reaches nothing of another community on any route', async () => {

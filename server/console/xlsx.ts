@@ -13,12 +13,21 @@ export interface RowError {
   reason: string
 }
 
-export async function sendXlsx(reply: FastifyReply, filename: string, headers: string[], rows: (string | number)[][]) {
+/** A Date cell is written as a date (its UTC fields are the ones shown); anything else as text. */
+export type XlsxCell = string | number | Date | null
+
+export async function sendXlsx(reply: FastifyReply, filename: string, headers: string[], rows: XlsxCell[][]) {
   const book = new ExcelJS.Workbook()
-  const sheet = book.addWorksheet('Sheet1')
-  sheet.columns = headers.map((header) => ({ header, width: Math.max(10, header.length * 3) }))
-  // Text cells throughout, so that mobile numbers and room numbers keep their digits as typed.
-  for (const r of rows) sheet.addRow(r.map(String))
+  const sheet = book.addWorksheet('Sheet1', { views: [{ state: 'frozen', ySplit: 1 }] })
+  const dated = (i: number) => rows.some((r) => r[i] instanceof Date)
+  sheet.columns = headers.map((header, i) => ({ header, width: Math.max(dated(i) ? 18 : 10, header.length * 3) }))
+  // Text cells otherwise, so that mobile numbers and room numbers keep their digits as typed.
+  for (const r of rows) {
+    const row = sheet.addRow(r.map((v) => (v instanceof Date || v === null ? v : String(v))))
+    r.forEach((v, i) => {
+      if (v instanceof Date) row.getCell(i + 1).numFmt = 'yyyy-mm-dd hh:mm'
+    })
+  }
   sheet.getRow(1).font = { bold: true }
   const buffer = Buffer.from(await book.xlsx.writeBuffer())
   return reply

@@ -12,6 +12,8 @@ const ROUTES: Record<string, (id: string) => PushTarget> = {
   repairDetails: (id) => ({ path: 'pages/work/order/details', query: { repair_order: id } }),
   restDetails: (id) => ({ path: 'pages/work/approve/details', query: { id } }),
   derateDetails: (id) => ({ path: 'pages/work/bill/derateDetails', query: { id } }),
+  reportDetails: (id) => ({ path: 'pages/work/report/look', query: { id } }),
+  reportWrite: (kind) => ({ path: 'pages/work/report/details', query: { kind } }),
 }
 
 export function parsePayload(payload: PushMessage['data']['payload']): PushPayload | null {

@@ -32,6 +32,19 @@ describe('contact book', () => {
     expect([c.state.open, c.state.keyword, c.state.lists.length]).toEqual(['', '', 2])
   })
 
+  it('draws every group head and the people of the one open group only', async () => {
+    c.onShow()
+    await flush()
+    const drawn = () => c.rows.map((r) => r.group?.title ?? r.person!.nickname)
+    expect(drawn()).toEqual(['工程部', '客服部'])
+    c.toggle(0)
+    expect(drawn()).toEqual(['工程部', '工程部0', '工程部1', '客服部'])
+    c.toggle(1)
+    expect(drawn()).toEqual(['工程部', '客服部', '客服部0'])
+    c.toggle(1)
+    expect(drawn()).toEqual(['工程部', '客服部'])
+  })
+
   it('searches with the typed keyword and reloads without one when the search is cancelled', async () => {
     c.state.keyword = '王'
     c.search()

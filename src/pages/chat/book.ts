@@ -17,6 +17,9 @@ export interface BookGroup {
 
 export const NO_MATCH = '无结果'
 
+/** A line of the book as drawn: a group's head, or a person of the open group. */
+export type BookRow = { key: string; group: BookGroup; index: number; person?: undefined } | { key: string; person: BookPerson; group?: undefined }
+
 export class ChatBookController {
   state = reactive({
     lists: [] as BookGroup[],
@@ -45,9 +48,17 @@ export class ChatBookController {
     this.state.keyword = text
   }
 
-  /** Opening a group closes the other one. */
-  setOpen(name: number | string) {
-    this.state.open = name
+  /** Every group's head, with the people of the open one under it. */
+  get rows(): BookRow[] {
+    return this.state.lists.flatMap((group, index): BookRow[] => [
+      { key: `g${index}`, group, index },
+      ...(this.state.open === index ? (group.attr_ids ?? []).map((person, j) => ({ key: `g${index}-${j}`, person })) : []),
+    ])
+  }
+
+  /** A tap on a group's head opens it, or closes it when it is the open one. */
+  toggle(index: number) {
+    this.state.open = this.state.open === index ? '' : index
   }
 
   openCard(person: BookPerson) {

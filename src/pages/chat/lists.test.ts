@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../../test/fakes/app'
 import { staffMember } from '../../../test/fakes/factories'
 import { CHAT_LIST_KEY } from '../../app/app'
-import { ChatListsController } from './lists'
+import { ChatListsController, FIRST_LIST_WAIT_MS } from './lists'
 
 const entry = (o: object = {}) => ({ uid: 23, username: '李业主', avatar: 'https://cdn.test/li.jpg', content: '你好', createDate: '10:05', unread: 2, ...o })
 
@@ -111,5 +111,27 @@ describe('the last conversation list, kept on the phone', () => {
     const t = signedIn(7)
     t.platform.storage.set(CHAT_LIST_KEY, '{"uid":7,"list":')
     expect(opened(t).state.chat).toEqual([])
+  })
+
+  describe('the skeleton, until a list is known', () => {
+    beforeEach(() => vi.useFakeTimers())
+    afterEach(() => vi.useRealTimers())
+
+    it('shows until the relay answers, at once when a list was kept', () => {
+      const first = signedIn(7)
+      const c = opened(first)
+      expect(c.state.loaded).toBe(false)
+      first.app.events.emit('ChatIndex', { msg: { contentType: 'ChatsElem', list: [] } })
+      expect(c.state.loaded).toBe(true)
+      expect(opened(signedIn(7, first.platform)).state.loaded).toBe(true)
+    })
+
+    it('gives way to the empty text when the relay stays silent', () => {
+      const c = opened(signedIn(7))
+      vi.advanceTimersByTime(FIRST_LIST_WAIT_MS - 1)
+      expect(c.state.loaded).toBe(false)
+      vi.advanceTimersByTime(1)
+      expect(c.state.loaded).toBe(true)
+    })
   })
 })

@@ -3,6 +3,10 @@ import { CHAT_LIST_KEY, type App } from '../../app/app'
 import { timeFormat } from '../../../shared/format'
 import type { Notice } from '../../app/notices'
 import { CHAT_LOGIN } from '../../app/socket'
+import { ScreenTimers } from '../../app/timers'
+
+/** How long the skeleton waits for the relay's first list before the empty text says there is none. */
+export const FIRST_LIST_WAIT_MS = 5000
 
 /** One conversation as the relay lists it. */
 export interface ChatEntry {
@@ -21,7 +25,10 @@ export class ChatListsController {
     chat: [] as ChatEntry[],
     /** The bar's text: the conversations are filtered by name as it is typed. */
     keyword: '',
+    /** A list is known (kept from before, or from the relay): before it the skeleton shows. */
+    loaded: false,
   })
+  private timers = new ScreenTimers()
   private offIndex: (() => void) | null = null
   private offLogin: (() => void) | null = null
 
@@ -30,11 +37,16 @@ export class ChatListsController {
   /** Tab screens stay loaded, so the list follows the relay also while another screen shows. */
   onLoad() {
     // Until the relay answers (or while it cannot be reached) the list is the member's last one.
-    this.state.chat = this.keptList()
+    const kept = this.keptList()
+    this.state.chat = kept ?? []
+    this.state.loaded = kept !== null
+    // A relay out of reach would hold the skeleton up for good.
+    this.timers.later(() => (this.state.loaded = true), FIRST_LIST_WAIT_MS)
     this.offIndex = this.app.events.on('ChatIndex', (p) => {
       const msg = (p as { msg?: { contentType?: unknown; list?: unknown } })?.msg
       if (msg?.contentType !== 'ChatsElem' || !Array.isArray(msg.list)) return
       this.state.chat = msg.list.filter(isEntry)
+      this.state.loaded = true
       this.app.platform.storage.set(CHAT_LIST_KEY, JSON.stringify({ uid: this.memberUid(), list: this.state.chat }))
     })
     this.offLogin = this.app.events.on(CHAT_LOGIN, () => this.app.SendSocket('data', 'ChatsElem'))
@@ -44,14 +56,14 @@ export class ChatListsController {
     return this.app.globalData.UserInfo?.uid ?? null
   }
 
-  /** The list kept for the signed-in member, or none. */
-  private keptList(): ChatEntry[] {
+  /** The list kept for the signed-in member, or null when none is. */
+  private keptList(): ChatEntry[] | null {
     try {
       const kept = JSON.parse(this.app.platform.storage.get(CHAT_LIST_KEY) ?? 'null')
       const mine = kept && kept.uid !== null && kept.uid === this.memberUid() && Array.isArray(kept.list)
-      return mine ? kept.list.filter(isEntry) : []
+      return mine ? kept.list.filter(isEntry) : null
     } catch {
-      return []
+      return null
     }
   }
 
@@ -71,6 +83,7 @@ export class ChatListsController {
   }
 
   onUnload() {
+    this.timers.clear()
     this.offIndex?.()
     this.offLogin?.()
   }

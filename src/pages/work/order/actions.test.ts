@@ -5,7 +5,7 @@ import { TEXTS } from './actions'
 import { MyListController } from './mylist'
 import { SeizeController } from './seize'
 import { AppointController } from './appoint'
-import { aPhoto, ME, order, world, worker } from './test-world'
+import { aPhoto, ME, myOrdersServer, order, world, worker } from './test-world'
 
 const settle = () => flush(20)
 
@@ -15,7 +15,7 @@ afterEach(() => vi.useRealTimers())
 /** "我的工单" with the given orders and workers, shown once. */
 async function myList(orders = [order()], workers = [worker(ME, '李娜'), worker(8, '张伟')], usesCode = true) {
   const w = world()
-  w.http.on('repairwork/myRepairWorkList', { body: { code: 1, msg: '', data: { list: orders, repair_order_code: usesCode } } })
+  w.http.on('repairwork/myRepairWorkList', myOrdersServer(orders, usesCode))
   w.http.on('repairwork/workerList', { body: { code: 1, msg: '', data: { list: workers } } })
   const c = new MyListController(w.app)
   c.onShow()
@@ -159,6 +159,7 @@ describe('start and finish', () => {
     const { c, media } = await myList([order({ order_state: 2 })])
     media.photos.always(null)
     c.showTab('working')
+    await settle()
     c.tap('finish', c.state.workList[0]!)
     c.tap('finish', c.state.workList[0]!)
     await settle()
@@ -173,12 +174,59 @@ describe('the lists', () => {
     expect(c.tabs.map((t) => t.title)).toEqual(['待开始 2', '处理中 1', '已完成 2'])
     expect(c.state.workList).toEqual([orders[0], orders[2]])
     c.showTab('done')
+    await settle()
     expect(c.state.workList).toEqual([orders[3], orders[4]])
-    http.on('repairwork/myRepairWorkList', { body: { code: 1, msg: '', data: { list: [orders[3]], repair_order_code: true } } })
+    http.on('repairwork/myRepairWorkList', myOrdersServer([orders[3]!]))
     c.reload()
     await settle()
     expect(c.state.workList).toEqual([orders[3]])
     expect(c.tabs.map((t) => t.title)).toEqual(['待开始 0', '处理中 0', '已完成 1'])
+    expect(http.calls('repairwork/myRepairWorkList').map((r) => r.data)).toEqual([{ tab: 'taken' }, { tab: 'done' }, { tab: 'done' }])
+  })
+
+  it('"我的工单" adds the next page at the end of the list, once however often the end is reached', async () => {
+    const done = Array.from({ length: 45 }, () => order({ order_state: 4 }))
+    const { c, http } = await myList(done)
+    c.showTab('done')
+    await settle()
+    expect(c.state.workList).toEqual(done.slice(0, 20))
+    c.loadMore()
+    c.loadMore()
+    await settle()
+    expect(c.state.workList).toEqual(done.slice(0, 40))
+    c.loadMore()
+    await settle()
+    c.loadMore()
+    await settle()
+    expect(c.state.workList).toEqual(done)
+    expect(http.calls('repairwork/myRepairWorkList').map((r) => r.data?.after ?? null)).toEqual([null, null, done[19]!.repair_order, done[39]!.repair_order])
+  })
+
+  it('"我的工单" drops a next page that comes after the tab was changed', async () => {
+    const orders = [...Array.from({ length: 25 }, () => order({ order_state: 1 })), order({ order_state: 2 })]
+    const { c, http } = await myList(orders)
+    let answer: (v: unknown) => void = () => {}
+    http.once('repairwork/myRepairWorkList', () => new Promise((done) => (answer = done)) as never)
+    c.loadMore()
+    c.showTab('working')
+    await settle()
+    answer(myOrdersServer(orders)({ data: { tab: 'taken', after: orders[19]!.repair_order } }))
+    await settle()
+    expect(c.state.workList).toEqual([orders[25]])
+  })
+
+  it.each([
+    [99, '已完成 99'],
+    [100, '已完成 99+'],
+  ])('"我的工单" titles a tab counted %s as %s', async (n, title) => {
+    const w = world()
+    w.http.on('repairwork/myRepairWorkList', { body: { code: 1, msg: '', data: { list: [], counts: { taken: 0, working: 0, done: n } } } })
+    w.http.on('repairwork/workerList', { body: { code: 1, data: { list: [] } } })
+    const c = new MyListController(w.app)
+    expect(c.tabs.map((t) => t.title)).toEqual(['待开始', '处理中', '已完成'])
+    c.onShow()
+    await settle()
+    expect(c.tabs[2]!.title).toBe(title)
   })
 
   it('"我的工单" starts an order without a handover code by photo, where the community uses codes', async () => {

@@ -1,6 +1,6 @@
 // "派发列表": orders the dispatcher hands to a worker of the community.
 import type { App } from '../../../app/app'
-import { OrderListController } from './list'
+import { OrderListController, type OrderPage } from './list'
 import type { RepairWork } from './order'
 
 export class AppointController extends OrderListController {
@@ -8,7 +8,7 @@ export class AppointController extends OrderListController {
     super(app)
   }
 
-  protected async fetch(): Promise<RepairWork[]> {
+  protected async fetch(): Promise<OrderPage> {
     this.loadWorkers('/repairwork/workerList')
     const res = await this.app.request('repairwork/operateRepairWorkList', 'GET')
     return this.topLevelList(res)

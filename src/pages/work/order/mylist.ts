@@ -1,50 +1,68 @@
-// "我的工单": the orders of the signed-in worker, with transfer, start and finish.
+// "我的工单": the orders of the signed-in worker, a tab and a page at a time, with transfer, start and finish.
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
-import { OrderListController } from './list'
-import { myListButtons, ORDER_STATE, orderList, type OrderButton, type RepairWork } from './order'
+import { OrderListController, type OrderPage } from './list'
+import { myListButtons, orderList, type OrderButton, type RepairWork } from './order'
 
 export const EMPTY_TEXT = '暂无工单信息'
+/** The backend counts a tab's orders up to this; at it the tab reads "99+". */
+export const COUNT_CAP = 100
 
-/** The tabs of "我的工单", by the states each holds. */
+/** The tabs of "我的工单"; `name` is the backend's `tab`. */
 export const MY_TABS = [
-  { name: 'taken', title: '待开始', states: [ORDER_STATE.taken] as number[] },
-  { name: 'working', title: '处理中', states: [ORDER_STATE.working] as number[] },
-  { name: 'done', title: '已完成', states: [ORDER_STATE.finished, ORDER_STATE.rated] as number[] },
+  { name: 'taken', title: '待开始' },
+  { name: 'working', title: '处理中' },
+  { name: 'done', title: '已完成' },
 ] as const
 
 export type MyTab = (typeof MY_TABS)[number]['name']
 
+const countOf = (counts: unknown, tab: MyTab) => {
+  const n = Number((counts as Record<string, unknown> | null)?.[tab])
+  return Number.isInteger(n) && n >= 0 ? n : null
+}
+
 export class MyListController extends OrderListController {
-  extra = reactive({ is_code: false, noClick: true, tab: 'taken' as MyTab, all: [] as RepairWork[] })
+  extra = reactive({ is_code: false, noClick: true, tab: 'taken' as MyTab, counts: {} as Partial<Record<MyTab, number>> })
 
   constructor(app: App) {
     super(app)
   }
 
-  protected async fetch(): Promise<RepairWork[]> {
-    this.loadWorkers('repairwork/workerList')
-    const res = await this.app.request('repairwork/myRepairWorkList', 'GET')
+  protected async fetch(after?: RepairWork): Promise<OrderPage> {
+    if (!after) this.loadWorkers('repairwork/workerList')
+    const tab = this.extra.tab
+    const res = await this.app.request('repairwork/myRepairWorkList', 'GET', after ? { tab, after: after.repair_order } : { tab })
     this.refused(res)
-    this.extra.is_code = res.data?.repair_order_code === true || res.data?.repair_order_code === 1
-    this.extra.all = orderList(res.data?.list)
-    return this.ofTab(this.extra.tab)
+    return {
+      orders: orderList(res.data?.list),
+      more: res.data?.more === true,
+      apply: () => {
+        this.extra.is_code = res.data?.repair_order_code === true || res.data?.repair_order_code === 1
+        const counts: Partial<Record<MyTab, number>> = {}
+        for (const t of MY_TABS) {
+          const n = countOf(res.data?.counts, t.name)
+          if (n !== null) counts[t.name] = n
+        }
+        this.extra.counts = counts
+      },
+    }
   }
 
-  private ofTab(tab: MyTab): RepairWork[] {
-    const states = MY_TABS.find((t) => t.name === tab)!.states
-    return this.extra.all.filter((o) => states.includes(Number(o.order_state)))
-  }
-
-  /** Each tab titled with the number of orders in it, once the list has come (before, a 0 would be wrong). */
+  /** Each tab titled with the number of orders in it, once the backend has said it. */
   get tabs() {
-    return MY_TABS.map((t) => ({ name: t.name, title: this.state.loaded ? `${t.title} ${this.ofTab(t.name).length}` : t.title }))
+    return MY_TABS.map((t) => {
+      const n = this.extra.counts[t.name]
+      return { name: t.name, title: n === undefined ? t.title : `${t.title} ${n >= COUNT_CAP ? '99+' : n}` }
+    })
   }
 
   showTab(tab: MyTab) {
-    if (!MY_TABS.some((t) => t.name === tab)) return
+    if (!MY_TABS.some((t) => t.name === tab) || tab === this.extra.tab) return
     this.extra.tab = tab
-    this.state.workList = this.ofTab(tab)
+    this.state.workList = []
+    this.state.loaded = false
+    this.reload()
   }
 
   buttonsOf(order: RepairWork): OrderButton[] {

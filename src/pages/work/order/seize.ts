@@ -1,7 +1,7 @@
 // "抢单列表": open orders any worker of the community may grab.
 import type { App } from '../../../app/app'
 import { sendGrab } from './actions'
-import { OrderListController } from './list'
+import { OrderListController, type OrderPage } from './list'
 import type { RepairWork } from './order'
 
 export class SeizeController extends OrderListController {
@@ -9,7 +9,7 @@ export class SeizeController extends OrderListController {
     super(app)
   }
 
-  protected async fetch(): Promise<RepairWork[]> {
+  protected async fetch(): Promise<OrderPage> {
     return this.topLevelList(await this.app.request('repairwork/unRepairWorkList', 'GET'))
   }
 

@@ -2,7 +2,8 @@
 // order paths, and orders made to measure.
 import { createTestApp } from '../../../../test/fakes/app'
 import { pickedImage } from '../../../../test/fakes/factories'
-import type { RepairWork } from './order'
+import { ORDER_STATE, type RepairWork } from './order'
+import type { MyTab } from './mylist'
 
 export const ME = 7
 
@@ -35,3 +36,21 @@ export function world() {
 
 /** The in-app camera hands over one photo. */
 export const aPhoto = () => pickedImage()
+
+const TAB_STATES: Record<MyTab, number[]> = {
+  taken: [ORDER_STATE.taken],
+  working: [ORDER_STATE.working],
+  done: [ORDER_STATE.finished, ORDER_STATE.rated],
+}
+
+/** The backend's "我的工单" over these orders: a tab's orders `pageSize` at a time after `after`, and every tab's count. */
+export function myOrdersServer(orders: RepairWork[], usesCode = true, pageSize = 20) {
+  return (req: { data?: Record<string, unknown> }) => {
+    const tab = (req.data?.tab ?? 'taken') as MyTab
+    const inTab = orders.filter((o) => TAB_STATES[tab].includes(Number(o.order_state)))
+    const from = req.data?.after ? inTab.findIndex((o) => o.repair_order === req.data!.after) + 1 : 0
+    const counts = Object.fromEntries(Object.entries(TAB_STATES).map(([t, states]) => [t, orders.filter((o) => states.includes(Number(o.order_state))).length]))
+    const list = inTab.slice(from, from + pageSize)
+    return { body: { code: 1, msg: '', data: { list, more: from + pageSize < inTab.length, counts, repair_order_code: usesCode } } }
+  }
+}
