@@ -109,6 +109,8 @@ describe('a community manager', () => {
     'PUT /console/api/plots/:id': { path: `/plots/${FOREIGN_PLOT}`, o: () => ({ body: { name: '翠湖花园' } }), status: 403 },
     'PUT /console/api/company': { o: () => ({ body: { registerOpen: false } }), status: 403 },
     'GET /console/api/plots': { status: 'scoped' },
+    'GET /console/api/charging/revenue': { o: () => ({ query: { plotId: String(FOREIGN_PLOT) } }), status: 403 },
+    'GET /console/api/charging/revenue/export.xlsx': { o: () => ({ query: { plotId: String(FOREIGN_PLOT) } }), status: 403 },
     // The company's approval set-up: only its administrators change it.
     'POST /console/api/leave-types': { o: () => ({ body: { label: '新假', unit: 'day' } }), status: 403 },
     'PUT /console/api/leave-types/:id': { status: 403 },
