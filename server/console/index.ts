@@ -8,8 +8,10 @@ import { attendanceGroupRoutes } from './attendance.ts'
 import { approvalFormRoutes } from './approval-forms.ts'
 import { approvalReportRoutes } from './approval-report.ts'
 import { approvalSetupRoutes } from './approvals.ts'
+import { accessRoutes } from './access.ts'
 import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
+import { billRoutes } from './bills.ts'
 import { chargingRoutes } from './charging.ts'
 import { chargingSalesRoutes } from './charging-sales.ts'
 import { chargingTariffRoutes } from './charging-tariffs.ts'
@@ -19,6 +21,7 @@ import { holidayRoutes } from './holidays.ts'
 import { homeRoutes } from './homes.ts'
 import { orderRoutes } from './orders.ts'
 import { meterRoutes } from './meters.ts'
+import { patrolRoutes } from './patrol.ts'
 import { plotRoutes } from './plots.ts'
 import { registrationRoutes } from './registrations.ts'
 import { rosterRoutes } from './roster.ts'
@@ -54,11 +57,14 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       approvalReportRoutes(api, ctx)
       orderRoutes(api, ctx)
       meterRoutes(api, ctx)
+      billRoutes(api, ctx)
+      accessRoutes(api, ctx)
       releaseRoutes(api, ctx)
       watermarkRoutes(api, ctx)
       reportRoutes(api, ctx)
       chargingTariffRoutes(api, ctx)
       chargingSalesRoutes(api, ctx)
+      patrolRoutes(api, ctx)
       auditRoutes(api, ctx)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
     },
