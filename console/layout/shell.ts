@@ -30,6 +30,8 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
       { path: '/attendance/groups', title: '考勤组' },
       { path: '/attendance/roster', title: '排班' },
       { path: '/attendance/holidays', title: '节假日' },
+      { path: '/attendance/reports', title: '考勤报表' },
+      { path: '/attendance/dashboard', title: '考勤看板' },
     ],
   },
   {
