@@ -181,7 +181,13 @@ export function countMonth(days: DaySlots[]): MonthStatistics {
   return { days, counts, leaveByType, lateMinutes, earlyMinutes }
 }
 
-export function attendanceRules(db: Db, zone: string) {
+/**
+ * The rule reads of a database. With `oneReading`, what a group holds for a span (its weekday
+ * shifts, its community's calendar) is read once for all its members: for a report made in one
+ * go, never for an instance that lives on while the console changes the rule.
+ */
+export function attendanceRules(db: Db, zone: string, opts: { oneReading?: boolean } = {}) {
+  const groupReads = new Map<string, Promise<[(ShiftRow & { on_weekday: number })[], { date: string; kind: HolidayKind; title: string }[]]>>()
   const hhmm = (unixSeconds: number) => {
     const { hour, minute } = zonedTime(unixSeconds * 1000, zone)
     return `${two(hour)}:${two(minute)}`
@@ -236,8 +242,12 @@ export function attendanceRules(db: Db, zone: string) {
     const byKey = new Map<string | number, ShiftRow[]>()
     const add = (key: string | number, s: ShiftRow) => byKey.set(key, [...(byKey.get(key) ?? []), s])
     if (group.punch_type === PUNCH_TYPE.roster) for (const s of await q.rosterBetween.all(group.id, memberId, from, to)) add(s.on_date, s)
-    for (const s of await q.allWeekdayShifts.all(group.id)) add(s.on_weekday, s)
-    const calendar = calendarOf(await q.calendar.all(group.plot_id, from, to))
+    const key = `${group.id} ${from} ${to}`
+    const read = groupReads.get(key) ?? Promise.all([q.allWeekdayShifts.all(group.id), q.calendar.all(group.plot_id, from, to)])
+    if (opts.oneReading) groupReads.set(key, read)
+    const [weekdayShifts, holidays] = await read
+    for (const s of weekdayShifts) add(s.on_weekday, s)
+    const calendar = calendarOf(holidays)
     const workday = [1, 2, 3, 4, 5].map((d) => byKey.get(d)).find(Boolean) ?? []
     const shiftsOf = (date: string, weekday: number) => {
       const kind = calendar.kindOf(date)

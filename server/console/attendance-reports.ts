@@ -51,7 +51,7 @@ export interface MemberMonth {
  * by the month statistics the phone reads.
  */
 export async function monthReport(db: Db, zone: string, now: number, plotId: number, year: number, month: number, filter: { groupId?: number; like?: string } = {}): Promise<MemberMonth[]> {
-  const rules = attendanceRules(db, zone)
+  const rules = attendanceRules(db, zone, { oneReading: true })
   const where = ['g.plot_id = ?']
   const args: unknown[] = [plotId]
   if (filter.groupId) {
