@@ -11,6 +11,7 @@ import {
   midnightOf,
   slotCloses,
   DAY,
+  type LocalTime,
   STATUS_EARLY,
   STATUS_LATE,
   STATUS_LEAVE,
@@ -114,7 +115,19 @@ const slotOf = (
   status: number,
   address = '',
   type = 0,
-): Slot => ({ time: at.time, title: at.title, belong_time: at.due, belong_date: at.date, type, is_rest: at.onLeave ? 1 : 0, clock, status, address })
+  punchedAt?: number,
+): Slot => ({
+  time: at.time,
+  title: at.title,
+  belong_time: at.due,
+  belong_date: at.date,
+  type,
+  is_rest: at.onLeave ? 1 : 0,
+  clock,
+  status,
+  address,
+  ...(punchedAt === undefined ? {} : { punched_at: punchedAt }),
+})
 
 /** The attendance reads, also run bare by the benchmarks. */
 export const ATTENDANCE_SQL = {
@@ -196,6 +209,16 @@ export function attendanceRules(db: Db, zone: string, opts: { oneReading?: boole
     const { date, second } = localTime(unixSeconds, zone)
     return `${date} ${clockOf(second)}:${two(second % 60)}`
   }
+  // A day's calendar date and a month's midnights never change: worked out once per instance.
+  const days = new Map<number, LocalTime & { midnight: number }>()
+  const dayAt = (midnight: number) => days.get(midnight) ?? days.set(midnight, { ...localTime(midnight, zone), midnight }).get(midnight)!
+  const months = new Map<string, number[]>()
+  const midnightsOf = (year: number, month: number) => {
+    const key = `${year}-${month}`
+    let list = months.get(key)
+    if (!list) months.set(key, (list = Array.from({ length: daysInMonth(year, month) }, (_, i) => midnightOf(year, month, i + 1, zone))))
+    return list
+  }
   const q = {
     group: db.prepare<[number, number], Group>(ATTENDANCE_SQL.group),
     places: db.prepare<[number], { title: string; address: string; lat: number; lng: number; distance: number }>(ATTENDANCE_SQL.places),
@@ -249,10 +272,11 @@ export function attendanceRules(db: Db, zone: string, opts: { oneReading?: boole
     for (const s of weekdayShifts) add(s.on_weekday, s)
     const calendar = calendarOf(holidays)
     const workday = [1, 2, 3, 4, 5].map((d) => byKey.get(d)).find(Boolean) ?? []
-    const shiftsOf = (date: string, weekday: number) => {
-      const kind = calendar.kindOf(date)
+    const rostered = group.punch_type === PUNCH_TYPE.roster
+    const shiftsOf = (date: string, weekday: number, kind = calendar.kindOf(date, weekday)): ShiftRow[] => {
       const fixed = kind === 'off' ? [] : kind === 'work' && !byKey.has(weekday) ? workday : (byKey.get(weekday) ?? [])
-      return [...(group.punch_type === PUNCH_TYPE.roster ? (byKey.get(date) ?? []) : []), ...fixed]
+      const roster = rostered ? byKey.get(date) : undefined
+      return roster ? [...roster, ...fixed] : fixed
     }
     return { shiftsOf, calendar }
   }
@@ -268,7 +292,7 @@ export function attendanceRules(db: Db, zone: string, opts: { oneReading?: boole
    */
   async function slotsOfDays(group: Group, memberId: number, midnights: number[], now: number, leaveStatus: number): Promise<DaySlots[]> {
     if (!midnights.length) return []
-    const days = midnights.map((midnight) => ({ ...localTime(midnight, zone), midnight }))
+    const days = midnights.map(dayAt)
     const [from, to] = [days[0]!.date, days.at(-1)!.date]
     // The first on-duty punch counts, and the last off-duty one (the punches come in time order).
     const punches = new Map<string, SpanLogRow>()
@@ -288,7 +312,8 @@ export function attendanceRules(db: Db, zone: string, opts: { oneReading?: boole
 
     return days.map(({ midnight, date, weekday }) => {
       const slots: Slot[] = []
-      for (const shift of shiftsOf(date, weekday)) {
+      const kind = calendar.kindOf(date, weekday)
+      for (const shift of shiftsOf(date, weekday, kind)) {
         const timing = timingOf(shift)
         for (const slot of ['start', 'over'] as const) {
           const { time, title, offset, closes } = timing[slot]
@@ -296,25 +321,20 @@ export function attendanceRules(db: Db, zone: string, opts: { oneReading?: boole
           const punch = punches.get(`${date} ${shift.id} ${slot}`)
           const leave = leaves.find(([start, end]) => start <= due && due <= end)
           const at = { time, title, due, date, onLeave: !!leave }
-          if (punch) slots.push({ ...slotOf(at, hhmm(punch.card_time), punch.status, punch.address), punched_at: punch.card_time })
+          if (punch) slots.push(slotOf(at, hhmm(punch.card_time), punch.status, punch.address, 0, punch.card_time))
           else if (repaired.has(`${date} ${time}`)) slots.push(slotOf(at, time, STATUS_NORMAL, '', 1))
           else if (leave) slots.push({ ...slotOf(at, '', leaveStatus), leave: leave[2] })
           else slots.push(slotOf(at, '', now > midnight + closes ? STATUS_MISSING : STATUS_OPEN))
         }
       }
-      return { date, kind: calendar.kindOf(date), holiday: calendar.titleOf(date), slots }
+      return { date, kind, holiday: kind === 'off' || kind === 'work' ? calendar.titleOf(date) : '', slots }
     })
   }
 
   /** A month of a member's attendance up to `now` (the days after today are not yet counted). */
   async function monthStatistics(group: Group, memberId: number, year: number, month: number, now: number): Promise<MonthStatistics> {
     const today = localTime(now, zone)
-    const midnights: number[] = []
-    for (let day = 1; day <= daysInMonth(year, month); day++) {
-      const midnight = midnightOf(year, month, day, zone)
-      if (midnight > today.midnight) break
-      midnights.push(midnight)
-    }
+    const midnights = midnightsOf(year, month).filter((midnight) => midnight <= today.midnight)
     return countMonth(await slotsOfDays(group, memberId, midnights, now, STATUS_LEAVE))
   }
 

@@ -20,7 +20,8 @@ export function datesBetween(from: string, to: string): string[] {
 }
 
 export interface Calendar {
-  kindOf(date: string): DayKind
+  /** `weekday` (0 Sunday), when the caller knows it, spares working it out. */
+  kindOf(date: string, weekday?: number): DayKind
   /** The holiday's name ("国庆节", "国庆节调休上班"), "" on an ordinary day. */
   titleOf(date: string): string
 }
@@ -31,10 +32,9 @@ export const CALENDAR_SQL = `SELECT h.date, h.kind, h.title FROM duty_holidays h
 export function calendarOf(rows: { date: string; kind: HolidayKind; title: string }[]): Calendar {
   const byDate = new Map(rows.map((r) => [r.date, r]))
   return {
-    kindOf(date) {
+    kindOf(date, weekday = weekdayOf(date)) {
       const day = byDate.get(date)
       if (day) return day.kind
-      const weekday = weekdayOf(date)
       return weekday === 0 || weekday === 6 ? 'weekend' : 'weekday'
     },
     titleOf: (date) => byDate.get(date)?.title ?? '',
