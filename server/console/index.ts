@@ -16,11 +16,14 @@ import { chargingSalesRoutes } from './charging-sales.ts'
 import { chargingTariffRoutes } from './charging-tariffs.ts'
 import { consoleSessions, guardConsole } from './guard.ts'
 import { CONSOLE_MIGRATIONS } from './migrations.ts'
+import { holidayRoutes } from './holidays.ts'
 import { homeRoutes } from './homes.ts'
 import { orderRoutes } from './orders.ts'
 import { meterRoutes } from './meters.ts'
+import { patrolRoutes } from './patrol.ts'
 import { plotRoutes } from './plots.ts'
 import { registrationRoutes } from './registrations.ts'
+import { rosterRoutes } from './roster.ts'
 import { releaseRoutes } from './releases.ts'
 import { reportRoutes } from './reports.ts'
 import { answerRefusals } from './reply.ts'
@@ -45,6 +48,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       homeRoutes(api, ctx)
       chargingRoutes(api, ctx)
       attendanceGroupRoutes(api, ctx)
+      rosterRoutes(api, ctx)
+      holidayRoutes(api, ctx)
       approvalSetupRoutes(api, ctx)
       approvalFormRoutes(api, ctx)
       approvalReportRoutes(api, ctx)
@@ -57,6 +62,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       reportRoutes(api, ctx)
       chargingTariffRoutes(api, ctx)
       chargingSalesRoutes(api, ctx)
+      patrolRoutes(api, ctx)
       auditRoutes(api, ctx)
       api.setNotFoundHandler((_req, reply) => reply.status(404).send(fail('接口不存在')))
     },
