@@ -131,9 +131,7 @@ export class PatrolPage {
   exceptions
   tasks
 
-  constructor(
-    private ctx: ConsoleContext,
-  ) {
+  constructor(private ctx: ConsoleContext) {
     this.state.plotId = this.plots[0]?.id ?? 0
     this.exceptions = new PagedList<ExceptionRow, { from: number; to: number; routeId: number | ''; staffId: number | ''; kind: string }>(
       (q) => this.ctx.api.get<Page<ExceptionRow>>(`${this.base}/exceptions`, q),
