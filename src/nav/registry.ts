@@ -38,6 +38,7 @@ export const SCREENS: readonly ScreenDef[] = [
   s('pages/my/card', '我的名片'),
   s('pages/index/video', '视频播放'),
   s('pages/work/monitor/index', '公区监控', 'fixed'),
+  s('pages/work/monitor/live', RUN_TIME, 'fixed'),
   s('pages/work/charge/index', '扫码充电', 'fixed', 'button'),
   s('pages/work/charge/lists', '历史订单', 'fixed'),
   s('pages/work/charge/add', '开始充电', 'fixed'),
