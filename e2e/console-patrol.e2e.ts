@@ -191,5 +191,12 @@ describe('a problem from found to fixed', () => {
     // Every photo is one the backend serves.
     for (const src of await steps.locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth))) expect(src).toBeGreaterThan(0)
     await shot(guard, 'patrol-task-closed')
+
+    // The report counts it as closed, with its time to fix: the whole loop took under a minute.
+    await board.locator('.el-menu-item', { hasText: '巡更报表' }).click()
+    const counted = rowOf('设施损坏').filter({ hasText: '已关闭' })
+    await counted.waitFor()
+    expect((await counted.locator('td').allTextContents()).map((t) => t.trim())).toEqual(['设施损坏', '已关闭', '1', '0 分钟'])
+    await deskShot(board, 'console-patrol-report')
   })
 })
