@@ -33,6 +33,15 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     ],
   },
   {
+    group: '审批',
+    items: [
+      { path: '/leave', title: '假期与余额' },
+      { path: '/approval-chains', title: '审批链' },
+      { path: '/process-forms', title: '审批表单' },
+      { path: '/approval-report', title: '审批报表' },
+    ],
+  },
+  {
     group: '工单',
     items: [
       { path: '/orders', title: '工单看板' },
@@ -56,15 +65,6 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
       { path: '/charging/tariffs', title: '套餐与广告' },
       { path: '/charging/orders', title: '充电订单' },
       { path: '/charging/revenue', title: '营收统计' },
-    ],
-  },
-  {
-    group: '审批',
-    items: [
-      { path: '/leave', title: '假期与余额' },
-      { path: '/approval-chains', title: '审批链' },
-      { path: '/process-forms', title: '审批表单' },
-      { path: '/approval-report', title: '审批报表' },
     ],
   },
   {
