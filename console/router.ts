@@ -44,6 +44,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'charging/tariffs', name: 'charging-tariffs', component: () => import('./pages/charging/Tariffs.vue'), meta: { title: '套餐与广告' } },
       { path: 'charging/orders', name: 'charging-orders', component: () => import('./pages/charging/Orders.vue'), meta: { title: '充电订单' } },
       { path: 'charging/revenue', name: 'charging-revenue', component: () => import('./pages/charging/Revenue.vue'), meta: { title: '营收统计' } },
+      { path: 'patrol/:tab?', name: 'patrol', component: () => import('./pages/patrol/Patrol.vue'), meta: { title: '巡更管理' } },
       { path: 'audit', name: 'audit', component: () => import('./pages/audit/Audit.vue'), meta: { title: '审计日志' } },
       { path: 'security', name: 'security', component: () => import('./pages/security/Security.vue'), meta: { title: '账号安全' } },
       { path: ':rest(.*)*', redirect: { name: 'staff' } },
