@@ -25,6 +25,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'orders', name: 'orders', component: () => import('./pages/orders/Orders.vue'), meta: { title: '工单看板' } },
       { path: 'orders/figures', name: 'order-figures', component: () => import('./pages/orders/Figures.vue'), meta: { title: '工单统计' } },
       { path: 'roles', name: 'roles', component: () => import('./pages/roles/Roles.vue'), meta: { title: '权限管理', company: true } },
+      { path: 'cameras', name: 'cameras', component: () => import('./pages/cameras/Cameras.vue'), meta: { title: '公区监控' } },
       { path: 'reports', name: 'reports', component: () => import('./pages/reports/Reports.vue'), meta: { title: '工作汇报' } },
       { path: 'attendance/groups', name: 'attendance-groups', component: () => import('./pages/attendance/Groups.vue'), meta: { title: '考勤组' } },
       { path: 'meters', name: 'meters', component: () => import('./pages/meters/Meters.vue'), meta: { title: '水电抄表' } },

@@ -9,6 +9,7 @@ import { approvalReportRoutes } from './approval-report.ts'
 import { approvalSetupRoutes } from './approvals.ts'
 import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
+import { cameraRoutes } from './cameras.ts'
 import { chargingRoutes } from './charging.ts'
 import { chargingSalesRoutes } from './charging-sales.ts'
 import { chargingTariffRoutes } from './charging-tariffs.ts'
@@ -51,6 +52,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       releaseRoutes(api, ctx)
       watermarkRoutes(api, ctx)
       reportRoutes(api, ctx)
+      cameraRoutes(api, ctx)
       chargingTariffRoutes(api, ctx)
       chargingSalesRoutes(api, ctx)
       auditRoutes(api, ctx)
