@@ -76,7 +76,7 @@ describe('charging orders in the console', () => {
   it('pages, and refuses filters it cannot read and communities out of scope', async () => {
     const page = await orders({ page: '2', pageSize: '10' })
     expect(page.data).toEqual({ rows: [], total: 3 })
-    for (const query of [{ state: 'lost' }, { from: '2026-13-01' }, { pageSize: '1000' }]) expect((await orders(query)).status).toBe(400)
+    for (const query of [{ state: 'lost' }, { from: '2026-13-01' }, { pageSize: '1000' }] as Record<string, string>[]) expect((await orders(query)).status).toBe(400)
     const manager = await c.signIn(staffMobile(SEED_IDS.staff.wangQiang))
     expect(await orders({}, manager)).toMatchObject({ status: 403 })
     expect(await revenue({ plotId: '1' }, manager)).toMatchObject({ status: 403 })

@@ -30,7 +30,8 @@ export function chartOption(r: Revenue) {
     tooltip: { trigger: 'axis' },
     legend: { top: 0 },
     grid: { left: 56, right: 24, top: 40, bottom: 32 },
-    xAxis: { type: 'category', data: r.periods },
+    // Plain copies: the chart library is not to hold the page's reactive arrays.
+    xAxis: { type: 'category', data: [...r.periods] },
     yAxis: { type: 'value', name: '净收入（元）' },
     series: r.plots.map((p) => ({
       name: p.name,
