@@ -26,7 +26,7 @@ describe('cameras in the console', () => {
     expect(made.code).toBe(1)
     let map = await phoneMap()
     expect(map.monitorList.at(-1)).toEqual({ id: made.data.id, title: '北门', subtitle: '北门岗亭' })
-    expect(map.plot_info.map_info.at(-1)).toEqual({ id: made.data.id, x: 480, y: 40, color: '#c81e1e', name: '北门' })
+    expect(map.plot_info.map_info.at(-1)).toEqual({ x: 480, y: 40, color: '#c81e1e', name: '北门' })
     await c.call(`/plots/1/cameras/${made.data.id}`, { method: 'PUT', cookie: admin, body: { ...camera, x: 300 } })
     expect((await phoneMap()).plot_info.map_info.at(-1).x).toBe(300)
     await c.call(`/plots/1/cameras/${made.data.id}`, { method: 'DELETE', cookie: admin })
