@@ -25,6 +25,7 @@ export const routes: RouteRecordRaw[] = [
       { path: 'orders', name: 'orders', component: () => import('./pages/orders/Orders.vue'), meta: { title: '工单看板' } },
       { path: 'orders/figures', name: 'order-figures', component: () => import('./pages/orders/Figures.vue'), meta: { title: '工单统计' } },
       { path: 'roles', name: 'roles', component: () => import('./pages/roles/Roles.vue'), meta: { title: '权限管理', company: true } },
+      { path: 'cameras', name: 'cameras', component: () => import('./pages/cameras/Cameras.vue'), meta: { title: '公区监控' } },
       { path: 'leave', name: 'leave', component: () => import('./pages/approvals/Leave.vue'), meta: { title: '假期与余额' } },
       { path: 'approval-chains', name: 'approval-chains', component: () => import('./pages/approvals/Chains.vue'), meta: { title: '审批链' } },
       { path: 'process-forms', name: 'process-forms', component: () => import('./pages/approvals/Forms.vue'), meta: { title: '审批表单' } },

@@ -22,6 +22,7 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     items: [
       { path: '/plots', title: '小区管理' },
       { path: '/homes', title: '住户与房屋' },
+      { path: '/cameras', title: '公区监控' },
     ],
   },
   {
