@@ -105,8 +105,9 @@ function playedMinute(page: Page, setBackendClock: SetBackendClock) {
 async function clockInView(browser: Browser, url: string, token: string, setBackendClock: SetBackendClock) {
   const page = await phone(browser, token)
   await page.goto(url)
-  await page.locator('[data-tab="pages/work/index"]').click()
-  await page.locator('.entry', { hasText: '打卡' }).click()
+  // Tapped as on a phone: a click would leave a mouse pointer over the view, hit-tested every frame.
+  await page.locator('[data-tab="pages/work/index"]').tap()
+  await page.locator('.entry', { hasText: '打卡' }).tap()
   await page.locator('.sign__title', { hasText: '上班打卡' }).waitFor({ timeout: 30_000 })
   return playedMinute(page, setBackendClock)
 }

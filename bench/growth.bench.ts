@@ -1,5 +1,5 @@
 // Costs that must stay flat as the data grows: each route timed with the data at three sizes,
-// ten times larger each, on SQLite. A conversation's newest page and a page far back (1 000 /
+// ten times larger each, on SQLite and on PostgreSQL. A conversation's newest page and a page far back (1 000 /
 // 10 000 / 100 000 stored messages), a month of attendance statistics with 1 / 10 / 100 months of
 // punches behind it, and the work-order and approval lists with 1 000 / 10 000 / 100 000 rows in
 // the community. Each row's ratio is the largest size against the smallest.
@@ -9,6 +9,8 @@ import { join } from 'node:path'
 import { createServer } from '../server/app'
 import type { Db } from '../server/db/index.ts'
 import { SEED_IDS } from '../server/seed/ids'
+// @ts-expect-error plain JavaScript shared with the scripts
+import { startPostgres } from '../scripts/services.mjs'
 import { STATE as ORDER } from '../server/api/orders-records'
 import { localTime } from '../server/api/attendance-time'
 import { monthRange } from './load/routes'
@@ -52,9 +54,9 @@ interface Growth {
   routes: { name: string; call: Timed }[]
 }
 
-export default async function (): Promise<BenchResult[]> {
+async function engine(label: string, databaseUrl?: string): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-growth-'))
-  const server = await createServer({ dataDir, quiet: true, relayPort: 0, relayFrameRate: UNLIMITED })
+  const server = await createServer({ dataDir, databaseUrl, quiet: true, relayPort: 0, relayFrameRate: UNLIMITED })
   const { db } = server.ctx
   try {
     await server.relay.start()
@@ -132,7 +134,8 @@ export default async function (): Promise<BenchResult[]> {
           })
         },
         routes: [
-          { name: 'my work orders', call: api('repairwork/myRepairWorkList') },
+          { name: 'my work orders, 待开始', call: api('repairwork/myRepairWorkList?tab=taken') },
+          { name: 'my work orders, 已完成', call: api('repairwork/myRepairWorkList?tab=done') },
           { name: 'open work orders to take', call: api('repairwork/unRepairWorkList') },
           { name: 'approvals to review, first page', call: api('rest/GetAskLists?type=2&page=1') },
           { name: 'my requests, first page', call: api('rest/GetAskLists?type=1&page=1') },
@@ -146,14 +149,16 @@ export default async function (): Promise<BenchResult[]> {
       let before = 0
       for (const size of g.sizes) {
         await g.grow(before, size)
+        // A PostgreSQL in service has its statistics job (autovacuum) analyse a table grown this much.
+        if (databaseUrl) await db.exec('ANALYZE')
         before = size
         for (const [i, route] of g.routes.entries()) byRoute[i]!.push(await timings(route.call))
       }
-      console.log(`  ${g.name}: ${g.sizes.join(' / ')} ${g.unit}`)
+      console.log(`  ${g.name} (${label}): ${g.sizes.join(' / ')} ${g.unit}`)
       for (const [i, route] of g.routes.entries()) {
         console.log(`    ${route.name}: ${byRoute[i]!.map((t) => `${median(t).toFixed(2)} ms`).join(' / ')}`)
         const [smallest, , largest] = byRoute[i]!
-        rows.push(result(`${route.name} with ${g.sizes.at(-1)} ${g.unit} (beside ${g.sizes[0]})`, 'ms', largest!, smallest!))
+        rows.push(result(`${route.name} with ${g.sizes.at(-1)} ${g.unit} (beside ${g.sizes[0]}, ${label})`, 'ms', largest!, smallest!))
       }
     }
     staff.ws.close()
@@ -162,4 +167,22 @@ export default async function (): Promise<BenchResult[]> {
     await server.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+export default async function (): Promise<BenchResult[]> {
+  const rows = await engine('SQLite')
+  let postgres: { url: string; stop(): void } | undefined
+  try {
+    postgres = await startPostgres()
+  } catch (err) {
+    console.log(`  PostgreSQL not measured: ${(err as Error).message}`)
+  }
+  if (postgres) {
+    try {
+      rows.push(...(await engine('PostgreSQL', postgres.url)))
+    } finally {
+      postgres.stop()
+    }
+  }
+  return rows
 }

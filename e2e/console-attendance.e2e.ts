@@ -19,6 +19,8 @@ const wgs84 = (lat: number, lng: number) => {
 }
 
 let h: Harness
+/** The administrator's console, signed in once (a number gets one SMS code a minute). */
+let page: Page
 beforeAll(async () => {
   h = await launch()
   await h.post('/test/clock', { now: MONDAY_0830 })
@@ -40,7 +42,7 @@ async function openClockIn(page: Page) {
 
 describe('attendance set up in the console', () => {
   it("a new group's rule reaches 陈杰's phone; a moved place puts him outside at the next load", async () => {
-    const { page } = await desk(h)
+    page = (await desk(h)).page
     await signIn(h, page, '/console/attendance/groups')
     await page.locator('.page-title', { hasText: '考勤组' }).waitFor()
     await choose(page, '小区', '锦绣华庭')
@@ -99,5 +101,26 @@ describe('attendance set up in the console', () => {
     await expect.poll(() => chen.locator('.sign__title').textContent(), { timeout: 15_000 }).toBe('外勤打卡')
     await expect.poll(() => chen.locator('.where__line').textContent()).toContain('考勤范围外')
     await shot(chen, 'console-attendance-phone-outside')
+  })
+
+  it('the holiday calendar shows the National Day week; a day marked and saved is a holiday on the phone', async () => {
+    await page.locator('.shell-menu .el-menu-item', { hasText: '节假日' }).click()
+    await choose(page, '年份', '2026年')
+    const day = (date: string) => page.locator(`[data-date="${date}"]`)
+    await expect.poll(() => day('2026-10-01').getAttribute('class')).toContain('day--off')
+    expect(await day('2026-10-10').getAttribute('class')).toContain('day--work')
+    await page.getByRole('textbox', { name: '节日名称' }).fill('公司年会')
+    await day('2026-12-18').click()
+    await deskShot(page, 'console-holidays')
+    await page.getByRole('button', { name: '保存2026年节假日' }).click()
+    await page.locator('.el-message', { hasText: '节假日已保存' }).waitFor()
+
+    // 陈杰's weekday group has no duty on a holiday.
+    const phone = await h.phone({ signedInAs: CHEN_JIE })
+    await phone.context.clock.install({ time: MONDAY_0830 + 4 * 86_400_000 })
+    await h.post('/test/clock', { now: MONDAY_0830 + 4 * 86_400_000 })
+    await phone.page.goto(h.url)
+    await openClockIn(phone.page)
+    await expect.poll(() => phone.page.locator('.sign__title').textContent(), { timeout: 15_000 }).toBe('休息')
   })
 })

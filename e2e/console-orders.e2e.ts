@@ -39,6 +39,11 @@ async function openWorkbenchEntry(page: Page, entry: string, path: string) {
 beforeAll(async () => {
   h = await launch({ clock: Date.UTC(2026, 11, 1, 2), escalationSweepMs: 300 })
   await h.post('/test/reset')
+})
+afterAll(() => h?.close())
+
+/** The administrator signs in on the board; 李娜 is made a dispatcher before the phones open. */
+async function setUp() {
   const d = await desk(h)
   board = d.page
   await signIn(h, board, '/console/orders')
@@ -56,11 +61,11 @@ beforeAll(async () => {
   resident = r.page
   await Promise.all([lina.goto(h.url), zhang.goto(h.url), resident.goto(h.url + '/resident/')])
   await Promise.all([lina, zhang].map((p) => p.waitForRequest((req) => req.url().includes('saveClientInfo'), { timeout: 15_000 })))
-})
-afterAll(() => h?.close())
+}
 
 describe('a late order on the board and the phones', () => {
   it("the administrator sets 翠湖花园's response limit to 30 minutes", async () => {
+    await setUp()
     await board.getByRole('button', { name: '时限设置' }).click()
     const dialog = board.locator('.el-dialog', { hasText: '时限设置' })
     await expect.poll(() => dialog.locator('.el-select').textContent()).toContain('翠湖花园')
@@ -107,7 +112,7 @@ describe('a late order on the board and the phones', () => {
 
   it("dispatched from the console, it is on the worker's 我的工单", async () => {
     await row().getByRole('button', { name: '派单' }).click()
-    const dialog = board.locator('.el-dialog', { hasText: '派单' })
+    const dialog = board.locator('.el-dialog:visible')
     await dialog.locator('.el-select').click()
     await board.locator('.el-select-dropdown__item:visible', { hasText: '李娜' }).click()
     await dialog.getByRole('button', { name: '确定' }).click()
@@ -129,5 +134,19 @@ describe('a late order on the board and the phones', () => {
     await expect.poll(() => mine.locator('.order-card__number').textContent()).toBe(number)
     expect(await mine.locator('.order-card__state').textContent()).toBe('已接单')
     await shot(lina, 'orders-dispatched-mine')
+  })
+
+  it("the month's figures count the order for 李娜 and export them", async () => {
+    await board.locator('.shell-menu .el-menu-item', { hasText: '工单统计' }).click()
+    await board.locator('.page-title', { hasText: '工单统计' }).waitFor()
+    const month = board.getByRole('combobox', { name: '月份' })
+    await month.fill('2026-12')
+    await month.press('Enter')
+    const lina = board.locator('.el-table__body-wrapper .el-table__row', { hasText: '李娜' })
+    // Seeded orders of hers were taken in November; the order dispatched to her counts in December.
+    await expect.poll(async () => (await lina.locator('td').allTextContents())[1]).toBe('1')
+    await deskShot(board, 'console-orders-figures')
+    const [download] = await Promise.all([board.waitForEvent('download'), board.getByRole('button', { name: '导出' }).click()])
+    expect(download.suggestedFilename()).toBe('工单统计-2026-12.xlsx')
   })
 })

@@ -17,7 +17,7 @@ afterAll(() => h?.close())
 const apk = (body: string) => Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(64 * 1024, body)])
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
 
-async function release(page: Page, name: string, code: string, notes: string, bytes: Buffer) {
+async function release(page: Page, name: string, code: string, notes: string, bytes: Buffer, forced = false) {
   await page.getByRole('button', { name: '上传安装包' }).click()
   const dialog = page.locator('.el-dialog', { hasText: '上传安装包' })
   await dialog.locator('input[type=file]').setInputFiles({ name: `tavenly-${name}.apk`, mimeType: 'application/vnd.android.package-archive', buffer: bytes })
@@ -25,6 +25,7 @@ async function release(page: Page, name: string, code: string, notes: string, by
   await dialog.getByPlaceholder('如 3.0.8').fill(name)
   await dialog.getByPlaceholder(/如 308/).fill(code)
   await dialog.getByPlaceholder('请输入更新说明').fill(notes)
+  if (forced) await dialog.locator('.el-switch').click()
   await dialog.getByRole('button', { name: '上传', exact: true }).click()
   await page.locator('.el-message', { hasText: '上传成功' }).waitFor()
   const row = page.locator('.el-table__row', { hasText: name })
@@ -68,13 +69,18 @@ describe('app releases from the console', () => {
     await shot(phone.page, 'release-installed')
 
     const second = apk('3.0.9')
-    await release(page, '3.0.9', '309', '新增巡更路线', second)
+    await release(page, '3.0.9', '309', '新增巡更路线', second, true)
+    await page.locator('.el-table__row', { hasText: '3.0.9' }).locator('td').nth(3).getByText('是').waitFor()
     await h.post('/test/release-tamper', { code: 309 })
     const later = await androidPhone()
     await later.my.getByText('版本号').click()
     await later.page.getByText('发现新版本 3.0.9').waitFor()
+    // A forced update offers no way to decline it.
+    expect(await later.page.locator('.update').getByRole('button', { name: '取消' }).count()).toBe(0)
     await later.page.getByRole('button', { name: '立即更新' }).click()
     await later.page.locator('.van-toast', { hasText: '安装包校验失败，未安装' }).waitFor()
     expect(await installs(later.page)).toEqual([])
+    await later.page.locator('.update').getByRole('button', { name: '重新下载' }).waitFor()
+    expect(await later.page.locator('.update').getByRole('button', { name: '取消' }).count()).toBe(0)
   })
 })

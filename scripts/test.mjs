@@ -6,10 +6,11 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
-import { ensureBrowser, ensurePackages, ensureServices } from './setup.mjs'
+import { ensureBrowser, ensureFfmpeg, ensurePackages, ensureServices } from './setup.mjs'
 
 ensurePackages()
 ensureBrowser()
+ensureFfmpeg()
 ensureServices()
 const reports = mkdtempSync(join(tmpdir(), 'tavenly-test-'))
 const vitest = (config, report) => `npx vitest run ${config} --reporter=default --reporter=json --outputFile.json=${join(reports, report)}`

@@ -72,6 +72,8 @@ export interface ServerOptions {
   postHeartbeatSeconds?: number
   /** How often late work orders are looked for (ms; default ESCALATION_SWEEP_MS, 0: never). */
   escalationSweepMs?: number
+  /** How often missed patrol points and late rectifications are looked for (ms; 0: never). */
+  patrolSweepMs?: number
 }
 
 export const POST_HEARTBEAT_SECONDS = 30
@@ -106,6 +108,7 @@ export async function createServer(opts: ServerOptions) {
     consoleKey: opts.consoleKey || DEMO_CONSOLE_KEY,
     postHeartbeatSeconds: opts.postHeartbeatSeconds ?? POST_HEARTBEAT_SECONDS,
     escalationSweepMs: opts.escalationSweepMs,
+    patrolSweepMs: opts.patrolSweepMs,
   }
 
   const db = await openDb({ url: opts.databaseUrl, file: join(dataDir, 'tavenly.db') })

@@ -39,6 +39,8 @@ export interface Settings {
   postHeartbeatSeconds: number
   /** How often late work orders are looked for (ms; 0: never, the tests sweep themselves). */
   escalationSweepMs?: number
+  /** How often missed patrol points and late rectifications are looked for (ms; 0: never, the tests sweep themselves). */
+  patrolSweepMs?: number
 }
 
 export interface Envelope<T = unknown> {

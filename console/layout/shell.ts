@@ -26,7 +26,20 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
   },
   {
     group: '考勤',
-    items: [{ path: '/attendance/groups', title: '考勤组' }],
+    items: [
+      { path: '/attendance/groups', title: '考勤组' },
+      { path: '/attendance/roster', title: '排班' },
+      { path: '/attendance/holidays', title: '节假日' },
+    ],
+  },
+  {
+    group: '审批',
+    items: [
+      { path: '/leave', title: '假期与余额' },
+      { path: '/approval-chains', title: '审批链' },
+      { path: '/process-forms', title: '审批表单' },
+      { path: '/approval-report', title: '审批报表' },
+    ],
   },
   {
     group: '工单',
@@ -40,6 +53,8 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     items: [
       { path: '/meters', title: '水电抄表' },
       { path: '/watermarks', title: '水印与巡更' },
+      { path: '/bills', title: '账单与减免' },
+      { path: '/access', title: '门禁与访客' },
       { path: '/releases', title: '版本发布', company: true },
     ],
   },
@@ -51,6 +66,10 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
       { path: '/charging/orders', title: '充电订单' },
       { path: '/charging/revenue', title: '营收统计' },
     ],
+  },
+  {
+    group: '办公',
+    items: [{ path: '/reports', title: '工作汇报' }],
   },
   {
     group: '系统',

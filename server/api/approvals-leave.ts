@@ -82,16 +82,21 @@ export function balanceStore(db: Db) {
   const sum = (r: { halves: number | null } | undefined) => Number(r?.halves ?? 0)
   // A write that changes nothing but locks the balance row (on either engine) until the transaction ends.
   const lock = db.prepare(`UPDATE leave_balances SET granted_halves = granted_halves WHERE staff_id = ? AND leave_type = ? AND year = ?`)
+  async function of(staffId: number, type: number, year: number) {
+    const granted = sum(await q.granted.get(staffId, type, year))
+    const held = sum(await q.held.get(staffId, type, year))
+    return { granted, used: sum(await q.used.get(staffId, type, year)), remaining: granted - held }
+  }
 
   return {
     type: (id: number, company: number) => (Number.isSafeInteger(id) ? q.type.get(id, company) : Promise.resolve(undefined)),
     types: (company: number) => q.types.all(company),
-    /** Granted, used by approved leave, and what pending requests hold besides. */
-    async of(staffId: number, type: number, year: number) {
+    /** Granted, used by approved leave, and what is left once pending requests hold theirs. */
+    of,
+    /** The same, with the balance held until the caller's transaction ends: for a filing that spends it. */
+    async hold(staffId: number, type: number, year: number) {
       await lock.run(staffId, type, year)
-      const granted = sum(await q.granted.get(staffId, type, year))
-      const held = sum(await q.held.get(staffId, type, year))
-      return { granted, used: sum(await q.used.get(staffId, type, year)), remaining: granted - held }
+      return of(staffId, type, year)
     },
   }
 }

@@ -8,6 +8,7 @@ export const KIND = { leave: 1, exchange: 2, repair: 3, process: 4, transfer: 5 
 export const STATE = { pending: 0, approved: 1, rejected: 2, revoked: -1 } as const
 export const ROLE = { mine: 1, review: 2, copied: 3 } as const
 export const PAGE_SIZE = 10
+export const LOOKAHEAD_PAGES = 10
 
 const STATE_NAME: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已驳回', [-1]: '已撤销' }
 const KIND_NAME: Record<number, string> = { 1: '请假', 2: '换班', 3: '补卡', 4: '审批', 5: '转单' }
@@ -72,7 +73,9 @@ export function recordStore(db: Db) {
     Object.entries(ROLE_FILTER).map(([role, filter]) => [
       role,
       {
-        count: db.prepare<{ me: number; plot: number }, { n: number }>(`SELECT COUNT(*) AS n FROM ask_records a WHERE a.plot_id = @plot AND ${filter}`),
+        count: db.prepare<{ me: number; plot: number; cap: number }, { n: number }>(
+          `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ask_records a WHERE a.plot_id = @plot AND ${filter} LIMIT @cap) capped`,
+        ),
         rows: db.prepare<{ me: number; plot: number; limit: number; offset: number }, AskRow>(
           `${SELECT} WHERE a.plot_id = @plot AND ${filter} ORDER BY COALESCE(a.created_at, a.start_time, 0) DESC, a.id DESC LIMIT @limit OFFSET @offset`,
         ),
@@ -83,10 +86,14 @@ export function recordStore(db: Db) {
   return {
     get: (id: number) => byId.get(id),
     isCopied: async (id: number, staffId: number) => !!(await copied.get(id, staffId)),
-    /** One page of a role's records in a community, and the number of the last page (1 when empty). */
+    /**
+     * One page of a role's records in a community, and the number of the last page (1 when empty).
+     * Records are counted only as far as LOOKAHEAD_PAGES past this page, so a long history costs
+     * nothing: beyond that the last page reads as that far away, and more come as the list goes on.
+     */
     async page(role: number, me: number, plot: number, page: number) {
       const q = pages[role]!
-      const total = (await q.count.get({ me, plot }))!.n
+      const total = Number((await q.count.get({ me, plot, cap: (page + LOOKAHEAD_PAGES) * PAGE_SIZE }))!.n)
       const rows = await q.rows.all({ me, plot, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
       return { rows, lastPage: Math.max(1, Math.ceil(total / PAGE_SIZE)) }
     },

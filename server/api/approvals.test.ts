@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEED_IDS } from '../seed/ids.ts'
 import { LEAVE_TYPES, PROCESS_FORMS } from '../seed/approvals.ts'
 import { testServer, type Loose, type TestServer } from '../testing.ts'
+import { LOOKAHEAD_PAGES, PAGE_SIZE } from './approvals-records.ts'
 import { MSG_DECIDED, MSG_NOT_REVIEWER, MSG_OWN_REQUEST, MSG_NOT_SUBMITTER, MSG_OTHER_PLOT, VERIFY_OFF_SHIFT, VERIFY_OK, VERIFY_OVERLAP } from './approvals.ts'
 
 const { staff, plots } = SEED_IDS
@@ -189,6 +190,19 @@ describe('lists', () => {
     expect(mine.data.data[0].is_show).toBe(true)
     const copied = await get(staff.liNa, '/rest/GetAskLists', { type: 3, page: 1 })
     expect(copied.data.data.map((r: Loose) => [r.createName, r.typeName, r.is_show])).toEqual([['赵敏', '年假', false]])
+  })
+
+  it('counts pages only so far ahead: a long history reads as that many more pages, the end exact once near', async () => {
+    const seeded = (await s.ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ask_records WHERE check_uid = ? AND plot_id = ?`, [staff.zhangWei, plots.cuihu]))!.n
+    const added = (LOOKAHEAD_PAGES + 2) * PAGE_SIZE
+    for (let i = 0; i < added; i++) {
+      await s.ctx.db.run(`INSERT INTO ask_records (member_id, plot_id, kind, state, reason, check_uid, created_at) VALUES (?, ?, 1, 1, '事假', ?, ?)`, [staff.liNa, plots.cuihu, staff.zhangWei, 1_700_000_000 + i])
+    }
+    const pages = Math.ceil((Number(seeded) + added) / PAGE_SIZE)
+    const lastOf = async (page: number) => (await get(staff.zhangWei, '/rest/GetAskLists', { type: 2, page })).data.last_page
+    expect(await lastOf(1)).toBe(1 + LOOKAHEAD_PAGES)
+    expect(await lastOf(pages - LOOKAHEAD_PAGES + 1)).toBe(pages)
+    expect((await get(staff.zhangWei, '/rest/GetAskLists', { type: 2, page: pages })).data.data.length).toBeGreaterThan(0)
   })
 
   it('an empty role has one page', async () => {

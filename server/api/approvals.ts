@@ -8,7 +8,7 @@ import { seedApprovals } from '../seed/approvals.ts'
 import { blankFields, checkFiledForm, ownFiles, type FormFieldDef } from './approvals-forms.ts'
 import { detailRecord, KIND, listRecord, recordStore, ROLE, STATE, stateNameOf, typeNameOf, type AskRow } from './approvals-records.ts'
 import { shiftReader } from './approvals-shifts.ts'
-import { unixParam, zonedDay } from './approvals-time.ts'
+import { stampOf, unixParam, zonedDay } from './approvals-time.ts'
 import { chainStore, type Person } from './approvals-chain.ts'
 import { balanceStore, dueShiftsOf, halvesText, leaveHalves, MAX_LEAVE_DAYS, UNIT_NAME } from './approvals-leave.ts'
 import { transferredOrder } from './approvals-transfers.ts'
@@ -204,7 +204,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
   const zone = ctx.settings.timeZone
   const records = recordStore(db)
-  const shifts = shiftReader(db)
+  const shifts = shiftReader(db, zone)
   const guarded = { preHandler: ctx.requireStaff }
   const nowSeconds = () => Math.floor(ctx.now() / 1000)
 
@@ -283,6 +283,17 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       out.push({ ...entry, balance: left / 2, remain: `剩余 ${halvesText(left)} ${UNIT_NAME[t.unit]}` })
     }
     return out
+  }
+
+  /**
+   * The review levels a request passes through, as its trail shows them: none for a request of
+   * one level, and no level after the one that rejected it.
+   */
+  async function levelsOf(row: AskRow) {
+    const steps = await chains.steps(row.id)
+    if (steps.length < 2) return []
+    const reached = steps.filter((k) => k.state !== STATE.pending || row.state === STATE.pending)
+    return reached.map((k) => ({ level: k.level, uid: k.staff_id, name: k.nickname, state: k.state, stateName: stateNameOf(k.state), time: stampOf(k.acted_at, zone) }))
   }
 
   /** Tells the person who has to act next, unless that is the one who just acted; a tap opens the record. */
@@ -373,7 +384,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       // The check and the filing are one transaction: two requests at once cannot both spend the last days.
       const filed = await db.transaction(async () => {
         if (type.balanced) {
-          const { remaining } = await balances.of(me, type.id, year)
+          const { remaining } = await balances.hold(me, type.id, year)
           const unit = UNIT_NAME[type.unit]
           if (halves > remaining) return `${type.label}余额不足：剩余${halvesText(Math.max(0, remaining))}${unit}，本次需${halvesText(halves)}${unit}`
         }
@@ -514,7 +525,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const involved =
       row.member_id === me || row.check_uid === me || row.replace_uid === me || (await records.isCopied(row.id, me)) || !!(await q.actedStep.get(row.id, me))
     if (!involved) return fail('无权查看该记录')
-    const info = detailRecord(row, zone, me, (a) => picture(req, a))
+    const info = { ...detailRecord(row, zone, me, (a) => picture(req, a)), levels: await levelsOf(row) }
     if (row.kind !== KIND.transfer) return ok({ info }, '')
     return ok({ info: { ...info, repair: await transferredOrder(db, row.repair_order, zone, (a) => picture(req, a)) } }, '')
   })

@@ -291,6 +291,6 @@ export function attendanceRules(db: Db, zone: string) {
 
   const isAnomaly = (s: Slot) => s.type !== 1 && s.is_rest !== 1 && [STATUS_MISSING, 2, 3].includes(s.status)
 
-  return { q, shiftsOn, ruleTimes, slotsOfDays, monthStatistics, isAnomaly, stamp }
+  return { q, shiftsBetween, shiftsOn, ruleTimes, slotsOfDays, monthStatistics, isAnomaly, stamp }
 }
 export type AttendanceRules = ReturnType<typeof attendanceRules>

@@ -124,7 +124,7 @@ export const dutyNow = (db: Db, realNow: number) => realNow + (clockOffsets.get(
 // -- the simulated geocoder: a point is named after the nearest seeded place --
 
 /** Great-circle distance in metres on the sphere the app measures with. */
-function metres(lat1: number, lng1: number, lat2: number, lng2: number) {
+export function metres(lat1: number, lng1: number, lat2: number, lng2: number) {
   const rad = (d: number) => (d * Math.PI) / 180
   const h = Math.sin((rad(lat1) - rad(lat2)) / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin((rad(lng1) - rad(lng2)) / 2) ** 2
   return 2 * Math.asin(Math.sqrt(h)) * 6378137

@@ -15,6 +15,7 @@ import messages from './messages.ts'
 import meter from './meter.ts'
 import monitor from './monitor.ts'
 import orders from './orders.ts'
+import patrol from './patrol.ts'
 import profile from './profile.ts'
 import reports from './reports.ts'
 import upload from './upload.ts'
@@ -39,5 +40,6 @@ export const domains: Domain[] = [
   orders,
   charging,
   reports,
+  patrol,
   consoleDomain,
 ]

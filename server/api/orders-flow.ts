@@ -67,23 +67,23 @@ export async function transferOrder(ctx: Ctx, row: OrderRow, t: Transfer): Promi
   return moved
 }
 
+export type PlotLimits = Limits & { plot_id: number }
+
+/** The limits of the communities given. */
+export const LIMITS_SQL = (plots: number) => `SELECT plot_id, response_minutes, finish_minutes FROM repair_settings WHERE plot_id IN (${Array.from({ length: plots }, () => '?').join(', ')})`
+
 export const limitsOf = async (db: Db, plot: number): Promise<Limits> =>
-  (await db.get<Limits>(`SELECT response_minutes, finish_minutes FROM repair_settings WHERE plot_id = ?`, [plot])) ?? { response_minutes: null, finish_minutes: null }
+  (await db.all<PlotLimits>(LIMITS_SQL(1), [plot]))[0] ?? { response_minutes: null, finish_minutes: null }
 
 /**
- * SQL for "past its limit now" over the communities given, with their arguments: per community
- * an open order filed before its response limit or a taken one taken before its finish limit,
- * so each branch reads one range of an index.
+ * SQL for "past its limit now" over the communities whose limits are given, with its arguments:
+ * per community an open order filed before its response limit or a taken one taken before its
+ * finish limit, so each branch reads one range of an index.
  */
-export async function overdueWhere(db: Db, plots: number[], now: number, alias = 'o'): Promise<{ sql: string; args: unknown[] }> {
-  if (!plots.length) return { sql: '1 = 0', args: [] }
-  const rows = await db.all<Limits & { plot_id: number }>(
-    `SELECT plot_id, response_minutes, finish_minutes FROM repair_settings WHERE plot_id IN (${plots.map(() => '?').join(', ')})`,
-    plots,
-  )
+export function overdueWhere(limits: PlotLimits[], now: number, alias = 'o'): { sql: string; args: unknown[] } {
   const parts: string[] = []
   const args: unknown[] = []
-  for (const r of rows) {
+  for (const r of limits) {
     if (r.response_minutes !== null) {
       parts.push(`(${alias}.plot_id = ? AND ${alias}.state = ${STATE.open} AND ${alias}.created_at <= ?)`)
       args.push(r.plot_id, now - r.response_minutes * 60)

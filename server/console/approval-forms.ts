@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok, type Ctx } from '../context.ts'
 import { FIELD, VALUE_TEXT_MAX, type FormFieldDef } from '../api/approvals-forms.ts'
 import { audit } from './audit.ts'
-import { body, flag, id, ids, str } from './input.ts'
+import { body, flag, id, ids, oneOf, str } from './input.ts'
 import { MSG_NOT_FOUND, refuse } from './reply.ts'
 
 export const GROUP_TITLE_MAX = 20
@@ -14,6 +14,8 @@ export const FIELD_TITLE_MAX = 20
 export const OPTION_MAX = 20
 export const MAX_FIELDS = 30
 export const MAX_OPTIONS = 30
+/** The pictures a form's entry can wear on the phone's new-approval view. */
+export const FORM_ICONS = ['process-goods.svg', 'process-car.svg', 'process-overtime.svg', 'process-expense.svg'].map((f) => `/seed-images/${f}`)
 const KINDS: number[] = Object.values(FIELD)
 const CHOICE_KINDS: number[] = [FIELD.choice, FIELD.choices]
 
@@ -28,7 +30,11 @@ function whole(v: unknown, label: string, min: number, max: number): number | un
 export function checkFieldDefs(raw: unknown): FormFieldDef[] {
   if (!Array.isArray(raw) || !raw.length) throw refuse(400, '请至少添加一个字段')
   if (raw.length > MAX_FIELDS) throw refuse(400, `字段不能超过${MAX_FIELDS}个`)
+  const keyOf = (v: unknown) => (typeof v === 'string' && /^[\w-]{1,40}$/.test(v) ? v : '')
+  // Keys already given are kept (the first of a pair); new fields take numbers none of them holds.
+  const given = new Set(raw.map((item) => keyOf(body(item).id)).filter(Boolean))
   const seen = new Set<string>()
+  let next = 1
   return raw.map((item, i) => {
     const at = `第${i + 1}个字段`
     const p = body(item)
@@ -36,9 +42,11 @@ export function checkFieldDefs(raw: unknown): FormFieldDef[] {
     const type = Number(p.type)
     if (!KINDS.includes(type)) throw refuse(400, `${at}的类型无效`)
     // A field keeps its key across edits, so filed records and the phone agree on it.
-    let key = typeof p.id === 'string' && /^[\w-]{1,40}$/.test(p.id) ? p.id : ''
-    if (!key || seen.has(key)) key = `f${i + 1}`
-    while (seen.has(key)) key = `${key}_`
+    let key = keyOf(p.id)
+    if (!key || seen.has(key)) {
+      while (given.has(`f${next}`) || seen.has(`f${next}`)) next++
+      key = `f${next++}`
+    }
     seen.add(key)
     const def: FormFieldDef = { id: key, title, type }
     if (flag(p.required)) def.required = true
@@ -112,7 +120,7 @@ export function approvalFormRoutes(app: FastifyInstance, ctx: Ctx) {
     )
     if (new Set(found.map((r) => r.id)).size !== new Set(people).size) throw refuse(400, '审核人和抄送人须为本公司在职员工')
     return {
-      groupId: group.id, title: str(p.title, '表单名称', FORM_TITLE_MAX), icon: str(p.icon, '图标', 200, true),
+      groupId: group.id, title: str(p.title, '表单名称', FORM_TITLE_MAX), icon: oneOf(p.icon, FORM_ICONS, '图标', true) ?? FORM_ICONS[0]!,
       fields: checkFieldDefs(p.fields), reviewerId, copies: copies.filter((c) => c !== reviewerId),
     }
   }
@@ -132,7 +140,7 @@ export function approvalFormRoutes(app: FastifyInstance, ctx: Ctx) {
       ...g,
       forms: forms.filter((f) => f.group_id === g.id).map((f) => ({ id: f.id, title: f.title, fieldCount: (JSON.parse(f.fields) as unknown[]).length })),
     }))
-    return ok({ rows, total: rows.length }, '')
+    return ok({ rows, total: rows.length, icons: FORM_ICONS }, '')
   })
 
   app.post('/process-groups', companyOnly, async (req) => {

@@ -10,6 +10,7 @@ import { consoleClient } from './test-support.ts'
 const { staff, plots } = SEED_IDS
 // Shanghai time of May 2026: the 18th is a Monday; 翠湖花园 works 09:00-18:00 on weekdays.
 const at = (day: number, hh: number, mm = 0) => Date.UTC(2026, 4, day, hh - 8, mm) / 1000
+const inOctober = (day: number, hh: number) => Date.UTC(2026, 9, day, hh - 8) / 1000
 
 let s: TestServer
 let c: ReturnType<typeof consoleClient>
@@ -40,17 +41,28 @@ const setChain = (members: number[], levels: number, path = '/approval-chain', c
 const review = (who: number, id: number, stauts: number) => phone(who, '/rest/SubmitAskCheck', { id, stauts }, 'GET')
 
 describe('leave balances', () => {
+  // The calendar of these tests: 1-7 October off, Saturday 10 October worked in exchange.
+  beforeEach(async () => {
+    await s.ctx.db.run(`DELETE FROM duty_holidays WHERE date >= '2026-09-01' AND date < '2026-11-01'`)
+    for (let d = 1; d <= 7; d++) await s.ctx.db.run(`INSERT INTO duty_holidays (company_id, date, kind, title) VALUES (1, ?, 'off', '国庆节')`, [`2026-10-0${d}`])
+    await s.ctx.db.run(`INSERT INTO duty_holidays (company_id, date, kind, title) VALUES (1, '2026-10-10', 'work', '国庆节调休上班')`)
+  })
+
   it.each([
+    ['a leave over the National Day holiday', LEAVE_TYPES.annual, Date.UTC(2026, 8, 30, 1) / 1000, inOctober(9, 18), '3天', '剩余 7 天'],
+    ['the Saturday worked in exchange', LEAVE_TYPES.annual, inOctober(10, 9), inOctober(10, 18), '1天', '剩余 9 天'],
+    ['a week of holiday and weekend', LEAVE_TYPES.annual, inOctober(3, 9), inOctober(7, 18), null, '剩余 10 天'],
     ['a working week', LEAVE_TYPES.annual, at(18, 9), at(22, 18), '5天', '剩余 5 天'],
     ['Friday to Monday over the weekend', LEAVE_TYPES.annual, at(22, 9), at(25, 18), '2天', '剩余 8 天'],
     ['a morning', LEAVE_TYPES.annual, at(19, 9), at(19, 13, 30), '0.5天', '剩余 9.5 天'],
     ['three hours of time off in lieu', LEAVE_TYPES.compensatory, at(19, 9), at(19, 12), '3小时', '剩余 7 小时'],
   ])('%s draws only the working time from the balance', async (_case, type, from, to, drawn, left) => {
-    expect(await grant(staff.liNa, type === LEAVE_TYPES.annual ? 10 : 10, type)).toMatchObject({ code: 1, data: { granted: 10, remaining: 10 } })
-    expect(await fileLeave(staff.liNa, from, to, type)).toMatchObject({ code: 1 })
+    expect(await grant(staff.liNa, 10, type)).toMatchObject({ code: 1, data: { granted: 10, remaining: 10 } })
+    const filed = await fileLeave(staff.liNa, from, to, type)
+    expect(filed.code).toBe(drawn === null ? 0 : 1)
     expect((await leaveType(staff.liNa, type)).remain).toBe(left)
-    const report = await c.call(`/plots/${plots.cuihu}/approvals`, { cookie: admin, query: { from: '2026-05-01', to: '2026-05-31', kind: 'leave' } })
-    expect(report.data.rows[0]).toMatchObject({ applicant: '李娜', amount: drawn, stateName: '待审核' })
+    const report = await c.call(`/plots/${plots.cuihu}/approvals`, { cookie: admin, query: { from: '2026-05-01', to: '2026-05-31', kind: 'leave', q: '李娜' } })
+    expect(report.data.rows.map((r: Loose) => r.amount)).toEqual(drawn === null ? [] : [drawn])
   })
 
   it('refuses a request past the balance, counting what pending requests hold, until one is revoked', async () => {
@@ -61,6 +73,13 @@ describe('leave balances', () => {
     expect((await leaveType(staff.liNa, LEAVE_TYPES.annual)).remain).toBe('剩余 1 天')
     await review(staff.liNa, (await newestOf(staff.liNa)).id, -1)
     expect(await fileLeave(staff.liNa, at(20, 9), at(21, 18))).toMatchObject({ code: 1 })
+  })
+
+  it('two requests at once cannot both spend the last days', async () => {
+    await grant(staff.liNa, 2)
+    const both = await Promise.all([fileLeave(staff.liNa, at(18, 9), at(19, 18)), fileLeave(staff.liNa, at(20, 9), at(21, 18))])
+    expect(both.map((r) => r.code).sort()).toEqual([0, 1])
+    expect((await leaveType(staff.liNa, LEAVE_TYPES.annual)).remain).toBe('剩余 0 天')
   })
 
   it('shows the grant, what approved leave used and what is left; a type without a balance is never refused for one', async () => {
@@ -116,6 +135,8 @@ describe('reviewer chains', () => {
     expect(await listed(staff.zhangWei, 2, id)).toMatchObject({ is_show: false })
     expect(await listed(staff.zhaoMin, 2, id)).toMatchObject({ is_show: true })
     expect(await review(staff.zhaoMin, id, 1)).toMatchObject({ code: 1, msg: '审核通过' })
+    const detail = (await phone(staff.liNa, 'rest/askDetail', { id }, 'GET')).data.info
+    expect(detail.levels.map((l: Loose) => [l.level, l.name, l.stateName])).toEqual([[1, '张伟', '已通过'], [2, '赵敏', '已通过']])
     const row = (await c.call(`/plots/${plots.cuihu}/approvals`, { cookie: admin, query: { from: '2026-05-11', to: '2026-05-11' } })).data.rows[0]
     expect(row).toMatchObject({ id, stateName: '已通过' })
     expect(row.trail.map((t: Loose) => [t.title, t.name, t.result])).toEqual([
@@ -183,19 +204,25 @@ describe('workflow forms designed in the console', () => {
     const config = await phone(staff.liNa, 'rest/getAskConfig', { type: 4, id: PROCESS_FORMS.goods }, 'GET')
     expect(config.data.content.map((f: Loose) => [f.id, f.title, f.type, f.value])).toEqual([
       ['goods', '物品名称', 4, ''],
-      ['f2', '领用数量', 5, ''],
-      ['f3', '用途', 7, []],
-      ['f4', '照片', 2, []],
+      ['f1', '领用数量', 5, ''],
+      ['f2', '用途', 7, []],
+      ['f3', '照片', 2, []],
     ])
     expect(config.data.content[0]).toMatchObject({ required: true, maxLength: 6 })
     expect(config.data.content[2].extra).toEqual([{ text: '办公', value: '办公' }, { text: '维修', value: '维修' }, { text: '活动', value: '活动' }])
   })
 
+  it('keeps the keys of saved fields when fields are added before them or moved', async () => {
+    const saved = (await saveForm()).data.fields
+    const again = await saveForm({ fields: [{ title: '备注', type: 4 }, { ...saved[2], options: ['办公'] }, saved[0], saved[1]] })
+    expect(again.data.fields.map((f: Loose) => [f.id, f.title])).toEqual([['f3', '备注'], ['f2', '用途'], ['goods', '物品名称'], ['f1', '领用数量']])
+  })
+
   it.each([
-    ['a required field missing', { f2: '3' }, '请填写物品名称'],
-    ['a text over its length', { goods: '一二三四五六七', f2: '3' }, '物品名称不能超过6个字'],
-    ['an option not offered', { goods: '扫帚', f2: '3', f3: ['办公', '休假'] }, '请选择有效的用途'],
-    ['an option twice', { goods: '扫帚', f2: '3', f3: ['办公', '办公'] }, '用途格式错误'],
+    ['a required field missing', { f1: '3' }, '请填写物品名称'],
+    ['a text over its length', { goods: '一二三四五六七', f1: '3' }, '物品名称不能超过6个字'],
+    ['an option not offered', { goods: '扫帚', f1: '3', f2: ['办公', '休假'] }, '请选择有效的用途'],
+    ['an option twice', { goods: '扫帚', f1: '3', f2: ['办公', '办公'] }, '用途格式错误'],
   ])('the backend refuses %s as saved', async (_case, data, msg) => {
     await saveForm()
     expect(await fileForm(data)).toMatchObject({ code: 0, msg })
@@ -203,7 +230,7 @@ describe('workflow forms designed in the console', () => {
 
   it('files a form filled as saved, with its several choices', async () => {
     await saveForm()
-    expect(await fileForm({ goods: '扫帚', f2: '3', f3: ['办公', '维修'], f4: [] })).toMatchObject({ code: 1 })
+    expect(await fileForm({ goods: '扫帚', f1: '3', f2: ['办公', '维修'], f3: [] })).toMatchObject({ code: 1 })
     const detail = await phone(staff.zhangWei, 'rest/askDetail', { id: (await newestOf(staff.liNa)).id }, 'GET')
     expect(detail.data.info.rule.map((f: Loose) => f.value)).toEqual(['扫帚', '3', ['办公', '维修'], []])
   })

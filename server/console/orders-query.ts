@@ -1,9 +1,8 @@
 // The work-order board's queries: its filters turned into one WHERE over the indexes of
 // repair_orders (community and time, state, worker, the overdue ranges per community), a page
 // of rows, the count per state for the tabs, and the month's figures per worker.
-import type { Db } from '../db/index.ts'
 import { midnightOf } from '../api/attendance-time.ts'
-import { overdueWhere } from '../api/orders-flow.ts'
+import { LIMITS_SQL, overdueWhere, type PlotLimits } from '../api/orders-flow.ts'
 import { STATE_NAME } from '../api/orders-records.ts'
 import type { ConsoleUser } from './guard.ts'
 import { inScope } from './guard.ts'
@@ -27,8 +26,11 @@ export function plotsOf(user: ConsoleUser, q: Record<string, unknown>): number[]
   return [plotId]
 }
 
+/** Runs one statement: the query layer in the route, the bare driver in the benchmark. */
+export type Query = <R>(sql: string, args: unknown[]) => Promise<R[]>
+
 /** The board's filters; `now` (Unix seconds, the backend's clock) decides what is overdue. */
-export async function boardFilter(db: Db, user: ConsoleUser, q: Record<string, unknown>, now: number): Promise<BoardFilter> {
+export async function boardFilter(query: Query, user: ConsoleUser, q: Record<string, unknown>, now: number): Promise<BoardFilter> {
   const plots = plotsOf(user, q)
   const where = [plots.length ? `o.plot_id IN (${list(plots.length)})` : '1 = 0']
   const args: unknown[] = [...plots]
@@ -52,7 +54,7 @@ export async function boardFilter(db: Db, user: ConsoleUser, q: Record<string, u
     args.push(Math.floor(to / 1000))
   }
   if (q.overdue === '1' || q.overdue === 'true') {
-    const late = await overdueWhere(db, plots, now)
+    const late = plots.length ? overdueWhere(await query<PlotLimits>(LIMITS_SQL(plots.length), plots), now) : { sql: '1 = 0', args: [] }
     where.push(late.sql)
     args.push(...late.args)
   }

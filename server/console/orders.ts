@@ -93,7 +93,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Ctx) {
     const q = body(req.query)
     const { limit: size, offset } = paging(q)
     const now = orderNow(ctx)
-    const f = await boardFilter(db, req.admin, q, now)
+    const f = await boardFilter((sql, args) => db.all(sql, args), req.admin, q, now)
     const states = BOARD_SQL.states(f)
     const counts: Record<number, number> = Object.fromEntries(Object.keys(STATE_NAME).map((k) => [k, 0]))
     for (const r of await db.all<{ state: number; n: number }>(states.sql, states.args)) counts[Number(r.state)] = Number(r.n)

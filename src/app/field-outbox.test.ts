@@ -1,10 +1,10 @@
 import { IDBFactory } from 'fake-indexeddb'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../test/fakes/app'
 import { FakeStorage } from '../../test/fakes/device'
 import { createFakePlatform } from '../../test/fakes/platform'
 import { createWebKeep } from '../platform/web/keep'
-import { FIELD_OUTBOX_STORE, type NewItem } from './field-outbox'
+import { FIELD_OUTBOX_STORE, RETRY_INTERVAL, type NewItem } from './field-outbox'
 import { CLOCK_SKEW_WARNING, ServerClock } from './server-clock'
 
 const PHOTO = 'blob:page1/stamped'
@@ -27,6 +27,26 @@ const photo: NewItem = { kind: 'patrol', title: '物业巡更', path: '/daily/cr
 const sentPaths = (p: ReturnType<typeof phone>) => p.http.requests.filter((r) => !/uploadImage/.test(r.path)).map((r) => r.path.replace('/applet.php', ''))
 
 describe('the outbox', () => {
+  it('runs no timer while nothing waits, retries every interval while something does', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const p = phone()
+      const box = await p.fieldOutbox()
+      await box.flush()
+      expect(vi.getTimerCount()).toBe(0)
+      expect(await box.submit(punch)).toBe('kept')
+      expect(vi.getTimerCount()).toBe(1)
+      p.http.on('/dutylog/submitDutyLog', { body: { code: 1, msg: '打卡成功' } })
+      await vi.advanceTimersByTimeAsync(RETRY_INTERVAL)
+      await vi.waitFor(() => expect(box.state.items).toEqual([]))
+      await box.flush()
+      expect(vi.getTimerCount()).toBe(0)
+      box.stop()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('keeps what found no connection and, after the app is opened again, sends it in order, the file uploaded once', async () => {
     const first = phone()
     const box = await first.fieldOutbox()

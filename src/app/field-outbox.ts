@@ -84,6 +84,7 @@ export class FieldOutbox {
   private flushing: Promise<void> | null = null
   private again = false
   private timer: ReturnType<typeof setInterval> | null = null
+  private started = false
   private seq = 0
 
   constructor(private app: OutboxHost) {}
@@ -98,15 +99,25 @@ export class FieldOutbox {
 
   /** Reads what is kept and sends what waits; every RETRY_INTERVAL again while something waits. */
   start(): this {
-    if (this.timer) return this
-    this.timer = setInterval(() => this.state.items.some((i) => i.state === 'waiting') && void this.flush(), RETRY_INTERVAL)
+    if (this.started) return this
+    this.started = true
     void this.flush()
     return this
   }
 
   stop() {
-    if (this.timer) clearInterval(this.timer)
-    this.timer = null
+    this.started = false
+    this.schedule()
+  }
+
+  /** The retry timer runs only while something waits: with nothing due the outbox is idle. */
+  private schedule() {
+    const due = this.started && this.state.items.some((i) => i.state === 'waiting')
+    if (due && !this.timer) this.timer = setInterval(() => void this.flush(), RETRY_INTERVAL)
+    if (!due && this.timer) {
+      clearInterval(this.timer)
+      this.timer = null
+    }
   }
 
   /**
@@ -126,6 +137,7 @@ export class FieldOutbox {
     const reply = await this.send(entry, false)
     if (!reply) {
       entry.state = 'waiting'
+      this.schedule()
       return kept ? 'kept' : 'lost'
     }
     if (kept) await this.drop(id)
@@ -164,7 +176,7 @@ export class FieldOutbox {
       if (this.again) {
         this.again = false
         void this.flush()
-      }
+      } else this.schedule()
     })
     return this.flushing
   }

@@ -13,6 +13,8 @@ const ROUTES: Record<string, (id: string) => PushTarget> = {
   restDetails: (id) => ({ path: 'pages/work/approve/details', query: { id } }),
   derateDetails: (id) => ({ path: 'pages/work/bill/derateDetails', query: { id } }),
   reportDetails: (id) => ({ path: 'pages/work/report/look', query: { id } }),
+  patrolRound: (id) => ({ path: 'pages/work/patrol/round', query: { id } }),
+  patrolTask: (id) => ({ path: 'pages/work/patrol/task', query: { id } }),
   reportWrite: (kind) => ({ path: 'pages/work/report/details', query: { kind } }),
 }
 

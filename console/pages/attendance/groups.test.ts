@@ -56,7 +56,7 @@ describe('the group editor', () => {
     page.openEdit(page.state.groups[0]!)
     page.editor.form.rule = 'roster'
     await page.save()
-    expect(w.sent('PUT /plots/2/attendance/groups/7')[1].body).toMatchObject({ weekdays: [] })
+    expect(w.sent('PUT /plots/2/attendance/groups/7')[1]!.body).toMatchObject({ weekdays: [] })
   })
 
   it('a click on the plan sets the place being picked, and names who moves from another group', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeConsole, held, type Answer } from '../../testing'
-import { duration } from './figures'
+import { duration, FiguresPage } from './figures'
 import { OrdersPage, type BoardOrder } from './orders'
 
 const order = (over: Partial<BoardOrder> = {}): BoardOrder => ({
@@ -124,5 +124,23 @@ describe('durations', () => {
     [1530, '1 天 1 小时'],
   ])('%j minutes read %j', (minutes, text) => {
     expect(duration(minutes)).toBe(text)
+  })
+})
+
+describe("the month's figures", () => {
+  it('asks for the month chosen, drops an older reply, and exports the same month and community', async () => {
+    const w = fakeConsole()
+    const first = held<Answer>()
+    w.on('GET /orders/figures', (call) => (call.query.month === '2026-11' ? first.promise : { data: { rows: [{ workerId: 2, workerName: '李娜', orders: 3 }] } }))
+    const page = new FiguresPage(w.ctx, new Date(2026, 10, 15).getTime())
+    expect(page.state.month).toBe('2026-11')
+    const old = page.fetch()
+    Object.assign(page.state, { month: '2026-12', plotId: 1 })
+    await page.fetch()
+    first.release({ data: { rows: [] } })
+    await old
+    expect(page.state.rows.map((r) => r.workerName)).toEqual(['李娜'])
+    await page.exportList()
+    expect(w.sent('GET /orders/figures.xlsx')[0]!.query).toEqual({ month: '2026-12', plotId: '1' })
   })
 })

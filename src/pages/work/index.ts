@@ -46,6 +46,7 @@ export const wordRows = (): MenuEntry[] => [
   entry('创建工单', 'icon-order-add.svg', '/pages/work/order/add', 'work_time'),
   entry('工单派发', 'icon-order-appoint.svg', '/pages/work/order/appoint', 'work_allot'),
   entry('物业巡更', 'icon-daily-add.svg', '/pages/work/daily/add'),
+  entry('巡更任务', 'icon-patrol-round.svg', '/pages/work/patrol/index'),
   entry('访客管理', 'icon-visitor.svg', '/pages/work/visitor/list'),
   entry('账单减免', 'icon-derate.svg', '/pages/work/bill/derate', 'derate_check_uid'),
 ]
