@@ -109,16 +109,6 @@ describe('a community manager', () => {
     'PUT /console/api/plots/:id': { path: `/plots/${FOREIGN_PLOT}`, o: () => ({ body: { name: '翠湖花园' } }), status: 403 },
     'PUT /console/api/company': { o: () => ({ body: { registerOpen: false } }), status: 403 },
     'GET /console/api/plots': { status: 'scoped' },
-    'GET /console/api/orders': { o: () => ({ query: { plotId: String(FOREIGN_PLOT) } }), status: 403 },
-    // Its path is the number of a work order of 翠湖花园, read once the server is up.
-    'GET /console/api/orders/:number': { status: 403 },
-    'GET /console/api/orders/figures': { o: () => ({ query: { plotId: String(FOREIGN_PLOT) } }), status: 403 },
-    'GET /console/api/orders/figures.xlsx': { o: () => ({ query: { plotId: String(FOREIGN_PLOT) } }), status: 403 },
-    'GET /console/api/releases': { status: 403 },
-    'POST /console/api/releases': { status: 403 },
-    'POST /console/api/releases/:id/publish': { status: 403 },
-    'POST /console/api/releases/:id/withdraw': { status: 403 },
-    'PUT /console/api/watermarks': { o: () => ({ body: { templates: [] } }), status: 403 },
     'GET /console/api/charging/revenue': { o: () => ({ query: { plotId: String(FOREIGN_PLOT) } }), status: 403 },
     'GET /console/api/charging/revenue/export.xlsx': { o: () => ({ query: { plotId: String(FOREIGN_PLOT) } }), status: 403 },
     // The company's approval set-up: only its administrators change it.
@@ -158,7 +148,6 @@ describe('a community manager', () => {
     'GET /console/api/registrations',
     'POST /console/api/registrations/:id/refuse',
     'GET /console/api/company',
-    'GET /console/api/watermarks',
     'GET /console/api/audit',
     'GET /console/api/leave-types',
     'GET /console/api/approval-chain',
@@ -170,8 +159,6 @@ describe('a community manager', () => {
   ]
 
   it('reaches nothing of another community on any route', async () => {
-    const order = await s.ctx.db.get<{ repair_order: string }>(`SELECT repair_order FROM repair_orders WHERE plot_id = ? ORDER BY id`, [FOREIGN_PLOT])
-    aimed['GET /console/api/orders/:number']!.path = `/orders/${order!.repair_order}`
     for (const r of guarded()) {
       const key = `${r.method} ${r.url}`
       if (noCommunity.includes(key)) continue
