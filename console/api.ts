@@ -84,9 +84,10 @@ export class ConsoleApi {
     return this.call<T>('DELETE', path, undefined, opts)
   }
 
-  /** Sends one file as the multipart field `file`. */
-  upload<T = Payload>(path: string, file: Blob, fileName: string, query?: Query, opts?: CallOptions) {
+  /** Sends one file as the multipart field `file`, after the form's `fields`. */
+  upload<T = Payload>(path: string, file: Blob, fileName: string, query?: Query, opts?: CallOptions & { fields?: Record<string, string> }) {
     const form = new FormData()
+    for (const [name, value] of Object.entries(opts?.fields ?? {})) form.append(name, value)
     form.append('file', file, fileName)
     return this.call<T>('POST', path + queryString(query), form, opts)
   }

@@ -29,6 +29,8 @@ export class ImportFlow {
     private path: string,
     private done: () => void,
     private query: Query = {},
+    /** The file types taken, by name ending. */
+    readonly extensions: string[] = ['.xlsx'],
   ) {}
 
   open() {
@@ -45,7 +47,7 @@ export class ImportFlow {
   /** A file picked: checked at once. */
   async choose(file: Blob, fileName: string) {
     this.reset()
-    if (!/\.xlsx$/i.test(fileName)) return this.ui.error('请选择 .xlsx 格式的文件')
+    if (!this.extensions.some((ext) => fileName.toLowerCase().endsWith(ext))) return this.ui.error(`请选择 ${this.extensions.join(' 或 ')} 格式的文件`)
     if (file.size > IMPORT_MAX_BYTES) return this.ui.error('文件不能超过5MB')
     this.file = file
     this.state.fileName = fileName

@@ -132,7 +132,7 @@ describe('statistics', () => {
     expect(await page.locator('.day .dot--blue').count()).toBe(17)
     expect(await page.locator('.day').first().evaluate((el) => getComputedStyle(el).gridColumnStart)).toBe('1')
     const counters = await page.locator('.counter').evaluateAll((els) => els.map((el) => el.textContent?.trim()))
-    expect(counters).toEqual(['1迟到', '1早退', '1缺卡', '1外勤', '2请假', '1补卡'])
+    expect(counters).toEqual(['21应出勤', '20出勤', '1迟到', '1早退', '1缺卡', '0旷工', '1外勤', '2请假', '1补卡', '0节假日'])
 
     await page.locator('.day', { has: page.locator('.dot--red') }).first().click()
     expect(await page.locator('.card__tip').textContent()).toBe('当日班次：09:00 - 18:00')

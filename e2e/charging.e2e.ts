@@ -163,6 +163,7 @@ describe('charging', () => {
     const card = screen('lists').locator('.order-card', { hasText: '插座号：4' })
     await card.waitFor()
     await expect(card.getByText('结束原因：电池已充满').isVisible()).resolves.toBe(true)
+    await expect(card.getByText('充电电量：0.40 度').isVisible()).resolves.toBe(true)
     await shot('charging-history')
   })
 

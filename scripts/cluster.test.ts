@@ -13,8 +13,9 @@ import { startCluster } from './scripts/cluster.mjs'
 const c = await startCluster({ dataDir: process.env.CLUSTER_DIR, instances: 1, report: () => {} })
 const { pids } = JSON.parse(readFileSync(c.pidFile, 'utf8'))
 const postmaster = Number(readFileSync(c.postgres.dataDir + '/postmaster.pid', 'utf8').split('\\n')[0])
-console.log('UP ' + JSON.stringify({ pids: [...pids, postmaster], pgDir: c.postgres.dataDir }))
+// Before the line the test waits for: a SIGTERM sent on it must find the handler in place.
 process.once('SIGTERM', () => c.close().then(() => process.exit(0), (err) => { console.error(err); process.exit(1) }))
+console.log('UP ' + JSON.stringify({ pids: [...pids, postmaster], pgDir: c.postgres.dataDir }))
 `
 
 /** Alive and not a zombie left for a parent that is gone. */

@@ -29,6 +29,21 @@ export function ensureBrowser() {
   run(install)
 }
 
+/**
+ * Debian's ffmpeg, which makes the demo cameras' live pictures. Without it (and without the
+ * rights to install it) the cameras show a still picture that says why; nothing else needs it.
+ */
+export function ensureFfmpeg() {
+  if (has('ffmpeg')) return
+  const install = 'apt-get update && apt-get install -y --no-install-recommends ffmpeg'
+  if (process.getuid?.() !== 0) {
+    console.warn(`ffmpeg is missing: the demo cameras show a still picture. Install it with:\n  sudo sh -c '${install}'`)
+    return
+  }
+  console.log('> 安装 ffmpeg ...')
+  run(install)
+}
+
 const PG_BIN_ROOT = '/usr/lib/postgresql'
 /** The folder of PostgreSQL's server programs (initdb, pg_ctl), or null when none is installed. */
 export function postgresBin() {

@@ -70,6 +70,10 @@ export interface ServerOptions {
   paymentSecret?: string
   /** Heartbeat interval given to charging posts (default POST_HEARTBEAT_SECONDS). */
   postHeartbeatSeconds?: number
+  /** How often late work orders are looked for (ms; default ESCALATION_SWEEP_MS, 0: never). */
+  escalationSweepMs?: number
+  /** How often missed patrol points and late rectifications are looked for (ms; 0: never). */
+  patrolSweepMs?: number
 }
 
 export const POST_HEARTBEAT_SECONDS = 30
@@ -103,6 +107,8 @@ export async function createServer(opts: ServerOptions) {
     paymentSecret: opts.paymentSecret || randomBytes(32).toString('hex'),
     consoleKey: opts.consoleKey || DEMO_CONSOLE_KEY,
     postHeartbeatSeconds: opts.postHeartbeatSeconds ?? POST_HEARTBEAT_SECONDS,
+    escalationSweepMs: opts.escalationSweepMs,
+    patrolSweepMs: opts.patrolSweepMs,
   }
 
   const db = await openDb({ url: opts.databaseUrl, file: join(dataDir, 'tavenly.db') })

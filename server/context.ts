@@ -37,6 +37,10 @@ export interface Settings {
   paymentSecret: string
   /** The heartbeat interval charging posts are given; silent for two of them, a post is offline. */
   postHeartbeatSeconds: number
+  /** How often late work orders are looked for (ms; 0: never, the tests sweep themselves). */
+  escalationSweepMs?: number
+  /** How often missed patrol points and late rectifications are looked for (ms; 0: never, the tests sweep themselves). */
+  patrolSweepMs?: number
 }
 
 export interface Envelope<T = unknown> {

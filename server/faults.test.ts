@@ -256,6 +256,7 @@ describe.runIf(onPostgres)('faults of a cluster of two instances', () => {
       expect(mine.filter((n) => !inDb.includes(n)), 'sent, never stored').toEqual([])
       expect(inDbHere.length - new Set(inDbHere).size, 'stored twice').toBe(0)
       expect(to.repeats, 'delivered twice').toBe(0)
+      expect(outOfOrder, 'stored out of the order of sending').toBe(0)
       expect(from.refused, 'refused').toEqual([])
       expect(from.flood, 'taken for a flood').toEqual([])
       expect(to.flood, 'the receiver taken for a flood').toEqual([])

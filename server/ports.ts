@@ -11,7 +11,8 @@
 // - the access devices (api/access.ts) are simulated per community, online or not;
 // - the reverse geocoder (api/attendance.ts) names a point after the nearest seeded place;
 //   the app's `geocoderUrl` setting points at a real provider instead;
-// - the monitoring map's cameras (api/monitor.ts) are names and places, with no video.
+// - the demo's public-area cameras (api/monitor-live.ts) are simulated: ffmpeg draws a test
+//   picture with the camera's name and the time as HLS, as it would turn a real camera's stream.
 
 /** What the phone may ask a code for. */
 export const CODE_PURPOSES = ['login', 'register', 'changeBinding'] as const

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { CLOSE_REFUSED, HISTORY_PAGE, MSG_EMPTY, MSG_NOT_STORED, MSG_OUT_OF_REACH, MSG_LOGIN_REFUSED, MSG_NO_RECEIVER, listTime, parseUid } from './relay.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { CLOSE_REFUSED, HISTORY_PAGE, MSG_EMPTY, MSG_NOT_STORED, MSG_OUT_OF_REACH, MSG_LOGIN_REFUSED, MSG_NO_RECEIVER, WAIT_BEHIND_MS, listTime, parseUid } from './relay.ts'
 import { Probe, RELAY_TEST_HTTP_PORT, relayPerTest, testServer, type TestServer } from './testing.ts'
 
 const HTTP_PORT = RELAY_TEST_HTTP_PORT
@@ -257,6 +257,36 @@ describe('confirmations by the client message id', () => {
     const metrics = await s.metrics.registry.getSingleMetricAsString('relay_acks_total')
     for (const [outcome, n] of [['failed', 1], ['stored', 1], ['duplicate', 1]]) expect(metrics).toContain(`relay_acks_total{outcome="${outcome}"} ${n}`)
     expect(await s.metrics.registry.getSingleMetricAsString('relay_resends_total')).toContain('relay_resends_total 1')
+  })
+
+  it('messages sent after one that could not be stored wait behind it, so they are stored in the order of sending', async () => {
+    const li = await loggedIn(-2)
+    const text = (client_id: string) => ({ contentType: 'TextElem', from: -2, to: '-1', type: 'friend', source: 'APP', content: client_id, client_id })
+    const answer = async (client_id: string) => {
+      li.send('chat', text(client_id))
+      return (await li.next('AckElem')).data
+    }
+    await refuseMessages(true)
+    expect(await answer('m0001-a')).toMatchObject({ code: 0, retry: true })
+    await refuseMessages(false)
+    // The database is back, but the one before it has not come again yet.
+    expect(await answer('m0002-b')).toMatchObject({ code: 0, msg: MSG_NOT_STORED, retry: true })
+    expect(await stored('m0002-b')).toBe(0)
+    // An earlier message is not held back by a later one.
+    expect(await answer('m0000-z')).toMatchObject({ code: 1 })
+    expect(await answer('m0001-a')).toMatchObject({ code: 1 })
+    expect(await answer('m0002-b')).toMatchObject({ code: 1 })
+    const order = await s.ctx.db.all<{ client_id: string }>(`SELECT client_id FROM messages WHERE client_id LIKE 'm000%' ORDER BY id`)
+    expect(order.map((r) => r.client_id)).toEqual(['m0000-z', 'm0001-a', 'm0002-b'])
+
+    // A sender that never sends the held one again is held back only for a while.
+    await refuseMessages(true)
+    expect(await answer('m0003-c')).toMatchObject({ retry: true })
+    await refuseMessages(false)
+    expect(await answer('m0004-d')).toMatchObject({ retry: true })
+    const now = Date.now()
+    vi.spyOn(Date, 'now').mockReturnValue(now + WAIT_BEHIND_MS + 1)
+    expect(await answer('m0004-d')).toMatchObject({ code: 1 })
   })
 
   it.each([

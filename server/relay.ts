@@ -23,6 +23,8 @@ export const MSG_OUT_OF_REACH = '无法与该用户聊天'
 export const MSG_BAD_MEDIA = '文件地址无效，请重新发送'
 /** A message that could not be stored now (the database away): the phone sends it again by itself. */
 export const MSG_NOT_STORED = '消息暂未保存，正在重新发送'
+/** How long later messages wait behind one not taken: past the phone's longest pause between tries. */
+export const WAIT_BEHIND_MS = 60_000
 /** Per socket: this many frames at once, then this many a second; a socket refused this often in a row is closed. */
 export const FRAME_BURST = 30
 export const FRAMES_PER_SECOND = 10
@@ -62,6 +64,8 @@ interface Client {
   limit: RateLimiter
   /** When the session was last found still allowed (ms, this machine's clock). */
   checkedAt: number
+  /** The earliest message of this socket the relay could not take: later ones wait behind it. */
+  held: { clientId: string; until: number } | null
 }
 
 /** What one instance tells the others about the chat. */
@@ -401,6 +405,23 @@ export function createRelay(
     metrics?.acks.inc({ outcome })
     if (clientId !== null && ws.readyState === ws.OPEN) send(ws, 'system', { contentType: 'AckElem', client_id: clientId, ...answer })
   }
+  // A message the relay could not take holds back the ones sent after it (client ids sort by the
+  // time of sending) until it comes again, so that they are stored in the order of sending and
+  // not around it. The hold lapses for a sender that never sends it again.
+  function holdFrom(client: Client, clientId: string | null) {
+    if (clientId === null) return
+    if (!client.held || clientId <= client.held.clientId) client.held = { clientId, until: Date.now() + WAIT_BEHIND_MS }
+  }
+  function waitsBehind(client: Client, clientId: string | null) {
+    const { held } = client
+    if (!held || clientId === null) return false
+    if (Date.now() > held.until) {
+      client.held = null
+      return false
+    }
+    return clientId > held.clientId
+  }
+
   /** Not taken now, but nothing wrong with it: the phone keeps it and sends it again after a while. */
   const notNow = (ws: WebSocket, clientId: string | null, msg: string) => {
     if (clientId === null) refuse(ws, msg)
@@ -446,11 +467,18 @@ export function createRelay(
     if (me === null || parseUid(data.from) !== me) return
     if (isChat(frame)) {
       const clientId = clientIdOf(data.client_id)
+      if (waitsBehind(client, clientId)) return notNow(ws, clientId, MSG_NOT_STORED)
       // Whatever failed on the way (the database away), the phone hears it and sends the message again.
-      return allowedChat(ws, client, me, kind as string, data, clientId).catch((err) => {
-        opts.log.warn({ err }, 'chat message not stored')
-        notNow(ws, clientId, MSG_NOT_STORED)
-      })
+      return allowedChat(ws, client, me, kind as string, data, clientId).then(
+        () => {
+          if (client.held?.clientId === clientId) client.held = null
+        },
+        (err) => {
+          opts.log.warn({ err }, 'chat message not stored')
+          holdFrom(client, clientId)
+          notNow(ws, clientId, MSG_NOT_STORED)
+        },
+      )
     }
     const refusal = await stillAllowed(client)
     if (refusal) return shut(ws, refusal)
@@ -487,6 +515,7 @@ export function createRelay(
       busy: Promise.resolve(),
       limit: rateLimiter(frameRate.burst, frameRate.perSecond, FLOOD_CLOSE_AFTER),
       checkedAt: 0,
+      held: null,
     }
     clients.set(ws, client)
     metrics?.sockets.inc()
@@ -496,7 +525,12 @@ export function createRelay(
       // Counted on arrival, so a flood neither queues up nor reaches the database.
       const verdict = client.limit(Date.now(), frame ? sentAt(frame.data) : undefined)
       if (verdict === 'close') return ws.close(CLOSE_FLOOD, 'too many frames')
-      if (verdict === 'refuse') return frame && isChat(frame) ? notNow(ws, clientIdOf(frame.data.client_id), MSG_TOO_FAST) : refuse(ws, MSG_TOO_FAST)
+      if (verdict === 'refuse' && frame && isChat(frame)) {
+        const clientId = clientIdOf(frame.data.client_id)
+        holdFrom(client, clientId)
+        return notNow(ws, clientId, MSG_TOO_FAST)
+      }
+      if (verdict === 'refuse') return refuse(ws, MSG_TOO_FAST)
       if (!frame) return
       client.busy = client.busy
         .then(() => (clients.has(ws) ? onFrame(ws, client, frame) : undefined))

@@ -1,12 +1,12 @@
 // Endpoints for the browser tests; registered only in test mode. They answer plain JSON
 // (not the app's envelope) and an unknown mobile number with HTTP 404, so a harness can fail fast.
-import { readdir, rm } from 'node:fs/promises'
+import { appendFile, readdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { params, text, type Ctx, type SessionKind } from './context.ts'
 import type { PushMessage } from './ports.ts'
 import { seedAll } from './seed.ts'
-import { offerVersion } from './api/about.ts'
+import { offerVersion, releasesDir } from './api/about.ts'
 
 const unknown = (reply: FastifyReply) => reply.status(404).send({ error: '未找到该手机号' })
 
@@ -71,6 +71,14 @@ export function testRoutes(app: FastifyInstance, ctx: Ctx) {
     const v = { version: Number(p.version), name: text(p.name), content: text(p.content), sha256: text(p.sha256) || undefined }
     await offerVersion(ctx.db, v)
     return { offered: v.version }
+  })
+
+  // The stored package of an uploaded release changed behind the backend's back (a disk or a mirror gone bad).
+  app.post('/test/release-tamper', async (req, reply) => {
+    const row = await ctx.db.get<{ file: string }>(`SELECT file FROM app_versions WHERE version = ? AND file <> ''`, [Number(params(req).code)])
+    if (!row) return reply.status(404).send({ error: '未找到该版本' })
+    await appendFile(join(releasesDir(ctx.settings.dataDir), row.file), 'changed')
+    return { tampered: true }
   })
 
   app.post('/test/push', async (req, reply) => {

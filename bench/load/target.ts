@@ -3,7 +3,7 @@
 // computed from the rows). Prints "READY <port> <token>" once listening.
 //   tsx bench/load/target.ts backend|bare <dataDir> [postgres://...]
 import Fastify from 'fastify'
-import { ATTENDANCE_SQL } from '../../server/api/attendance'
+import { ATTENDANCE_SQL } from '../../server/api/attendance-rules'
 import { BOOK_SQL } from '../../server/api/chat'
 import { createServer } from '../../server/app'
 import { translateParams } from '../../server/db/postgres'

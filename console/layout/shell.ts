@@ -25,6 +25,53 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     ],
   },
   {
+    group: '考勤',
+    items: [
+      { path: '/attendance/groups', title: '考勤组' },
+      { path: '/attendance/roster', title: '排班' },
+      { path: '/attendance/holidays', title: '节假日' },
+    ],
+  },
+  {
+    group: '工单',
+    items: [
+      { path: '/orders', title: '工单看板' },
+      { path: '/orders/figures', title: '工单统计' },
+    ],
+  },
+  {
+    group: '运营',
+    items: [
+      { path: '/meters', title: '水电抄表' },
+      { path: '/watermarks', title: '水印与巡更' },
+      { path: '/bills', title: '账单与减免' },
+      { path: '/access', title: '门禁与访客' },
+      { path: '/releases', title: '版本发布', company: true },
+    ],
+  },
+  {
+    group: '充电',
+    items: [
+      { path: '/charging/posts', title: '充电桩' },
+      { path: '/charging/tariffs', title: '套餐与广告' },
+      { path: '/charging/orders', title: '充电订单' },
+      { path: '/charging/revenue', title: '营收统计' },
+    ],
+  },
+  {
+    group: '审批',
+    items: [
+      { path: '/leave', title: '假期与余额' },
+      { path: '/approval-chains', title: '审批链' },
+      { path: '/process-forms', title: '审批表单' },
+      { path: '/approval-report', title: '审批报表' },
+    ],
+  },
+  {
+    group: '办公',
+    items: [{ path: '/reports', title: '工作汇报' }],
+  },
+  {
     group: '系统',
     items: [
       { path: '/audit', title: '审计日志' },
@@ -48,7 +95,9 @@ export class Shell {
   /** The menu entry a route belongs to (the residents of a community belong to 住户与房屋). */
   activeOf(path: string) {
     if (/^\/plots\/\d+\/homes/.test(path)) return '/homes'
-    return MENU.flatMap((g) => g.items).find((i) => path === i.path || path.startsWith(i.path + '/'))?.path ?? path
+    const items = MENU.flatMap((g) => g.items)
+    // An entry of its own wins over the one whose address it extends (工单统计 under 工单看板).
+    return (items.find((i) => path === i.path) ?? items.find((i) => path.startsWith(i.path + '/')))?.path ?? path
   }
 
   async signOut() {

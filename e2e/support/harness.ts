@@ -67,6 +67,10 @@ export interface LaunchOptions {
   postHeartbeatSeconds?: number
   /** Two supervised instances in their own processes on PostgreSQL and Redis, behind HAProxy (no test clock). */
   cluster?: boolean
+  /** How often the backend looks for late work orders (ms). */
+  escalationSweepMs?: number
+  /** How often the backend looks for missed patrol points (ms). */
+  patrolSweepMs?: number
 }
 
 export interface ClusterInstance {
@@ -109,7 +113,7 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   let moved = 0
   const now = opts.clock === undefined ? undefined : () => opts.clock! + moved + (Date.now() - started)
   const alone = async (): Promise<Cluster> => ({
-    backend: await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, postHeartbeatSeconds: opts.postHeartbeatSeconds }),
+    backend: await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, postHeartbeatSeconds: opts.postHeartbeatSeconds, escalationSweepMs: opts.escalationSweepMs, patrolSweepMs: opts.patrolSweepMs }),
     instances: [],
     inRotation: async () => [],
   })

@@ -1,6 +1,9 @@
 // What the app reads about itself: the published versions, its run-time settings (config.js)
 // and the user-agreement and privacy-policy pages.
 import { createHash } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
 import type { Db, Migration } from '../db/index.ts'
@@ -23,9 +26,24 @@ CREATE TABLE IF NOT EXISTS app_versions (
 `,
   },
   { id: 'about/002-package-hash', sql: `ALTER TABLE app_versions ADD COLUMN sha256 TEXT NOT NULL DEFAULT '';` },
+  {
+    // Releases uploaded in the console: the stored package (file), its size, forced or not, and
+    // whether the phones are offered it. Versions from before were all on offer.
+    id: 'about/003-releases',
+    sql: `
+ALTER TABLE app_versions ADD COLUMN file TEXT NOT NULL DEFAULT '';
+ALTER TABLE app_versions ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE app_versions ADD COLUMN forced INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE app_versions ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE app_versions ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE app_versions ADD COLUMN published_at INTEGER NOT NULL DEFAULT 0;
+`,
+  },
 ]
 
 export const PACKAGE_PREFIX = '/downloads/'
+/** Where the packages uploaded in the console are kept, under random names. */
+export const releasesDir = (dataDir: string) => join(dataDir, 'releases')
 const PACKAGE_BYTES = 256 * 1024
 
 /** The sandbox's package of a version: the same bytes every time, large enough to show a download's progress. */
@@ -82,8 +100,8 @@ function agreementPage({ title, body }: { title: string; body: string[] }) {
 }
 
 function routes(app: FastifyInstance, ctx: Ctx) {
-  const latest = ctx.db.prepare<[number], { version: number; name: string; content: string; address: string; sha256: string }>(
-    `SELECT version, name, content, address, sha256 FROM app_versions WHERE type = ? ORDER BY version DESC LIMIT 1`,
+  const latest = ctx.db.prepare<[number], { version: number; name: string; content: string; address: string; sha256: string; size: number; forced: number }>(
+    `SELECT version, name, content, address, sha256, size, forced FROM app_versions WHERE type = ? AND published = 1 ORDER BY version DESC LIMIT 1`,
   )
 
   app.get(`${API}index/GetAppVersionInfo`, async (req) => {
@@ -91,14 +109,21 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const found = await latest.get(Number.isSafeInteger(type) && type !== 0 ? type : 1)
     if (!found) return fail('暂无版本信息')
     const address = found.address && ctx.absoluteUrl(ctx.originOf(req), found.address)
-    return ok({ version: found.version, content: found.content, address, sha256: found.sha256 }, `发现新版本 ${found.name}`)
+    const offer = { version: found.version, content: found.content, address, sha256: found.sha256, size: Number(found.size), force: found.forced === 1 }
+    return ok(offer, `发现新版本 ${found.name}`)
   })
 
   // The packages of the offered versions.
   app.get<{ Params: { file: string } }>(`${PACKAGE_PREFIX}:file`, async (req, reply) => {
-    const row = await ctx.db.get<{ name: string }>(`SELECT name FROM app_versions WHERE address = ?`, [PACKAGE_PREFIX + req.params.file])
+    const row = await ctx.db.get<{ name: string; file: string }>(`SELECT name, file FROM app_versions WHERE address = ?`, [PACKAGE_PREFIX + req.params.file])
     if (!row) return reply.status(404).send(fail('安装包不存在'))
-    return reply.type('application/vnd.android.package-archive').send(samplePackage(row.name))
+    reply.type('application/vnd.android.package-archive')
+    if (!row.file) return reply.send(samplePackage(row.name))
+    // The file as it is on disk now: the phone checks it against the hash taken at upload.
+    const path = join(releasesDir(ctx.settings.dataDir), row.file)
+    const found = await stat(path).catch(() => null)
+    if (!found) return reply.status(404).send(fail('安装包不存在'))
+    return reply.header('content-length', found.size).send(createReadStream(path))
   })
 
   // The app reads this before it starts; every other address it builds from its own origin.

@@ -69,7 +69,7 @@ const MARK_MAX = 64
 const HOURS_MAX = 72
 const DEFAULT_VISITOR_FACE = '/seed-images/visitor-face.svg'
 
-type PersonKind = 'visitor' | 'staff'
+export type PersonKind = 'visitor' | 'staff'
 
 interface DeviceState {
   id: number
@@ -93,7 +93,7 @@ function deviceEntry(d: DeviceState, entryId: number) {
 }
 
 /** Sends a person's face to devices: stored where the device is online, failed where not. Returns the failures. */
-async function sendFace(db: Db, now: number, kind: PersonKind, personId: number, devices: { id: number; online: number }[]) {
+export async function sendFace(db: Db, now: number, kind: PersonKind, personId: number, devices: { id: number; online: number }[]) {
   let failed = 0
   for (const d of devices) {
     const status = d.online === 1 ? SYNC_OK : SYNC_FAILED
@@ -105,6 +105,31 @@ async function sendFace(db: Db, now: number, kind: PersonKind, personId: number,
     )
   }
   return failed
+}
+
+export const MSG_NO_SYNC = '同步记录不存在'
+
+/**
+ * "状态同步" of one device entry of the community: the person's face is sent to that device
+ * again. The phone's visitor details and the console's device page both retry through here.
+ * Returns why it was refused, or '' once the device holds the face.
+ */
+export async function retryFaceSync(db: Db, now: number, syncId: number, plotId: number, only?: PersonKind): Promise<string> {
+  const entry = Number.isSafeInteger(syncId)
+    ? await db.get<{ device_id: number; online: number; person_kind: PersonKind; person_id: number }>(
+        `SELECT f.device_id, d.online, f.person_kind, f.person_id FROM face_syncs f JOIN access_devices d ON d.id = f.device_id
+         WHERE f.id = ? AND d.plot_id = ?`,
+        [syncId, plotId],
+      )
+    : undefined
+  if (!entry || (only && entry.person_kind !== only)) return only === 'visitor' ? MSG_NO_PASS : MSG_NO_SYNC
+  if (entry.person_kind === 'visitor') {
+    const pass = await db.get<{ expires_at: number }>(`SELECT expires_at FROM visitor_passes WHERE id = ? AND plot_id = ?`, [entry.person_id, plotId])
+    if (!pass) return MSG_NO_PASS
+    if (pass.expires_at <= now) return MSG_EXPIRED_PASS
+  } else if (!(await db.get(`SELECT 1 AS x FROM staff_faces WHERE staff_id = ? AND photo <> ''`, [entry.person_id]))) return MSG_NO_FACE
+  const failed = await sendFace(db, now, entry.person_kind, entry.person_id, [{ id: entry.device_id, online: entry.online }])
+  return failed ? MSG_OFFLINE : ''
 }
 
 function routes(app: FastifyInstance, ctx: Ctx) {
@@ -170,19 +195,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
 
   // "状态同步" of one device entry of a pass: the visitor's face is sent to that device again.
   app.post(`${API}guestaccess/syncFace`, { preHandler: ctx.requireStaff }, async (req) => {
-    const id = Number(text(params(req).id))
-    const entry = Number.isSafeInteger(id)
-      ? await db.get<{ device_id: number; online: number; person_id: number; expires_at: number }>(
-          `SELECT f.device_id, d.online, f.person_id, p.expires_at FROM face_syncs f
-           JOIN access_devices d ON d.id = f.device_id JOIN visitor_passes p ON p.id = f.person_id
-           WHERE f.id = ? AND f.person_kind = 'visitor' AND p.plot_id = ?`,
-          [id, req.staff.plotId],
-        )
-      : undefined
-    if (!entry) return fail(MSG_NO_PASS)
-    if (entry.expires_at <= seconds()) return fail(MSG_EXPIRED_PASS)
-    const failed = await sendFace(db, seconds(), 'visitor', entry.person_id, [{ id: entry.device_id, online: entry.online }])
-    return failed ? fail(MSG_OFFLINE) : ok(undefined, '同步成功')
+    const refused = await retryFaceSync(db, seconds(), Number(text(params(req).id)), req.staff.plotId, 'visitor')
+    return refused ? fail(refused) : ok(undefined, '同步成功')
   })
 
   // A guard checks a pass now and then; a run of guesses at marks is slowed per member.

@@ -2,20 +2,26 @@
 import type { Db } from '../db/index.ts'
 import { ownUploads, staffUploader, type Accepts } from './upload.ts'
 
-export const FIELD = { dateTime: 0, dateRange: 1, pictures: 2, file: 3, text: 4, number: 5, choice: 6 } as const
+export const FIELD = { dateTime: 0, dateRange: 1, pictures: 2, file: 3, text: 4, number: 5, choice: 6, choices: 7 } as const
 export const MAX_PICTURES = 9
 /** A filed form's JSON text; far above what nine addresses per field and short texts need. */
 export const FORM_TEXT_MAX = 20_000
-const VALUE_TEXT_MAX = 200
+export const VALUE_TEXT_MAX = 200
 
 export interface FormFieldDef {
   id: string
   title: string
   type: number
   required?: boolean
-  /** Choice: the options, as the app's drop-down takes them. */
+  /** Text: the fewest and most characters taken (the most is never above VALUE_TEXT_MAX). */
+  minLength?: number
+  maxLength?: number
+  /** Single and multiple choice: the options, as the app's controls take them. */
   extra?: { text: string; value: string }[]
 }
+
+/** The kinds whose value is a list. */
+export const isListKind = (type: number) => type === FIELD.pictures || type === FIELD.file || type === FIELD.dateRange || type === FIELD.choices
 
 export type FiledField = { title: string; type: number; value: unknown }
 
@@ -24,16 +30,15 @@ const DATE_TIME_RE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?$/
 
 /** The fields as the form screen receives them: lists start empty, the rest as texts. */
 export const blankFields = (fields: FormFieldDef[]) =>
-  fields.map((f) => ({ ...f, value: f.type === FIELD.pictures || f.type === FIELD.file ? [] : '' }))
+  fields.map((f) => ({ ...f, value: isListKind(f.type) && f.type !== FIELD.dateRange ? [] : '' }))
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0)
 
 /** One field's value as stored, or the words that refuse it. */
 function checkValue(f: FormFieldDef, raw: unknown): { value: unknown } | { refusal: string } {
-  const list = f.type === FIELD.pictures || f.type === FIELD.file || f.type === FIELD.dateRange
   if (isEmpty(raw)) {
-    if (f.required) return { refusal: `${f.type === FIELD.pictures ? '请上传' : '请填写'}${f.title}` }
-    return { value: list ? [] : '' }
+    if (f.required) return { refusal: `${f.type === FIELD.pictures ? '请上传' : f.type === FIELD.choice || f.type === FIELD.choices ? '请选择' : '请填写'}${f.title}` }
+    return { value: isListKind(f.type) ? [] : '' }
   }
   const bad = { refusal: `${f.title}格式错误` }
   switch (f.type) {
@@ -46,10 +51,18 @@ function checkValue(f: FormFieldDef, raw: unknown): { value: unknown } | { refus
       if (!Array.isArray(raw) || !raw.every((u) => typeof u === 'string')) return bad
       return raw.length <= MAX_PICTURES ? { value: raw } : { refusal: `${f.title}最多${MAX_PICTURES}个` }
     }
+    case FIELD.choices: {
+      if (!Array.isArray(raw) || new Set(raw).size !== raw.length) return bad
+      const offered = (f.extra ?? []).map((o) => o.value)
+      return raw.every((v) => offered.includes(v)) ? { value: raw } : { refusal: `请选择有效的${f.title}` }
+    }
   }
   if (typeof raw !== 'string' && typeof raw !== 'number') return bad
   const text = String(raw).trim()
-  if (text.length > VALUE_TEXT_MAX) return { refusal: `${f.title}不能超过${VALUE_TEXT_MAX}个字` }
+  const chars = Array.from(text).length
+  const max = f.type === FIELD.text ? Math.min(f.maxLength ?? VALUE_TEXT_MAX, VALUE_TEXT_MAX) : VALUE_TEXT_MAX
+  if (chars > max) return { refusal: `${f.title}不能超过${max}个字` }
+  if (f.type === FIELD.text && f.minLength && chars < f.minLength) return { refusal: `${f.title}不能少于${f.minLength}个字` }
   if (f.type === FIELD.dateTime && !DATE_TIME_RE.test(text)) return bad
   if (f.type === FIELD.number && !Number.isFinite(Number(text))) return { refusal: `${f.title}须为数字` }
   if (f.type === FIELD.choice && !(f.extra ?? []).some((o) => o.value === text)) return { refusal: `请选择有效的${f.title}` }

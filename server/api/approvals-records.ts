@@ -3,7 +3,6 @@ import type { Db } from '../db/index.ts'
 import { FIELD } from './approvals-forms.ts'
 import { stampOf, zonedDay } from './approvals-time.ts'
 
-/** `kind` of ask_records: the three attendance requests, and the company's workflow forms. */
 /** `kind` of ask_records; a transfer is the record a work-order transfer leaves. */
 export const KIND = { leave: 1, exchange: 2, repair: 3, process: 4, transfer: 5 } as const
 export const STATE = { pending: 0, approved: 1, rejected: 2, revoked: -1 } as const
@@ -29,6 +28,8 @@ export interface AskRow {
   belong_date: string | null
   belong_time: string | null
   leave_type: number | null
+  leave_halves: number | null
+  leave_year: number | null
   replace_uid: number | null
   replace_rule: string
   replace_time: number | null
@@ -60,7 +61,8 @@ LEFT JOIN process_forms f ON f.id = a.form_id`
 
 const ROLE_FILTER: Record<number, string> = {
   [ROLE.mine]: 'a.member_id = @me',
-  [ROLE.review]: 'a.check_uid = @me',
+  // Who reviewed an earlier level keeps the request in view.
+  [ROLE.review]: '(a.check_uid = @me OR EXISTS (SELECT 1 FROM ask_steps k WHERE k.ask_id = a.id AND k.staff_id = @me AND k.state <> 0))',
   [ROLE.copied]: 'EXISTS (SELECT 1 FROM ask_copies k WHERE k.ask_id = a.id AND k.staff_id = @me)',
 }
 

@@ -1,6 +1,8 @@
 // What approvals need of the attendance rule: the member's shifts in a community, and who
-// works which shift on a day. Reads the attendance domain's tables, never writes them.
+// works which shift on a day (the holiday calendar's days off have none). Reads the attendance
+// domain's tables, never writes them.
 import type { Db } from '../db/index.ts'
+import { attendanceRules, type Group } from './attendance-rules.ts'
 
 export interface ShiftTimes {
   title: string
@@ -8,26 +10,14 @@ export interface ShiftTimes {
   over_date: string
 }
 
-interface Group {
-  id: number
-  punch_type: number
-}
-
-export function shiftReader(db: Db) {
+export function shiftReader(db: Db, zone: string) {
+  const rules = attendanceRules(db, zone)
   const q = {
     group: db.prepare<[number, number], Group>(
-      `SELECT g.id, g.punch_type FROM duty_groups g JOIN duty_group_members m ON m.group_id = g.id
+      `SELECT g.* FROM duty_groups g JOIN duty_group_members m ON m.group_id = g.id
        WHERE m.member_id = ? AND g.plot_id = ? ORDER BY g.id LIMIT 1`,
     ),
     groupShifts: db.prepare<[number], ShiftTimes>(`SELECT title, start_date, over_date FROM duty_shifts WHERE group_id = ? ORDER BY start_date, id`),
-    weekday: db.prepare<[number, number], ShiftTimes>(
-      `SELECT s.title, s.start_date, s.over_date FROM duty_shifts s JOIN duty_weekdays w ON w.shift_id = s.id
-       WHERE w.group_id = ? AND w.weekday = ? ORDER BY s.start_date`,
-    ),
-    roster: db.prepare<[number, number, string], ShiftTimes>(
-      `SELECT s.title, s.start_date, s.over_date FROM duty_shifts s JOIN duty_roster r ON r.shift_id = s.id
-       WHERE r.group_id = ? AND r.member_id = ? AND r.date = ? ORDER BY s.start_date`,
-    ),
     colleagues: db.prepare<[number, number], { id: number; nickname: string }>(
       `SELECT st.id, st.nickname FROM duty_group_members m JOIN staff st ON st.id = m.member_id
        WHERE m.group_id = ? AND m.member_id <> ? AND st.status = 'active' ORDER BY st.id`,
@@ -36,9 +26,8 @@ export function shiftReader(db: Db) {
 
   const groupOf = (memberId: number, plotId: number) => q.group.get(memberId, plotId)
 
-  // A roster group may also hold duties fixed to weekdays.
-  const on = async (group: Group, memberId: number, date: string, weekday: number) =>
-    group.punch_type === 1 ? [...(await q.roster.all(group.id, memberId, date)), ...(await q.weekday.all(group.id, weekday))] : q.weekday.all(group.id, weekday)
+  const on = async (group: Group, memberId: number, date: string, weekday: number): Promise<ShiftTimes[]> =>
+    [...(await rules.shiftsOn(group, memberId, date, weekday))].sort((a, b) => a.start_date.localeCompare(b.start_date))
 
   return {
     /** Every shift of the member's rule in the community (none without a group). */

@@ -8,7 +8,9 @@ import { seedApprovals } from '../seed/approvals.ts'
 import { blankFields, checkFiledForm, ownFiles, type FormFieldDef } from './approvals-forms.ts'
 import { detailRecord, KIND, listRecord, recordStore, ROLE, STATE, stateNameOf, typeNameOf, type AskRow } from './approvals-records.ts'
 import { shiftReader } from './approvals-shifts.ts'
-import { unixParam, zonedDay } from './approvals-time.ts'
+import { stampOf, unixParam, zonedDay } from './approvals-time.ts'
+import { chainStore, type Person } from './approvals-chain.ts'
+import { balanceStore, dueShiftsOf, halvesText, leaveHalves, MAX_LEAVE_DAYS, UNIT_NAME } from './approvals-leave.ts'
 import { transferredOrder } from './approvals-transfers.ts'
 
 const migrations: Migration[] = [
@@ -119,6 +121,58 @@ CREATE INDEX IF NOT EXISTS ask_records_member_list ON ask_records (member_id, pl
 CREATE INDEX IF NOT EXISTS ask_records_reviewer_list ON ask_records (check_uid, plot_id, (COALESCE(created_at, start_time, 0)) DESC, id DESC);
 `,
   },
+  {
+    id: 'approvals/005-balances-chains-levels',
+    sql: `
+-- unit: 'day' or 'hour'; balanced: 1 when the type draws on the member's yearly balance.
+ALTER TABLE ask_leave_types ADD COLUMN unit TEXT NOT NULL DEFAULT 'day';
+ALTER TABLE ask_leave_types ADD COLUMN balanced INTEGER NOT NULL DEFAULT 0;
+-- What a leave draws, in halves of its type's unit, counted when it was filed, and the year it draws on.
+ALTER TABLE ask_records ADD COLUMN leave_halves INTEGER;
+ALTER TABLE ask_records ADD COLUMN leave_year INTEGER;
+CREATE TABLE IF NOT EXISTS leave_balances (
+  staff_id INTEGER NOT NULL REFERENCES staff (id),
+  leave_type INTEGER NOT NULL REFERENCES ask_leave_types (id) ON DELETE CASCADE,
+  year INTEGER NOT NULL,
+  granted_halves INTEGER NOT NULL CHECK (granted_halves >= 0),
+  PRIMARY KEY (staff_id, leave_type, year)
+);
+-- A chain per company (plot_id 0) and per community that has its own: reviewers in order,
+-- and how many levels a request passes through.
+CREATE TABLE IF NOT EXISTS ask_chains (
+  company_id INTEGER NOT NULL,
+  plot_id INTEGER NOT NULL,
+  levels INTEGER NOT NULL CHECK (levels >= 1),
+  PRIMARY KEY (company_id, plot_id)
+);
+CREATE TABLE IF NOT EXISTS ask_chain_members (
+  company_id INTEGER NOT NULL,
+  plot_id INTEGER NOT NULL,
+  position INTEGER NOT NULL,
+  staff_id INTEGER NOT NULL REFERENCES staff (id),
+  PRIMARY KEY (company_id, plot_id, position)
+);
+-- The usual leave reviewer first, then the old stand-ins in their order: one level, as before.
+INSERT INTO ask_chain_members (company_id, plot_id, position, staff_id)
+  SELECT company_id, 0, position + 1, staff_id FROM ask_reviewer_chain;
+INSERT INTO ask_chain_members (company_id, plot_id, position, staff_id)
+  SELECT f.company_id, 0, 0, f.reviewer_id FROM ask_flows f
+  WHERE f.kind = 1 AND NOT EXISTS (SELECT 1 FROM ask_reviewer_chain c WHERE c.company_id = f.company_id AND c.staff_id = f.reviewer_id);
+INSERT INTO ask_chains (company_id, plot_id, levels) SELECT DISTINCT company_id, 0, 1 FROM ask_chain_members;
+-- ask_flows and ask_reviewer_chain stay as an upgrade found them; nothing reads them any more.
+-- One row per level of a filed request; state as a record's (0 waiting, 1 approved, 2 rejected).
+CREATE TABLE IF NOT EXISTS ask_steps (
+  ask_id INTEGER NOT NULL REFERENCES ask_records (id) ON DELETE CASCADE,
+  level INTEGER NOT NULL,
+  staff_id INTEGER NOT NULL REFERENCES staff (id),
+  state INTEGER NOT NULL DEFAULT 0,
+  acted_at INTEGER,
+  note TEXT NOT NULL DEFAULT '',
+  PRIMARY KEY (ask_id, level)
+);
+CREATE INDEX IF NOT EXISTS ask_steps_staff ON ask_steps (staff_id, ask_id);
+`,
+  },
 ]
 
 export const REASON_MAX = 60
@@ -143,28 +197,20 @@ const HOLDING = `state IN (${STATE.pending}, ${STATE.approved})`
 
 type Verdict = { code: number; msg: string }
 
+/** A review that found the record already moved on. */
+class Decided extends Error {}
+
 function routes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
   const zone = ctx.settings.timeZone
   const records = recordStore(db)
-  const shifts = shiftReader(db)
+  const shifts = shiftReader(db, zone)
   const guarded = { preHandler: ctx.requireStaff }
   const nowSeconds = () => Math.floor(ctx.now() / 1000)
 
   const q = {
     company: db.prepare<[number], { company_id: number }>(`SELECT company_id FROM staff WHERE id = ?`),
     person: db.prepare<[number], { nickname: string; picture: string }>(`SELECT nickname, picture FROM staff WHERE id = ?`),
-    leaveTypes: db.prepare<[number], { label: string; value: number }>(
-      `SELECT label, id AS value FROM ask_leave_types WHERE company_id = ? ORDER BY sort, id`,
-    ),
-    leaveType: db.prepare<[number, number], { id: number }>(`SELECT id FROM ask_leave_types WHERE id = ? AND company_id = ?`),
-    reviewer: db.prepare<[number, number], { id: number; nickname: string }>(
-      `SELECT s.id, s.nickname FROM ask_flows f JOIN staff s ON s.id = f.reviewer_id WHERE f.company_id = ? AND f.kind = ?`,
-    ),
-    chain: db.prepare<[number], { id: number; nickname: string }>(
-      `SELECT s.id, s.nickname FROM ask_reviewer_chain c JOIN staff s ON s.id = c.staff_id
-       WHERE c.company_id = ? AND s.status = 'active' ORDER BY c.position`,
-    ),
     copyOptions: db.prepare<[number, number, number, number], { nickname: string; uid: number }>(
       `SELECT s.nickname, s.id AS uid FROM ask_copy_options o JOIN staff s ON s.id = o.staff_id
        JOIN staff_plots sp ON sp.staff_id = s.id AND sp.plot_id = ?
@@ -177,14 +223,22 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       `SELECT id FROM ask_records WHERE member_id = ? AND kind IN (${KIND.exchange}, ${KIND.repair}) AND ${HOLDING} AND start_time = ? AND plot_id = ?`,
     ),
     insert: db.prepare<Record<string, unknown>, { id: number }>(
-      `INSERT INTO ask_records (member_id, plot_id, kind, start_time, end_time, belong_date, belong_time, leave_type,
+      `INSERT INTO ask_records (member_id, plot_id, kind, start_time, end_time, belong_date, belong_time, leave_type, leave_halves, leave_year,
          replace_uid, replace_rule, replace_time, form_id, form, reason, check_uid, created_at)
-       VALUES (@member_id, @plot_id, @kind, @start_time, @end_time, @belong_date, @belong_time, @leave_type,
+       VALUES (@member_id, @plot_id, @kind, @start_time, @end_time, @belong_date, @belong_time, @leave_type, @leave_halves, @leave_year,
          @replace_uid, @replace_rule, @replace_time, @form_id, @form, @reason, @check_uid, @created_at)
        RETURNING id`,
     ),
     addCopy: db.prepare(`INSERT INTO ask_copies (ask_id, staff_id) VALUES (?, ?) ON CONFLICT DO NOTHING`),
-    decide: db.prepare(`UPDATE ask_records SET state = @state, check_time = @at, check_desc = @desc WHERE id = @id AND state = ${STATE.pending}`),
+    addStep: db.prepare(`INSERT INTO ask_steps (ask_id, level, staff_id) VALUES (?, ?, ?)`),
+    /** The reviewer of this level acts: a final decision, or the request moves on to the next level. */
+    decide: db.prepare(
+      `UPDATE ask_records SET state = @state, check_time = @at, check_desc = @desc WHERE id = @id AND state = ${STATE.pending} AND check_uid = @me`,
+    ),
+    passOn: db.prepare(`UPDATE ask_records SET check_uid = @next, check_time = @at WHERE id = @id AND state = ${STATE.pending} AND check_uid = @me`),
+    actStep: db.prepare(`UPDATE ask_steps SET state = @state, acted_at = @at, note = @desc WHERE ask_id = @id AND staff_id = @me AND state = ${STATE.pending}`),
+    nextStep: db.prepare<[number], { staff_id: number }>(`SELECT staff_id FROM ask_steps WHERE ask_id = ? AND state = ${STATE.pending} ORDER BY level LIMIT 1`),
+    actedStep: db.prepare<[number, number], { ok: number }>(`SELECT 1 AS ok FROM ask_steps WHERE ask_id = ? AND staff_id = ?`),
     revoke: db.prepare(`UPDATE ask_records SET state = ${STATE.revoked} WHERE id = ? AND state = ${STATE.pending}`),
     groups: db.prepare<[number], { id: number; title: string }>(`SELECT id, title FROM process_groups WHERE company_id = ? ORDER BY sort, id`),
     formsOf: db.prepare<[number], { id: number; title: string; icon: string }>(`SELECT id, title, icon FROM process_forms WHERE group_id = ? ORDER BY sort, id`),
@@ -197,38 +251,65 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   }
 
   const companyOf = async (staffId: number) => (await q.company.get(staffId))!.company_id
+  const chains = chainStore(db)
+  const balances = balanceStore(db)
 
-  /**
-   * Nobody reviews their own request: when the usual reviewer files one, it goes to the one
-   * after them in the company's chain (or the chain's first when they are not in it).
-   */
-  async function reviewerFor(company: number, usual: { id: number; nickname: string } | undefined, submitter: number) {
-    if (!usual || usual.id !== submitter) return usual
-    const chain = await q.chain.all(company)
-    const at = chain.findIndex((r) => r.id === usual.id)
-    return [...chain.slice(at + 1), ...chain.slice(0, Math.max(at, 0))].find((r) => r.id !== submitter)
+  /** The reviewers of an attendance request, level by level, along the community's chain. */
+  async function attendanceReviewers(company: number, plot: number, submitter: number): Promise<Person[]> {
+    const chain = await chains.effective(company, plot)
+    return chains.reviewersOf(chain.members, chain.levels, submitter)
   }
-  const attendanceReviewer = async (company: number, kind: number, submitter: number) => reviewerFor(company, await q.reviewer.get(company, kind), submitter)
-  async function formReviewer(form: { reviewer_id: number }, company: number, submitter: number) {
+  /** A workflow form has one reviewer: its own, or the next in the chain when that one files it. */
+  async function formReviewers(form: { reviewer_id: number }, company: number, plot: number, submitter: number): Promise<Person[]> {
     const usual = await q.person.get(form.reviewer_id)
-    return reviewerFor(company, usual && { id: form.reviewer_id, nickname: usual.nickname }, submitter)
+    const own = usual ? [{ id: form.reviewer_id, nickname: usual.nickname }] : []
+    return chains.reviewersOf([...own, ...(await chains.effective(company, plot)).members], 1, submitter)
   }
   const picture = (req: FastifyRequest, stored: string) => ctx.absoluteUrl(ctx.originOf(req), stored)
   /** A workflow form of the company; an id that is no whole number names none (PostgreSQL refuses to compare one). */
   const formOf = async (id: number, company: number) => (Number.isSafeInteger(id) ? q.form.get(id, company) : undefined)
+
+  /** The company's leave types; those that draw on a balance say what is left of this year's. */
+  async function leaveTypesOf(company: number, me: number) {
+    const year = Number(zonedDay(nowSeconds(), zone).date.slice(0, 4))
+    const out: { label: string; value: number; unit: string; balance?: number; remain?: string }[] = []
+    for (const t of await balances.types(company)) {
+      const entry = { label: t.label, value: t.id, unit: t.unit }
+      if (!t.balanced) {
+        out.push(entry)
+        continue
+      }
+      const left = Math.max(0, (await balances.of(me, t.id, year)).remaining)
+      out.push({ ...entry, balance: left / 2, remain: `剩余 ${halvesText(left)} ${UNIT_NAME[t.unit]}` })
+    }
+    return out
+  }
+
+  /**
+   * The review levels a request passes through, as its trail shows them: none for a request of
+   * one level, and no level after the one that rejected it.
+   */
+  async function levelsOf(row: AskRow) {
+    const steps = await chains.steps(row.id)
+    if (steps.length < 2) return []
+    const reached = steps.filter((k) => k.state !== STATE.pending || row.state === STATE.pending)
+    return reached.map((k) => ({ level: k.level, uid: k.staff_id, name: k.nickname, state: k.state, stateName: stateNameOf(k.state), time: stampOf(k.acted_at, zone) }))
+  }
 
   /** Tells the person who has to act next, unless that is the one who just acted; a tap opens the record. */
   async function notify(to: number | null, from: number, title: string, content: string, id: number) {
     if (to && to !== from) await ctx.sendPush(to, { title, content, payload: { type: 'restDetails', id } })
   }
 
-  async function file(row: Partial<AskRow> & Pick<AskRow, 'member_id' | 'plot_id' | 'kind' | 'check_uid'>, copies: number[]): Promise<number> {
+  async function file(row: Partial<AskRow> & Pick<AskRow, 'member_id' | 'plot_id' | 'kind'>, reviewers: Person[], copies: number[]): Promise<number> {
     const at = nowSeconds()
     const id = await db.transaction(async () => {
       const inserted = await q.insert.get({
-        start_time: null, end_time: null, belong_date: null, belong_time: null, leave_type: null, replace_uid: null,
-        replace_rule: '', replace_time: null, form_id: null, form: null, reason: '', created_at: at, ...row,
+        start_time: null, end_time: null, belong_date: null, belong_time: null, leave_type: null, leave_halves: null, leave_year: null,
+        replace_uid: null, replace_rule: '', replace_time: null, form_id: null, form: null, reason: '', created_at: at,
+        check_uid: reviewers[0]!.id, ...row,
       })
+      for (const [level, r] of reviewers.entries()) await q.addStep.run(inserted!.id, level + 1, r.id)
       for (const staffId of copies) await q.addCopy.run(inserted!.id, staffId)
       return Number(inserted!.id)
     })
@@ -279,25 +360,38 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const company = await companyOf(me)
     const kind = Number(p.ask_type)
     if (kind !== KIND.leave && kind !== KIND.exchange && kind !== KIND.repair) return fail('申请类型错误')
-    const reviewer = await attendanceReviewer(company, kind, me)
-    if (!reviewer) return fail(MSG_NO_REVIEWER)
+    const reviewers = await attendanceReviewers(company, plot, me)
+    if (!reviewers.length) return fail(MSG_NO_REVIEWER)
     const start = unixParam(p.start_time)
     const desc = text(p.desc)
-    const base = { member_id: me, plot_id: plot, kind, check_uid: reviewer.id, start_time: start, reason: desc }
+    const base = { member_id: me, plot_id: plot, kind, start_time: start, reason: desc }
 
     if (kind === KIND.leave) {
-      const type = Number(p.t_id)
-      if (!Number.isSafeInteger(type) || !(await q.leaveType.get(type, company))) return fail('请选择请假类型')
+      const type = await balances.type(Number(p.t_id), company)
+      if (!type) return fail('请选择请假类型')
       if (start === null) return fail('请选择开始时间')
       const end = unixParam(p.end_time)
       if (end === null) return fail('请选择结束时间')
       if (end <= start) return fail('结束时间须晚于开始时间')
+      if (end - start > MAX_LEAVE_DAYS * 86400) return fail(`单次请假不能超过${MAX_LEAVE_DAYS}天`)
       const refusal = reasonRefusal(desc)
       if (refusal) return fail(refusal)
       const copies = await copyOf(p.copy_uid, company, kind, me, plot)
       if (!copies) return fail('抄送人无效')
-      await file({ ...base, end_time: end, leave_type: type }, copies)
-      return ok(undefined, '提交成功')
+      const halves = await leaveHalves(dueShiftsOf(shifts, me, plot), type.unit, start, end, zone)
+      if (!halves) return fail('所选时间内没有需要上班的时段，无需请假')
+      const year = Number(zonedDay(start, zone).date.slice(0, 4))
+      // The check and the filing are one transaction: two requests at once cannot both spend the last days.
+      const filed = await db.transaction(async () => {
+        if (type.balanced) {
+          const { remaining } = await balances.hold(me, type.id, year)
+          const unit = UNIT_NAME[type.unit]
+          if (halves > remaining) return `${type.label}余额不足：剩余${halvesText(Math.max(0, remaining))}${unit}，本次需${halvesText(halves)}${unit}`
+        }
+        await file({ ...base, end_time: end, leave_type: type.id, leave_halves: halves, leave_year: year }, reviewers, copies)
+        return null
+      })
+      return filed ? fail(filed) : ok(undefined, '提交成功')
     }
 
     if (start === null) return fail(kind === KIND.exchange ? '请选择换班时间' : '补卡时间有误')
@@ -319,7 +413,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (refusal) return fail(refusal)
     const copies = await copyOf(p.copy_uid, company, kind, me, plot)
     if (!copies) return fail('抄送人无效')
-    await file({ ...base, ...extra }, copies)
+    await file({ ...base, ...extra }, reviewers, copies)
     return ok(undefined, '提交成功')
   }
 
@@ -331,7 +425,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (kind === KIND.process) {
       const form = await formOf(Number(p.id), company)
       if (!form) return ok({ content: [], director: {}, copyuser: [] }, '暂未设置流程')
-      const reviewer = await formReviewer(form, company, me)
+      const [reviewer] = await formReviewers(form, company, plot, me)
       const shown = reviewer && (await q.person.get(reviewer.id))
       return ok({
         content: blankFields(JSON.parse(form.fields) as FormFieldDef[]),
@@ -340,10 +434,11 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       }, '')
     }
     if (kind !== KIND.leave && kind !== KIND.exchange && kind !== KIND.repair) return fail('配置类型错误')
-    const common = { director: (await attendanceReviewer(company, kind, me))?.nickname ?? '', copyuser: await q.copyOptions.all(plot, company, kind, me) }
+    const reviewers = await attendanceReviewers(company, plot, me)
+    const common = { director: reviewers.map((r) => r.nickname).join(' → '), copyuser: await q.copyOptions.all(plot, company, kind, me) }
     if (kind === KIND.leave) {
       const rule = (await shifts.rule(me, plot)).map((s) => ({ start: { date: s.start_date }, over: { date: s.over_date } }))
-      return ok({ type: await q.leaveTypes.all(company), rule, ...common }, '')
+      return ok({ type: await leaveTypesOf(company, me), rule, ...common }, '')
     }
     if (kind === KIND.repair) return ok(common, '')
     const time = unixParam(p.time)
@@ -374,10 +469,25 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     }
     if (action !== STATE.approved && action !== STATE.rejected) return fail('审核操作错误')
     if (row.member_id === me) return fail(MSG_OWN_REQUEST)
-    if (row.check_uid !== me) return fail(MSG_NOT_REVIEWER)
+    if (row.check_uid !== me) return fail(row.state === STATE.pending ? MSG_NOT_REVIEWER : MSG_DECIDED)
     const desc = action === STATE.rejected ? text(p.check_desc) : ''
     if (Array.from(desc).length > 200) return fail('驳回意见不能超过200个字')
-    if (!(await q.decide.run({ id: row.id, state: action, at: nowSeconds(), desc })).changes) return fail(MSG_DECIDED)
+    const at = nowSeconds()
+    const next = await db.transaction(async () => {
+      await q.actStep.run({ id: row.id, me, state: action, at, desc })
+      const following = action === STATE.approved ? (await q.nextStep.get(row.id))?.staff_id : undefined
+      const moved = following
+        ? await q.passOn.run({ id: row.id, me, next: following, at })
+        : await q.decide.run({ id: row.id, me, state: action, at, desc })
+      // Another call acted first: this one changes nothing.
+      if (!moved.changes) throw new Decided()
+      return following
+    }).catch((err) => (err instanceof Decided ? null : Promise.reject(err)))
+    if (next === null) return fail(MSG_DECIDED)
+    if (next) {
+      await notify(next, me, '审批提醒', `${row.create_name}提交了${typeNameOf(row)}申请，请及时审核`, row.id)
+      return ok(undefined, '审核通过，已转下一级审核')
+    }
     await notify(row.member_id, me, '审批结果', `您提交的${typeNameOf(row)}${stateNameOf(action)}`, row.id)
     return ok(undefined, action === STATE.approved ? '审核通过' : '已驳回')
   }
@@ -412,9 +522,10 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const me = req.staff.staffId
     const row = await recordIn(req)
     if (typeof row === 'string') return fail(row)
-    const involved = row.member_id === me || row.check_uid === me || row.replace_uid === me || (await records.isCopied(row.id, me))
+    const involved =
+      row.member_id === me || row.check_uid === me || row.replace_uid === me || (await records.isCopied(row.id, me)) || !!(await q.actedStep.get(row.id, me))
     if (!involved) return fail('无权查看该记录')
-    const info = detailRecord(row, zone, me, (a) => picture(req, a))
+    const info = { ...detailRecord(row, zone, me, (a) => picture(req, a)), levels: await levelsOf(row) }
     if (row.kind !== KIND.transfer) return ok({ info }, '')
     return ok({ info: { ...info, repair: await transferredOrder(db, row.repair_order, zone, (a) => picture(req, a)) } }, '')
   })
@@ -439,10 +550,10 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const values = checkFiledForm(JSON.parse(form.fields) as FormFieldDef[], p.data)
     const checked = 'refusal' in values ? values : await ownFiles(db, me, values.filed)
     if ('refusal' in checked) return fail(checked.refusal)
-    const reviewer = await formReviewer(form, await companyOf(me), me)
-    if (!reviewer) return fail(MSG_NO_REVIEWER)
+    const reviewers = await formReviewers(form, await companyOf(me), plot, me)
+    if (!reviewers.length) return fail(MSG_NO_REVIEWER)
     const copies = (await q.formCopies.all(form.id)).map((c) => c.id)
-    await file({ member_id: me, plot_id: plot, kind: KIND.process, check_uid: reviewer.id, form_id: form.id, form: JSON.stringify(checked.filed) }, copies)
+    await file({ member_id: me, plot_id: plot, kind: KIND.process, form_id: form.id, form: JSON.stringify(checked.filed) }, reviewers, copies)
     return ok(undefined, '提交成功')
   })
 }

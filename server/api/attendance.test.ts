@@ -186,8 +186,9 @@ describe('monthly statistics', () => {
     expect(day(SEEDED_DAYS.repaired)[0]).toMatchObject({ type: 1, status: 1, belong_time: beijing(2026, 11, Number(novemberDay(SEEDED_DAYS.repaired)), 9) / 1000 })
     expect(data.list[1]).toEqual([])
     const counts = Object.fromEntries(data.count.map((c: { key: string; value: number }) => [c.key, c.value]))
-    expect(counts).toEqual({ 正常: 2 * 21 - 7, 迟到: 1, 早退: 1, 缺卡: 1, 外勤: 1, 请假: 2, 补卡: 1, 未打卡: 0 })
-    expect(data.count.map((c: { key: string }) => c.key)).toEqual(['正常', '迟到', '早退', '缺卡', '外勤', '请假', '补卡', '未打卡'])
+    // 21 working days, one of them on leave.
+    expect(counts).toEqual({ 应出勤: 21, 出勤: 20, 正常: 2 * 21 - 7, 迟到: 1, 早退: 1, 缺卡: 1, 旷工: 0, 外勤: 1, 请假: 2, 补卡: 1, 节假日: 0, 未打卡: 0 })
+    expect(data.count.map((c: { key: string }) => c.key)).toEqual(['应出勤', '出勤', '正常', '迟到', '早退', '缺卡', '旷工', '外勤', '请假', '补卡', '节假日', '未打卡'])
   })
 
   it('leave reaching in from the month before counts on its own days; a repair counts in its own month only', async () => {

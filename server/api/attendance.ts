@@ -2,28 +2,11 @@
 // own time, today's configuration and the month's statistics, a simulated reverse geocoder
 // and, in test mode, a movable attendance clock.
 import type { FastifyInstance } from 'fastify'
-import { API, fail, ok, params, text, zonedTime, type Ctx, type Domain } from '../context.ts'
+import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
 import type { Db, Migration } from '../db/index.ts'
 import { seedAttendance } from '../seed/attendance.ts'
-import { KIND, STATE } from './approvals-records.ts'
-import {
-  currentShift,
-  daysInMonth,
-  decide,
-  clockSeconds,
-  localTime,
-  midnightOf,
-  parseDate,
-  slotCloses,
-  STATUS_FIELD,
-  STATUS_LEAVE,
-  STATUS_MISSING,
-  STATUS_NORMAL,
-  STATUS_OPEN,
-  DAY,
-  type ShiftRow,
-  type SlotKey,
-} from './attendance-time.ts'
+import { attendanceRules, COUNTER_KEYS, type LogRow } from './attendance-rules.ts'
+import { currentShift, decide, localTime, midnightOf, parseDate, STATUS_FIELD, STATUS_OPEN, type ShiftRow } from './attendance-time.ts'
 import { clientIdOf, OFFLINE_MARK, trustedTime } from '../offline.ts'
 import { MSG_NOT_YOURS, ownUpload, staffUploader } from './upload.ts'
 
@@ -105,6 +88,19 @@ ALTER TABLE duty_logs ADD COLUMN late INTEGER NOT NULL DEFAULT 0;
 CREATE UNIQUE INDEX IF NOT EXISTS duty_logs_client ON duty_logs (member_id, client_id);
 `,
   },
+  {
+    // The company's public holidays: kind 'off' a day off, 'work' a weekend day worked in exchange.
+    id: 'attendance/003-holidays',
+    sql: `
+CREATE TABLE IF NOT EXISTS duty_holidays (
+  company_id INTEGER NOT NULL,
+  date TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('off', 'work')),
+  title TEXT NOT NULL DEFAULT '',
+  PRIMARY KEY (company_id, date)
+);
+`,
+  },
 ]
 
 
@@ -116,10 +112,7 @@ const MSG_OTHER_MEMBER = '无权查看该成员的考勤'
 const MSG_BAD_DATE = '日期格式错误'
 const TEXT_LIMIT = 500
 
-const WEEKDAY_NAMES = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
-/** Counters in the order the statistics show them. */
-const COUNTER_KEYS = ['正常', '迟到', '早退', '缺卡', '外勤', '请假', '补卡', '未打卡'] as const
-const COUNTER_OF: Record<number, (typeof COUNTER_KEYS)[number]> = { [-1]: '缺卡', 0: '未打卡', 1: '正常', 2: '迟到', 3: '早退', 5: '外勤', 7: '请假' }
+const windowsOf = (s: ShiftRow) => ({ start: { date_up: s.start_up, date_dn: s.start_dn }, over: { date_up: s.over_up, date_dn: s.over_dn } })
 
 // -- the attendance clock: the server's time, movable in test mode --
 
@@ -128,223 +121,10 @@ const clockOffsets = new WeakMap<Db, number>()
 /** Milliseconds since the epoch as attendance counts them. */
 export const dutyNow = (db: Db, realNow: number) => realNow + (clockOffsets.get(db) ?? 0)
 
-// -- reading the rule --
-
-interface Group {
-  id: number
-  plot_id: number
-  title: string
-  punch_type: number
-}
-
-interface LogRow {
-  slot: SlotKey
-  card_time: number
-  status: number
-  address: string
-  belong_info: string
-  shift_id: number
-  belong_date: string
-  /** 1: sent in later from the phone's outbox at a time the phone could not vouch for. */
-  late?: number
-}
-
-/** A punch as a span of days reads it: without the device, which only today's log shows. */
-type SpanLogRow = Omit<LogRow, 'belong_info'>
-
-/** Approved leave and missed-punch repairs of a member. */
-interface ApprovedAsk {
-  kind: number
-  start_time: number | null
-  end_time: number | null
-  belong_date: string | null
-  belong_time: string | null
-}
-
-interface Slot {
-  time: string
-  title: string
-  clock: string
-  status: number
-  type: number
-  is_rest: number
-  address: string
-  belong_time: number
-  belong_date: string
-}
-
-const two = (n: number) => String(n).padStart(2, '0')
-const clockOf = (second: number) => `${two(Math.floor(second / 3600))}:${two(Math.floor((second % 3600) / 60))}`
-
-const windowsOf = (s: ShiftRow) => ({ start: { date_up: s.start_up, date_dn: s.start_dn }, over: { date_up: s.over_up, date_dn: s.over_dn } })
-const shiftOf = (s: ShiftRow) => ({
-  start: { date: s.start_date, date_up: s.start_up, date_dn: s.start_dn },
-  over: { date: s.over_date, date_up: s.over_up, date_dn: s.over_dn },
-})
-
-/** A slot's due clock time, its offset from the day's midnight and when its last window closes. */
-interface SlotTiming {
-  time: string
-  title: string
-  offset: number
-  closes: number
-}
-type ShiftTiming = Record<SlotKey, SlotTiming>
-
-function shiftTiming(shift: ShiftRow): ShiftTiming {
-  const start = clockSeconds(shift.start_date)
-  const over = clockSeconds(shift.over_date)
-  return {
-    start: { time: shift.start_date, title: '上班', offset: start, closes: slotCloses(shift, 'start') },
-    // An off-duty time earlier than the on-duty one falls on the next day.
-    over: { time: shift.over_date, title: '下班', offset: over + (over < start ? DAY : 0), closes: slotCloses(shift, 'over') },
-  }
-}
-
-const slotOf = (
-  at: { time: string; title: string; due: number; date: string; onLeave: boolean },
-  clock: string,
-  status: number,
-  address = '',
-  type = 0,
-): Slot => ({ time: at.time, title: at.title, belong_time: at.due, belong_date: at.date, type, is_rest: at.onLeave ? 1 : 0, clock, status, address })
-
-/** The attendance reads, also run bare by the load benchmark. */
-export const ATTENDANCE_SQL = {
-  group: `SELECT g.* FROM duty_groups g JOIN duty_group_members m ON m.group_id = g.id WHERE m.member_id = ? AND g.plot_id = ?`,
-  places: `SELECT title, address, lat, lng, distance FROM duty_places WHERE group_id = ? ORDER BY id`,
-  weekdayShifts: `SELECT s.* FROM duty_shifts s JOIN duty_weekdays w ON w.shift_id = s.id WHERE w.group_id = ? AND w.weekday = ? ORDER BY s.start_date`,
-  rosterShifts: `SELECT s.* FROM duty_shifts s JOIN duty_roster r ON r.shift_id = s.id WHERE r.group_id = ? AND r.member_id = ? AND r.date = ? ORDER BY s.start_date`,
-  groupShifts: `SELECT * FROM duty_shifts WHERE group_id = ? ORDER BY start_date, id`,
-  weekdays: `SELECT weekday, shift_id FROM duty_weekdays WHERE group_id = ? ORDER BY weekday, shift_id`,
-  logs: `SELECT slot, card_time, status, address, belong_info, shift_id, belong_date, late FROM duty_logs WHERE member_id = ? AND belong_date = ? ORDER BY card_time, id`,
-  logsBetween: `SELECT slot, card_time, status, address, shift_id, belong_date FROM duty_logs
-   WHERE member_id = ? AND belong_date >= ? AND belong_date <= ? ORDER BY card_time, id`,
-  allWeekdayShifts: `SELECT s.*, w.weekday AS on_weekday FROM duty_shifts s JOIN duty_weekdays w ON w.shift_id = s.id WHERE w.group_id = ? ORDER BY s.start_date, s.id`,
-  rosterBetween: `SELECT s.*, r.date AS on_date FROM duty_shifts s JOIN duty_roster r ON r.shift_id = s.id
-   WHERE r.group_id = ? AND r.member_id = ? AND r.date >= ? AND r.date <= ? ORDER BY s.start_date, s.id`,
-  // Leave that overlaps the span (its last day's off-duty may fall on the next), repairs of its days.
-  asks: `SELECT kind, start_time, end_time, belong_date, belong_time FROM ask_records WHERE member_id = ? AND state = ?
-   AND ((kind = ${KIND.leave} AND start_time <= ? AND end_time >= ?) OR (kind = ${KIND.repair} AND belong_date >= ? AND belong_date <= ?))`,
-}
-
-function rules(db: Db, zone: string) {
-  const hhmm = (unixSeconds: number) => {
-    const { hour, minute } = zonedTime(unixSeconds * 1000, zone)
-    return `${two(hour)}:${two(minute)}`
-  }
-  const stamp = (unixSeconds: number) => {
-    const { date, second } = localTime(unixSeconds, zone)
-    return `${date} ${clockOf(second)}:${two(second % 60)}`
-  }
-  const q = {
-    group: db.prepare<[number, number], Group>(ATTENDANCE_SQL.group),
-    places: db.prepare<[number], { title: string; address: string; lat: number; lng: number; distance: number }>(ATTENDANCE_SQL.places),
-    weekdayShifts: db.prepare<[number, number], ShiftRow>(ATTENDANCE_SQL.weekdayShifts),
-    rosterShifts: db.prepare<[number, number, string], ShiftRow>(ATTENDANCE_SQL.rosterShifts),
-    groupShifts: db.prepare<[number], ShiftRow>(ATTENDANCE_SQL.groupShifts),
-    weekdays: db.prepare<[number], { weekday: number; shift_id: number }>(ATTENDANCE_SQL.weekdays),
-    logs: db.prepare<[number, string], LogRow>(ATTENDANCE_SQL.logs),
-    logsBetween: db.prepare<[number, string, string], SpanLogRow>(ATTENDANCE_SQL.logsBetween),
-    allWeekdayShifts: db.prepare<[number], ShiftRow & { on_weekday: number }>(ATTENDANCE_SQL.allWeekdayShifts),
-    rosterBetween: db.prepare<[number, number, string, string], ShiftRow & { on_date: string }>(ATTENDANCE_SQL.rosterBetween),
-    asks: db.prepare<[number, number, number, number, string, string], ApprovedAsk>(ATTENDANCE_SQL.asks),
-  }
-
-  /** A roster group may also hold duties fixed to weekdays: a mixed rule. */
-  const shiftsOn = async (group: Group, memberId: number, date: string, weekday: number) =>
-    group.punch_type === 1
-      ? [...(await q.rosterShifts.all(group.id, memberId, date)), ...(await q.weekdayShifts.all(group.id, weekday))]
-      : q.weekdayShifts.all(group.id, weekday)
-
-  /** The rule's time entries: weekdays with the same shifts share an entry; a roster names each of its shifts. */
-  async function ruleTimes(group: Group) {
-    const shifts = await q.groupShifts.all(group.id)
-    const byDays = new Map<string, { days: number[]; ids: number[] }>()
-    const perDay = new Map<number, number[]>()
-    for (const { weekday, shift_id } of await q.weekdays.all(group.id)) perDay.set(weekday, [...(perDay.get(weekday) ?? []), shift_id])
-    for (const weekday of [1, 2, 3, 4, 5, 6, 0]) {
-      const ids = perDay.get(weekday)
-      if (!ids) continue
-      const key = ids.join(',')
-      const entry = byDays.get(key) ?? { days: [], ids }
-      entry.days.push(weekday)
-      byDays.set(key, entry)
-    }
-    const weekdayEntries = [...byDays.values()].map(({ days, ids }) => ({
-      punch_wiket: days.map((d) => WEEKDAY_NAMES[d]),
-      work_date: ids.map((id) => shifts.find((s) => s.id === id)!).map(shiftOf),
-    }))
-    if (group.punch_type !== 1) return weekdayEntries
-    const onWeekdays = new Set([...perDay.values()].flat())
-    const rostered = shifts.filter((s) => !onWeekdays.has(s.id)).map((s) => ({ punch_wiket: '', punch_wike: s.title, work_date: shiftOf(s) }))
-    return [...weekdayEntries, ...rostered]
-  }
-
-  /** The shifts of each day between two dates, in one query: by weekday, or from the roster. */
-  async function shiftsBetween(group: Group, memberId: number, from: string, to: string) {
-    const byKey = new Map<string | number, ShiftRow[]>()
-    const add = (key: string | number, s: ShiftRow) => byKey.set(key, [...(byKey.get(key) ?? []), s])
-    // A roster group may also hold duties fixed to weekdays (a mixed rule).
-    if (group.punch_type === 1) for (const s of await q.rosterBetween.all(group.id, memberId, from, to)) add(s.on_date, s)
-    for (const s of await q.allWeekdayShifts.all(group.id)) add(s.on_weekday, s)
-    return (date: string, weekday: number) => [...(group.punch_type === 1 ? (byKey.get(date) ?? []) : []), ...(byKey.get(weekday) ?? [])]
-  }
-
-  /**
-   * The slots of each day (given by its midnight, ascending) as they stand at `now` (Unix
-   * seconds): three queries whatever the number of days. Each shift's clock times are parsed
-   * once and the punches and approvals looked up by key, since a month asks for some sixty slots.
-   */
-  async function slotsOfDays(group: Group, memberId: number, midnights: number[], now: number, leaveStatus: number): Promise<Slot[][]> {
-    if (!midnights.length) return []
-    const days = midnights.map((midnight) => ({ ...localTime(midnight, zone), midnight }))
-    const [from, to] = [days[0]!.date, days.at(-1)!.date]
-    // The first on-duty punch counts, and the last off-duty one (the punches come in time order).
-    const punches = new Map<string, SpanLogRow>()
-    for (const l of await q.logsBetween.all(memberId, from, to)) {
-      const key = `${l.belong_date} ${l.shift_id} ${l.slot}`
-      if (l.slot === 'over' || !punches.has(key)) punches.set(key, l)
-    }
-    const leaves: [number, number][] = []
-    const repaired = new Set<string>()
-    for (const a of await q.asks.all(memberId, STATE.approved, midnights.at(-1)! + 2 * DAY, midnights[0]!, from, to)) {
-      if (a.kind === KIND.repair) repaired.add(`${a.belong_date} ${a.belong_time}`)
-      else if (a.start_time !== null && a.end_time !== null) leaves.push([a.start_time, a.end_time])
-    }
-    const shiftsOf = await shiftsBetween(group, memberId, from, to)
-    const timings = new Map<number, ShiftTiming>()
-    const timingOf = (shift: ShiftRow) => timings.get(shift.id) ?? timings.set(shift.id, shiftTiming(shift)).get(shift.id)!
-
-    return days.map(({ midnight, date, weekday }) => {
-      const slots: Slot[] = []
-      for (const shift of shiftsOf(date, weekday)) {
-        const timing = timingOf(shift)
-        for (const slot of ['start', 'over'] as const) {
-          const { time, title, offset, closes } = timing[slot]
-          const due = midnight + offset
-          const punch = punches.get(`${date} ${shift.id} ${slot}`)
-          const onLeave = leaves.some(([start, end]) => start <= due && due <= end)
-          const at = { time, title, due, date, onLeave }
-          if (punch) slots.push(slotOf(at, hhmm(punch.card_time), punch.status, punch.address))
-          else if (repaired.has(`${date} ${time}`)) slots.push(slotOf(at, time, STATUS_NORMAL, '', 1))
-          else if (onLeave) slots.push(slotOf(at, '', leaveStatus))
-          else slots.push(slotOf(at, '', now > midnight + closes ? STATUS_MISSING : STATUS_OPEN))
-        }
-      }
-      return slots
-    })
-  }
-
-  const isAnomaly = (s: Slot) => s.type !== 1 && s.is_rest !== 1 && [STATUS_MISSING, 2, 3].includes(s.status)
-
-  return { q, shiftsOn, ruleTimes, slotsOfDays, isAnomaly, stamp }
-}
-
 // -- the simulated geocoder: a point is named after the nearest seeded place --
 
 /** Great-circle distance in metres on the sphere the app measures with. */
-function metres(lat1: number, lng1: number, lat2: number, lng2: number) {
+export function metres(lat1: number, lng1: number, lat2: number, lng2: number) {
   const rad = (d: number) => (d * Math.PI) / 180
   const h = Math.sin((rad(lat1) - rad(lat2)) / 2) ** 2 + Math.cos(rad(lat1)) * Math.cos(rad(lat2)) * Math.sin((rad(lng1) - rad(lng2)) / 2) ** 2
   return 2 * Math.asin(Math.sqrt(h)) * 6378137
@@ -381,7 +161,7 @@ const insideAny = (places: { lat: number; lng: number; distance: number }[], at:
 
 function routes(app: FastifyInstance, ctx: Ctx) {
   const zone = ctx.settings.timeZone
-  const r = rules(ctx.db, zone)
+  const r = attendanceRules(ctx.db, zone)
   const nowSeconds = () => dutyNow(ctx.db, ctx.now()) / 1000
   const insert = ctx.db.prepare(
     `INSERT INTO duty_logs (member_id, plot_id, shift_id, slot, belong_date, card_time, status, is_outside, address, card_label, image, note, belong_info, client_id, late)
@@ -406,8 +186,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const [year, month, dayOfMonth] = today.date.split('-').map(Number)
     const midnights = Array.from({ length: dayOfMonth! }, (_, i) => midnightOf(year!, month!, i + 1, zone))
     const soFar = await r.slotsOfDays(group, staffId, midnights, now, STATUS_OPEN)
-    const slots = soFar.at(-1)!
-    const abnormal = soFar.flat().filter(r.isAnomaly).length
+    const slots = soFar.at(-1)!.slots
+    const abnormal = soFar.flatMap((d) => d.slots).filter(r.isAnomaly).length
     const dueTime = async (l: LogRow) => {
       const s = await shiftById.get(l.shift_id)
       return s ? (l.slot === 'start' ? s.start_date : s.over_date) : ''
@@ -487,30 +267,15 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (!picked) return fail(MSG_BAD_DATE)
     const group = await r.q.group.get(staffId, plotId)
     if (!group) return fail(MSG_NO_GROUP)
-    const counts = new Map<string, number>(COUNTER_KEYS.map((k) => [k, 0]))
-    const list: Record<number, Slot[]> = {}
-    const today = localTime(now, zone)
-    const midnights: number[] = []
-    for (let day = 1; day <= daysInMonth(picked.year, picked.month); day++) {
-      const midnight = midnightOf(picked.year, picked.month, day, zone)
-      if (midnight > today.midnight) break
-      midnights.push(midnight)
-    }
-    const month = await r.slotsOfDays(group, staffId, midnights, now, STATUS_LEAVE)
-    for (const [i, slots] of month.entries()) {
-      list[i + 1] = slots
-      for (const s of slots) {
-        const key = s.type === 1 ? '补卡' : COUNTER_OF[s.status]
-        if (key) counts.set(key, counts.get(key)! + 1)
-      }
-    }
+    const { days, counts } = await r.monthStatistics(group, staffId, picked.year, picked.month, now)
+    const list = Object.fromEntries(days.map((d, i) => [i + 1, d.slots.map(({ leave: _leave, ...slot }) => slot)]))
     const places = await r.q.places.all(group.id)
     const times = await r.ruleTimes(group)
     return ok({
       punch_title: group.title,
       punch_position: places.length ? places : null,
       punch_time: times.length ? times : null,
-      count: [...counts].map(([key, value]) => ({ key, value })),
+      count: COUNTER_KEYS.map((key) => ({ key, value: counts[key] })),
       list,
     })
   })

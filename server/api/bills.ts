@@ -47,6 +47,14 @@ CREATE TABLE IF NOT EXISTS derates (
 );
 CREATE INDEX IF NOT EXISTS derates_plot ON derates (plot_id, id);`,
   },
+  {
+    // Who voided an approved reduction, and when: the last step of its review trail.
+    id: 'bills/002-voided-by',
+    sql: `
+ALTER TABLE derates ADD COLUMN voided_by INTEGER REFERENCES staff (id);
+ALTER TABLE derates ADD COLUMN voided_at INTEGER;
+CREATE INDEX IF NOT EXISTS bills_plot ON bills (plot_id, id);`,
+  },
 ]
 
 export const AUDIT = { pending: 0, approved: 1, rejected: 2 } as const
@@ -246,8 +254,10 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     }, '已驳回')(req)
   })
 
-  app.post(`${API}Bill/cancel`, reviewerOnly, step(async (d) => {
-    const moved = await db.run(`UPDATE derates SET voided = 1 WHERE id = ? AND audit = ${AUDIT.approved} AND voided = 0`, [d.id])
+  app.post(`${API}Bill/cancel`, reviewerOnly, step(async (d, staffId) => {
+    const moved = await db.run(`UPDATE derates SET voided = 1, voided_by = ?, voided_at = ? WHERE id = ? AND audit = ${AUDIT.approved} AND voided = 0`, [
+      staffId, seconds(), d.id,
+    ])
     if (!moved.changes) throw await stateRefusal(d.id, 'approved')
     const restored = await db.run(`UPDATE bills SET settled_fen = settled_fen + ? WHERE id = ? AND paid = 0`, [d.amount_fen, d.bill_id])
     if (!restored.changes) throw new Refusal(MSG.paid)

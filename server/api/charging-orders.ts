@@ -144,6 +144,7 @@ export async function refundByHand(db: Db, orderNo: string, amountFen: number, r
       if (!o) return '订单不存在'
       if (o.state === ORDER.unpaid || o.state === ORDER.closed) return '订单未支付，无可退款项'
       if (o.state !== ORDER.ended) return '订单尚未结束，结束后再退款'
+      if (o.refund_fen >= o.price_fen) return '订单已全额退款'
       return `退款金额超出可退金额（最多 ${yuanKey(o.price_fen - o.refund_fen)} 元）`
     }
     await db.run(`INSERT INTO charge_refunds (order_no, amount_fen, reason, staff_id, at) VALUES (?, ?, ?, ?, ?)`, [orderNo, amountFen, reason, staffId, at])

@@ -105,6 +105,14 @@ CREATE TABLE IF NOT EXISTS charge_refunds (
 );
 `,
   },
+  {
+    // Adverts are placed in an order of the console's and can be switched off without losing them.
+    id: 'charging/004-advert-order',
+    sql: `
+ALTER TABLE charge_adverts ADD COLUMN sort_order INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE charge_adverts ADD COLUMN enabled INTEGER NOT NULL DEFAULT 1;
+`,
+  },
 ]
 
 export const MSG = {
@@ -174,7 +182,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     )
 
   async function advertsOf(req: FastifyRequest) {
-    const rows = await db.all<{ picture: string; url: string }>(`SELECT picture, url FROM charge_adverts WHERE plot_id = ? ORDER BY id`, [req.staff.plotId])
+    const rows = await db.all<{ picture: string; url: string }>(`SELECT picture, url FROM charge_adverts WHERE plot_id = ? AND enabled = 1 ORDER BY sort_order, id`, [req.staff.plotId])
     const origin = ctx.originOf(req)
     return rows.map((a) => ({ picture: ctx.absoluteUrl(origin, a.picture), url: a.url }))
   }

@@ -15,7 +15,9 @@ import messages from './messages.ts'
 import meter from './meter.ts'
 import monitor from './monitor.ts'
 import orders from './orders.ts'
+import patrol from './patrol.ts'
 import profile from './profile.ts'
+import reports from './reports.ts'
 import upload from './upload.ts'
 import workbench from './workbench.ts'
 
@@ -37,5 +39,7 @@ export const domains: Domain[] = [
   bills,
   orders,
   charging,
+  reports,
+  patrol,
   consoleDomain,
 ]

@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto'
 import type { Ctx } from '../context.ts'
 import type { Db } from '../db/index.ts'
-import { orderByNumber, orderNumber, STATE, whereOf, type OrderRow } from './orders-records.ts'
+import { orderByNumber, orderNow, orderNumber, STATE, whereOf, type OrderRow } from './orders-records.ts'
 
 export const CONTENT_MAX = 60
 export const PLACE_MAX = 30
@@ -72,7 +72,7 @@ export const isWorker = async (db: Db, plot: number, staffId: number) =>
 /** Files an order and tells whoever has to act: the worker given, or every worker of the community. */
 export async function fileOrder(ctx: Ctx, f: Filing): Promise<string> {
   const { db } = ctx
-  const at = Math.floor(ctx.now() / 1000)
+  const at = orderNow(ctx)
   // The four digits go to the owner only, where the community uses handover codes; a
   // public area has nobody to give them.
   const code = f.owner !== null && (await usesCode(db, f.plot)) ? handoverCode() : ''

@@ -1,6 +1,10 @@
 // Work orders as stored and as the app reads them, and the stored addresses an order may carry.
 import type { Db } from '../db/index.ts'
-import { zonedTime } from '../context.ts'
+import { zonedTime, type Ctx } from '../context.ts'
+import { dutyNow } from './attendance.ts'
+
+/** Unix seconds on the backend's clock (the one the test clock moves). */
+export const orderNow = (ctx: Ctx) => Math.floor(dutyNow(ctx.db, ctx.now()) / 1000)
 
 /** `state` of repair_orders. */
 export const STATE = { open: 0, taken: 1, working: 2, finished: 3, rated: 4 } as const
@@ -26,6 +30,12 @@ export interface OrderRow {
   score: number | null
   score_content: string
   created_at: number
+  taken_at: number | null
+  started_at: number | null
+  finished_at: number | null
+  rated_at: number | null
+  response_minutes: number | null
+  finish_minutes: number | null
   owner_name: string | null
   owner_mobile: string | null
   owner_room: string | null
@@ -39,14 +49,32 @@ export interface OrderRow {
 export const SELECT_ORDER = `
 SELECT o.*, r.name AS owner_name, r.mobile AS owner_mobile, r.room AS owner_room,
   h.building || h.unit || h.room AS house_name,
-  w.nickname AS worker_name, w.mobile AS worker_mobile
+  w.nickname AS worker_name, w.mobile AS worker_mobile, st.response_minutes, st.finish_minutes
 FROM repair_orders o
+LEFT JOIN repair_settings st ON st.plot_id = o.plot_id
 LEFT JOIN residents r ON r.id = o.owner_id
 LEFT JOIN houses h ON h.id = o.house_id
 LEFT JOIN staff w ON w.id = o.worker_id`
 
 export const orderByNumber = (db: Db, repairOrder: string) =>
   db.get<OrderRow>(`${SELECT_ORDER} WHERE o.repair_order = ?`, [repairOrder])
+
+export interface Limits {
+  /** Minutes an open order may wait to be taken; null: no limit. */
+  response_minutes: number | null
+  /** Minutes a taken order may take to be finished; null: no limit. */
+  finish_minutes: number | null
+}
+
+/** Which limit an order is past now, if any: "response" (not taken in time) or "finish" (not finished in time). */
+export function pastLimit(
+  row: Pick<OrderRow, 'state' | 'created_at' | 'taken_at'> & Limits,
+  now: number,
+): 'response' | 'finish' | null {
+  if (row.state === STATE.open && row.response_minutes !== null && now - Number(row.created_at) >= row.response_minutes * 60) return 'response'
+  if ((row.state === STATE.taken || row.state === STATE.working) && row.finish_minutes !== null && row.taken_at !== null && now - Number(row.taken_at) >= row.finish_minutes * 60) return 'finish'
+  return null
+}
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -78,6 +106,8 @@ export function whereOf(row: Pick<OrderRow, 'house_name' | 'place' | 'owner_room
 
 export interface ViewOptions {
   zone: string
+  /** Unix seconds on the backend's clock, against which the limits count. */
+  now: number
   /** Makes a stored address absolute for the caller. */
   url: (stored: string) => string
 }
@@ -106,6 +136,7 @@ export function staffView(row: OrderRow, o: ViewOptions) {
     score_content: row.score_content,
     start_image: url(row.start_image),
     finish_image: url(row.finish_image),
+    overdue: pastLimit(row, o.now) !== null,
   }
 }
 

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CODE_SESSION, MSG_SESSION, fail, ok, params, text, type Ctx } from '../context.ts'
 import { MINUTE, perPerson } from '../limits.ts'
 import { CONTENT_MAX, fileOrder, handoverCode, MSG, usesCode } from './orders-filing.ts'
-import { ownerView, SELECT_ORDER, STATE, type OrderRow } from './orders-records.ts'
+import { orderNow, ownerView, SELECT_ORDER, STATE, type OrderRow } from './orders-records.ts'
 
 export const COMMENT_MAX = 200
 
@@ -26,7 +26,7 @@ export function residentOrderRoutes(app: FastifyInstance, ctx: Ctx) {
     if (!me) return fail(MSG_SESSION, CODE_SESSION)
     const rows = await db.all<OrderRow>(`${SELECT_ORDER} WHERE o.owner_id = ? ORDER BY o.created_at DESC, o.id DESC`, [me.id])
     const url = (a: string) => ctx.absoluteUrl(ctx.originOf(req), a)
-    return ok({ list: rows.map((r) => ownerView(r, { zone, url })) }, '')
+    return ok({ list: rows.map((r) => ownerView(r, { zone, url, now: orderNow(ctx) })) }, '')
   })
 
   app.post('/resident/api/orders', async (req) => {
@@ -70,7 +70,7 @@ export function residentOrderRoutes(app: FastifyInstance, ctx: Ctx) {
     const { changes } = await db.run(
       `UPDATE repair_orders SET state = ${STATE.rated}, score = ?, score_content = ?, rated_at = ?
        WHERE id = ? AND owner_id = ? AND state = ${STATE.finished}`,
-      [score, comment, Math.floor(ctx.now() / 1000), row.id, me.id],
+      [score, comment, orderNow(ctx), row.id, me.id],
     )
     return changes ? ok(undefined, '评价成功') : fail(row.state === STATE.rated ? '该工单已评价' : '工单尚未完成，暂不能评价')
   })

@@ -6,12 +6,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { API, fail, ok, params, text, type Ctx, type Domain } from '../context.ts'
 import type { Migration } from '../db/index.ts'
 import { seedOrders } from '../seed/orders.ts'
-import { orderByNumber, SELECT_ORDER, STATE, staffView, type OrderRow } from './orders-records.ts'
+import { orderByNumber, orderNow, SELECT_ORDER, STATE, staffView, type OrderRow } from './orders-records.ts'
 import { ownUploads, staffUploader } from './upload.ts'
 import { residentOrderRoutes } from './orders-resident.ts'
-import { CODE_TRIES, CONTENT_MAX, fileOrder, isWorker, MAX_MEDIA, MSG, PLACE_MAX, pushAssigned, usesCode, workersOf, type Filing } from './orders-filing.ts'
+import { CODE_TRIES, CONTENT_MAX, fileOrder, isWorker, MAX_MEDIA, MSG, PLACE_MAX, usesCode, workersOf, type Filing } from './orders-filing.ts'
 import { clientIdOf } from '../offline.ts'
 import { recordTransfer } from './approvals-transfers.ts'
+import { takeOrder, transferOrder } from './orders-flow.ts'
+import { escalationTimer } from './orders-escalation.ts'
 import { isWorkerTab, workerCounts, workerPage } from './orders-pages.ts'
 
 const migrations: Migration[] = [
@@ -74,8 +76,41 @@ ALTER TABLE repair_orders ADD COLUMN place TEXT NOT NULL DEFAULT '';
 `,
   },
   {
+    // Per community, how long an order may wait to be taken and to be finished (minutes; NULL: no
+    // limit); who took and moved an order when; each escalation of a late order, once per level.
+    // The console's board pages through the indexes, by community, state, worker and time.
+    id: 'orders/004-limits-events',
+    sql: `
+ALTER TABLE repair_settings ADD COLUMN response_minutes INTEGER;
+ALTER TABLE repair_settings ADD COLUMN finish_minutes INTEGER;
+CREATE TABLE IF NOT EXISTS repair_events (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  actor_kind TEXT NOT NULL,
+  actor_id INTEGER NOT NULL,
+  worker_id INTEGER
+);
+CREATE INDEX IF NOT EXISTS repair_events_order ON repair_events (order_id, at);
+-- kind: 'response' or 'finish'; level 1 told the dispatchers, level 2 the company administrators.
+CREATE TABLE IF NOT EXISTS repair_escalations (
+  order_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  level INTEGER NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (order_id, kind, level)
+);
+CREATE INDEX IF NOT EXISTS repair_orders_plot_created ON repair_orders (plot_id, created_at, id);
+CREATE INDEX IF NOT EXISTS repair_orders_created ON repair_orders (created_at, id);
+CREATE INDEX IF NOT EXISTS repair_orders_plot_state_taken ON repair_orders (plot_id, state, taken_at);
+CREATE INDEX IF NOT EXISTS repair_orders_plot_taken ON repair_orders (plot_id, taken_at);
+CREATE INDEX IF NOT EXISTS repair_orders_worker_taken ON repair_orders (worker_id, taken_at);
+`,
+  },
+  {
     // Pages of a worker's orders and of the open ones, newest first, read along an index.
-    id: 'orders/004-page-indexes',
+    id: 'orders/005-page-indexes',
     sql: `
 CREATE INDEX IF NOT EXISTS repair_orders_worker_page ON repair_orders (plot_id, worker_id, state, created_at, id);
 CREATE INDEX IF NOT EXISTS repair_orders_open_page ON repair_orders (plot_id, state, created_at, id);
@@ -93,8 +128,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
   const zone = ctx.settings.timeZone
   const guarded = { preHandler: ctx.requireStaff }
-  const nowSeconds = () => Math.floor(ctx.now() / 1000)
-  const viewOf = (req: FastifyRequest) => ({ zone, url: (a: string) => ctx.absoluteUrl(ctx.originOf(req), a) })
+  const nowSeconds = () => orderNow(ctx)
+  const viewOf = (req: FastifyRequest) => ({ zone, now: nowSeconds(), url: (a: string) => ctx.absoluteUrl(ctx.originOf(req), a) })
 
   const member = (id: number) => db.get<Member>(`SELECT worker_list, work_time, work_allot FROM staff WHERE id = ?`, [id])
   const listed = (req: FastifyRequest, where: string, args: unknown[]) =>
@@ -216,13 +251,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       if (!(await member(me))?.work_allot) return fail(MSG.notDispatcher)
       if (!(await isWorker(db, plot, to))) return fail(MSG.badWorker)
     } else if (!(await isWorker(db, plot, me))) return fail(MSG.notWorker)
-    const worker = to || me
-    const { changes } = await db.run(
-      `UPDATE repair_orders SET state = ${STATE.taken}, worker_id = ?, taken_at = ? WHERE id = ? AND state = ${STATE.open}`,
-      [worker, nowSeconds(), row.id],
-    )
-    if (!changes) return fail(to ? MSG.changed : MSG.taken)
-    await pushAssigned(ctx, worker, row, me)
+    if (!(await takeOrder(ctx, row, to || me, { kind: 'staff', id: me }))) return fail(to ? MSG.changed : MSG.taken)
     return ok(undefined, to ? '派单成功' : '抢单成功')
   })
 
@@ -282,21 +311,15 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const to = Number(text(params(req).worker) || 0)
     if (to === me) return fail(MSG.sameWorker)
     if (!to || !(await isWorker(db, plot, to))) return fail(MSG.badWorker)
-    const at = nowSeconds()
-    const moved = await db.transaction(async () => {
-      const { changes } = await db.run(
-        `UPDATE repair_orders SET worker_id = ?, turn_client = ? WHERE id = ? AND worker_id = ? AND state IN (${STATE.taken}, ${STATE.working})`,
-        [to, clientIdOf(params(req)), row.id, me],
-      )
-      if (changes) await recordTransfer(db, { from: me, to, plot, repairOrder: row.repair_order, at })
-      return changes > 0
+    const moved = await transferOrder(ctx, row, {
+      from: me, to, by: { kind: 'staff', id: me }, clientId: clientIdOf(params(req)),
+      also: (at) => recordTransfer(db, { from: me, to, plot, repairOrder: row.repair_order, at }),
     })
-    if (!moved) return fail(MSG.changed)
-    await pushAssigned(ctx, to, row, me)
-    return ok(undefined, '转单成功')
+    return moved ? ok(undefined, '转单成功') : fail(MSG.changed)
   })
 
   residentOrderRoutes(app, ctx)
+  escalationTimer(app, ctx)
 }
 
 export default { name: 'orders', migrations, seed: seedOrders, routes } satisfies Domain

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SEED_IDS } from '../seed/ids.ts'
 import { testServer, type TestServer } from '../testing.ts'
+import { MSG_TOO_MANY_PINNED } from './workbench.ts'
 
 let s: TestServer
 beforeEach(async () => {
@@ -25,4 +26,33 @@ it.each([
 it('answers only a signed-in member in one of their communities', async () => {
   expect((await s.call('/applet.php/work/GetWorkbenchMight', { method: 'GET', token: 'x', plot: 1 })).code).toBe(1001)
   expect((await might(SEED_IDS.staff.liNa, 2)).code).toBe(0)
+})
+
+describe('pinned tools', () => {
+  const pins = async (token: string) => (await s.call('/applet.php/work/GetPinnedApps', { method: 'GET', token, plot: 1 })).data.urls
+  const save = (token: string, urls: unknown) => s.call('/applet.php/work/SavePinnedApps', { body: { urls }, token, plot: 1 })
+  const ORDER = ['/pages/work/meter/index?type=2', '/pages/work/check/index', '/pages/work/visitor/list']
+
+  it('keeps the member\'s order for every session of theirs, and for them alone', async () => {
+    const first = await s.token(SEED_IDS.staff.liNa)
+    expect(await pins(first)).toEqual([])
+    expect(await save(first, ORDER)).toMatchObject({ code: 1 })
+    expect(await pins(await s.token(SEED_IDS.staff.liNa))).toEqual(ORDER)
+    expect(await pins(await s.token(SEED_IDS.staff.zhangWei))).toEqual([])
+    // A form post sends the list as text.
+    expect(await save(first, JSON.stringify(ORDER.slice(1)))).toMatchObject({ code: 1 })
+    expect(await pins(first)).toEqual(ORDER.slice(1))
+  })
+
+  it.each([
+    ['nine tools', Array.from({ length: 9 }, (_, i) => `/pages/work/t${'x'.repeat(i)}/index`), MSG_TOO_MANY_PINNED],
+    ['one twice', ['/pages/work/check/index', '/pages/work/check/index'], '常用应用重复'],
+    ['a web address', ['https://evil.test/'], '常用应用格式错误'],
+    ['not a list', { a: 1 }, '常用应用格式错误'],
+  ])('refuses %s and keeps what was saved', async (_what, urls, msg) => {
+    const token = await s.token(SEED_IDS.staff.liNa)
+    await save(token, ORDER)
+    expect(await save(token, urls)).toMatchObject({ code: 0, msg })
+    expect(await pins(token)).toEqual(ORDER)
+  })
 })

@@ -68,6 +68,78 @@ describe('charging posts in the console', () => {
   })
 })
 
+describe('adding and editing posts', () => {
+  const phone = async (path: string, query: Record<string, string>) => {
+    const token = await s.token(SEED_IDS.staff.zhangWei)
+    return s.call(`/applet.php/Charging/${path}`, { method: 'GET', token, plot: 1, query: { plot_id: '1', ...query } })
+  }
+  const add = (body: Loose, cookie = admin, plot = 1) => c.call(`/plots/${plot}/charging/posts`, { cookie, body })
+  const edit = (number: string, body: Loose) => c.call(`/plots/1/charging/posts/${number}`, { cookie: admin, method: 'PUT', body })
+
+  it('adds a post with its sockets that connects with the password set for it, and the phone lists it', async () => {
+    const added = await add({ number: 'CD-0104', title: '4号充电桩', address: '5栋南侧', sockets: 2 })
+    expect(added).toMatchObject({ code: 1, data: { number: 'CD-0104', title: '4号充电桩', address: '5栋南侧', sockets: 2 } })
+    expect((await postRow('CD-0104')).hasPassword).toBe(false)
+    // No password yet: no post can connect as it.
+    await expect(s.chargePoint('CD-0104', { sockets: 2 })).rejects.toThrow()
+    const { password } = (await c.call('/plots/1/charging/posts/CD-0104/password', { cookie: admin, body: {} })).data
+    const cp = await s.chargePoint('CD-0104', { password, sockets: 2 })
+    await cp.status(1, 'Available')
+    expect((await postRow('CD-0104')).online).toBe(true)
+    expect((await phone('getSeviceByPlotId', { keyword: '5栋' })).data.list).toEqual([{ title: '4号充电桩', number: 'CD-0104', address: '5栋南侧', online: 1 }])
+    expect((await phone('getPortListByDevice', { device_number: 'CD-0104' })).data.list).toEqual([
+      { port: 1, status: 1 },
+      { port: 2, status: 1 },
+    ])
+    const audit = await c.call('/audit', { cookie: admin, query: { kind: 'charging.post.create' } })
+    expect(audit.data.rows[0]).toMatchObject({ target: '充电桩 CD-0104', after: { sockets: 2 } })
+  })
+
+  it.each([
+    ['a number with a blank', { number: 'CD 01' }, 400],
+    ['a number too long', { number: 'X'.repeat(21) }, 400],
+    ['the number of a post of this community', { number: 'CD-0101' }, 409],
+    ['the number of a post of another community', { number: 'JX-0201' }, 409],
+    ['no socket', { sockets: 0 }, 400],
+    ['too many sockets', { sockets: 33 }, 400],
+    ['half a socket', { sockets: 1.5 }, 400],
+    ['no name', { title: ' ' }, 400],
+  ])('refuses a post with %s', async (_name, over, status) => {
+    const refused = await add({ number: 'CD-0109', title: '9号充电桩', address: '北门', sockets: 2, ...over })
+    expect(refused.status).toBe(status)
+    expect((await posts()).data.rows.map((r: Loose) => r.number)).toEqual(['CD-0101', 'CD-0102', 'CD-0103'])
+  })
+
+  it('edits a post: sockets added and removed, but never one holding an order', async () => {
+    const cp = await s.chargePoint('CD-0101')
+    const token = await s.token(SEED_IDS.staff.zhangWei)
+    await chargingOn(s, token, cp, 4)
+    expect(await edit('CD-0101', { title: '1号桩', address: '南门车棚', sockets: 3 })).toMatchObject({ status: 409, msg: '4号插座有进行中的订单，不能删除' })
+    expect((await postRow('CD-0101')).sockets).toHaveLength(10)
+    expect(await edit('CD-0101', { title: '1号桩', address: '南门车棚', sockets: 4 })).toMatchObject({ code: 1, data: { title: '1号桩', sockets: 4 } })
+    expect((await postRow('CD-0101')).sockets.map((x: Loose) => [x.port, x.status, x.orderNo !== null])).toEqual([
+      [1, 'Available', false],
+      [2, 'Available', false],
+      [3, 'Available', false],
+      [4, 'Charging', true],
+    ])
+    expect(await edit('CD-0101', { title: '1号桩', address: '南门车棚', sockets: 6 })).toMatchObject({ code: 1, data: { sockets: 6 } })
+    expect((await postRow('CD-0101')).sockets.map((x: Loose) => x.port)).toEqual([1, 2, 3, 4, 5, 6])
+    const audit = await c.call('/audit', { cookie: admin, query: { kind: 'charging.post.update' } })
+    expect(audit.data.rows.map((r: Loose) => [r.before.sockets, r.after.sockets])).toEqual([
+      [4, 6],
+      [10, 4],
+    ])
+  })
+
+  it('keeps a community manager to his own communities', async () => {
+    const manager = await c.signIn(staffMobile(SEED_IDS.staff.wangQiang))
+    expect(await add({ number: 'CD-0109', title: '9号充电桩', address: '北门', sockets: 2 }, manager)).toMatchObject({ status: 403 })
+    expect(await c.call('/plots/2/charging/posts/CD-0101', { cookie: manager, method: 'PUT', body: { title: 'x', address: 'y', sockets: 1 } })).toMatchObject({ status: 404 })
+    expect((await postRow('CD-0101')).sockets).toHaveLength(10)
+  })
+})
+
 describe('refunds by hand', () => {
   const refund = (orderNo: string, amountFen: unknown, reason: unknown = '充电桩故障，补退差价') =>
     c.call(`/plots/1/charging/orders/${orderNo}/refund`, { cookie: admin, body: { amountFen, reason } })
@@ -83,7 +155,7 @@ describe('refunds by hand', () => {
     expect(await refund('CO20261201A', 351)).toMatchObject({ status: 409, msg: '退款金额超出可退金额（最多 3.5 元）' })
     expect(await refund('CO20261201A', 350)).toMatchObject({ code: 1, data: { refundFen: 500 } })
     // The same refund again finds nothing left.
-    expect(await refund('CO20261201A', 350)).toMatchObject({ status: 409, msg: '退款金额超出可退金额（最多 0 元）' })
+    expect(await refund('CO20261201A', 350)).toMatchObject({ status: 409, msg: '订单已全额退款' })
     expect((await history()).find((o: Loose) => o.order_no === 'CO20261201A').refund_money).toBe(5)
     const audit = await c.call('/audit', { cookie: admin, query: { kind: 'charging.refund' } })
     expect(JSON.stringify(audit.data)).toContain('充电桩故障，补退差价')

@@ -1,6 +1,7 @@
-// The console's charging posts of a community: their connection state and last message, each
-// socket's reported status with a switch through ChangeAvailability, and the post's password,
-// set here and shown once (only its hash is kept); and refunds by hand on its ended orders.
+// The console's charging posts of a community: added and edited with their sockets, their
+// connection state and last message, each socket's reported status with a switch through
+// ChangeAvailability, and the post's password, set here and shown once (only its hash is kept);
+// and refunds by hand on its ended orders.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { ok, type Ctx } from '../context.ts'
@@ -9,11 +10,36 @@ import { dutyNow } from '../api/attendance.ts'
 import { hashPostPassword } from '../ocpp/passwords.ts'
 import { audit } from './audit.ts'
 import { body, id, str } from './input.ts'
+import type { Db } from '../db/index.ts'
 import { MSG_NOT_FOUND, refuse } from './reply.ts'
 import { inScope } from './guard.ts'
 
 export const MSG_POST_UNREACHED = '充电桩未响应，请确认其在线后重试'
 export const REFUND_REASON_MAX = 100
+/** A post's number is its OCPP identity, in the address it connects to. */
+export const POST_NUMBER_RE = /^[A-Za-z0-9_-]{1,20}$/
+export const MAX_SOCKETS = 32
+
+interface PostInput {
+  title: string
+  address: string
+  sockets: number
+}
+
+function postInput(p: Record<string, unknown>): PostInput {
+  const sockets = p.sockets
+  if (typeof sockets !== 'number' || !Number.isInteger(sockets) || sockets < 1 || sockets > MAX_SOCKETS) throw refuse(400, `插座数量应为1-${MAX_SOCKETS}`)
+  return { title: str(p.title, '充电桩名称', 20), address: str(p.address, '安装位置', 40), sockets }
+}
+
+/** Sockets 1..count, adding the missing ones and removing those above; one holding an order stays and refuses. */
+async function setSockets(db: Db, deviceId: number, count: number) {
+  const held = await db.get<{ port: number }>(`SELECT port FROM charge_sockets WHERE device_id = ? AND port > ? AND order_no IS NOT NULL ORDER BY port`, [deviceId, count])
+  if (held) throw refuse(409, `${held.port}号插座有进行中的订单，不能删除`)
+  await db.run(`DELETE FROM charge_sockets WHERE device_id = ? AND port > ?`, [deviceId, count])
+  const have = await db.get<{ n: number | null }>(`SELECT MAX(port) AS n FROM charge_sockets WHERE device_id = ?`, [deviceId])
+  for (let port = Number(have?.n ?? 0) + 1; port <= count; port++) await db.run(`INSERT INTO charge_sockets (device_id, port) VALUES (?, ?)`, [deviceId, port])
+}
 
 export function chargingRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
@@ -47,6 +73,48 @@ export function chargingRoutes(app: FastifyInstance, ctx: Ctx) {
       sockets: sockets.filter((s) => s.device_id === p.id).map((s) => ({ port: s.port, status: s.ocpp_status, orderNo: s.order_no })),
     }))
     return ok({ rows, total: rows.length }, '')
+  })
+
+  const postRecord = async (deviceId: number) => {
+    const p = await db.get<{ number: string; title: string; address: string; n: number }>(
+      `SELECT d.number, d.title, d.address, (SELECT COUNT(*) FROM charge_sockets s WHERE s.device_id = d.id) AS n FROM charge_devices d WHERE d.id = ?`,
+      [deviceId],
+    )
+    return { number: p!.number, title: p!.title, address: p!.address, sockets: Number(p!.n) }
+  }
+
+  app.post<{ Params: { plotId: string } }>('/plots/:plotId/charging/posts', async (req) => {
+    const plotId = id(req.params.plotId, '小区')
+    inScope(req.admin, [plotId])
+    const p = body(req.body)
+    const number = str(p.number, '充电桩编号', 20)
+    if (!POST_NUMBER_RE.test(number)) throw refuse(400, '充电桩编号只能包含字母、数字、“-”和“_”')
+    const i = postInput(p)
+    const after = await db.transaction(async () => {
+      if (await db.get(`SELECT 1 AS x FROM charge_devices WHERE number = ?`, [number])) throw refuse(409, '该充电桩编号已存在')
+      const row = await db.get<{ id: number }>(`INSERT INTO charge_devices (plot_id, number, title, address) VALUES (?, ?, ?, ?) RETURNING id`, [plotId, number, i.title, i.address])
+      await setSockets(db, row!.id, i.sockets)
+      const after = await postRecord(row!.id)
+      await audit(ctx, req, { kind: 'charging.post.create', target: `充电桩 ${number}`, after, plots: [plotId] })
+      return after
+    })
+    return ok(after, '充电桩已添加，请设置密码后接入')
+  })
+
+  app.put<{ Params: { plotId: string; number: string } }>('/plots/:plotId/charging/posts/:number', async (req) => {
+    const plotId = id(req.params.plotId, '小区')
+    inScope(req.admin, [plotId])
+    const i = postInput(body(req.body))
+    const after = await db.transaction(async () => {
+      const post = await postOf(plotId, str(req.params.number, '充电桩编号', 40))
+      const before = await postRecord(post.id)
+      await db.run(`UPDATE charge_devices SET title = ?, address = ? WHERE id = ?`, [i.title, i.address, post.id])
+      await setSockets(db, post.id, i.sockets)
+      const after = await postRecord(post.id)
+      await audit(ctx, req, { kind: 'charging.post.update', target: `充电桩 ${post.number}`, before, after, plots: [plotId] })
+      return after
+    })
+    return ok(after, '保存成功')
   })
 
   app.post<{ Params: { plotId: string; number: string } }>('/plots/:plotId/charging/posts/:number/password', async (req) => {
@@ -91,7 +159,7 @@ export function chargingRoutes(app: FastifyInstance, ctx: Ctx) {
     const before = await refundOf()
     if (before === undefined) throw refuse(404, MSG_NOT_FOUND)
     const outcome = await db.transaction(async () => {
-      const refusal = await refundByHand(db, orderNo, amountFen, reason, req.admin.staffId, ctx.now())
+      const refusal = await refundByHand(db, orderNo, amountFen, reason, req.admin.staffId, dutyNow(db, ctx.now()))
       if (refusal) return { refusal }
       const refundFen = (await refundOf())!
       await audit(ctx, req, { kind: 'charging.refund', target: `充电订单 ${orderNo}`, before: { refundFen: refundFen - amountFen }, after: { refundFen, reason }, plots: [plotId] })

@@ -74,7 +74,9 @@ describe('without a console session', () => {
 
 describe('a community manager', () => {
   let manager: string
+  let foreignOrder = ''
   beforeAll(async () => {
+    foreignOrder = (await s.ctx.db.get<{ repair_order: string }>(`SELECT repair_order FROM repair_orders WHERE plot_id = ?`, [FOREIGN_PLOT]))!.repair_order
     await s.ctx.db.run(`UPDATE staff SET status = 'active' WHERE id = 3`)
     await s.ctx.db.run(`INSERT INTO console_roles (staff_id, role) VALUES (3, 'plot') ON CONFLICT (staff_id) DO UPDATE SET role = 'plot'`)
     manager = await c.signIn('13800000003')
@@ -107,6 +109,32 @@ describe('a community manager', () => {
     'PUT /console/api/plots/:id': { path: `/plots/${FOREIGN_PLOT}`, o: () => ({ body: { name: '翠湖花园' } }), status: 403 },
     'PUT /console/api/company': { o: () => ({ body: { registerOpen: false } }), status: 403 },
     'GET /console/api/plots': { status: 'scoped' },
+    'GET /console/api/charging/revenue': { o: () => ({ query: { plotId: String(FOREIGN_PLOT) } }), status: 403 },
+    'GET /console/api/charging/revenue/export.xlsx': { o: () => ({ query: { plotId: String(FOREIGN_PLOT) } }), status: 403 },
+    // The company's approval set-up: only its administrators change it.
+    'POST /console/api/leave-types': { o: () => ({ body: { label: '新假', unit: 'day' } }), status: 403 },
+    'PUT /console/api/leave-types/:id': { status: 403 },
+    'DELETE /console/api/leave-types/:id': { status: 403 },
+    'PUT /console/api/approval-chain': { o: () => ({ body: { members: [3], levels: 1 } }), status: 403 },
+    'POST /console/api/process-groups': { status: 403 },
+    'PUT /console/api/process-groups/:id': { status: 403 },
+    'DELETE /console/api/process-groups/:id': { status: 403 },
+    'POST /console/api/process-forms': { status: 403 },
+    'PUT /console/api/process-forms/:id': { status: 403 },
+    'DELETE /console/api/process-forms/:id': { status: 403 },
+    'PUT /console/api/reports/templates/:kind': { path: '/reports/templates/daily', o: () => ({ body: { fields: [{ label: '今日工作', required: true }] } }), status: 403 },
+    'PUT /console/api/reports/settings': { o: () => ({ body: { remindTime: '17:00' } }), status: 403 },
+    // Work orders: the board, one order and the figures, of 翠湖花园.
+    'GET /console/api/orders': { o: () => ({ query: { plotId: String(FOREIGN_PLOT) } }), status: 403 },
+    'GET /console/api/orders/:number': { get path() { return `/orders/${foreignOrder}` }, status: 403 },
+    'GET /console/api/orders/figures': { o: () => ({ query: { plotId: String(FOREIGN_PLOT), month: '2026-12' } }), status: 403 },
+    'GET /console/api/orders/figures.xlsx': { o: () => ({ query: { plotId: String(FOREIGN_PLOT), month: '2026-12' } }), status: 403 },
+    // App releases and the company's watermark templates: only its administrators change them.
+    'GET /console/api/releases': { status: 403 },
+    'POST /console/api/releases': { status: 403 },
+    'POST /console/api/releases/:id/publish': { status: 403 },
+    'POST /console/api/releases/:id/withdraw': { status: 403 },
+    'PUT /console/api/watermarks': { o: () => ({ body: { templates: [] } }), status: 403 },
   }
   // Routes that name no community: they are about the caller, the template, the company-wide
   // queue of applicants (who belong to no community yet) or the log, read in its own test.
@@ -121,6 +149,13 @@ describe('a community manager', () => {
     'POST /console/api/registrations/:id/refuse',
     'GET /console/api/company',
     'GET /console/api/audit',
+    'GET /console/api/leave-types',
+    'GET /console/api/approval-chain',
+    'GET /console/api/process-groups',
+    'GET /console/api/process-forms/:id',
+    'GET /console/api/reports/templates',
+    'GET /console/api/reports/settings',
+    'GET /console/api/watermarks',
   ]
 
   it('reaches nothing of another community on any route', async () => {

@@ -13,12 +13,21 @@ export interface RowError {
   reason: string
 }
 
-export async function sendXlsx(reply: FastifyReply, filename: string, headers: string[], rows: (string | number)[][]) {
+/** A Date cell is written as a date (its UTC fields are the ones shown); anything else as text. */
+export type XlsxCell = string | number | Date | null
+
+export async function sendXlsx(reply: FastifyReply, filename: string, headers: string[], rows: XlsxCell[][]) {
   const book = new ExcelJS.Workbook()
-  const sheet = book.addWorksheet('Sheet1')
-  sheet.columns = headers.map((header) => ({ header, width: Math.max(10, header.length * 3) }))
-  // Text cells throughout, so that mobile numbers and room numbers keep their digits as typed.
-  for (const r of rows) sheet.addRow(r.map(String))
+  const sheet = book.addWorksheet('Sheet1', { views: [{ state: 'frozen', ySplit: 1 }] })
+  const dated = (i: number) => rows.some((r) => r[i] instanceof Date)
+  sheet.columns = headers.map((header, i) => ({ header, width: Math.max(dated(i) ? 18 : 10, header.length * 3) }))
+  // Text cells otherwise, so that mobile numbers and room numbers keep their digits as typed.
+  for (const r of rows) {
+    const row = sheet.addRow(r.map((v) => (v instanceof Date || v === null ? v : String(v))))
+    r.forEach((v, i) => {
+      if (v instanceof Date) row.getCell(i + 1).numFmt = 'yyyy-mm-dd hh:mm'
+    })
+  }
   sheet.getRow(1).font = { bold: true }
   const buffer = Buffer.from(await book.xlsx.writeBuffer())
   return reply
@@ -28,12 +37,35 @@ export async function sendXlsx(reply: FastifyReply, filename: string, headers: s
     .send(buffer)
 }
 
-/** The cells of a sheet's data rows as trimmed text, keyed by the header's names, with row numbers. */
-export async function readUpload(req: FastifyRequest, headers: readonly string[]): Promise<{ row: number; cells: Record<string, string> }[]> {
+/**
+ * The cells of a sheet's data rows as trimmed text, keyed by the header's names, with row
+ * numbers. With `csv`, a UTF-8 .csv file is read as well.
+ */
+export async function readUpload(req: FastifyRequest, headers: readonly string[], opts: { csv?: boolean } = {}): Promise<{ row: number; cells: Record<string, string> }[]> {
   const file = req.isMultipart() ? await req.file() : undefined
   if (!file) throw refuse(400, '请选择要导入的文件')
   const data = await file.toBuffer()
-  if (data.length < 4 || data.readUInt32LE(0) !== 0x04034b50) throw refuse(400, '请上传 .xlsx 格式的文件')
+  const zipped = data.length >= 4 && data.readUInt32LE(0) === 0x04034b50
+  if (!zipped && !opts.csv) throw refuse(400, '请上传 .xlsx 格式的文件')
+  const table = zipped ? await sheetRows(data) : csvRows(data)
+  const at = new Map<string, number>()
+  for (const [i, name] of (table[0] ?? []).entries()) at.set(name, i)
+  const missing = headers.filter((h) => !at.has(h))
+  if (missing.length) throw refuse(400, `缺少列：${missing.join('、')}，请使用导入模板`)
+  const rows: { row: number; cells: Record<string, string> }[] = []
+  for (let n = 1; n < table.length; n++) {
+    const cells: Record<string, string> = {}
+    for (const h of headers) cells[h] = table[n]![at.get(h)!] ?? ''
+    if (Object.values(cells).every((v) => v === '')) continue
+    rows.push({ row: n + 1, cells })
+    if (rows.length > MAX_IMPORT_ROWS) throw refuse(400, `一次最多导入${MAX_IMPORT_ROWS}行`)
+  }
+  if (!rows.length) throw refuse(400, '文件中没有数据行')
+  return rows
+}
+
+/** The first sheet's rows as text, the header first; a row's place is its sheet row number less one. */
+async function sheetRows(data: Buffer): Promise<string[][]> {
   const book = new ExcelJS.Workbook()
   try {
     await book.xlsx.load(data as unknown as ArrayBuffer)
@@ -42,21 +74,46 @@ export async function readUpload(req: FastifyRequest, headers: readonly string[]
   }
   const sheet = book.worksheets[0]
   if (!sheet) throw refuse(400, '文件中没有工作表')
-  const head = sheet.getRow(1)
-  const at = new Map<string, number>()
-  head.eachCell((cell, col) => at.set(cellText(cell.value), col))
-  const missing = headers.filter((h) => !at.has(h))
-  if (missing.length) throw refuse(400, `缺少列：${missing.join('、')}，请使用导入模板`)
-  const rows: { row: number; cells: Record<string, string> }[] = []
-  for (let n = 2; n <= sheet.rowCount; n++) {
-    const r = sheet.getRow(n)
-    const cells: Record<string, string> = {}
-    for (const h of headers) cells[h] = cellText(r.getCell(at.get(h)!).value)
-    if (Object.values(cells).every((v) => v === '')) continue
-    rows.push({ row: n, cells })
-    if (rows.length > MAX_IMPORT_ROWS) throw refuse(400, `一次最多导入${MAX_IMPORT_ROWS}行`)
+  const rows: string[][] = []
+  for (let n = 1; n <= sheet.rowCount; n++) {
+    const values: string[] = []
+    sheet.getRow(n).eachCell({ includeEmpty: true }, (cell, col) => (values[col - 1] = cellText(cell.value)))
+    rows.push(values)
   }
-  if (!rows.length) throw refuse(400, '文件中没有数据行')
+  return rows
+}
+
+/** A UTF-8 .csv (with or without its byte-order mark): commas, quoted fields with "" for a quote. */
+export function csvRows(data: Buffer): string[][] {
+  let text: string
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(data)
+  } catch {
+    throw refuse(400, '请将 CSV 文件另存为 UTF-8 编码后再导入')
+  }
+  const rows: string[][] = [[]]
+  let field = ''
+  let quoted = false
+  for (let i = text.charCodeAt(0) === 0xfeff ? 1 : 0; i < text.length; i++) {
+    const ch = text[i]!
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        field += '"'
+        i++
+      } else if (ch === '"') quoted = false
+      else field += ch
+    } else if (ch === '"') quoted = true
+    else if (ch === ',') {
+      rows.at(-1)!.push(field.trim())
+      field = ''
+    } else if (ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i++
+      rows.at(-1)!.push(field.trim())
+      field = ''
+      rows.push([])
+    } else field += ch
+  }
+  rows.at(-1)!.push(field.trim())
   return rows
 }
 

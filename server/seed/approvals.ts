@@ -60,19 +60,34 @@ function dayAt(now: number, days: number): { midnight: number; date: string } {
 
 export async function seedApprovals(db: Db, { ids, now }: SeedInfo) {
   const { company, staff, plots } = ids
-  const leaveType = db.prepare(`INSERT INTO ask_leave_types (id, company_id, label, sort) VALUES (?, ?, ?, ?)`)
-  const labels: Record<number, string> = { 11: '事假', 12: '病假', 13: '年假', 14: '调休', 15: '婚假', 16: '丧假' }
-  for (const [i, id] of Object.values(LEAVE_TYPES).entries()) await leaveType.run(id, company, labels[id], i)
+  const leaveType = db.prepare(`INSERT INTO ask_leave_types (id, company_id, label, sort, unit, balanced) VALUES (?, ?, ?, ?, ?, ?)`)
+  // Annual leave and time off in lieu draw on a balance; time off in lieu is counted in hours.
+  const types: Record<number, { label: string; unit: 'day' | 'hour'; balanced: number }> = {
+    11: { label: '事假', unit: 'day', balanced: 0 },
+    12: { label: '病假', unit: 'day', balanced: 0 },
+    13: { label: '年假', unit: 'day', balanced: 1 },
+    14: { label: '调休', unit: 'hour', balanced: 1 },
+    15: { label: '婚假', unit: 'day', balanced: 0 },
+    16: { label: '丧假', unit: 'day', balanced: 0 },
+  }
+  for (const [i, id] of Object.values(LEAVE_TYPES).entries()) await leaveType.run(id, company, types[id]!.label, i, types[id]!.unit, types[id]!.balanced)
 
-  const flow = db.prepare(`INSERT INTO ask_flows (company_id, kind, reviewer_id) VALUES (?, ?, ?)`)
+  // This year's annual leave and time off in lieu (in halves of a day or an hour).
+  const year = zonedTime(now * 1000, SEED_ZONE).year
+  const balance = db.prepare(`INSERT INTO leave_balances (staff_id, leave_type, year, granted_halves) VALUES (?, ?, ?, ?)`)
+  for (const [who, annualDays, lieuHours] of [[staff.liNa, 5, 8], [staff.zhaoMin, 10, 0], [staff.wangQiang, 5, 4]] as const) {
+    await balance.run(who, LEAVE_TYPES.annual, year, annualDays * 2)
+    if (lieuHours) await balance.run(who, LEAVE_TYPES.compensatory, year, lieuHours * 2)
+  }
+
   const copyOption = db.prepare(`INSERT INTO ask_copy_options (company_id, kind, staff_id) VALUES (?, ?, ?)`)
   for (const kind of [1, 2, 3]) {
-    await flow.run(company, kind, staff.zhangWei)
     for (const id of [staff.zhangWei, staff.liNa, staff.wangQiang, staff.zhaoMin, staff.chenJie]) await copyOption.run(company, kind, id)
   }
 
-  // 张伟 reviews; his own requests go to 赵敏, hers (on the forms she reviews) to 张伟.
-  const chain = db.prepare(`INSERT INTO ask_reviewer_chain (company_id, position, staff_id) VALUES (?, ?, ?)`)
+  // One level: 张伟 reviews; his own requests go to 赵敏, hers (on the forms she reviews) to 张伟.
+  await db.run(`INSERT INTO ask_chains (company_id, plot_id, levels) VALUES (?, 0, 1)`, [company])
+  const chain = db.prepare(`INSERT INTO ask_chain_members (company_id, plot_id, position, staff_id) VALUES (?, 0, ?, ?)`)
   for (const [position, id] of [staff.zhangWei, staff.zhaoMin].entries()) await chain.run(company, position, id)
 
   const group = db.prepare(`INSERT INTO process_groups (id, company_id, title, sort) VALUES (?, ?, ?, ?)`)

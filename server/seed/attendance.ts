@@ -5,6 +5,8 @@ import type { SeedInfo } from '../context.ts'
 import type { Db } from '../db/index.ts'
 import { KIND, STATE } from '../api/approvals-records.ts'
 import { DAY, daysInMonth, localTime, midnightOf } from '../api/attendance-time.ts'
+import { calendarOf, isWorkingDay } from '../api/holidays.ts'
+import { mainlandDays, seedHolidays } from './holidays.ts'
 
 export const DUTY_GROUPS = { cuihu: 1, jinxiu: 2 } as const
 export const DUTY_SHIFTS = { day: 1, early: 2, late: 3, sunday: 4 } as const
@@ -25,19 +27,21 @@ export function lastMonth(now: number): { year: number; month: number } {
   return m === 1 ? { year: y - 1, month: 12 } : { year: y, month: m - 1 }
 }
 
-/** The Monday-to-Friday days of a month, as their midnights. */
+const calendar = calendarOf(mainlandDays())
+
+/** The working days of a month by the seeded holiday calendar, as their midnights. */
 export function workdays(year: number, month: number): number[] {
   const days: number[] = []
   for (let d = 1; d <= daysInMonth(year, month); d++) {
     const midnight = midnightOf(year, month, d)
-    const { weekday } = localTime(midnight)
-    if (weekday >= 1 && weekday <= 5) days.push(midnight)
+    if (isWorkingDay(calendar.kindOf(localTime(midnight).date))) days.push(midnight)
   }
   return days
 }
 
 export async function seedAttendance(db: Db, { ids }: SeedInfo, now: number) {
   const { plots, staff } = ids
+  await seedHolidays(db, ids.company)
   const group = db.prepare(`INSERT INTO duty_groups (id, plot_id, title, punch_type) VALUES (?, ?, ?, ?)`)
   await group.run(DUTY_GROUPS.cuihu, plots.cuihu, '翠湖花园考勤', 0)
   await group.run(DUTY_GROUPS.jinxiu, plots.jinxiu, '锦绣华庭考勤', 1)

@@ -241,12 +241,14 @@ describe('pushes kept until tapped or cleared', () => {
 })
 
 describe('version check', () => {
-  const offer = (version: number, code = 1) => ({
-    body: { code, msg: '发现新版本3.0.8', data: { version, content: '修复问题', address: 'https://x/app.apk', sha256: 'AB'.repeat(32) } },
+  const offer = (version: number, code = 1, force?: unknown) => ({
+    body: { code, msg: '发现新版本3.0.8', data: { version, content: '修复问题', address: 'https://x/app.apk', sha256: 'AB'.repeat(32), force } },
   })
 
   it.each([
-    ['a newer version', offer(308), { versionTitle: '发现新版本3.0.8', versionContent: '修复问题', versionDownLoadUrl: 'https://x/app.apk', versionSha256: 'ab'.repeat(32) }, []],
+    ['a newer version', offer(308), { versionTitle: '发现新版本3.0.8', versionContent: '修复问题', versionDownLoadUrl: 'https://x/app.apk', versionSha256: 'ab'.repeat(32), versionForced: false }, []],
+    ['a newer forced version', offer(308, 1, true), { versionDownLoadUrl: 'https://x/app.apk', versionForced: true }, []],
+    ['a newer version forced by a text', offer(308, 1, 'true'), { versionDownLoadUrl: 'https://x/app.apk', versionForced: false }, []],
     ['the installed version', offer(307), { versionTitle: '', versionContent: '', versionDownLoadUrl: '' }, []],
     ['a failure', offer(308, 0), { versionTitle: '', versionContent: '', versionDownLoadUrl: '' }, ['发现新版本3.0.8']],
   ])('on Android, %s', async (_l, reply, fields, toasts) => {

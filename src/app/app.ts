@@ -319,6 +319,7 @@ export class App {
       this.globalData.versionContent = String(res.data?.content ?? '')
       this.globalData.versionDownLoadUrl = String(res.data?.address ?? '')
       this.globalData.versionSha256 = String(res.data?.sha256 ?? '').toLowerCase()
+      this.globalData.versionForced = res.data?.force === true
     })
   }
 

@@ -108,6 +108,33 @@ describe('the outbox', () => {
     box.stop()
   })
 
+  it('uploads the pictures of a record one by one, each once, also when the connection drops between them, and sends them in order', async () => {
+    const first = phone()
+    const box = await first.fieldOutbox()
+    const report: NewItem = { kind: 'report', title: '日报', path: '/Report/Send', params: { kind: 'daily' }, pictures: { param: 'pictures', paths: ['blob:a', 'blob:b'] } }
+    expect(await box.submit(report)).toBe('kept')
+    box.stop()
+
+    // The first picture goes up, then the signal goes again.
+    const again = phone(first.db)
+    let uploads = 0
+    again.http.on('upload/uploadImage', () => (++uploads === 1 ? { body: { code: 1, data: { list: ['https://api.test/files/1.jpg'] } } } : 'transport-error'))
+    const reopened = await again.fieldOutbox()
+    await reopened.flush()
+    reopened.stop()
+    expect(again.http.calls('/Report/Send')).toEqual([])
+
+    const third = phone(first.db)
+    third.http.on('upload/uploadImage', { body: { code: 1, data: { list: ['https://api.test/files/2.jpg'] } } })
+    third.http.on('/Report/Send', { body: { code: 1, msg: '发送成功', data: { id: 5 } } })
+    const last = await third.fieldOutbox()
+    await last.flush()
+    last.stop()
+    expect(third.http.calls('upload/uploadImage')).toHaveLength(1)
+    expect(third.http.last('/Report/Send')!.data).toMatchObject({ kind: 'daily', pictures: ['https://api.test/files/1.jpg', 'https://api.test/files/2.jpg'] })
+    expect(await createWebKeep(first.db).list(FIELD_OUTBOX_STORE)).toEqual([])
+  })
+
   it("sends and lists only the signed-in member's items", async () => {
     const mine = phone(new IDBFactory(), 7)
     await (await mine.fieldOutbox()).submit(punch)

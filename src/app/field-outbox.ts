@@ -28,7 +28,7 @@ export const RETRY_INTERVAL = 10000
 const FAILED_MSG = '提交失败'
 export const PHOTO_REFUSED = '照片上传失败，请重试'
 
-export type OutboxKind = 'punch' | 'patrol' | 'meter' | 'order'
+export type OutboxKind = 'punch' | 'patrol' | 'meter' | 'order' | 'report'
 export type OutboxState = 'waiting' | 'sending' | 'failed'
 
 export interface OutboxItem {
@@ -42,6 +42,9 @@ export interface OutboxItem {
   /** The parameter takes a list of addresses (of this one file). */
   fileList?: boolean
   uploaded?: string
+  /** The parameter that takes the list of addresses of several pictures, and those uploaded so far (in order). */
+  picturesParam?: string
+  picturesUploaded?: string[]
   owner: number
   /** Made at, on the phone's clock, with what the backend needs to correct it. */
   stamp: TimeStamp
@@ -53,6 +56,8 @@ export interface OutboxItem {
 export interface OutboxEntry extends OutboxItem {
   id: string
   thumb: string
+  /** Local addresses of the pictures of `picturesParam`. */
+  pictures: string[]
 }
 
 export interface NewItem {
@@ -62,6 +67,8 @@ export interface NewItem {
   params: Record<string, unknown>
   /** A file to upload first, and the parameter its address goes in. */
   file?: { param: string; path: string; uploaded?: string; list?: boolean }
+  /** Several pictures, uploaded one by one before the call, their addresses as a list in `param`. */
+  pictures?: { param: string; paths: string[] }
   /** The client id; a new one when not given. */
   id?: string
 }
@@ -207,6 +214,18 @@ export class FieldOutbox {
       }
       params[entry.fileParam] = entry.fileList ? [entry.uploaded] : entry.uploaded
     }
+    if (entry.picturesParam) {
+      const uploaded = (entry.picturesUploaded ??= [])
+      while (uploaded.length < entry.pictures.length) {
+        const res: Payload = await this.app.api.tryUploadFiles('image', [entry.pictures[uploaded.length]!], late)
+        if (!res) return null
+        const url = res.data?.list?.[0]
+        if (res.code !== 1 || typeof url !== 'string') return { code: 0, msg: String(res.msg ?? '') || PHOTO_REFUSED }
+        uploaded.push(url)
+        await this.save(entry)
+      }
+      params[entry.picturesParam] = [...uploaded]
+    }
     return late ? this.app.api.deliver(entry.path, 'POST', params) : this.app.api.tryRequest(entry.path, 'POST', params)
   }
 
@@ -218,12 +237,14 @@ export class FieldOutbox {
       path: item.path,
       params: item.params,
       ...(item.file ? { fileParam: item.file.param, ...(item.file.list ? { fileList: true } : {}), ...(item.file.uploaded ? { uploaded: item.file.uploaded } : {}) } : {}),
+      ...(item.pictures ? { picturesParam: item.pictures.param, picturesUploaded: [] } : {}),
       owner: this.owner,
       stamp: this.app.clock.stamp(),
       seq: Date.now() * 1000 + (this.seq++ % 1000),
       state: 'waiting',
       msg: '',
       thumb: item.file?.path ?? '',
+      pictures: item.pictures?.paths ?? [],
     }
   }
 
@@ -231,7 +252,7 @@ export class FieldOutbox {
   private async add(item: NewItem & { id: string }): Promise<OutboxEntry | null> {
     const entry = this.entryOf(item.id, item)
     try {
-      await this.keep.put<OutboxItem>(FIELD_OUTBOX_STORE, { id: entry.id, data: itemOf(entry), files: entry.thumb ? { upload: entry.thumb } : {} })
+      await this.keep.put<OutboxItem>(FIELD_OUTBOX_STORE, { id: entry.id, data: itemOf(entry), files: filesOf(entry) })
     } catch (err) {
       this.app.platform.log('待发送保存失败', err)
       return null
@@ -254,13 +275,14 @@ export class FieldOutbox {
       .sort((a, b) => a.data.seq - b.data.seq)
       .map((r) => {
         const now = shown.get(r.id)
-        return now ?? { ...r.data, id: r.id, thumb: r.files.upload ?? '', state: r.data.state === 'failed' ? 'failed' : 'waiting' }
+        const pictures = Object.keys(r.files).filter((k) => PICTURE_KEY.test(k)).sort((a, b) => Number(a.slice(7)) - Number(b.slice(7))).map((k) => r.files[k]!)
+        return now ?? { ...r.data, id: r.id, thumb: r.files.upload ?? '', pictures, state: r.data.state === 'failed' ? 'failed' : 'waiting' }
       })
   }
 
   private async save(entry: OutboxEntry) {
     await this.keep
-      .put<OutboxItem>(FIELD_OUTBOX_STORE, { id: entry.id, data: itemOf(entry), files: entry.thumb ? { upload: entry.thumb } : {} })
+      .put<OutboxItem>(FIELD_OUTBOX_STORE, { id: entry.id, data: itemOf(entry), files: filesOf(entry) })
       .catch((err: unknown) => this.app.platform.log('待发送保存失败', err))
   }
 
@@ -270,8 +292,17 @@ export class FieldOutbox {
   }
 }
 
+const PICTURE_KEY = /^picture\d+$/
+
+/** The files kept with an item: its one upload, its pictures by their place. */
+function filesOf(entry: OutboxEntry): Record<string, string> {
+  const files: Record<string, string> = entry.thumb ? { upload: entry.thumb } : {}
+  entry.pictures.forEach((path, i) => (files[`picture${i}`] = path))
+  return files
+}
+
 /** The stored form: a plain copy (the listed entry is reactive), never stored as being sent. */
 function itemOf(entry: OutboxEntry): OutboxItem {
-  const { id: _id, thumb: _thumb, ...item } = toRaw(entry)
+  const { id: _id, thumb: _thumb, pictures: _pictures, ...item } = toRaw(entry)
   return JSON.parse(JSON.stringify({ ...item, state: entry.state === 'failed' ? 'failed' : 'waiting' }))
 }

@@ -46,6 +46,8 @@ export interface GlobalData {
   versionDownLoadUrl: string
   /** SHA-256 of the offered package, as the version reply gives it; nothing is installed without a match. */
   versionSha256: string
+  /** The offered update may not be declined. */
+  versionForced: boolean
 }
 
 export function createGlobalData(settings: Settings): GlobalData {
@@ -64,6 +66,7 @@ export function createGlobalData(settings: Settings): GlobalData {
     versionContent: '',
     versionDownLoadUrl: '',
     versionSha256: '',
+    versionForced: false,
   }) as GlobalData
 }
 

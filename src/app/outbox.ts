@@ -3,9 +3,9 @@
 // confirmed, also after a restart of the app; the relay stores a client id once, so a
 // message sent twice is stored once. A message the relay could not take now (its database
 // away, sent too fast) or did not confirm in time goes again by itself, backing off, and the
-// ones sent after it wait behind it, so that they are stored in the order of sending; no
-// confirmation in time also marks it failed meanwhile. A refusal marks it failed until the
-// user taps it.
+// ones sent after it wait behind it (the relay holds back those already on their way), so that
+// they are stored in the order of sending; no confirmation in time also marks it failed
+// meanwhile. A refusal marks it failed until the user taps it.
 import { reactive } from 'vue'
 import type { Platform } from '../platform/ports'
 import type { EventBus } from './events'

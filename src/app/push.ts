@@ -12,6 +12,10 @@ const ROUTES: Record<string, (id: string) => PushTarget> = {
   repairDetails: (id) => ({ path: 'pages/work/order/details', query: { repair_order: id } }),
   restDetails: (id) => ({ path: 'pages/work/approve/details', query: { id } }),
   derateDetails: (id) => ({ path: 'pages/work/bill/derateDetails', query: { id } }),
+  reportDetails: (id) => ({ path: 'pages/work/report/look', query: { id } }),
+  patrolRound: (id) => ({ path: 'pages/work/patrol/round', query: { id } }),
+  patrolTask: (id) => ({ path: 'pages/work/patrol/task', query: { id } }),
+  reportWrite: (kind) => ({ path: 'pages/work/report/details', query: { kind } }),
 }
 
 export function parsePayload(payload: PushMessage['data']['payload']): PushPayload | null {

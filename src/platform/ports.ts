@@ -238,6 +238,10 @@ export interface MediaPort {
   /** The centre of the picture, scaled to cover exactly width x height, as a JPEG. */
   cropImage(path: string, width: number, height: number): Promise<string>
   saveToAlbum(path: string): Promise<void>
+  /** Plays a live HLS stream in the video element; tells when pictures come and when the stream fails. */
+  playStream(video: HTMLVideoElement, url: string, on: StreamEvents): Promise<StreamPlayer>
+  /** Hands a picture to the phone's share sheet where it has one, else saves it; what came of it. */
+  shareImage(path: string, title: string): Promise<'shared' | 'saved' | 'cancelled'>
   /** One photo taken with the in-app camera (a full-screen viewfinder); null when the user backs out. */
   takePhoto(opts?: { facing?: 'back' | 'front' }): Promise<PickedMedia | null>
   /** A live camera stream drawn into the given element, with snapshots. */
@@ -248,6 +252,17 @@ export interface MediaPort {
   loadImage(path: string): Promise<DrawableImage>
   /** Draws on an off-screen canvas and exports JPEG (quality 0 to 100). */
   drawToJpeg(width: number, height: number, draw: (ctx: CanvasRenderingContext2D) => void | Promise<void>, quality?: number): Promise<string>
+}
+
+export interface StreamEvents {
+  playing(): void
+  /** `expired`: the address is no longer good (a new one is needed); `offline`: no picture comes. */
+  failed(why: 'expired' | 'offline'): void
+}
+
+export interface StreamPlayer {
+  /** Stops loading and playing; the element is left empty. */
+  close(): void
 }
 
 /** `source` is what the platform's canvas draws (an image element on the web). */

@@ -7,6 +7,8 @@ import type {
   LiveCamera,
   MediaPort,
   PickedMedia,
+  StreamEvents,
+  StreamPlayer,
 } from '../../src/platform/ports'
 import { Answers } from './answers'
 
@@ -75,7 +77,26 @@ export class FakeLiveCamera implements LiveCamera {
   }
 }
 
+/** A live stream being played: the test says when pictures come or the stream fails. */
+export class FakeStream implements StreamPlayer {
+  closed = false
+  constructor(
+    readonly url: string,
+    private on: StreamEvents,
+  ) {}
+  playing() {
+    if (!this.closed) this.on.playing()
+  }
+  fail(why: 'expired' | 'offline') {
+    if (!this.closed) this.on.failed(why)
+  }
+  close() {
+    this.closed = true
+  }
+}
+
 export class FakeMedia implements MediaPort {
+  readonly streams: FakeStream[] = []
   readonly imageRequests: ImageOptions[] = []
   /** The pictures the user picks, one list per call. */
   readonly images = new Answers<PickedMedia[]>()
@@ -125,6 +146,22 @@ export class FakeMedia implements MediaPort {
     const result = `blob:fake-crop/${this.crops.length + 1}`
     this.crops.push({ path, width, height, result })
     return Promise.resolve(result)
+  }
+
+  playStream(_video: HTMLVideoElement, url: string, on: StreamEvents): Promise<StreamPlayer> {
+    const stream = new FakeStream(url, on)
+    this.streams.push(stream)
+    return Promise.resolve(stream)
+  }
+
+  /** What the share sheet answers; 'saved' stands for a phone without one. */
+  shareAnswer: 'shared' | 'saved' | 'cancelled' = 'shared'
+  readonly shared: { path: string; title: string }[] = []
+
+  shareImage(path: string, title: string): Promise<'shared' | 'saved' | 'cancelled'> {
+    this.shared.push({ path, title })
+    if (this.shareAnswer === 'saved') this.saved.push(path)
+    return Promise.resolve(this.shareAnswer)
   }
 
   saveToAlbum(path: string): Promise<void> {

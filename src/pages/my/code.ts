@@ -3,20 +3,9 @@
 import { reactive } from 'vue'
 import QRCode from 'qrcode'
 import type { App } from '../../app/app'
+import { vCard } from './vcard'
 
 export const TEXTS = { saved: '已保存到相册', saveFailed: '保存失败，请重试' } as const
-
-/** Characters that end or split a vCard value are escaped. */
-const vcardValue = (s: string) => s.replace(/[\\,;]/g, (c) => '\\' + c).replace(/\r?\n/g, ' ')
-
-/** A vCard 3.0 of the member: name, mobile, company. */
-export function contactCard(who: { name: string; mobile: string; company: string }): string {
-  const lines = ['BEGIN:VCARD', 'VERSION:3.0', `FN:${vcardValue(who.name)}`]
-  if (who.mobile) lines.push(`TEL;TYPE=CELL:${vcardValue(who.mobile)}`)
-  if (who.company) lines.push(`ORG:${vcardValue(who.company)}`)
-  lines.push('END:VCARD')
-  return lines.join('\r\n')
-}
 
 export class CodeController {
   state = reactive({
@@ -39,7 +28,7 @@ export class CodeController {
     s.name = String(UserInfo.nickname ?? '')
     s.picture = String(UserInfo.picture ?? '')
     s.company = String(CompanyInfo.fulltitle ?? '')
-    s.val = contactCard({ name: s.name, mobile: String(UserInfo.mobile ?? ''), company: s.company })
+    s.val = vCard({ name: s.name, mobile: String(UserInfo.mobile ?? ''), company: s.company, title: String(UserInfo.position ?? '') })
     this.make()
   }
 

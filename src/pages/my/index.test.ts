@@ -20,13 +20,14 @@ function signedIn() {
 }
 
 /** The backend offered a newer package (what the start-up version check leaves behind). */
-function offered(t: ReturnType<typeof signedIn>, overrides: { url?: string; sha256?: string } = {}) {
+function offered(t: ReturnType<typeof signedIn>, overrides: { url?: string; sha256?: string; forced?: boolean } = {}) {
   t.platform.runtime.asAndroid()
   Object.assign(t.app.globalData, {
     versionTitle: '发现新版本 3.0.8',
     versionContent: '修复若干问题',
     versionDownLoadUrl: overrides.url ?? PACKAGE_URL,
     versionSha256: overrides.sha256 ?? PACKAGE_SHA,
+    versionForced: overrides.forced ?? false,
   })
 }
 
@@ -205,6 +206,17 @@ describe('app update', () => {
     await t.c.checkAppVersion()
     expect(t.platform.ui.lastToast?.title).toBe(toast)
     expect(t.c.update.state.showUpdate).toBe(false)
+  })
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('a forced update (%s) keeps its dialog open when asked to close: %s', async (forced, stays) => {
+    const t = signedIn()
+    offered(t, { forced })
+    await openDialog(t)
+    t.c.update.closeUpdate()
+    expect(t.c.update.state.showUpdate).toBe(stays)
   })
 
   it('reaches "立即安装" when the progress events skip values, moving the bar only at the steps', async () => {

@@ -55,6 +55,7 @@ export const ENTRIES: readonly Entry[] = [
   { title: '切换小区', icon: 'location-o', path: 'pages/my/switch' },
   { title: '我的二维码', icon: 'qr', path: 'pages/my/code' },
   { title: '我的名片', icon: 'idcard', path: 'pages/my/card' },
+  { title: '我的应用', icon: 'apps-o', path: 'pages/my/apply' },
 ]
 
 export const CARD_PATH = 'pages/my/card'

@@ -37,6 +37,8 @@ export class AppUpdate {
     showNotice: false,
     /** The last download failed or was refused: the dialog offers to close or try again. */
     failed: false,
+    /** A forced update: the dialog cannot be closed, only the download tried again. */
+    forced: false,
   })
 
   /** `isHidden`: whether the screen is out of front; the notification area shows the progress only then. */
@@ -88,6 +90,7 @@ export class AppUpdate {
       const g = this.app.globalData
       this.state.versionTitle = g.versionTitle
       this.state.versionContent = g.versionContent
+      this.state.forced = g.versionForced
       this.state.showUpdate = true
     } else {
       this.app.ui.toast({ title: answer === 'never' ? '被永久拒绝权限' : '未获得授权', icon: 'none' })
@@ -95,6 +98,7 @@ export class AppUpdate {
   }
 
   closeUpdate(): void {
+    if (this.state.forced) return
     this.state.showUpdate = false
   }
 

@@ -16,7 +16,7 @@ beforeEach(() => vi.useFakeTimers())
 describe('workbench', () => {
   it('at first hides the four switched entries', () => {
     const { c } = setup()
-    expect(titles(c)).toEqual(['物业日常', '水表抄表', '电表抄表', '物业巡更', '访客管理'])
+    expect(titles(c)).toEqual(['物业日常', '水表抄表', '电表抄表', '物业巡更', '巡更任务', '访客管理'])
   })
 
   it('the workers\' switch alone shows "我的工单" and "抢单列表" in table order', async () => {
@@ -24,7 +24,7 @@ describe('workbench', () => {
     platform.http.on(MIGHT_PATH, reply(switches(['worker_list'])))
     c.onShow()
     await vi.advanceTimersByTimeAsync(0)
-    expect(titles(c)).toEqual(['物业日常', '水表抄表', '电表抄表', '我的工单', '抢单列表', '物业巡更', '访客管理'])
+    expect(titles(c)).toEqual(['物业日常', '水表抄表', '电表抄表', '我的工单', '抢单列表', '物业巡更', '巡更任务', '访客管理'])
     expect(platform.http.last(MIGHT_PATH)?.method).toBe('GET')
   })
 

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { App } from '../../app/app'
 import type { FieldOutbox } from '../../app/field-outbox'
+import { loadPins, pinnedOf } from './pins'
 
 export const MIGHT_PATH = 'work/GetWorkbenchMight'
 const ICONS = '/static/images/work-icon/'
@@ -19,6 +20,7 @@ export interface MenuEntry {
 }
 
 export const OUTBOX_URL = '/pages/work/outbox/index'
+export const APPS_PATH = 'pages/my/apply'
 
 const entry = (title: string, icon: string, url: string, config?: string): MenuEntry => ({
   icon: ICONS + icon,
@@ -44,6 +46,7 @@ export const wordRows = (): MenuEntry[] => [
   entry('创建工单', 'icon-order-add.svg', '/pages/work/order/add', 'work_time'),
   entry('工单派发', 'icon-order-appoint.svg', '/pages/work/order/appoint', 'work_allot'),
   entry('物业巡更', 'icon-daily-add.svg', '/pages/work/daily/add'),
+  entry('巡更任务', 'icon-patrol-round.svg', '/pages/work/patrol/index'),
   entry('访客管理', 'icon-visitor.svg', '/pages/work/visitor/list'),
   entry('账单减免', 'icon-derate.svg', '/pages/work/bill/derate', 'derate_check_uid'),
 ]
@@ -65,8 +68,23 @@ export function applySwitches(rows: MenuEntry[], switches: unknown): void {
   }
 }
 
+/** Every tool of the workbench in its cards, the switched ones as the switches say. */
+export const TOOL_GROUPS = [
+  { title: '内部管理', rows: innerRows },
+  { title: '物业服务', rows: wordRows },
+  { title: '工具', rows: toolRows },
+] as const
+
+/** The entries the member has: every one but those switched off. */
+export async function memberTools(app: App): Promise<{ title: string; rows: MenuEntry[] }[]> {
+  const groups = TOOL_GROUPS.map((g) => ({ title: g.title, rows: g.rows() }))
+  const res = await app.tryRequest<{ config?: unknown }>(MIGHT_PATH, 'GET')
+  for (const g of groups) applySwitches(g.rows, res?.data?.config)
+  return groups.map((g) => ({ ...g, rows: g.rows.filter((r) => r.is_show) }))
+}
+
 export class WorkbenchController {
-  state = reactive({ InnerRows: innerRows(), WordRows: wordRows(), ToolRows: toolRows(), outbox: null as FieldOutbox['state'] | null })
+  state = reactive({ InnerRows: innerRows(), WordRows: wordRows(), ToolRows: toolRows(), outbox: null as FieldOutbox['state'] | null, pinned: [] as string[] })
 
   constructor(private app: App) {}
 
@@ -80,12 +98,22 @@ export class WorkbenchController {
     return this.state.WordRows.filter((row) => row.is_show)
   }
 
+  /** The pinned tools the member has, in the member's order. */
+  get pinnedRows(): MenuEntry[] {
+    return pinnedOf(this.state.pinned, [...this.innerRows, ...this.shownWordRows, ...this.state.ToolRows])
+  }
+
   onShow() {
     void this.app.fieldOutbox().then((box) => (this.state.outbox = box.state))
     this.app.request(MIGHT_PATH, 'GET').then((res) => applySwitches(this.state.WordRows, res?.data?.config))
+    void loadPins(this.app).then((urls) => (this.state.pinned = urls))
   }
 
   open(row: MenuEntry) {
     this.app.ChangeURL(row.url)
+  }
+
+  openApps() {
+    void this.app.nav.push(APPS_PATH)
   }
 }

@@ -13,7 +13,7 @@ import { createWebWebView } from './webview'
 import { createWebWorker } from './worker'
 
 const LOCATION = { getLocation: true, reverseGeocode: true, permission: true } as const
-const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, cropImage: true, saveToAlbum: true, takePhoto: true, openCamera: true, loadImage: true, drawToJpeg: true } as const
+const MEDIA = { chooseImage: true, chooseVideo: true, compressImage: true, imageInfo: true, cropImage: true, saveToAlbum: true, shareImage: true, playStream: true, takePhoto: true, openCamera: true, loadImage: true, drawToJpeg: true } as const
 const DOCUMENTS = { pick: true, open: true } as const
 const PUSH = { getClientId: true, onMessage: true, createLocalNotification: true, clearLocalNotification: true, setBadge: true } as const
 const PROGRESS = { show: true, setProgress: true, complete: true, clear: true } as const

@@ -111,6 +111,15 @@ async function openCamera(el: HTMLElement, opts?: { facing?: 'back' | 'front' })
   }
 }
 
+/** The browser's download stands in for the photo album. */
+async function download(path: string) {
+  const blob = await (await fetch(path)).blob()
+  const a = document.createElement('a')
+  a.href = URL.createObjectURL(blob)
+  a.download = uploadFileName(path, blob.type)
+  a.click()
+}
+
 export function createWebMedia(): MediaPort {
   return {
     async chooseImage({ count, sizeType, sourceType }) {
@@ -144,13 +153,22 @@ export function createWebMedia(): MediaPort {
       const img = await loadImage(path)
       return { width: img.naturalWidth, height: img.naturalHeight }
     },
-    // The browser's download stands in for the photo album.
-    async saveToAlbum(path) {
+    saveToAlbum: download,
+    playStream: (video, url, on) => import('./stream').then((m) => m.playStream(video, url, on)),
+    async shareImage(path, title) {
       const blob = await (await fetch(path)).blob()
-      const a = document.createElement('a')
-      a.href = URL.createObjectURL(blob)
-      a.download = uploadFileName(path, blob.type)
-      a.click()
+      const file = new File([blob], `${title}.${blob.type === 'image/png' ? 'png' : 'jpg'}`, { type: blob.type })
+      // The Web Share API where the browser has it for files; a download otherwise.
+      if (navigator.canShare?.({ files: [file] })) {
+        try {
+          await navigator.share({ files: [file], title })
+          return 'shared'
+        } catch (err) {
+          if ((err as Error).name === 'AbortError') return 'cancelled'
+        }
+      }
+      await download(path)
+      return 'saved'
     },
     takePhoto: (opts) => takePhoto(openCamera, opts),
     openCamera,

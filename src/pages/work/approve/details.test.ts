@@ -45,6 +45,21 @@ describe('trail', () => {
     expect(trailOf(d, ME).at(-1)?.person).toBe('李四(已驳回)')
   })
 
+  it('a request of several levels shows one review step per level reached, each with its state', () => {
+    const d = askDetails({
+      state: 0, stateName: '待审核', createName: '张三丰', create_uid: 109,
+      levels: [
+        { level: 1, uid: 102, name: '李四', stateName: '已通过', time: '2026-05-21 11:00' },
+        { level: 2, uid: ME, name: '欧阳娜娜', stateName: '待审核', time: '' },
+      ],
+    })
+    expect(trailOf(d, ME)).toEqual([
+      expect.objectContaining({ title: '发起申请', person: '张三丰' }),
+      { badge: '李四', title: '第1级审核', time: '2026-05-21 11:00', person: '李四(已通过)' },
+      { badge: '娜娜', title: '第2级审核', time: '', person: '我(待审核)' },
+    ])
+  })
+
   it.each([
     ['王', '王'],
     ['李四', '李四'],

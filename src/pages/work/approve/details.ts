@@ -37,6 +37,16 @@ export interface AskDetails extends AskRecord {
   createNameLast: string
   checkNameLast: string
   replaceNameLast: string
+  /** A request of several review levels: each level reached, in order. */
+  levels?: ReviewLevel[]
+}
+
+export interface ReviewLevel {
+  level: number
+  uid: number
+  name: string
+  stateName: string
+  time: string
 }
 
 export interface TrailStep {
@@ -51,7 +61,7 @@ export const shortName = (name: unknown) => Array.from(String(name ?? '')).slice
 
 const same = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== '' && Number(a) === Number(b)
 
-/** Filing, the exchange partner (exchanges only), then the review. */
+/** Filing, the exchange partner (exchanges only), then the review, or each of its levels. */
 export function trailOf(d: AskDetails, uid: unknown): TrailStep[] {
   const exchange = kindOf(d) === 'exchange'
   const revoked = Number(d.state) === STATE.revoked
@@ -62,6 +72,11 @@ export function trailOf(d: AskDetails, uid: unknown): TrailStep[] {
     { badge: d.createNameLast, title: '发起申请', time: d.create_time ?? '', person: who(d.create_uid, d.createName) + (revoked ? mark : '') },
   ]
   if (exchange) steps.push({ badge: d.replaceNameLast, title: '换班人', time: d.replace_time ?? '', person: who(d.replace_uid, d.replaceName) })
+  const levels = Array.isArray(d.levels) ? d.levels.filter((l) => l && typeof l === 'object') : []
+  if (levels.length) {
+    for (const l of levels) steps.push({ badge: shortName(l.name), title: `第${l.level}级审核`, time: l.time ?? '', person: `${who(l.uid, l.name)}(${l.stateName ?? ''})` })
+    return steps
+  }
   steps.push({ badge: d.checkNameLast, title: '审核', time: d.check_time ?? '', person: who(d.check_uid, d.checkName) + (exchange || revoked ? '' : mark) })
   return steps
 }

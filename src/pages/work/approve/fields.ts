@@ -2,7 +2,7 @@
 
 import { formateDate } from '../../../../shared/format'
 
-export const FIELD = { dateTime: 0, dateRange: 1, pictures: 2, file: 3, text: 4, number: 5, choice: 6 } as const
+export const FIELD = { dateTime: 0, dateRange: 1, pictures: 2, file: 3, text: 4, number: 5, choice: 6, choices: 7 } as const
 export const MAX_PICTURES = 9
 export const RANGE_JOIN = '至'
 
@@ -12,8 +12,12 @@ export interface FormField {
   title: string
   type: number
   value: unknown
-  /** Choice: the options of the drop-down. */
+  /** Single and multiple choice: the options. */
   extra?: unknown
+  /** Marked on the form; the backend refuses the filing without it. */
+  required?: boolean
+  /** Text: the most characters the backend takes. */
+  maxLength?: number
   /** File (Android): the chosen document's name. */
   valueName?: string
 }
@@ -25,12 +29,20 @@ export interface ChoiceOption {
 
 const isList = (v: unknown): v is unknown[] => Array.isArray(v)
 
-/** Kinds that hold lists of uploaded addresses start empty whatever the backend sent. */
+/** Kinds that hold lists of uploaded addresses start empty whatever the backend sent; several choices start as a list. */
 export function prepareFields(content: unknown): FormField[] {
   if (!isList(content)) return []
   return content
     .filter((f): f is FormField => !!f && typeof f === 'object')
-    .map((f) => (f.type === FIELD.pictures || f.type === FIELD.file ? { ...f, value: [] } : { ...f }))
+    .map((f) =>
+      f.type === FIELD.pictures || f.type === FIELD.file || (f.type === FIELD.choices && !isList(f.value)) ? { ...f, value: [] } : { ...f },
+    )
+}
+
+/** The chosen values of a multiple choice, with one option taken in or out. */
+export function toggledChoice(value: unknown, option: string | number): (string | number)[] {
+  const chosen = isList(value) ? value.filter((v): v is string | number => typeof v === 'string' || typeof v === 'number') : []
+  return chosen.includes(option) ? chosen.filter((v) => v !== option) : [...chosen, option]
 }
 
 /** One key per field, also for the fields left empty. */

@@ -77,6 +77,16 @@ describe('leave form', () => {
     expect([t.platform.ui.actionSheets, c.state.typeName]).toEqual([[['事假', '病假']], '病假'])
   })
 
+  it('shows what is left of a balanced type once chosen, and nothing for a type without a balance', async () => {
+    const { c, ui } = await openForm({ ...config, type: [{ label: '年假', value: 13, remain: '剩余 5 天' }, ...config.type] })
+    ui.actionSheetAnswers.next(0)
+    await c.chooseType()
+    expect([c.state.typeName, c.state.typeRemain]).toEqual(['年假', '剩余 5 天'])
+    ui.actionSheetAnswers.next(1)
+    await c.chooseType()
+    expect([c.state.typeName, c.state.typeRemain]).toEqual(['事假', ''])
+  })
+
   it('without shifts says so and goes back after its delay', async () => {
     const { ui, nav } = await openForm({ ...config, rule: [] })
     expect(ui.lastToast).toEqual({ title: '无考勤规则，无需请假', icon: 'none', duration: undefined })

@@ -10,6 +10,8 @@ export const LEAVE_TOAST: ToastLook = { duration: 2000, position: 'bottom' }
 export interface LeaveType {
   label: string
   value: string | number
+  /** A type that draws on a balance: what is left of it, as the backend words it ("剩余 5 天"). */
+  remain?: string
 }
 
 interface LeaveConfig {
@@ -34,6 +36,7 @@ export class LeaveController extends AskForm {
       typeList: [] as LeaveType[],
       typeName: '请选择',
       typeId: '' as string | number,
+      typeRemain: '',
       punch_time: [] as Shift[],
       startData: '',
       overData: '',
@@ -86,6 +89,7 @@ export class LeaveController extends AskForm {
     if (i === null || !s.typeList[i]) return
     s.typeName = s.typeList[i].label
     s.typeId = s.typeList[i].value
+    s.typeRemain = typeof s.typeList[i].remain === 'string' ? s.typeList[i].remain : ''
   }
 
   openStart() {

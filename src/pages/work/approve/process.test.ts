@@ -84,6 +84,20 @@ describe('filed values by field kind', () => {
     expect(rangeText(filed(http).days)).toBe('2026-05-20至2026-05-22')
   })
 
+  it('a multiple choice starts empty and files the options ticked, in the order ticked', async () => {
+    const options = [{ text: '办公', value: '办公' }, { text: '维修', value: '维修' }, { text: '活动', value: '活动' }]
+    const { c, http } = await openForm([field('use', FIELD.choices, '', options)])
+    http.on('Process/AskRequestData', { body: { code: 1, msg: '提交成功' } })
+    expect(c.state.content[0].value).toEqual([])
+    c.toggleChoice(0, '维修')
+    c.toggleChoice(0, '办公')
+    c.toggleChoice(0, '活动')
+    c.toggleChoice(0, '维修')
+    c.submit()
+    await settle()
+    expect(filed(http)).toEqual({ use: ['办公', '活动'] })
+  })
+
   it('refused filing shows the words and keeps the values', async () => {
     const { c, http, ui, nav } = await openForm()
     http.on('Process/AskRequestData', { body: { code: 0, msg: '请填写金额' } })

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { App } from '../../../app/app'
 import { Filing } from './ask-form'
 import { CONFIG_KIND } from './codes'
-import { addresses, dateText, dateTimeText, filedValues, MAX_PICTURES, prepareFields, type FormField } from './fields'
+import { addresses, dateText, dateTimeText, filedValues, MAX_PICTURES, prepareFields, toggledChoice, type FormField } from './fields'
 
 export const NO_FIELDS_BACK_DELAY = 1000
 export const DOCUMENT_EXTENSIONS = ['doc', 'xls', 'ppt', 'pdf', 'docx', 'xlsx', 'pptx']
@@ -80,6 +80,11 @@ export class ProcessController {
   setValue(i: number, value: unknown) {
     const f = this.field(i)
     if (f) f.value = value
+  }
+
+  toggleChoice(i: number, option: string | number) {
+    const f = this.field(i)
+    if (f) f.value = toggledChoice(f.value, option)
   }
 
   openPicker(index: number, kind: 'dateTime' | 'dateRange') {

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { unusableText } from '../../../app/api'
 import type { App } from '../../../app/app'
 import { cardAmounts } from './money'
-import { CHARGE_PATHS, type ChargingOrder } from './order'
+import { CHARGE_PATHS, energyText, type ChargingOrder } from './order'
 
 export const SEGMENTS = ['充电中', '结束充电'] as const
 export const CHARGING = 0
@@ -51,6 +51,11 @@ export class ChargeListsController {
 
   amounts(order: ChargingOrder) {
     return cardAmounts(order)
+  }
+
+  /** What the post reported charging, in 度. */
+  energy(order: ChargingOrder) {
+    return energyText(order.energy)
   }
 
   open(order: ChargingOrder) {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../../../test/fakes/app'
-import { CAMERA_TOAST, fitMap, MonitorController, type MapDot } from './index'
+import { fitMap, MonitorController, type MapDot } from './index'
+import { LIVE_PATH } from './live'
 
 const dot = (x: number, y: number): MapDot => ({ x, y, color: '#f00', name: '东门' })
 
@@ -41,9 +42,13 @@ describe('monitoring screen', () => {
     expect([c.state.imageX, c.state.imageY, c.state.monitorList.length]).toEqual([375, 250, 1])
   })
 
-  it('only says it opens a camera', () => {
-    c.openCamera()
-    expect(t.platform.ui.toasts).toEqual([{ title: CAMERA_TOAST, icon: 'none', duration: undefined }])
-    expect(t.nav.calls).toEqual([])
+  it('a camera of the list or its dot opens its live picture; a dot of no listed camera opens nothing', async () => {
+    c.onShow()
+    await flush()
+    c.openCamera(1)
+    expect(t.nav.last).toEqual({ op: 'push', path: LIVE_PATH, query: { id: '1', title: '东门' } })
+    c.openCamera(undefined)
+    c.openCamera(7)
+    expect(t.nav.calls).toHaveLength(1)
   })
 })

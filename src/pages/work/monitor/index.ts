@@ -1,7 +1,10 @@
 import { reactive } from 'vue'
 import type { App } from '../../../app/app'
+import { LIVE_PATH } from './live'
 
 export interface MapDot {
+  /** The camera it marks. */
+  id?: number
   x: number
   y: number
   color: string
@@ -21,7 +24,6 @@ export interface PlotMap {
 
 /** Dots sit this far above their scaled point, so the label's foot marks the spot. */
 export const DOT_LIFT = 20
-export const CAMERA_TOAST = '打开摄像头'
 
 /**
  * Draws the map at the area's width when that is at least half the picture's, else at half
@@ -81,7 +83,9 @@ export class MonitorController {
     Object.assign(this.state, { imageX: fit.imageX, imageY: fit.imageY, scaleX: fit.scaleX, map_info: fit.dots })
   }
 
-  openCamera() {
-    this.app.ui.toast({ title: CAMERA_TOAST })
+  /** A camera of the list, or the one a dot marks, opens its live picture. */
+  openCamera(id: number | undefined) {
+    const camera = this.state.monitorList.find((c) => c.id === id)
+    if (camera) void this.app.nav.push(LIVE_PATH, { id: String(camera.id), title: camera.title })
   }
 }

@@ -32,6 +32,8 @@ export interface RepairWork {
   score_content?: string
   start_image?: string
   finish_image?: string
+  /** Past the community's limit to be taken or to be finished. */
+  overdue?: boolean
 }
 
 export interface WorkerEntry {
