@@ -22,6 +22,7 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     items: [
       { path: '/plots', title: '小区管理' },
       { path: '/homes', title: '住户与房屋' },
+      { path: '/cameras', title: '公区监控' },
     ],
   },
   {
@@ -48,6 +49,17 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     items: [
       { path: '/orders', title: '工单看板' },
       { path: '/orders/figures', title: '工单统计' },
+    ],
+  },
+  {
+    group: '巡更',
+    items: [
+      { path: '/patrol/points', title: '巡更点' },
+      { path: '/patrol/routes', title: '巡更路线' },
+      { path: '/patrol/exceptions', title: '巡更异常' },
+      { path: '/patrol/tasks', title: '整改任务' },
+      { path: '/patrol/categories', title: '问题类别' },
+      { path: '/patrol/report', title: '巡更报表' },
     ],
   },
   {

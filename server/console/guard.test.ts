@@ -138,6 +138,8 @@ describe('a community manager', () => {
     'POST /console/api/releases/:id/publish': { status: 403 },
     'POST /console/api/releases/:id/withdraw': { status: 403 },
     'PUT /console/api/watermarks': { o: () => ({ body: { templates: [] } }), status: 403 },
+    'POST /console/api/watermarks/logo': { status: 403 },
+    'DELETE /console/api/watermarks/logo': { status: 403 },
   }
   // Routes that name no community: they are about the caller, the template, the company-wide
   // queue of applicants (who belong to no community yet) or the log, read in its own test.

@@ -11,6 +11,7 @@ import { approvalSetupRoutes } from './approvals.ts'
 import { accessRoutes } from './access.ts'
 import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
+import { cameraRoutes } from './cameras.ts'
 import { billRoutes } from './bills.ts'
 import { chargingRoutes } from './charging.ts'
 import { chargingSalesRoutes } from './charging-sales.ts'
@@ -62,6 +63,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       releaseRoutes(api, ctx)
       watermarkRoutes(api, ctx)
       reportRoutes(api, ctx)
+      cameraRoutes(api, ctx)
       chargingTariffRoutes(api, ctx)
       chargingSalesRoutes(api, ctx)
       patrolRoutes(api, ctx)
