@@ -31,6 +31,17 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
       { path: '/attendance/groups', title: '考勤组' },
       { path: '/attendance/roster', title: '排班' },
       { path: '/attendance/holidays', title: '节假日' },
+      { path: '/attendance/reports', title: '考勤报表' },
+      { path: '/attendance/dashboard', title: '考勤看板' },
+    ],
+  },
+  {
+    group: '审批',
+    items: [
+      { path: '/leave', title: '假期与余额' },
+      { path: '/approval-chains', title: '审批链' },
+      { path: '/process-forms', title: '审批表单' },
+      { path: '/approval-report', title: '审批报表' },
     ],
   },
   {
@@ -60,17 +71,19 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     ],
   },
   {
-    group: '审批',
-    items: [
-      { path: '/leave', title: '假期与余额' },
-      { path: '/approval-chains', title: '审批链' },
-      { path: '/process-forms', title: '审批表单' },
-      { path: '/approval-report', title: '审批报表' },
-    ],
-  },
-  {
     group: '办公',
     items: [{ path: '/reports', title: '工作汇报' }],
+  },
+  {
+    group: '巡更',
+    items: [
+      { path: '/patrol/points', title: '巡更点' },
+      { path: '/patrol/routes', title: '巡更路线' },
+      { path: '/patrol/exceptions', title: '巡更异常' },
+      { path: '/patrol/tasks', title: '整改任务' },
+      { path: '/patrol/categories', title: '问题类别' },
+      { path: '/patrol/report', title: '巡更报表' },
+    ],
   },
   {
     group: '系统',

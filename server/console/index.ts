@@ -3,6 +3,7 @@
 import fastifyCookie from '@fastify/cookie'
 import type { FastifyInstance } from 'fastify'
 import { fail, type Ctx, type Domain } from '../context.ts'
+import { attendanceReportRoutes } from './attendance-reports.ts'
 import { attendanceGroupRoutes } from './attendance.ts'
 import { approvalFormRoutes } from './approval-forms.ts'
 import { approvalReportRoutes } from './approval-report.ts'
@@ -51,6 +52,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       attendanceGroupRoutes(api, ctx)
       rosterRoutes(api, ctx)
       holidayRoutes(api, ctx)
+      attendanceReportRoutes(api, ctx)
       approvalSetupRoutes(api, ctx)
       approvalFormRoutes(api, ctx)
       approvalReportRoutes(api, ctx)
