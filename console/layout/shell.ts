@@ -52,6 +52,17 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     ],
   },
   {
+    group: '巡更',
+    items: [
+      { path: '/patrol/points', title: '巡更点' },
+      { path: '/patrol/routes', title: '巡更路线' },
+      { path: '/patrol/exceptions', title: '巡更异常' },
+      { path: '/patrol/tasks', title: '整改任务' },
+      { path: '/patrol/categories', title: '问题类别' },
+      { path: '/patrol/report', title: '巡更报表' },
+    ],
+  },
+  {
     group: '运营',
     items: [
       { path: '/meters', title: '水电抄表' },
@@ -73,17 +84,6 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
   {
     group: '办公',
     items: [{ path: '/reports', title: '工作汇报' }],
-  },
-  {
-    group: '巡更',
-    items: [
-      { path: '/patrol/points', title: '巡更点' },
-      { path: '/patrol/routes', title: '巡更路线' },
-      { path: '/patrol/exceptions', title: '巡更异常' },
-      { path: '/patrol/tasks', title: '整改任务' },
-      { path: '/patrol/categories', title: '问题类别' },
-      { path: '/patrol/report', title: '巡更报表' },
-    ],
   },
   {
     group: '系统',
