@@ -5,12 +5,11 @@
 // days is then charted and exported.
 import ExcelJS from 'exceljs'
 import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ChargePoint } from '../server/ocpp/charge-point'
 import { launch, shot, type Harness } from './support/harness'
-import { desk, deskShot, signIn, ZHANG_WEI } from './support/console'
+import { axeFindings, desk, deskShot, signIn, ZHANG_WEI } from './support/console'
 
 /** The backend's clock starts at 10:00 in Shanghai, so that two hours on is the same day. */
 const AT = Date.UTC(2026, 11, 20, 2, 0)
@@ -24,18 +23,6 @@ let post: ChargePoint
 const screen = (path: string) => phone.locator(`section.page[data-path="pages/work/charge/${path}"]`)
 const dialog = () => admin.locator('.el-dialog:visible')
 const menu = (title: string) => admin.locator('.shell-menu .el-menu-item', { hasText: title }).click()
-
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
-
-/** axe-core's serious and critical findings on the page's own content (the shell and the shared paging bar are not this test's). */
-async function findings(): Promise<string[]> {
-  if (!(await admin.evaluate(() => 'axe' in window))) await admin.evaluate(axeSource)
-  const violations = await admin.evaluate(async () => {
-    const w = window as unknown as { axe: { run: (ctx: object, o: object) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[]; html: string }[] }[] }> } }
-    return (await w.axe.run({ include: [['.page']], exclude: [['.pager']] }, { resultTypes: ['violations'] })).violations
-  })
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`)
-}
 
 /** The member's ended orders as the phone's history reads them. */
 async function history() {
@@ -204,7 +191,7 @@ describe('charging in the console', () => {
       await menu(title)
       await admin.locator('.page-title', { hasText: title }).waitFor()
       await admin.waitForTimeout(900) // the tables load and the chart draws
-      expect({ title, found: await findings() }).toEqual({ title, found: [] })
+      expect({ title, found: await axeFindings(admin) }).toEqual({ title, found: [] })
     }
   })
 })

@@ -79,6 +79,12 @@ describe('a missed point', () => {
     await choosePlot(board, '锦绣华庭')
     await rowOf('水泵房').waitFor()
     await deskShot(board, 'console-patrol-points')
+    // The tags of every checkpoint, as a sheet to print.
+    const download = board.waitForEvent('download')
+    await board.getByRole('button', { name: '打印标签' }).click()
+    const sheet = await download
+    expect(sheet.suggestedFilename()).toBe('巡更点标签.png')
+    await sheet.saveAs('test-results/patrol-tag-sheet.png')
     const evening = (await api('rounds')).data.list.find((r: { start_at: number }) => r.start_at === EVENING - 5 * MINUTE)
     expect((await api('check', { round_id: evening.id, tag: PATROL_SEED.tags.eastGate })).code).toBe(1)
     expect((await api('check', { round_id: evening.id, tag: PATROL_SEED.tags.garage })).code).toBe(1)

@@ -32,7 +32,7 @@ const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText
 
 /** 陈杰 signed in, his camera showing codes, on the evening round. */
 async function guardOnEveningRound() {
-  h = await launch({ clock: EVENING })
+  h = await launch({ clock: EVENING, patrolSweepMs: 300 })
   await h.post('/test/reset')
   const phone = await h.phone({ signedInAs: CHEN_JIE, geolocation: EAST_GATE, permissions: ['camera', 'geolocation'] })
   await codeCamera(phone.context)

@@ -48,7 +48,8 @@ export async function testServer(opts: Partial<ServerOptions> = {}) {
   const clock = { now: Date.now() }
   // A server given a database shares it with others; otherwise it gets one of its own.
   const database = opts.databaseUrl ? undefined : await testDatabase()
-  const server = await createServer({ dataDir, quiet: true, now: () => clock.now, databaseUrl: database?.url, ...opts })
+  // No patrol sweep unless asked: its pushes would land in the middle of other tests' counts.
+  const server = await createServer({ dataDir, quiet: true, now: () => clock.now, databaseUrl: database?.url, patrolSweepMs: 0, ...opts })
   // Every route, and whether it passes the staff guard first: the tables of route-wide tests.
   const routes: { method: string; url: string; guarded: boolean }[] = []
   const guards: unknown[] = [server.ctx.requireStaff, server.ctx.requireStaffSession]

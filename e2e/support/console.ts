@@ -1,5 +1,7 @@
 // The company console in the browser tests: a desk-sized context beside the phones, and the
 // administrator's sign-in with the code read from the dev outbox.
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { expect } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { CONSOLE_DEMO_PASSWORD } from '../../server/console/seed'
@@ -62,4 +64,16 @@ export async function deskShot(page: Page, name: string) {
   await page.locator('.el-message').first().waitFor({ state: 'detached' }).catch(() => {})
   await page.waitForTimeout(400) // tags and dialogs zoom in
   await page.screenshot({ path: `test-results/${name}.png` })
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/** axe-core's serious and critical findings on the page's own content (the shell and the shared paging bar are not a page's). */
+export async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  const violations = await page.evaluate(async () => {
+    const w = window as unknown as { axe: { run: (ctx: object, o: object) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[]; html: string }[] }[] }> } }
+    return (await w.axe.run({ include: [['.page']], exclude: [['.pager']] }, { resultTypes: ['violations'] })).violations
+  })
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`)
 }

@@ -69,7 +69,7 @@ export interface LaunchOptions {
   cluster?: boolean
   /** How often the backend looks for late work orders (ms). */
   escalationSweepMs?: number
-  /** How often the backend looks for missed patrol points (ms). */
+  /** How often the backend looks for missed patrol points (ms); never unless told, so no other test gets its pushes. */
   patrolSweepMs?: number
 }
 
@@ -113,7 +113,7 @@ export async function launch(opts: LaunchOptions = {}): Promise<Harness> {
   let moved = 0
   const now = opts.clock === undefined ? undefined : () => opts.clock! + moved + (Date.now() - started)
   const alone = async (): Promise<Cluster> => ({
-    backend: await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, postHeartbeatSeconds: opts.postHeartbeatSeconds, escalationSweepMs: opts.escalationSweepMs, patrolSweepMs: opts.patrolSweepMs }),
+    backend: await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: inject('distDir'), quiet: true, now, postHeartbeatSeconds: opts.postHeartbeatSeconds, escalationSweepMs: opts.escalationSweepMs, patrolSweepMs: opts.patrolSweepMs ?? 0 }),
     instances: [],
     inRotation: async () => [],
   })

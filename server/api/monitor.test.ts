@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SEED_IDS } from '../seed/ids.ts'
 import { localPath, testServer, type Loose, type TestServer } from '../testing.ts'
-import { LIVE_SECONDS, hasFfmpeg, signedPlaylist } from './monitor-live.ts'
-import { MSG_LINK, MSG_NOT_HERE } from './monitor.ts'
+import { LIVE_SECONDS, hasFfmpeg, liveLinks, signedPlaylist } from './monitor-live.ts'
+import { MSG_LINK, MSG_NOT_HERE, NO_FFMPEG } from './monitor.ts'
 
 const { staff, plots } = SEED_IDS
 
@@ -46,6 +46,19 @@ describe('live camera addresses', () => {
     const expired = await s.app.inject(localPath(reply.data.url))
     expect([expired.statusCode, (expired.json() as Loose).msg]).toEqual([403, MSG_LINK])
   }, 20_000)
+
+  it('the still picture shown without ffmpeg names the camera and why, while its address is good', async () => {
+    const [gate] = await cameras(plots.cuihu)
+    // The address the backend hands out where ffmpeg is missing.
+    const { query } = liveLinks(s.ctx.settings.fileLinkKey, s.ctx.now).signature(gate!.id)
+    const still = await s.app.inject(`/monitor/still/${gate!.id}?${query}`)
+    expect([still.statusCode, still.headers['content-type']]).toEqual([200, 'image/svg+xml'])
+    expect(still.body).toContain(gate!.title)
+    expect(still.body).toContain(NO_FFMPEG)
+    expect((await s.app.inject(`/monitor/still/${gate!.id + 1}?${query}`)).statusCode).toBe(403)
+    s.clock.now += (LIVE_SECONDS + 1) * 1000
+    expect((await s.app.inject(`/monitor/still/${gate!.id}?${query}`)).statusCode).toBe(403)
+  })
 
   it('carry the signature to each segment of a playlist, and only to segments', () => {
     const playlist = '#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1.0,\nseg00001.ts\n#EXTINF:1.0,\nseg00002.ts\n'

@@ -79,6 +79,8 @@ export function scheduleOf(route: Pick<RouteRow, 'days' | 'starts'>, at: number,
 
 /** The round of a route at a start time, created with the route's points when it does not exist yet. */
 async function ensureRound(db: Db, route: RouteRow, day: string, startAt: number): Promise<void> {
+  // Read first: a list shown again writes nothing.
+  if (await db.get(`SELECT 1 FROM patrol_rounds WHERE route_id = ? AND start_at = ?`, [route.id, startAt])) return
   await db.transaction(async () => {
     const made = await db.get<{ id: number }>(
       `INSERT INTO patrol_rounds (route_id, plot_id, day, start_at, end_at, state) VALUES (?, ?, ?, ?, ?, 'due')

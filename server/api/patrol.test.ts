@@ -17,14 +17,9 @@ const FAR_OFF = { lat: 30.2112, lng: 120.2124 }
 let s: TestServer
 let tokens: Record<number, string>
 
-async function serverAt(ms: number, opts = {}) {
-  const server = await testServer({ patrolSweepMs: 0, ...opts })
-  server.clock.now = ms
-  return server
-}
-
 beforeEach(async () => {
-  s = await serverAt(EVENING)
+  s = await testServer()
+  s.clock.now = EVENING
   tokens = {}
   for (const id of Object.values(staff)) tokens[id] = await s.token(id)
 })
@@ -147,7 +142,7 @@ describe('missed points', () => {
 })
 
 describe.runIf(process.env.TEST_ENGINE === 'postgres')('missed points with two instances', () => {
-  const pair = twoInstances({ patrolSweepMs: 0 })
+  const pair = twoInstances()
   beforeAll(() => {
     pair.one.clock.now = pair.two.clock.now = EVENING + 61 * MINUTE
   })

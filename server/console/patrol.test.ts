@@ -18,7 +18,7 @@ let s: TestServer
 let c: ReturnType<typeof consoleClient>
 let admin: string
 beforeEach(async () => {
-  s = await testServer({ patrolSweepMs: 0 })
+  s = await testServer()
   c = consoleClient(s)
   admin = await c.signIn('13800000001')
   s.clock.now = EVENING

@@ -173,6 +173,8 @@ describe('push', () => {
     ['repairDetails', { op: 'push', path: 'pages/work/order/details', query: { repair_order: '88' } }],
     ['restDetails', { op: 'push', path: 'pages/work/approve/details', query: { id: '88' } }],
     ['derateDetails', { op: 'push', path: 'pages/work/bill/derateDetails', query: { id: '88' } }],
+    ['patrolRound', { op: 'push', path: 'pages/work/patrol/round', query: { id: '88' } }],
+    ['patrolTask', { op: 'push', path: 'pages/work/patrol/task', query: { id: '88' } }],
     ['somethingElse', undefined],
     ['toString', undefined],
   ])('a tapped payload of type %s opens %j', (type, call) => {

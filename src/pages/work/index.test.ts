@@ -70,3 +70,18 @@ describe('workbench', () => {
     expect(nav.last).toEqual({ op: 'push', path, query })
   })
 })
+
+describe('the unread reports on "汇报"', () => {
+  it.each([
+    ['a count', { body: { code: 1, data: { unread: 3 } } }, 3],
+    ['none', { body: { code: 1, data: { unread: 0 } } }, undefined],
+    ['a count of the wrong shape', { body: { code: 1, data: { unread: 'many' } } }, undefined],
+    ['no connection', 'transport-error' as const, undefined],
+  ])('%s shows as the badge %s', async (_what, answer, badge) => {
+    const { c, platform } = setup()
+    platform.http.on('Report/GetUnread', answer)
+    c.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(c.innerRows.find((r) => r.title === '汇报')?.badge).toBe(badge)
+  })
+})

@@ -20,6 +20,7 @@ export interface MenuEntry {
 }
 
 export const OUTBOX_URL = '/pages/work/outbox/index'
+export const REPORT_URL = '/pages/work/report/index'
 export const APPS_PATH = 'pages/my/apply'
 
 const entry = (title: string, icon: string, url: string, config?: string): MenuEntry => ({
@@ -33,7 +34,7 @@ const entry = (title: string, icon: string, url: string, config?: string): MenuE
 export const innerRows = (): MenuEntry[] => [
   entry('打卡', 'icon-punch.svg', '/pages/work/check/index'),
   entry('审批', 'icon-review.svg', '/pages/work/approve/index'),
-  entry('汇报', 'icon-report.svg', '/pages/work/report/index'),
+  entry('汇报', 'icon-report.svg', REPORT_URL),
   entry('待发送', 'icon-outbox.svg', OUTBOX_URL),
 ]
 
@@ -84,14 +85,14 @@ export async function memberTools(app: App): Promise<{ title: string; rows: Menu
 }
 
 export class WorkbenchController {
-  state = reactive({ InnerRows: innerRows(), WordRows: wordRows(), ToolRows: toolRows(), outbox: null as FieldOutbox['state'] | null, pinned: [] as string[] })
+  state = reactive({ InnerRows: innerRows(), WordRows: wordRows(), ToolRows: toolRows(), outbox: null as FieldOutbox['state'] | null, pinned: [] as string[], reportsUnread: 0 })
 
   constructor(private app: App) {}
 
-  /** The inner entries, "待发送" with the count of what is not sent yet. */
+  /** The inner entries: "待发送" with the count of what is not sent yet, "汇报" with the reports not read. */
   get innerRows(): MenuEntry[] {
-    const count = this.state.outbox?.items.length ?? 0
-    return this.state.InnerRows.map((row) => (row.url === OUTBOX_URL && count ? { ...row, badge: count } : row))
+    const counts: Record<string, number> = { [OUTBOX_URL]: this.state.outbox?.items.length ?? 0, [REPORT_URL]: this.state.reportsUnread }
+    return this.state.InnerRows.map((row) => (counts[row.url] ? { ...row, badge: counts[row.url] } : row))
   }
 
   get shownWordRows() {
@@ -107,6 +108,9 @@ export class WorkbenchController {
     void this.app.fieldOutbox().then((box) => (this.state.outbox = box.state))
     this.app.request(MIGHT_PATH, 'GET').then((res) => applySwitches(this.state.WordRows, res?.data?.config))
     void loadPins(this.app).then((urls) => (this.state.pinned = urls))
+    void this.app.tryRequest<{ unread?: unknown }>('Report/GetUnread', 'GET').then((res) => {
+      if (res?.code === 1) this.state.reportsUnread = Math.max(0, Math.floor(Number(res.data?.unread) || 0))
+    })
   }
 
   open(row: MenuEntry) {
