@@ -4,6 +4,7 @@ import { chatMessage, pickedImage } from '../../../test/fakes/factories'
 import type { FakeConnection } from '../../../test/fakes/relay'
 import { ACK_TIMEOUT, RESEND_BURST, RESEND_DELAYS, RESEND_PACE_MS } from '../../app/outbox'
 import { RECONNECT_INTERVAL, REFRESH_WINDOW } from '../../app/socket'
+import { FIRST_LIST_WAIT_MS } from './lists'
 import { ChatDetailsController, IMAGE_UPLOAD, SCROLL_DELAY, VOICE_UPLOAD, rowId } from './details'
 import { rowKey } from './messages'
 import { RECORD_CANCEL_HINT, RECORD_HINT, TOO_SHORT, VOICE_IDLE, VOICE_RECORDING } from './press-to-talk'
@@ -51,6 +52,20 @@ const mine = (o: object = {}) => chatMessage({ from: -ME, ...o })
 const kinds = () => c.state.msgList.map((r) => r.contentType)
 
 describe('opening', () => {
+  it('shows the skeleton until the history comes, or until the relay has been waited for long enough', async () => {
+    expect(c.waitingForHistory).toBe(true)
+    history([theirs({ content: '你好' })])
+    expect(c.waitingForHistory).toBe(false)
+
+    const silent = new ChatDetailsController(t.app)
+    silent.onLoad({ tid: OTHER, username: '李业主', avator: '' })
+    await vi.advanceTimersByTimeAsync(FIRST_LIST_WAIT_MS - 1)
+    expect(silent.waitingForHistory).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(silent.waitingForHistory).toBe(false)
+    silent.onUnload()
+  })
+
   it('asks for the history of this conversation each time it shows, titled with the name', () => {
     expect(t.nav.title).toBe('李业主')
     c.onShow()

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { App } from '../../app/app'
 import { CHAT_SENT, OUTBOX_LOADED } from '../../app/outbox'
 import { CHAT_LOGIN, REFRESH_WINDOW } from '../../app/socket'
-import { coalesce } from '../../app/timers'
+import { coalesce, ScreenTimers } from '../../app/timers'
+import { FIRST_LIST_WAIT_MS } from './lists'
 import type { AudioPlayer, AudioRecording } from '../../platform/ports'
 import { messageOf, messagesOf, needsSeparator, personOf, timeSeparator, withSeparators, type ChatPerson, type ChatRow } from './messages'
 import { initialRecordState, PressToTalk, type TouchPoint } from './press-to-talk'
@@ -38,7 +39,10 @@ export class ChatDetailsController {
     onPlay: false,
     /** The voice row that is playing, for its animation. */
     playing: -1,
+    /** The relay has sent the history (or has been waited for long enough): before it, the skeleton. */
+    loaded: false,
   })
+  private timers = new ScreenTimers()
   private offDetails: (() => void) | null = null
   private offLogin: (() => void) | null = null
   private offSent: (() => void) | null = null
@@ -80,6 +84,12 @@ export class ChatDetailsController {
     this.offLoaded = this.app.events.on(OUTBOX_LOADED, () => this.showWaiting())
     // Waiting messages show even while the relay cannot be reached.
     void this.app.outbox.load()
+    this.timers.later(() => (this.state.loaded = true), FIRST_LIST_WAIT_MS)
+  }
+
+  /** Nothing to show yet, and the history is still to come. */
+  get waitingForHistory() {
+    return !this.state.loaded && !this.state.msgList.length
   }
 
   onShow() {
@@ -94,6 +104,7 @@ export class ChatDetailsController {
   }
 
   onUnload() {
+    this.timers.clear()
     this.offDetails?.()
     this.offLogin?.()
     this.offSent?.()
@@ -137,6 +148,7 @@ export class ChatDetailsController {
     this.askingOlder = false
     this.lastSeen = -1
     this.state.msgList = withSeparators(list, this.ownUid)
+    this.state.loaded = true
     this.showWaiting()
     this.scrollToBottom()
   }

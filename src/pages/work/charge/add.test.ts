@@ -34,9 +34,11 @@ afterEach(() => vi.useRealTimers())
 describe('starting a charge', () => {
   it('without a socket in the reference loads the sockets; taken ones cannot be chosen', async () => {
     const { c, http, ui } = open()
-    expect(ui.loading).toBe('加载数据中')
+    expect(c.state.loading).toBe(true)
     await flush()
-    expect(ui.loading).toBeNull()
+    expect(c.state.loading).toBe(false)
+    // The skeleton is the loading state: no indicator over the screen.
+    expect(ui.loadingLog).toEqual([])
     expect(http.last('Charging/getChargingStateOne')?.data).toEqual({ plot_id: 1, device_number: 'CD-0101', device_port: '' })
     expect(c.state.packageList.map((p) => `${p.key}/${p.hours}`)).toEqual(['2/1', '5/2', '10/5'])
     c.choosePort(c.state.portList[0])
@@ -65,6 +67,19 @@ describe('starting a charge', () => {
     vi.advanceTimersByTime(BAD_DEVICE_BACK_DELAY - 1)
     expect(t.nav.calls).toEqual([])
     vi.advanceTimersByTime(1)
+    expect(t.nav.calls).toEqual([{ op: 'back', n: 1 }])
+  })
+
+  it('a post that cannot be asked for takes its skeleton down, says the network failed and goes back', async () => {
+    const t = createTestApp()
+    t.platform.http.on('Charging/getChargingStateOne', 'transport-error')
+    t.platform.http.on('Charging/getPortListByDevice', { body: { code: 1, msg: '', data: { list: [] } } })
+    const c = new ChargeAddController(t.app)
+    c.onLoad({ json: ref() })
+    await flush()
+    expect(c.state).toMatchObject({ loading: false, showContent: false })
+    expect(t.platform.ui.toastTitles()).toEqual(['网络异常，请稍后重试'])
+    vi.advanceTimersByTime(BAD_DEVICE_BACK_DELAY)
     expect(t.nav.calls).toEqual([{ op: 'back', n: 1 }])
   })
 

@@ -40,6 +40,8 @@ export class ChargeAddController {
     selectPackageId: null as string | null,
     packageList: [] as PackageTile[],
     showContent: false,
+    /** The post is being asked for: the skeleton of the screen shows. */
+    loading: false,
     advert: [] as Advert[],
     /** The payment sheet is open. */
     sheetOpen: false,
@@ -64,7 +66,7 @@ export class ChargeAddController {
     s.eqNumber = ref.eqNumber
     s.selectPortId = ref.port
     s.plot_id = ref.plot_id
-    this.app.ui.showLoading('加载数据中')
+    s.loading = true
     this.loadDevice()
     if (ref.port === '') this.loadSockets()
   }
@@ -77,12 +79,13 @@ export class ChargeAddController {
 
   private async loadDevice() {
     const s = this.state
-    const res = await this.app.request('Charging/getChargingStateOne', 'GET', { plot_id: s.plot_id, device_number: s.eqNumber, device_port: s.selectPortId })
-    this.app.ui.hideLoading()
+    const res = await this.app.tryRequest('Charging/getChargingStateOne', 'GET', { plot_id: s.plot_id, device_number: s.eqNumber, device_port: s.selectPortId })
     if (this.left) return
-    const info = res.data?.info
-    if (res.code !== 1 || !info || typeof info !== 'object') {
-      this.app.ui.toast({ title: res.msg, icon: 'none' })
+    s.loading = false
+    const info = res?.data?.info
+    // Without an answer (told as a network failure) or with a refusal, back to where the scan began.
+    if (!res || res.code !== 1 || !info || typeof info !== 'object') {
+      if (res) this.app.ui.toast({ title: res.msg, icon: 'none' })
       this.timers.later(() => this.app.nav.back(1), BAD_DEVICE_BACK_DELAY)
       return
     }
@@ -95,7 +98,6 @@ export class ChargeAddController {
   private async loadSockets() {
     const s = this.state
     const res = await this.app.request('Charging/getPortListByDevice', 'GET', { plot_id: s.plot_id, device_number: s.eqNumber })
-    this.app.ui.hideLoading()
     if (this.left) return
     if (res.code === 1 && Array.isArray(res.data?.list)) s.portList = res.data.list
     else if (res.code !== 1) this.app.ui.toast({ title: res.msg, icon: 'none' })

@@ -89,7 +89,6 @@ describe('attendance screen', () => {
   it.each([
     ['the configuration', 0, holdReply(CONFIG_PATH)],
     ['the first fix', 0, holdFix],
-    ['the month', 1, holdReply(MONTH_PATH)],
   ])('closed while %s is awaited, it takes its indicator down and leaves the next screen\'s alone', async (_, tab, hold) => {
     const { c, platform } = setup()
     await vi.advanceTimersByTimeAsync(0)

@@ -95,15 +95,16 @@ describe('dots and names', () => {
 describe('statistics view', () => {
   it('loads the current month for the signed-in member and selects today', async () => {
     const { c, platform } = setup()
+    expect(c.state.loading).toBe(true)
     await vi.advanceTimersByTimeAsync(0)
+    expect(c.state.loading).toBe(false)
     expect(platform.http.last(MONTH_PATH)?.data).toEqual({ select_date: '2026/12/14', user_id: 7 })
     expect(c.state).toMatchObject({ SelectMonth: '2026年12月', oneDayClass: 3, dayPunchTip: '09:00 - 18:00' })
     expect(c.state.countList.map((x) => x.key)).toEqual(['迟到', '缺卡'])
     expect(c.state.monthArr.slice(0, 3).map((d) => d.spot)).toEqual([1, 2, -1])
     expect(c.state.dayPunchList.map((s) => s.statusName)).toEqual(['未打卡', '未打卡'])
-    expect(platform.ui.loadingLog[0]).toBe('show:获取数据中...')
-    expect(platform.ui.loadingMask).toBe(false) // touches stay possible while the month loads
-    expect(platform.ui.loading).toBeNull()
+    // The skeleton is the loading state: no indicator over the calendar.
+    expect(platform.ui.loadingLog).toEqual([])
   })
 
   it.each([

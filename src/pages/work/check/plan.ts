@@ -15,8 +15,6 @@ export class PlanController {
   state
   /** Only the reply to the latest month counts when moves overtake one another. */
   private asked = 0
-  /** A month is loading under this view's indicator. */
-  private loading = false
 
   constructor(private app: App) {
     const today = slashDate(new Date())
@@ -36,6 +34,8 @@ export class PlanController {
       punch_time: [] as RuleTime[],
       punch_title: '',
       hasRule: true,
+      /** The month's reply is on its way: the day and the counters show their skeleton. */
+      loading: false,
     })
   }
 
@@ -43,15 +43,10 @@ export class PlanController {
     this.buildMonth()
   }
 
-  /** A reply arriving after the tab was left is dropped, so its indicator comes down now. */
+  /** A reply arriving after the tab was left is dropped. */
   destroy() {
     this.asked++
-    this.hideLoading()
-  }
-
-  private hideLoading() {
-    if (this.loading) this.app.ui.hideLoading()
-    this.loading = false
+    this.state.loading = false
   }
 
   buildMonth() {
@@ -64,11 +59,12 @@ export class PlanController {
   private loadMonth() {
     const s = this.state
     const asked = ++this.asked
-    this.loading = true
-    this.app.ui.showLoading('获取数据中...', { mask: false })
-    this.app.request(MONTH_PATH, 'GET', { select_date: s.SelectDay, user_id: this.app.globalData.UserInfo.uid }).then((res) => {
+    s.loading = true
+    this.app.tryRequest(MONTH_PATH, 'GET', { select_date: s.SelectDay, user_id: this.app.globalData.UserInfo.uid }).then((res) => {
       if (asked !== this.asked) return
-      this.hideLoading()
+      s.loading = false
+      // No answer (told as a network failure): the calendar stays as it is, usable.
+      if (!res) return
       const data: Record<string, unknown> = isRecord(res.data) ? res.data : {}
       s.punch_position = list<PunchPlace>(data.punch_position)
       s.punch_time = list<RuleTime>(data.punch_time)

@@ -133,19 +133,32 @@ describe('meter reading', () => {
     expect([c.state.meterList, c.state.last_number]).toEqual([[], 0])
   })
 
-  it('the loading indicator ends with the latest query, also when the selection moved on without one', async () => {
+  it("a room's history shows its skeleton while it comes, gone when the selection moves on without one", async () => {
     const { c, http, ui } = await openMeter()
     await chooseRoom(c, 1010)
     let answer!: (v: unknown) => void
     http.once('/Meter/MeterWebInfo', () => new Promise((r) => (answer = r)) as never)
     c.changeHouse(1101)
-    expect(ui.loading).toBe('请求数据中')
-    expect(ui.loadingMask).toBe(false)
+    expect(c.state.historyLoading).toBe(true)
+    expect(ui.loading).toBeNull()
     c.changeUnit(111)
+    expect(c.state.historyLoading).toBe(false)
     answer({ body: { code: 1, msg: '', data: { list: history[1101] } } })
     await settle()
-    expect(ui.loading).toBeNull()
+    expect(c.state.historyLoading).toBe(false)
     expect(c.state.meterList).toEqual([])
+  })
+
+  it('the lists to choose from show an indicator that leaves touches free, down with the latest query', async () => {
+    const { c, http, ui } = await openMeter()
+    let answer!: (v: unknown) => void
+    http.once('/Meter/MeterWebInfo', () => new Promise((r) => (answer = r)) as never)
+    c.changeType(5)
+    expect(ui.loading).toBe('请求数据中')
+    expect(ui.loadingMask).toBe(false)
+    answer({ body: { code: 1, msg: '', data: { list: [] } } })
+    await settle()
+    expect(ui.loading).toBeNull()
   })
 
   it('a refused history says why, so no warning is skipped silently', async () => {

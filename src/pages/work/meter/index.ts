@@ -51,6 +51,8 @@ export class MeterController {
     house: '' as number | string,
     houseList: [] as Option[],
     meterList: [] as MeterReading[],
+    /** The chosen room's history is on its way: its skeleton shows. */
+    historyLoading: false,
     last_number: 0 as number | string,
     last_time: 0 as number | string,
     number: '',
@@ -85,12 +87,18 @@ export class MeterController {
     const selection = this.selection
     const query = ++this.queries
     const { type, house, mode } = this.state
-    // Touches stay free: a slow room need not hold up the choice of another.
-    this.app.ui.showLoading(LOADING_TEXT, { mask: false })
-    this.app.request('/Meter/MeterWebInfo', 'GET', { id: type, h_id: house, type: mode }).then((res) => {
+    // The history shows its skeleton; the lists to choose from, an indicator that leaves touches
+    // free: a slow room need not hold up the choice of another.
+    const history = purpose === 3
+    if (history) this.state.historyLoading = true
+    else this.app.ui.showLoading(LOADING_TEXT, { mask: false })
+    this.app.tryRequest('/Meter/MeterWebInfo', 'GET', { id: type, h_id: house, type: mode }).then((res) => {
       // The indicator is the latest query's; an earlier reply leaves it to that one.
-      if (query === this.queries) this.app.ui.hideLoading()
+      if (query === this.queries && !history) this.app.ui.hideLoading()
       if (this.closed || selection !== this.selection) return
+      if (history) this.state.historyLoading = false
+      // No answer: told as a network failure, the choices stay as they are.
+      if (!res) return
       const list = listOf<Record<string, unknown>>(res.data?.list)
       if (res.code !== 1) {
         // Without the history the two warnings cannot be asked: the refusal is said, not swallowed.
@@ -130,6 +138,7 @@ export class MeterController {
       s.houseList = []
     }
     s.meterList = []
+    s.historyLoading = false
     s.number = ''
     s.last_number = 0
     s.last_time = 0
