@@ -182,7 +182,7 @@ describe('reviewer chains', () => {
     expect((await setChain([staff.wangQiang], 1, `/plots/${plots.cuihu}/approval-chain`, manager)).status).toBe(403)
     expect(await setChain([staff.chenJie], 1, `/plots/${plots.jinxiu}/approval-chain`, manager)).toMatchObject({ code: 1 })
     const audit = await c.call('/audit', { cookie: admin, query: { kind: 'approval-chain.update' } })
-    expect(audit.data.rows[0].after).toEqual({ levels: 1, members: [{ id: staff.chenJie, name: '陈杰' }] })
+    expect(audit.data.rows[0]).toMatchObject({ target: '小区审批链 锦绣华庭', after: { levels: 1, members: [{ id: staff.chenJie, name: '陈杰' }] } })
   })
 })
 

@@ -173,7 +173,8 @@ export function approvalSetupRoutes(app: FastifyInstance, ctx: Ctx) {
       const before = await chainOf(company, plot)
       await chains.save(company, plot, { levels, members })
       const after = await chainOf(company, plot)
-      const target = plot === COMPANY_CHAIN ? '公司审批链' : `小区审批链 ${plot}`
+      const plotName = plot === COMPANY_CHAIN ? '' : ((await db.get<{ name: string }>(`SELECT name FROM plots WHERE id = ?`, [plot]))?.name ?? String(plot))
+      const target = plot === COMPANY_CHAIN ? '公司审批链' : `小区审批链 ${plotName}`
       await audit(ctx, req, { kind: 'approval-chain.update', target, before, after, plots: plot === COMPANY_CHAIN ? [] : [plot] })
       return after
     })
