@@ -110,6 +110,11 @@ export class ConsoleApi {
     }
   }
 
+  /** Hands a file made in the browser (a printed sheet) to the user, as a download is. */
+  saveFile(file: Blob, fileName: string) {
+    this.env.save(file, fileName)
+  }
+
   private async send(method: string, path: string, body?: unknown): Promise<Response | null> {
     const init: RequestInit = { method, credentials: 'same-origin', headers: { accept: 'application/json' } }
     if (body instanceof FormData) init.body = body

@@ -1,6 +1,7 @@
 // 张伟 sets up attendance at his desk and 陈杰's phone follows: a weekday group in 锦绣华庭
 // with a place 200 m around given coordinates; 陈杰 punches inside it; the place moved, his
 // phone at its next load of the clock-in screen says he is outside.
+import ExcelJS from 'exceljs'
 import gcoord from 'gcoord'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -42,7 +43,9 @@ async function openClockIn(page: Page) {
 
 describe('attendance set up in the console', () => {
   it("a new group's rule reaches 陈杰's phone; a moved place puts him outside at the next load", async () => {
-    page = (await desk(h)).page
+    const office = await desk(h)
+    page = office.page
+    await office.context.clock.install({ time: MONDAY_0830 })
     await signIn(h, page, '/console/attendance/groups')
     await page.locator('.page-title', { hasText: '考勤组' }).waitFor()
     await choose(page, '小区', '锦绣华庭')
@@ -122,5 +125,33 @@ describe('attendance set up in the console', () => {
     await phone.page.goto(h.url)
     await openClockIn(phone.page)
     await expect.poll(() => phone.page.locator('.sign__title').textContent(), { timeout: 15_000 }).toBe('休息')
+  })
+
+  it("the month report lists every member's figures and days and exports them; the dashboard draws the month", async () => {
+    await page.locator('.shell-menu .el-menu-item', { hasText: '考勤报表' }).click()
+    const zhang = page.locator('.el-table__row', { hasText: '张伟' }).first()
+    await expect.poll(() => zhang.textContent()).toContain('翠湖花园考勤')
+    await zhang.locator('.el-table__expand-icon').click()
+    await expect.poll(() => page.locator('.detail .el-table__row').count()).toBeGreaterThan(10)
+    await deskShot(page, 'console-attendance-month')
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出月度考勤' }).click()])
+    expect(download.suggestedFilename()).toBe('月度考勤_2026-12.xlsx')
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.readFile((await download.path())!)
+    expect(book.worksheets.map((w) => w.name)).toEqual(['月度考勤'])
+    expect(book.worksheets[0]!.getRow(2).getCell(1).value).toBe('张伟')
+
+    await page.locator('.el-radio-button', { hasText: '打卡记录' }).click()
+    await choose(page, '小区', '锦绣华庭')
+    const day = page.locator('.el-date-editor input')
+    await day.fill('2026-12-14')
+    await day.press('Enter')
+    await expect.poll(() => page.locator('.el-table__row', { hasText: '陈杰' }).first().textContent()).toContain('锦绣华庭东门')
+    await deskShot(page, 'console-attendance-punches')
+
+    await page.locator('.shell-menu .el-menu-item', { hasText: '考勤看板' }).click()
+    await page.getByRole('img', { name: '每日出勤率折线图' }).locator('canvas').waitFor()
+    await page.getByRole('img', { name: '各考勤组迟到与旷工柱状图' }).locator('canvas').waitFor()
+    await deskShot(page, 'console-attendance-dashboard')
   })
 })

@@ -178,7 +178,7 @@ describe('charging in the console', () => {
     // The desk's today is the backend's, which the test moved on.
     await admin.clock.setSystemTime(AT + 3 * 3600_000)
     await menu('营收统计')
-    await admin.locator('.revenue-chart canvas').waitFor()
+    await admin.getByRole('img', { name: '营收图表' }).locator('canvas').waitFor()
     await admin.locator('.revenue-table .el-table__row', { hasText: '翠湖花园' }).first().waitFor()
     await admin.waitForTimeout(1000) // the bars grow in
     await deskShot(admin, 'console-charging-revenue')

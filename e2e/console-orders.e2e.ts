@@ -97,6 +97,11 @@ describe('a late order on the board and the phones', () => {
     const card = screen(lina, 'pages/work/order/appoint').locator('.order-card', { hasText: CONTENT })
     await expect.poll(() => card.locator('.order-card__state').textContent()).toBe('已超时待接单')
     await shot(lina, 'orders-card-late')
+    await card.click()
+    const details = screen(lina, 'pages/work/order/details')
+    await expect.poll(() => details.locator('.order-details__state').textContent()).toBe('已超时待接单')
+    await lina.goBack()
+    await details.waitFor({ state: 'detached' })
   })
 
   it('30 minutes more and the company administrator is told, once', async () => {

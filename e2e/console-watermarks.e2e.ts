@@ -33,6 +33,18 @@ describe('watermark templates from the console', () => {
     await expect.poll(drawn).toBe(true)
     await page.getByRole('button', { name: '保存全部' }).click()
     await page.locator('.el-message', { hasText: '保存成功' }).waitFor()
+
+    // The company's own logo, a red square drawn in the page.
+    const logo = await page.evaluate(() => {
+      const canvas = document.createElement('canvas')
+      canvas.width = canvas.height = 120
+      const g = canvas.getContext('2d')!
+      g.fillStyle = '#d81e06'
+      g.fillRect(0, 0, 120, 120)
+      return canvas.toDataURL('image/png').split(',')[1]!
+    })
+    await page.locator('.logo-actions input[type=file]').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: Buffer.from(logo, 'base64') })
+    await page.locator('.el-message', { hasText: '标志已更换' }).waitFor()
     await deskShot(page, 'console-watermarks')
 
     const phone = await h.phone({ signedInAs: '13800000001' })
@@ -42,6 +54,7 @@ describe('watermark templates from the console', () => {
     await p.locator('.entry', { hasText: '物业巡更' }).click()
     await p.locator('.camera__live video').waitFor()
     await p.locator('.camera__button[aria-label="水印"]').click()
+    await expect.poll(() => p.locator('.camera__logo').getAttribute('src')).toMatch(/\/files\/[0-9a-f]{32}\.png/)
     const item = p.locator('.marks__item', { hasText: '夜间巡更' })
     await item.waitFor()
     expect(await item.textContent()).toContain('岗亭')

@@ -22,6 +22,7 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     items: [
       { path: '/plots', title: '小区管理' },
       { path: '/homes', title: '住户与房屋' },
+      { path: '/cameras', title: '公区监控' },
     ],
   },
   {
@@ -30,6 +31,17 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
       { path: '/attendance/groups', title: '考勤组' },
       { path: '/attendance/roster', title: '排班' },
       { path: '/attendance/holidays', title: '节假日' },
+      { path: '/attendance/reports', title: '考勤报表' },
+      { path: '/attendance/dashboard', title: '考勤看板' },
+    ],
+  },
+  {
+    group: '审批',
+    items: [
+      { path: '/leave', title: '假期与余额' },
+      { path: '/approval-chains', title: '审批链' },
+      { path: '/process-forms', title: '审批表单' },
+      { path: '/approval-report', title: '审批报表' },
     ],
   },
   {
@@ -37,6 +49,17 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
     items: [
       { path: '/orders', title: '工单看板' },
       { path: '/orders/figures', title: '工单统计' },
+    ],
+  },
+  {
+    group: '巡更',
+    items: [
+      { path: '/patrol/points', title: '巡更点' },
+      { path: '/patrol/routes', title: '巡更路线' },
+      { path: '/patrol/exceptions', title: '巡更异常' },
+      { path: '/patrol/tasks', title: '整改任务' },
+      { path: '/patrol/categories', title: '问题类别' },
+      { path: '/patrol/report', title: '巡更报表' },
     ],
   },
   {
@@ -56,15 +79,6 @@ export const MENU: { group: string; items: MenuItem[] }[] = [
       { path: '/charging/tariffs', title: '套餐与广告' },
       { path: '/charging/orders', title: '充电订单' },
       { path: '/charging/revenue', title: '营收统计' },
-    ],
-  },
-  {
-    group: '审批',
-    items: [
-      { path: '/leave', title: '假期与余额' },
-      { path: '/approval-chains', title: '审批链' },
-      { path: '/process-forms', title: '审批表单' },
-      { path: '/approval-report', title: '审批报表' },
     ],
   },
   {

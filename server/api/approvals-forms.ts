@@ -2,7 +2,7 @@
 import type { Db } from '../db/index.ts'
 import { ownUploads, staffUploader, type Accepts } from './upload.ts'
 
-export const FIELD = { dateTime: 0, dateRange: 1, pictures: 2, file: 3, text: 4, number: 5, choice: 6, choices: 7 } as const
+export const FIELD = { dateTime: 0, dateRange: 1, pictures: 2, file: 3, text: 4, number: 5, choice: 6, choices: 7, date: 8 } as const
 export const MAX_PICTURES = 9
 /** A filed form's JSON text; far above what nine addresses per field and short texts need. */
 export const FORM_TEXT_MAX = 20_000
@@ -64,6 +64,7 @@ function checkValue(f: FormFieldDef, raw: unknown): { value: unknown } | { refus
   if (chars > max) return { refusal: `${f.title}不能超过${max}个字` }
   if (f.type === FIELD.text && f.minLength && chars < f.minLength) return { refusal: `${f.title}不能少于${f.minLength}个字` }
   if (f.type === FIELD.dateTime && !DATE_TIME_RE.test(text)) return bad
+  if (f.type === FIELD.date && !DATE_RE.test(text)) return bad
   if (f.type === FIELD.number && !Number.isFinite(Number(text))) return { refusal: `${f.title}须为数字` }
   if (f.type === FIELD.choice && !(f.extra ?? []).some((o) => o.value === text)) return { refusal: `请选择有效的${f.title}` }
   return { value: text }

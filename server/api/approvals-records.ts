@@ -1,5 +1,5 @@
 // Approval records: reading them by role, and writing them out as the app reads them.
-import type { Db } from '../db/index.ts'
+import type { Db, Statement } from '../db/index.ts'
 import { FIELD } from './approvals-forms.ts'
 import { stampOf, zonedDay } from './approvals-time.ts'
 
@@ -61,27 +61,43 @@ LEFT JOIN process_forms f ON f.id = a.form_id`
 
 const ROLE_FILTER: Record<number, string> = {
   [ROLE.mine]: 'a.member_id = @me',
-  // Who reviewed an earlier level keeps the request in view.
-  [ROLE.review]: '(a.check_uid = @me OR EXISTS (SELECT 1 FROM ask_steps k WHERE k.ask_id = a.id AND k.staff_id = @me AND k.state <> 0))',
   [ROLE.copied]: 'EXISTS (SELECT 1 FROM ask_copies k WHERE k.ask_id = a.id AND k.staff_id = @me)',
+}
+
+const ORDER_KEY = 'COALESCE(a.created_at, a.start_time, 0)'
+
+/**
+ * The ids of the records to review, newest first, at most @cap: those waiting for me (along the
+ * reviewer's index), and those whose earlier level I decided, which stay in view. Each side reads
+ * only as far as the page needs, however long the community's history.
+ */
+const TO_REVIEW = `
+SELECT id, k FROM (SELECT a.id, ${ORDER_KEY} AS k FROM ask_records a WHERE a.check_uid = @me AND a.plot_id = @plot ORDER BY k DESC, a.id DESC LIMIT @cap) waiting
+UNION
+SELECT id, k FROM (SELECT a.id, ${ORDER_KEY} AS k FROM ask_steps s JOIN ask_records a ON a.id = s.ask_id
+  WHERE s.staff_id = @me AND s.state <> 0 AND a.plot_id = @plot ORDER BY k DESC, a.id DESC LIMIT @cap) decided`
+
+type PageQuery = {
+  count: Statement<{ me: number; plot: number; cap: number }, { n: number }>
+  rows: Statement<{ me: number; plot: number; limit: number; offset: number; cap: number }, AskRow>
 }
 
 export function recordStore(db: Db) {
   const byId = db.prepare<[number], AskRow>(`${SELECT} WHERE a.id = ?`)
   const copied = db.prepare<[number, number], { ok: number }>(`SELECT 1 AS ok FROM ask_copies WHERE ask_id = ? AND staff_id = ?`)
-  const pages = Object.fromEntries(
+  const pages: Record<string, PageQuery> = Object.fromEntries(
     Object.entries(ROLE_FILTER).map(([role, filter]) => [
       role,
       {
-        count: db.prepare<{ me: number; plot: number; cap: number }, { n: number }>(
-          `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ask_records a WHERE a.plot_id = @plot AND ${filter} LIMIT @cap) capped`,
-        ),
-        rows: db.prepare<{ me: number; plot: number; limit: number; offset: number }, AskRow>(
-          `${SELECT} WHERE a.plot_id = @plot AND ${filter} ORDER BY COALESCE(a.created_at, a.start_time, 0) DESC, a.id DESC LIMIT @limit OFFSET @offset`,
-        ),
+        count: db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ask_records a WHERE a.plot_id = @plot AND ${filter} LIMIT @cap) capped`),
+        rows: db.prepare(`${SELECT} WHERE a.plot_id = @plot AND ${filter} ORDER BY ${ORDER_KEY} DESC, a.id DESC LIMIT @limit OFFSET @offset`),
       },
     ]),
   )
+  pages[ROLE.review] = {
+    count: db.prepare(`SELECT COUNT(*) AS n FROM (SELECT id FROM (${TO_REVIEW}) listed LIMIT @cap) capped`),
+    rows: db.prepare(`${SELECT} JOIN (${TO_REVIEW}) listed ON listed.id = a.id ORDER BY listed.k DESC, a.id DESC LIMIT @limit OFFSET @offset`),
+  }
 
   return {
     get: (id: number) => byId.get(id),
@@ -94,7 +110,8 @@ export function recordStore(db: Db) {
     async page(role: number, me: number, plot: number, page: number) {
       const q = pages[role]!
       const total = Number((await q.count.get({ me, plot, cap: (page + LOOKAHEAD_PAGES) * PAGE_SIZE }))!.n)
-      const rows = await q.rows.all({ me, plot, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
+      const offset = (page - 1) * PAGE_SIZE
+      const rows = await q.rows.all({ me, plot, limit: PAGE_SIZE, offset, cap: offset + PAGE_SIZE })
       return { rows, lastPage: Math.max(1, Math.ceil(total / PAGE_SIZE)) }
     },
   }

@@ -11,6 +11,8 @@ import {
   midnightOf,
   slotCloses,
   DAY,
+  STATUS_EARLY,
+  STATUS_LATE,
   STATUS_LEAVE,
   STATUS_MISSING,
   STATUS_NORMAL,
@@ -66,6 +68,8 @@ export interface Slot {
   belong_date: string
   /** The leave type's name on a slot on leave. */
   leave?: string
+  /** When it was punched (Unix seconds). */
+  punched_at?: number
 }
 
 export interface DaySlots {
@@ -141,12 +145,25 @@ export interface MonthStatistics {
   counts: Record<CounterKey, number>
   /** Slots on leave by the leave type's name. */
   leaveByType: Record<string, number>
+  /** Whole minutes punched after the due time on late slots, and before it on early ones. */
+  lateMinutes: number
+  earlyMinutes: number
+}
+
+/** Whole minutes a late punch came after its due time, or an early one before it; 0 otherwise. */
+export function minutesOff(s: Slot): number {
+  if (s.punched_at === undefined || s.type === 1) return 0
+  if (s.status === STATUS_LATE) return Math.max(0, Math.floor((s.punched_at - s.belong_time) / 60))
+  if (s.status === STATUS_EARLY) return Math.max(0, Math.floor((s.belong_time - s.punched_at) / 60))
+  return 0
 }
 
 /** The month's figures from its days: the one count behind the phone's counters and the reports. */
 export function countMonth(days: DaySlots[]): MonthStatistics {
   const counts = Object.fromEntries(COUNTER_KEYS.map((k) => [k, 0])) as Record<CounterKey, number>
   const leaveByType: Record<string, number> = {}
+  let lateMinutes = 0
+  let earlyMinutes = 0
   for (const { kind, slots } of days) {
     if (kind === 'off') counts.节假日++
     if (!slots.length) continue
@@ -157,12 +174,20 @@ export function countMonth(days: DaySlots[]): MonthStatistics {
       const key = s.type === 1 ? '补卡' : SLOT_COUNTER[s.status]
       if (key) counts[key]++
       if (s.status === STATUS_LEAVE) leaveByType[s.leave ?? '请假'] = (leaveByType[s.leave ?? '请假'] ?? 0) + 1
+      if (s.status === STATUS_LATE) lateMinutes += minutesOff(s)
+      if (s.status === STATUS_EARLY) earlyMinutes += minutesOff(s)
     }
   }
-  return { days, counts, leaveByType }
+  return { days, counts, leaveByType, lateMinutes, earlyMinutes }
 }
 
-export function attendanceRules(db: Db, zone: string) {
+/**
+ * The rule reads of a database. With `oneReading`, what a group holds for a span (its weekday
+ * shifts, its community's calendar) is read once for all its members: for a report made in one
+ * go, never for an instance that lives on while the console changes the rule.
+ */
+export function attendanceRules(db: Db, zone: string, opts: { oneReading?: boolean } = {}) {
+  const groupReads = new Map<string, Promise<[(ShiftRow & { on_weekday: number })[], { date: string; kind: HolidayKind; title: string }[]]>>()
   const hhmm = (unixSeconds: number) => {
     const { hour, minute } = zonedTime(unixSeconds * 1000, zone)
     return `${two(hour)}:${two(minute)}`
@@ -217,8 +242,12 @@ export function attendanceRules(db: Db, zone: string) {
     const byKey = new Map<string | number, ShiftRow[]>()
     const add = (key: string | number, s: ShiftRow) => byKey.set(key, [...(byKey.get(key) ?? []), s])
     if (group.punch_type === PUNCH_TYPE.roster) for (const s of await q.rosterBetween.all(group.id, memberId, from, to)) add(s.on_date, s)
-    for (const s of await q.allWeekdayShifts.all(group.id)) add(s.on_weekday, s)
-    const calendar = calendarOf(await q.calendar.all(group.plot_id, from, to))
+    const key = `${group.id} ${from} ${to}`
+    const read = groupReads.get(key) ?? Promise.all([q.allWeekdayShifts.all(group.id), q.calendar.all(group.plot_id, from, to)])
+    if (opts.oneReading) groupReads.set(key, read)
+    const [weekdayShifts, holidays] = await read
+    for (const s of weekdayShifts) add(s.on_weekday, s)
+    const calendar = calendarOf(holidays)
     const workday = [1, 2, 3, 4, 5].map((d) => byKey.get(d)).find(Boolean) ?? []
     const shiftsOf = (date: string, weekday: number) => {
       const kind = calendar.kindOf(date)
@@ -267,7 +296,7 @@ export function attendanceRules(db: Db, zone: string) {
           const punch = punches.get(`${date} ${shift.id} ${slot}`)
           const leave = leaves.find(([start, end]) => start <= due && due <= end)
           const at = { time, title, due, date, onLeave: !!leave }
-          if (punch) slots.push(slotOf(at, hhmm(punch.card_time), punch.status, punch.address))
+          if (punch) slots.push({ ...slotOf(at, hhmm(punch.card_time), punch.status, punch.address), punched_at: punch.card_time })
           else if (repaired.has(`${date} ${time}`)) slots.push(slotOf(at, time, STATUS_NORMAL, '', 1))
           else if (leave) slots.push({ ...slotOf(at, '', leaveStatus), leave: leave[2] })
           else slots.push(slotOf(at, '', now > midnight + closes ? STATUS_MISSING : STATUS_OPEN))

@@ -268,7 +268,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const group = await r.q.group.get(staffId, plotId)
     if (!group) return fail(MSG_NO_GROUP)
     const { days, counts } = await r.monthStatistics(group, staffId, picked.year, picked.month, now)
-    const list = Object.fromEntries(days.map((d, i) => [i + 1, d.slots.map(({ leave: _leave, ...slot }) => slot)]))
+    const list = Object.fromEntries(days.map((d, i) => [i + 1, d.slots.map(({ leave: _leave, punched_at: _at, ...slot }) => slot)]))
     const places = await r.q.places.all(group.id)
     const times = await r.ruleTimes(group)
     return ok({

@@ -78,9 +78,19 @@ CREATE TABLE IF NOT EXISTS daily_codes (
 );
 `,
   },
+  {
+    // A company's own logo for the stamp, uploaded in the console; without one the demo's.
+    id: 'daily/004-company-logo',
+    sql: `CREATE TABLE IF NOT EXISTS company_logos (company_id INTEGER PRIMARY KEY, file TEXT NOT NULL);`,
+  },
 ]
 
 const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The stored address of the logo a company's photos are stamped with. */
+export async function companyLogo(db: Db, companyId: number): Promise<string> {
+  return (await db.get<{ file: string }>(`SELECT file FROM company_logos WHERE company_id = ?`, [companyId]))?.file ?? COMPANY_LOGO
+}
 
 /** "YYYY-MM-DD HH:mm:ss" in the company's zone. */
 export function secondsStamp(unixSeconds: number, zone: string): string {
@@ -98,7 +108,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       [await company(req.staff.staffId)],
     )
     const list = rows.map((r) => ({ type: r.type, typeName: r.type_name, color: r.color, content: JSON.parse(r.content) as TemplateLine[] }))
-    return ok({ company: { companyLogo: ctx.absoluteUrl(ctx.originOf(req), COMPANY_LOGO) }, list }, '')
+    return ok({ company: { companyLogo: ctx.absoluteUrl(ctx.originOf(req), await companyLogo(ctx.db, await company(req.staff.staffId))) }, list }, '')
   })
 
   app.get(`${API}daily/getDailyType`, { preHandler: ctx.requireStaff }, async (req) => {

@@ -73,7 +73,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     return ok({
       plot_info: {
         plot_map_image: map ? ctx.absoluteUrl(ctx.originOf(req), map.image) : '',
-        map_info: cameras.map((c) => ({ id: c.id, x: c.x, y: c.y, color: c.color, name: c.title })),
+        map_info: cameras.map((c) => ({ x: c.x, y: c.y, color: c.color, name: c.title })),
       },
       monitorList: cameras.map(({ id, title, subtitle }) => ({ id, title, subtitle })),
     }, '')

@@ -174,6 +174,11 @@ export function positionFrom(p: Record<string, unknown>): { lat: number; lng: nu
 }
 
 const bounded = (v: unknown, max: number) => text(v).slice(0, max)
+/** A record's id as sent, or 0 (which names nothing) when it is none. */
+const idOf = (v: unknown) => {
+  const n = numberOf(v)
+  return Number.isSafeInteger(n) && n > 0 ? n : 0
+}
 
 function routes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx
@@ -214,7 +219,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
 
   app.get(`${API}patrol/round`, guarded, async (req) => {
     const { staffId, plotId } = req.staff
-    const round = await roundById(db, numberOf(params(req).id))
+    const round = await roundById(db, idOf(params(req).id))
     if (!round || round.plot_id !== plotId) return fail('巡更任务不存在')
     const supervisor = await isSupervisor(db, staffId, plotId)
     if (!supervisor && !(await walks(db, staffId, round.route_id, plotId))) return fail('这不是你的巡更任务')
@@ -230,7 +235,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const result = await checkPoint(db, {
       staffId,
       plotId,
-      roundId: numberOf(p.round_id),
+      roundId: idOf(p.round_id),
       tag: bounded(p.tag, 64),
       at: time.at,
       late: time.late,
@@ -266,11 +271,11 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const result = await reportProblem(ctx, {
       plotId,
       staffId,
-      categoryId: numberOf(p.category_id),
+      categoryId: idOf(p.category_id),
       text: bounded(p.text, TEXT_MAX),
       photo: photo ?? '',
-      pointId: numberOf(p.point_id) || null,
-      roundId: numberOf(p.round_id) || null,
+      pointId: idOf(p.point_id) || null,
+      roundId: idOf(p.round_id) || null,
       clientId: clientIdOf(p),
       at: time.at,
     })
@@ -316,7 +321,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
 
   app.get(`${API}patrol/task`, guarded, async (req) => {
     const { staffId, plotId } = req.staff
-    const task = await taskById(db, numberOf(params(req).id))
+    const task = await taskById(db, idOf(params(req).id))
     const supervisor = await isSupervisor(db, staffId, plotId)
     if (!task || task.plot_id !== plotId || (!supervisor && task.reporter_id !== staffId && task.worker_id !== staffId)) return fail('整改任务不存在')
     const steps = (await timelineOf(db, task.id)).map((s) => ({ kind: s.kind, title: STEP_TEXT[s.kind], name: s.name, at: s.at, text: s.text, photo: url(req, s.photo) }))
@@ -332,12 +337,12 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const p = params(req)
     const { staffId, plotId } = req.staff
     const result = await assignTask(ctx, {
-      taskId: numberOf(p.id),
+      taskId: idOf(p.id),
       plotId,
       by: staffId,
       bySupervisor: await isSupervisor(db, staffId, plotId),
-      workerId: numberOf(p.worker_id),
-      dueAt: numberOf(p.due_at),
+      workerId: idOf(p.worker_id),
+      dueAt: Number.isSafeInteger(numberOf(p.due_at)) ? numberOf(p.due_at) : 0,
     })
     return result.ok ? ok({ id: result.task.id }, '已指派') : fail(result.msg)
   })
@@ -346,14 +351,14 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const p = params(req)
     const photo = text(p.photo) ? await photoOf(req, p.photo) : null
     if (text(p.photo) && !photo) return fail('只能提交自己上传的照片')
-    const result = await fixTask(ctx, { taskId: numberOf(p.id), plotId: req.staff.plotId, by: req.staff.staffId, photo: photo ?? '', text: bounded(p.text, TEXT_MAX) })
+    const result = await fixTask(ctx, { taskId: idOf(p.id), plotId: req.staff.plotId, by: req.staff.staffId, photo: photo ?? '', text: bounded(p.text, TEXT_MAX) })
     return result.ok ? ok({ id: result.task.id }, '已提交整改') : fail(result.msg)
   })
 
   app.post(`${API}patrol/recheck`, guarded, async (req) => {
     const p = params(req)
     const pass = text(p.pass) === '1'
-    const result = await recheckTask(ctx, { taskId: numberOf(p.id), plotId: req.staff.plotId, by: req.staff.staffId, pass, reason: bounded(p.reason, TEXT_MAX) })
+    const result = await recheckTask(ctx, { taskId: idOf(p.id), plotId: req.staff.plotId, by: req.staff.staffId, pass, reason: bounded(p.reason, TEXT_MAX) })
     return result.ok ? ok({ id: result.task.id }, pass ? '已关闭' : '已退回') : fail(result.msg)
   })
 

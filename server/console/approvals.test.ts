@@ -192,6 +192,7 @@ describe('workflow forms designed in the console', () => {
     { title: '领用数量', type: 5, required: true },
     { title: '用途', type: 7, options: ['办公', '维修', '活动'] },
     { title: '照片', type: 2 },
+    { title: '领用日期', type: 8 },
   ]
   const saveForm = (over: Record<string, unknown> = {}, id: number | null = PROCESS_FORMS.goods) =>
     c.call(id === null ? '/process-forms' : `/process-forms/${id}`, {
@@ -207,6 +208,7 @@ describe('workflow forms designed in the console', () => {
       ['f1', '领用数量', 5, ''],
       ['f2', '用途', 7, []],
       ['f3', '照片', 2, []],
+      ['f4', '领用日期', 8, ''],
     ])
     expect(config.data.content[0]).toMatchObject({ required: true, maxLength: 6 })
     expect(config.data.content[2].extra).toEqual([{ text: '办公', value: '办公' }, { text: '维修', value: '维修' }, { text: '活动', value: '活动' }])
@@ -223,6 +225,7 @@ describe('workflow forms designed in the console', () => {
     ['a text over its length', { goods: '一二三四五六七', f1: '3' }, '物品名称不能超过6个字'],
     ['an option not offered', { goods: '扫帚', f1: '3', f2: ['办公', '休假'] }, '请选择有效的用途'],
     ['an option twice', { goods: '扫帚', f1: '3', f2: ['办公', '办公'] }, '用途格式错误'],
+    ['a date with a time', { goods: '扫帚', f1: '3', f4: '2026-05-20 09:00' }, '领用日期格式错误'],
   ])('the backend refuses %s as saved', async (_case, data, msg) => {
     await saveForm()
     expect(await fileForm(data)).toMatchObject({ code: 0, msg })
@@ -230,9 +233,9 @@ describe('workflow forms designed in the console', () => {
 
   it('files a form filled as saved, with its several choices', async () => {
     await saveForm()
-    expect(await fileForm({ goods: '扫帚', f1: '3', f2: ['办公', '维修'], f3: [] })).toMatchObject({ code: 1 })
+    expect(await fileForm({ goods: '扫帚', f1: '3', f2: ['办公', '维修'], f3: [], f4: '2026-05-20' })).toMatchObject({ code: 1 })
     const detail = await phone(staff.zhangWei, 'rest/askDetail', { id: (await newestOf(staff.liNa)).id }, 'GET')
-    expect(detail.data.info.rule.map((f: Loose) => f.value)).toEqual(['扫帚', '3', ['办公', '维修'], []])
+    expect(detail.data.info.rule.map((f: Loose) => f.value)).toEqual(['扫帚', '3', ['办公', '维修'], [], '2026-05-20'])
   })
 
   it.each([

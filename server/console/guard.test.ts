@@ -124,6 +124,9 @@ describe('a community manager', () => {
     'DELETE /console/api/process-forms/:id': { status: 403 },
     'PUT /console/api/reports/templates/:kind': { path: '/reports/templates/daily', o: () => ({ body: { fields: [{ label: '今日工作', required: true }] } }), status: 403 },
     'PUT /console/api/reports/settings': { o: () => ({ body: { remindTime: '17:00' } }), status: 403 },
+    // The company's holiday calendar: read by everyone, changed by its administrators only.
+    'PUT /console/api/holidays/:year': { path: '/holidays/2026', o: () => ({ body: { days: [] } }), status: 403 },
+    'POST /console/api/holidays/import': { status: 403 },
     // Work orders: the board, one order and the figures, of 翠湖花园.
     'GET /console/api/orders': { o: () => ({ query: { plotId: String(FOREIGN_PLOT) } }), status: 403 },
     'GET /console/api/orders/:number': { get path() { return `/orders/${foreignOrder}` }, status: 403 },
@@ -135,6 +138,8 @@ describe('a community manager', () => {
     'POST /console/api/releases/:id/publish': { status: 403 },
     'POST /console/api/releases/:id/withdraw': { status: 403 },
     'PUT /console/api/watermarks': { o: () => ({ body: { templates: [] } }), status: 403 },
+    'POST /console/api/watermarks/logo': { status: 403 },
+    'DELETE /console/api/watermarks/logo': { status: 403 },
   }
   // Routes that name no community: they are about the caller, the template, the company-wide
   // queue of applicants (who belong to no community yet) or the log, read in its own test.
@@ -155,6 +160,8 @@ describe('a community manager', () => {
     'GET /console/api/process-forms/:id',
     'GET /console/api/reports/templates',
     'GET /console/api/reports/settings',
+    'GET /console/api/holidays',
+    'GET /console/api/holidays/template.xlsx',
     'GET /console/api/watermarks',
   ]
 

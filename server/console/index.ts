@@ -3,6 +3,7 @@
 import fastifyCookie from '@fastify/cookie'
 import type { FastifyInstance } from 'fastify'
 import { fail, type Ctx, type Domain } from '../context.ts'
+import { attendanceReportRoutes } from './attendance-reports.ts'
 import { attendanceGroupRoutes } from './attendance.ts'
 import { approvalFormRoutes } from './approval-forms.ts'
 import { approvalReportRoutes } from './approval-report.ts'
@@ -10,6 +11,7 @@ import { approvalSetupRoutes } from './approvals.ts'
 import { accessRoutes } from './access.ts'
 import { auditRoutes } from './audit.ts'
 import { authRoutes } from './auth.ts'
+import { cameraRoutes } from './cameras.ts'
 import { billRoutes } from './bills.ts'
 import { chargingRoutes } from './charging.ts'
 import { chargingSalesRoutes } from './charging-sales.ts'
@@ -50,6 +52,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       attendanceGroupRoutes(api, ctx)
       rosterRoutes(api, ctx)
       holidayRoutes(api, ctx)
+      attendanceReportRoutes(api, ctx)
       approvalSetupRoutes(api, ctx)
       approvalFormRoutes(api, ctx)
       approvalReportRoutes(api, ctx)
@@ -60,6 +63,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       releaseRoutes(api, ctx)
       watermarkRoutes(api, ctx)
       reportRoutes(api, ctx)
+      cameraRoutes(api, ctx)
       chargingTariffRoutes(api, ctx)
       chargingSalesRoutes(api, ctx)
       patrolRoutes(api, ctx)

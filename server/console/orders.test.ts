@@ -277,6 +277,24 @@ describe('escalations', () => {
     expect(told).toEqual([ESCALATION_TEXT[kind][1], ESCALATION_TEXT[kind][2]])
   })
 
+  it("follows the backend's clock as the test clock route moves it", async () => {
+    const t = await testServer({ ...NO_SWEEPS, testMode: true })
+    try {
+      await t.ctx.db.run(`UPDATE repair_settings SET response_minutes = 30 WHERE plot_id = ?`, [plots.cuihu])
+      await t.call('/test/clock', { body: { now: t.clock.now - 60 * MINUTE } })
+      const number = await residentFiles(t)
+      const overdue = async () => (await phone(staff.liNa, '/repairwork/detailRepairWork', { repair_order: number }, 'GET', t)).data.info.overdue
+      const pushes = vi.spyOn(t.ctx, 'sendPush')
+      expect(await overdue()).toBe(false)
+      await t.call('/test/clock', { body: { now: null } })
+      expect(await overdue()).toBe(true)
+      await sweepEscalations(t.ctx)
+      expect(escalated(pushes, number)).toEqual([[staff.zhangWei, ESCALATION_TITLE.response[1]], [staff.zhangWei, ESCALATION_TITLE.response[2]]])
+    } finally {
+      await t.cleanup()
+    }
+  })
+
   it('an order taken within its response limit is never escalated for it', async () => {
     await setLimits(30)
     const number = await residentFiles()

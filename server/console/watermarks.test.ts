@@ -48,6 +48,35 @@ describe('watermark templates', () => {
   })
 })
 
+describe('the stamp\'s logo', () => {
+  const png = () => {
+    const form = new FormData()
+    const bytes = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+    form.append('file', new Blob([new Uint8Array(bytes)]), 'logo.png')
+    return form
+  }
+  const phoneLogo = async () =>
+    new URL((await s.call('/applet.php/watermark/getWatermarkList', { method: 'GET', token: await s.token(1), plot: 1 })).data.company.companyLogo).pathname
+
+  it('an uploaded picture is the logo the phone stamps with, until the default is brought back', async () => {
+    expect(await phoneLogo()).toBe('/seed-images/company-logo.svg')
+    const up = await c.call('/watermarks/logo', { cookie: admin, body: png() })
+    expect(up.msg).toBe('标志已更换')
+    const logo = await phoneLogo()
+    expect(logo).toMatch(/^\/files\/[0-9a-f]{32}\.png$/)
+    expect(new URL(up.data.logo).pathname).toBe(logo)
+    expect((await c.call('/watermarks/logo', { method: 'DELETE', cookie: admin })).code).toBe(1)
+    expect(await phoneLogo()).toBe('/seed-images/company-logo.svg')
+  })
+
+  it('refuses a file that is no picture', async () => {
+    const form = new FormData()
+    form.append('file', new Blob([new TextEncoder().encode('%PDF-1.4')]), 'logo.png')
+    expect(await c.call('/watermarks/logo', { cookie: admin, body: form })).toMatchObject({ status: 400, msg: '仅支持jpg、png、gif、webp格式的图片' })
+    expect(await phoneLogo()).toBe('/seed-images/company-logo.svg')
+  })
+})
+
 describe('patrol records', () => {
   it('lists a community\'s records with their photos, by type, and finds one by its code', async () => {
     const all = (await c.call('/plots/1/patrol-records', { cookie: admin })).data

@@ -3,8 +3,9 @@
 // verification codes (防伪码), per community.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok, type Ctx } from '../context.ts'
-import { COMPANY_LOGO } from '../api/daily.ts'
+import { companyLogo } from '../api/daily.ts'
 import { saveTemplates, type TemplateLine } from '../api/daily-templates.ts'
+import { IMAGE_RULE, receiveUploads } from '../files.ts'
 import { audit } from './audit.ts'
 import { body, millis, paging } from './input.ts'
 import { refuse } from './reply.ts'
@@ -28,7 +29,7 @@ export function watermarkRoutes(app: FastifyInstance, ctx: Ctx) {
       {
         types: (await typesOf(companyId)).map((t) => ({ code: Number(t.code), name: t.name })),
         templates: await templatesOf(companyId),
-        logo: ctx.absoluteUrl(ctx.originOf(req), COMPANY_LOGO),
+        logo: ctx.absoluteUrl(ctx.originOf(req), await companyLogo(db, companyId)),
       },
       '',
     )
@@ -47,6 +48,30 @@ export function watermarkRoutes(app: FastifyInstance, ctx: Ctx) {
       return after
     })
     return ok({ templates: after }, '保存成功')
+  })
+
+  // The logo stamped beside the watermark: a picture checked as the app's uploads are.
+  app.post('/watermarks/logo', { config: { companyOnly: true } }, async (req) => {
+    const { companyId } = req.admin
+    const stored = await receiveUploads(ctx, req, { ...IMAGE_RULE, maxFiles: 1 })
+    if ('error' in stored) throw refuse(400, stored.error)
+    const file = new URL(stored.urls[0]!).pathname
+    await db.transaction(async () => {
+      const before = await companyLogo(db, companyId)
+      await db.run(`INSERT INTO company_logos (company_id, file) VALUES (?, ?) ON CONFLICT (company_id) DO UPDATE SET file = excluded.file`, [companyId, file])
+      await audit(ctx, req, { kind: 'watermark.logo', target: '水印标志', before: { logo: before }, after: { logo: file } })
+    })
+    return ok({ logo: ctx.absoluteUrl(ctx.originOf(req), file) }, '标志已更换')
+  })
+
+  app.delete('/watermarks/logo', { config: { companyOnly: true } }, async (req) => {
+    const { companyId } = req.admin
+    await db.transaction(async () => {
+      const before = await companyLogo(db, companyId)
+      await db.run(`DELETE FROM company_logos WHERE company_id = ?`, [companyId])
+      await audit(ctx, req, { kind: 'watermark.logo', target: '水印标志', before: { logo: before }, after: { logo: await companyLogo(db, companyId) } })
+    })
+    return ok({ logo: ctx.absoluteUrl(ctx.originOf(req), await companyLogo(db, companyId)) }, '已恢复默认标志')
   })
 
   // -- patrol records --

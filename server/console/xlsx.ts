@@ -16,16 +16,28 @@ export interface RowError {
 /** A Date cell is written as a date (its UTC fields are the ones shown); anything else as text. */
 export type XlsxCell = string | number | Date | null
 
-export async function sendXlsx(reply: FastifyReply, filename: string, headers: string[], rows: XlsxCell[][]) {
+/** A column of a report: numbers stay numbers, days and moments are dates shown as such. */
+export interface XlsxColumn {
+  header: string
+  type: 'text' | 'number' | 'date' | 'datetime'
+  width?: number
+}
+
+const FORMATS = { date: 'yyyy-mm-dd', datetime: 'yyyy-mm-dd hh:mm:ss' } as const
+
+/** One sheet with its header frozen; a column named by a string holds text (or dates). */
+export async function sendXlsx(reply: FastifyReply, filename: string, headers: (string | XlsxColumn)[], rows: XlsxCell[][], sheetName = 'Sheet1') {
   const book = new ExcelJS.Workbook()
-  const sheet = book.addWorksheet('Sheet1', { views: [{ state: 'frozen', ySplit: 1 }] })
+  const sheet = book.addWorksheet(sheetName, { views: [{ state: 'frozen', ySplit: 1 }] })
+  const columns = headers.map((h) => (typeof h === 'string' ? { header: h, type: 'text' as const } : h))
   const dated = (i: number) => rows.some((r) => r[i] instanceof Date)
-  sheet.columns = headers.map((header, i) => ({ header, width: Math.max(dated(i) ? 18 : 10, header.length * 3) }))
+  sheet.columns = columns.map((c, i) => ({ header: c.header, width: c.width ?? Math.max(dated(i) ? 18 : 10, c.header.length * 3) }))
   // Text cells otherwise, so that mobile numbers and room numbers keep their digits as typed.
   for (const r of rows) {
-    const row = sheet.addRow(r.map((v) => (v instanceof Date || v === null ? v : String(v))))
+    const row = sheet.addRow(r.map((v, i) => (v instanceof Date || v === null || (columns[i]?.type === 'number' && typeof v === 'number') ? v : String(v))))
     r.forEach((v, i) => {
-      if (v instanceof Date) row.getCell(i + 1).numFmt = 'yyyy-mm-dd hh:mm'
+      const type = columns[i]?.type
+      if (v instanceof Date) row.getCell(i + 1).numFmt = type === 'date' || type === 'datetime' ? FORMATS[type] : 'yyyy-mm-dd hh:mm'
     })
   }
   sheet.getRow(1).font = { bold: true }

@@ -36,9 +36,9 @@ function setup() {
 }
 
 describe('registry', () => {
-  it('holds the 58 screens once each, with the four tabs', () => {
-    expect(SCREENS).toHaveLength(58)
-    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(58)
+  it('holds the 64 screens once each, with the four tabs', () => {
+    expect(SCREENS).toHaveLength(64)
+    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(64)
     for (const tab of TABS) expect(SCREENS.find((s) => s.path === tab.path)?.flags).toEqual(expect.arrayContaining(['tab', 'quit']))
   })
 })

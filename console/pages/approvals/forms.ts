@@ -15,6 +15,7 @@ export const MAX_FIELDS = 30
 export const FIELD_KINDS = [
   { type: 4, label: '单行文本' },
   { type: 5, label: '数字' },
+  { type: 8, label: '日期' },
   { type: 0, label: '日期时间' },
   { type: 1, label: '日期范围' },
   { type: 6, label: '单选' },
@@ -22,7 +23,7 @@ export const FIELD_KINDS = [
   { type: 2, label: '图片' },
   { type: 3, label: '附件' },
 ] as const
-export const KIND = { dateTime: 0, dateRange: 1, pictures: 2, file: 3, text: 4, number: 5, choice: 6, choices: 7 } as const
+export const KIND = { dateTime: 0, dateRange: 1, pictures: 2, file: 3, text: 4, number: 5, choice: 6, choices: 7, date: 8 } as const
 export const kindLabel = (type: number) => FIELD_KINDS.find((k) => k.type === type)?.label ?? ''
 export const isChoice = (type: number) => type === KIND.choice || type === KIND.choices
 

@@ -75,6 +75,16 @@ describe('watermark templates', () => {
     expect(w.errors.at(-1)).toBe('请至少保留一个水印模板')
   })
 
+  it('sends a new logo at once and shows it; a file that is no picture is not sent', async () => {
+    const { w, page } = await loaded()
+    w.on('POST /watermarks/logo', { data: { logo: '/files/abc.png?sig=1' }, msg: '标志已更换' })
+    await page.uploadLogo(new Blob(['%PDF'], { type: 'application/pdf' }), 'x.pdf')
+    expect(w.errors).toEqual(['仅支持jpg、png、gif、webp格式的图片'])
+    await page.uploadLogo(new Blob(['png'], { type: 'image/png' }), 'logo.png')
+    expect(w.sent('POST /watermarks/logo')).toHaveLength(1)
+    expect(page.state.logo).toBe('/files/abc.png?sig=1')
+  })
+
   it('lets a community manager read but not edit', async () => {
     const { page } = await loaded(undefined, meOf({ role: 'plot' }))
     expect(page.canEdit).toBe(false)

@@ -11,6 +11,7 @@ export const MAX_FIELD = 8
 export const MAX_VALUE = 20
 export const MAX_TYPE_NAME = 10
 export const MAX_TEMPLATES = 20
+export const LOGO_MAX_MB = 10
 /** The two lines the phone fills itself. */
 export const PERSON = '巡更人'
 export const TIME = '巡更时间'
@@ -74,6 +75,8 @@ export class WatermarksPage {
     loading: false,
     loaded: false,
     saving: false,
+    /** A logo being sent or put back. */
+    logoBusy: false,
     /** Changed since the last load or save. */
     dirty: false,
     plotId: 0,
@@ -214,6 +217,30 @@ export class WatermarksPage {
     if (Array.isArray(reply.data?.templates)) this.state.templates = reply.data.templates
     this.state.dirty = false
     this.ctx.ui.success(reply.msg || '保存成功')
+  }
+
+  /** A new logo for the stamp: a picture, sent at once (it is the company's, beside every template). */
+  async uploadLogo(file: Blob, fileName: string) {
+    if (this.state.logoBusy) return
+    if (!/^image\/(png|jpeg|gif|webp)$/.test(file.type)) return this.ctx.ui.error('仅支持jpg、png、gif、webp格式的图片')
+    if (file.size > LOGO_MAX_MB * 1024 * 1024) return this.ctx.ui.error(`图片不能超过${LOGO_MAX_MB}MB`)
+    this.state.logoBusy = true
+    const reply = await this.ctx.api.upload<{ logo: string }>('/watermarks/logo', file, fileName)
+    this.state.logoBusy = false
+    if (!reply.ok) return
+    if (typeof reply.data?.logo === 'string') this.state.logo = reply.data.logo
+    this.ctx.ui.success(reply.msg || '标志已更换')
+  }
+
+  async resetLogo() {
+    if (this.state.logoBusy) return
+    if (!(await this.ctx.ui.confirm('确定恢复默认标志吗？', '恢复默认标志'))) return
+    this.state.logoBusy = true
+    const reply = await this.ctx.api.del<{ logo: string }>('/watermarks/logo')
+    this.state.logoBusy = false
+    if (!reply.ok) return
+    if (typeof reply.data?.logo === 'string') this.state.logo = reply.data.logo
+    this.ctx.ui.success(reply.msg || '已恢复默认标志')
   }
 
   /** The signed-in administrator stands for the patrolling person in the preview. */

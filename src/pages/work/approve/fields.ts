@@ -2,7 +2,7 @@
 
 import { formateDate } from '../../../../shared/format'
 
-export const FIELD = { dateTime: 0, dateRange: 1, pictures: 2, file: 3, text: 4, number: 5, choice: 6, choices: 7 } as const
+export const FIELD = { dateTime: 0, dateRange: 1, pictures: 2, file: 3, text: 4, number: 5, choice: 6, choices: 7, date: 8 } as const
 export const MAX_PICTURES = 9
 export const RANGE_JOIN = '至'
 

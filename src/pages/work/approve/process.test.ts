@@ -84,6 +84,17 @@ describe('filed values by field kind', () => {
     expect(rangeText(filed(http).days)).toBe('2026-05-20至2026-05-22')
   })
 
+  it('a date field files the day picked, without a time', async () => {
+    const { c, http } = await openForm([field('day', FIELD.date)])
+    http.on('Process/AskRequestData', { body: { code: 1, msg: '提交成功' } })
+    c.openPicker(0, 'date')
+    c.confirmDate(new Date(2026, 4, 20, 15, 30))
+    expect(c.state.picking).toBeNull()
+    c.submit()
+    await settle()
+    expect(filed(http)).toEqual({ day: '2026-05-20' })
+  })
+
   it('a multiple choice starts empty and files the options ticked, in the order ticked', async () => {
     const options = [{ text: '办公', value: '办公' }, { text: '维修', value: '维修' }, { text: '活动', value: '活动' }]
     const { c, http } = await openForm([field('use', FIELD.choices, '', options)])

@@ -20,7 +20,7 @@ interface ProcessConfig {
 }
 
 /** The field whose picker is open, and which picker. */
-type Picking = { index: number; kind: 'dateTime' | 'dateRange' } | null
+type Picking = { index: number; kind: 'dateTime' | 'dateRange' | 'date' } | null
 
 /** A company's own request form, built from the fields the backend sends. */
 export class ProcessController {
@@ -87,7 +87,7 @@ export class ProcessController {
     if (f) f.value = toggledChoice(f.value, option)
   }
 
-  openPicker(index: number, kind: 'dateTime' | 'dateRange') {
+  openPicker(index: number, kind: 'dateTime' | 'dateRange' | 'date') {
     this.state.picking = { index, kind }
   }
 
@@ -97,6 +97,11 @@ export class ProcessController {
 
   confirmDateTime(at: Date) {
     if (this.state.picking) this.setValue(this.state.picking.index, dateTimeText(at))
+    this.closePicker()
+  }
+
+  confirmDate(day: Date) {
+    if (this.state.picking) this.setValue(this.state.picking.index, dateText(day))
     this.closePicker()
   }
 

@@ -42,7 +42,7 @@ describe('monitoring screen', () => {
     expect([c.state.imageX, c.state.imageY, c.state.monitorList.length]).toEqual([375, 250, 1])
   })
 
-  it('a camera of the list or its dot opens its live picture; a dot of no listed camera opens nothing', async () => {
+  it('a camera of the list opens its live picture; an id of no listed camera opens nothing', async () => {
     c.onShow()
     await flush()
     c.openCamera(1)

@@ -3,8 +3,6 @@ import type { App } from '../../../app/app'
 import { LIVE_PATH } from './live'
 
 export interface MapDot {
-  /** The camera it marks. */
-  id?: number
   x: number
   y: number
   color: string
@@ -83,7 +81,7 @@ export class MonitorController {
     Object.assign(this.state, { imageX: fit.imageX, imageY: fit.imageY, scaleX: fit.scaleX, map_info: fit.dots })
   }
 
-  /** A camera of the list, or the one a dot marks, opens its live picture. */
+  /** A camera of the list opens its live picture. */
   openCamera(id: number | undefined) {
     const camera = this.state.monitorList.find((c) => c.id === id)
     if (camera) void this.app.nav.push(LIVE_PATH, { id: String(camera.id), title: camera.title })
