@@ -143,6 +143,8 @@ describe('the approval list', () => {
 describe('the details of a record', () => {
   it('offline, approving says so once and keeps the screen; online again it goes through', async () => {
     await toast(z, '该申请已处理').waitFor({ state: 'hidden' })
+    // Only the cards near the view are drawn: back at the top, the newest of 赵敏's is the first.
+    await list().locator('.approve-list__scroll').evaluate((el) => el.scrollTo(0, 0))
     await cards().filter({ hasText: '赵敏提交的' }).first().click()
     const details = screen(z, 'pages/work/approve/details')
     await details.locator('.details__bar').waitFor()
