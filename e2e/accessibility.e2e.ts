@@ -1,11 +1,14 @@
 // axe-core over every screen a member reaches from the tabs at phone size: the tabs, each
-// workbench entry, each entry of the personal centre. No serious or critical finding may be left;
-// the screens visited are printed.
+// workbench entry, each entry of the personal centre, the screens further in (forms, lists,
+// details, charging, the pass check, lookups, the attendance overlays), open pop-ups, and the
+// signed-out sign-in and registration. No serious or critical finding may be left; the screens
+// visited are printed.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launch, type Harness } from './support/harness'
+import { SEED_MARKS } from '../server/seed/estate'
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
@@ -168,6 +171,110 @@ describe('accessibility of every screen reachable from the tabs', () => {
       await top(from).getByRole('button', { name: '搜索' }).click()
     })
     await reach('pages/chat/lists', '会话', async () => top('pages/chat/lists').locator('.entry[data-uid]').first().click())
+    expect(findings).toEqual({})
+  })
+
+  it('the screens further in: approvals, charging, the pass check, lookups', async () => {
+    const top = (path: string) => page.locator(`section.page[data-path="${path}"]`)
+    /** Opens the app at a screen, as a link would, and audits it once its content is drawn. */
+    async function open(label: string, path: string, shown?: () => Promise<unknown>) {
+      await page.goto('about:blank')
+      await page.goto(`${h.url}/#/${path}`)
+      const at = path.split('?')[0]!
+      await page.locator(`section.page[data-path="${at}"]`).waitFor()
+      await shown?.()
+      await visit(`${label}: ${at}`)
+      return at
+    }
+    await open('审批列表', 'pages/work/approve/list', () => top('pages/work/approve/list').locator('.record-card').first().waitFor())
+    await top('pages/work/approve/list').getByRole('tab', { name: '由我审批' }).click()
+    await top('pages/work/approve/list').locator('.record-card').first().click()
+    await visit(`审批详情: ${await topScreen('pages/work/approve/list')}`)
+    for (const [label, path] of [['请假', 'leave'], ['换班', 'exchange'], ['补卡', 'repair']]) {
+      await open(`提交${label}`, `pages/work/approve/${path}`)
+    }
+    await open('新审批', 'pages/work/approve/addIndex', () => top('pages/work/approve/addIndex').locator('.van-grid-item, .form-tile, a, button').first().waitFor())
+
+    await h.chargePoint('CD-0101')
+    const device = encodeURIComponent(JSON.stringify({ eqNumber: 'CD-0101', port: '', plot_id: 1 }))
+    await open('开始充电', `pages/work/charge/add?json=${device}`, () => top('pages/work/charge/add').getByRole('button', { name: '开始充电' }).waitFor())
+    const { token } = await h.post<{ token: string }>('/test/session', { mobile: '13800000001' })
+    const paid = await (
+      await fetch(`${h.url}/applet.php/Charging/payment`, {
+        method: 'POST',
+        headers: { authorization: token, plotid: '1', 'content-type': 'application/json' },
+        body: JSON.stringify({ money: '5', pay_method: 'wechat', plot_id: 1, device_number: 'CD-0101', device_port: 2 }),
+      })
+    ).json()
+    await fetch(new URL(paid.data.info.cashier_url).href + '/confirm', { method: 'POST' })
+    await open('充电中', `pages/work/charge/charge?order_id=${paid.data.order_no}`, () => top('pages/work/charge/charge').getByText('订单编号').waitFor())
+
+    await open('来访详情', `pages/work/visitor/scanInfo?mark=${SEED_MARKS.valid}`, () => top('pages/work/visitor/scanInfo').getByText('钱多多').first().waitFor())
+    await open('寻车详情', 'pages/work/search/carDetails?title=浙A12345', () => top('pages/work/search/carDetails').locator('.owner-card').waitFor())
+    await open('寻人结果', 'pages/work/search/people')
+    const people = top('pages/work/search/people')
+    await people.locator('input').fill('周')
+    await people.getByRole('button', { name: '搜索' }).click()
+    await top('pages/work/search/peopleList').locator('.van-card', { hasText: '周丽华' }).click()
+    const details = top('pages/work/search/peopleDetails')
+    await details.locator('.owner-card').waitFor()
+    await visit(`寻人详情: ${await topScreen('pages/work/search/peopleList')}`)
+    expect(findings).toEqual({})
+  })
+
+  it('the attendance overlays and open pop-ups', async () => {
+    await page.goto('about:blank')
+    await page.goto(`${h.url}/#/pages/work/check/index`)
+    const punch = page.locator('section.page[data-path="pages/work/check/index"]')
+    await punch.locator('.sign__title').waitFor()
+    // The first fix's indicator has come down, so the overlay is judged on its own.
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
+    await punch.getByText('规则').first().click()
+    await visit(`考勤规则: ${await topScreen('pages/work/check/index')}`)
+    await page.goBack()
+    // The day's log as the clock-in view hands it over once a punch is on it.
+    const log = [{ type: 0, CardTimeValue: '08:55', BelongDateValue: '2026-12-14', BelongTimeValue: '09:00', address: '翠湖花园物业中心', belong_info: 'Chrome 浏览器 · Android (3f9a…)' }]
+    await page.goto('about:blank')
+    await page.goto(`${h.url}/#/pages/work/check/todayLog?today_log=${encodeURIComponent(JSON.stringify(log))}`)
+    await page.locator('section.page[data-path="pages/work/check/todayLog"]').getByText('翠湖花园物业中心').waitFor()
+    await visit('今日打卡: pages/work/check/todayLog')
+
+    // A pop-up over a screen: the contact card, the dial prompt, an action sheet.
+    await page.goto(h.url)
+    await page.locator('[data-tab="pages/chat/book"]').click()
+    const book = page.locator('section.page[data-path="pages/chat/book"]')
+    await book.locator('.book__group').first().click()
+    await book.locator('.person').first().click()
+    await page.getByRole('dialog', { name: '联系人名片' }).waitFor()
+    await visit('联系人名片 (pop-up)')
+    await page.getByRole('dialog', { name: '联系人名片' }).getByRole('button', { name: '拨打电话' }).click()
+    await page.locator('.van-dialog').waitFor()
+    await visit('是否拨打电话 (dialog)')
+    await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
+    await page.goto(`${h.url}/#/pages/work/order/mylist`)
+    const mine = page.locator('section.page[data-path="pages/work/order/mylist"]')
+    await mine.getByRole('tab', { name: /处理中/ }).click()
+    await page.goto(`${h.url}/#/pages/my/info`)
+    const info = page.locator('section.page[data-path="pages/my/info"]')
+    await info.locator('.van-cell').first().click()
+    await page.locator('.van-action-sheet').waitFor().catch(() => {})
+    if (await page.locator('.van-action-sheet').isVisible()) await visit('个人信息 action sheet (pop-up)')
+    expect(findings).toEqual({})
+  })
+
+  it('signed out: the sign-in and registration screens', async () => {
+    const signedOut = (await h.phone()).page
+    const was = page
+    page = signedOut
+    try {
+      await page.goto(h.url)
+      await page.getByRole('button', { name: '登录', exact: true }).waitFor()
+      await visit(`登录: ${await topScreen()}`)
+      await page.getByText('注册').first().click()
+      await visit(`注册: ${await topScreen('pages/index/login')}`)
+    } finally {
+      page = was
+    }
     expect(findings).toEqual({})
   })
 })

@@ -228,7 +228,7 @@ describe('a shift exchange', () => {
     expect(await cards.first().textContent()).toContain('换班人：赵敏')
     // A tap on the role already shown loads it again.
     const reloaded = a.waitForRequest((r) => r.url().includes('GetAskLists') && r.url().includes('type=1'))
-    await index.locator('.van-tab', { hasText: '我提交的' }).click()
+    await index.getByRole('tab', { name: '我提交的' }).click()
     await reloaded
   })
 })

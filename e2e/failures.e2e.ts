@@ -44,7 +44,7 @@ async function openApprovalList() {
   await z.locator('[data-tab="pages/work/index"]').click()
   await z.locator('.entry', { hasText: '审批' }).click()
   await list().locator('.van-tabbar-item', { hasText: '审批列表' }).click()
-  await list().locator('.van-tab', { hasText: '由我审批' }).click()
+  await list().getByRole('tab', { name: '由我审批' }).click()
   await expect.poll(() => cards().count()).toBeGreaterThan(1)
 }
 
@@ -100,12 +100,12 @@ describe('the approval list', () => {
   it('offline, a role says so once and shows its empty state; back online it loads', async () => {
     await openApprovalList()
     await zContext.setOffline(true)
-    await list().locator('.van-tab', { hasText: '我提交的' }).click()
+    await list().getByRole('tab', { name: '我提交的' }).click()
     await saidOnce(z, OFFLINE)
     await list().getByText('暂无审批数据').waitFor()
     await z.screenshot({ path: 'test-results/failures-offline-list.png' })
     await zContext.setOffline(false)
-    await list().locator('.van-tab', { hasText: '由我审批' }).click()
+    await list().getByRole('tab', { name: '由我审批' }).click()
     await expect.poll(() => cards().count()).toBeGreaterThan(1)
   })
 
@@ -115,7 +115,7 @@ describe('the approval list', () => {
       const reply = await (await route.fetch()).json()
       return route.fulfill({ json: { ...reply, data: { ...reply.data, last_page: 2 } } })
     })
-    await list().locator('.van-tab', { hasText: '由我审批' }).click()
+    await list().getByRole('tab', { name: '由我审批' }).click()
     await expect.poll(() => cards().count()).toBeGreaterThan(1)
     const shown = await cards().count()
     await list().locator('.approve-list__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -129,7 +129,7 @@ describe('the approval list', () => {
   it('a rejection the backend refuses shows its words', async () => {
     const mine = (await api(liToken, 'rest/GetAskLists?type=1&page=1')).data.data as { id: number; typeName: string; is_show: boolean }[]
     const missed = mine.find((r) => r.is_show && r.typeName.includes('补卡'))!
-    await list().locator('.van-tab', { hasText: '由我审批' }).click()
+    await list().getByRole('tab', { name: '由我审批' }).click()
     const card = cards().filter({ hasText: '李娜提交的' }).filter({ hasText: '补卡' }).first()
     await card.waitFor()
     expect(await api(liToken, `rest/SubmitAskCheck?id=${missed.id}&stauts=-1`)).toMatchObject({ code: 1 })
@@ -143,6 +143,8 @@ describe('the approval list', () => {
 describe('the details of a record', () => {
   it('offline, approving says so once and keeps the screen; online again it goes through', async () => {
     await toast(z, '该申请已处理').waitFor({ state: 'hidden' })
+    // Only the cards near the view are drawn: back at the top, the newest of 赵敏's is the first.
+    await list().locator('.approve-list__scroll').evaluate((el) => el.scrollTo(0, 0))
     await cards().filter({ hasText: '赵敏提交的' }).first().click()
     const details = screen(z, 'pages/work/approve/details')
     await details.locator('.details__bar').waitFor()

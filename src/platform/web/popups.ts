@@ -1,6 +1,6 @@
 // Vant's action sheet and a dialog with an input field, mounted on demand outside the app's
 // tree (as Vant's own showDialog does) and unmounted once their closing transition ends.
-import { createApp, h, ref, type VNode } from 'vue'
+import { createApp, h, nextTick, ref, type VNode } from 'vue'
 import { ActionSheet, closeDialog, Dialog, Field, showConfirmDialog, showImagePreview } from 'vant'
 import 'vant/es/action-sheet/style'
 import 'vant/es/dialog/style'
@@ -13,9 +13,21 @@ import { popupOpened } from './back-key'
 // again; Vant's closing on any history move would also close the next pop-up when that move
 // comes late (the second of two confirmations in a row).
 
+/** Vant points a dialog's aria-labelledby at its text rather than at an element: the text becomes its name. */
+function nameDialogs() {
+  for (const d of document.querySelectorAll<HTMLElement>('.van-dialog[aria-labelledby]')) {
+    const by = d.getAttribute('aria-labelledby') ?? ''
+    if (document.getElementById(by)) continue
+    d.setAttribute('aria-label', by)
+    d.removeAttribute('aria-labelledby')
+  }
+}
+
 export const openConfirm: UiPort['confirm'] = ({ title = '', content, confirmText, cancelText }) => {
   const closedItself = popupOpened(() => closeDialog())
-  return showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false })
+  const answered = showConfirmDialog({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false })
+  void nextTick(nameDialogs)
+  return answered
     .then(
       () => true,
       () => false,
@@ -94,6 +106,7 @@ export function openInputDialog(opts: InputOptions): Promise<string | null> {
       {
         ...popup,
         title,
+        'aria-label': title || content,
         showCancelButton: true,
         closeOnPopstate: false,
         confirmButtonText: confirmText,
