@@ -47,6 +47,17 @@ describe('request: outcomes', () => {
     expect(platform.ui.toastTitles()).toEqual(['网络异常，请稍后重试', '网络异常，请稍后重试'])
   })
 
+  it('an outage that follows a call that got through is told at once, however soon after the last', async () => {
+    const { app, platform } = createTestApp()
+    platform.http.once('a', 'transport-error')
+    await settle(app.request('a'))
+    platform.http.once('b', { body: { code: 1, msg: '', data: {} } })
+    await settle(app.request('b'))
+    platform.http.once('c', 'transport-error')
+    await settle(app.request('c'))
+    expect(platform.ui.toastTitles()).toEqual(['网络异常，请稍后重试', '网络异常，请稍后重试'])
+  })
+
   it('code 1001 removes the token, shows msg for 1000 ms and restarts 1000 ms later, delivering nothing', async () => {
     const { app, platform } = createTestApp()
     platform.storage.set('token', 'T-secret')

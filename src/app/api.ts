@@ -71,7 +71,9 @@ export class ApiClient {
     try {
       const reply = await run()
       if (this.disconnected) {
+        // The outage is over: the next one is told at once, however soon it comes.
         this.disconnected = false
+        this.lastNotice = -Infinity
         this.ctx.onReconnect?.()
       }
       return reply
