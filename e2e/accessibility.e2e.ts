@@ -251,9 +251,12 @@ describe('accessibility of every screen reachable from the tabs', () => {
     await page.locator('.van-dialog').waitFor()
     await visit('是否拨打电话 (dialog)')
     await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click()
+    // The app reads its address when it starts: a screen is opened as a link from outside would.
+    await page.goto('about:blank')
     await page.goto(`${h.url}/#/pages/work/order/mylist`)
     const mine = page.locator('section.page[data-path="pages/work/order/mylist"]')
     await mine.getByRole('tab', { name: /处理中/ }).click()
+    await page.goto('about:blank')
     await page.goto(`${h.url}/#/pages/my/info`)
     const info = page.locator('section.page[data-path="pages/my/info"]')
     await info.locator('.van-cell').first().click()
