@@ -18,9 +18,8 @@ import type { Db } from '../server/db'
 import { translateParams } from '../server/db/postgres'
 import { DUTY_GROUPS, DUTY_SHIFTS, workdays } from '../server/seed/attendance'
 import { result } from './support/spread'
+import { onBothEngines } from './support/engines'
 import type { BenchResult } from './support/types'
-// @ts-expect-error plain JavaScript shared with the scripts
-import { startPostgres } from '../scripts/services.mjs'
 
 const MEMBERS = 300
 const PLOT = 1
@@ -144,20 +143,4 @@ async function engine(label: string, databaseUrl?: string): Promise<BenchResult[
   }
 }
 
-export default async function (): Promise<BenchResult[]> {
-  const results = await engine('SQLite')
-  let postgres: { url: string; stop(): void } | undefined
-  try {
-    postgres = await startPostgres()
-  } catch (err) {
-    console.log(`  PostgreSQL not measured: ${(err as Error).message}`)
-  }
-  if (postgres) {
-    try {
-      results.push(...(await engine('PostgreSQL', postgres.url)))
-    } finally {
-      postgres.stop()
-    }
-  }
-  return results
-}
+export default (): Promise<BenchResult[]> => onBothEngines(engine)

@@ -16,9 +16,8 @@ import type { ConsoleUser } from '../server/console/guard'
 import type { Db } from '../server/db'
 import { translateParams } from '../server/db/postgres'
 import { result } from './support/spread'
+import { onBothEngines } from './support/engines'
 import type { BenchResult } from './support/types'
-// @ts-expect-error plain JavaScript shared with the scripts
-import { startPostgres } from '../scripts/services.mjs'
 
 const MEMBERS = 10_000
 const PAGE_SIZE = 20
@@ -127,20 +126,4 @@ async function engine(label: string, databaseUrl?: string): Promise<BenchResult[
   }
 }
 
-export default async function (): Promise<BenchResult[]> {
-  const results = await engine('SQLite')
-  let postgres: { url: string; stop(): void } | undefined
-  try {
-    postgres = await startPostgres()
-  } catch (err) {
-    console.log(`  PostgreSQL not measured: ${(err as Error).message}`)
-  }
-  if (postgres) {
-    try {
-      results.push(...(await engine('PostgreSQL', postgres.url)))
-    } finally {
-      postgres.stop()
-    }
-  }
-  return results
-}
+export default (): Promise<BenchResult[]> => onBothEngines(engine)

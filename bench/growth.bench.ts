@@ -9,13 +9,12 @@ import { join } from 'node:path'
 import { createServer } from '../server/app'
 import type { Db } from '../server/db/index.ts'
 import { SEED_IDS } from '../server/seed/ids'
-// @ts-expect-error plain JavaScript shared with the scripts
-import { startPostgres } from '../scripts/services.mjs'
 import { STATE as ORDER } from '../server/api/orders-records'
 import { localTime } from '../server/api/attendance-time'
 import { monthRange } from './load/routes'
 import { UNLIMITED, next, relayClient, type Client } from './support/relay-client'
 import { median, result } from './support/spread'
+import { onBothEngines } from './support/engines'
 import type { BenchResult } from './support/types'
 
 /** Timed calls per route and size, after as many again not counted. */
@@ -169,20 +168,4 @@ async function engine(label: string, databaseUrl?: string): Promise<BenchResult[
   }
 }
 
-export default async function (): Promise<BenchResult[]> {
-  const rows = await engine('SQLite')
-  let postgres: { url: string; stop(): void } | undefined
-  try {
-    postgres = await startPostgres()
-  } catch (err) {
-    console.log(`  PostgreSQL not measured: ${(err as Error).message}`)
-  }
-  if (postgres) {
-    try {
-      rows.push(...(await engine('PostgreSQL', postgres.url)))
-    } finally {
-      postgres.stop()
-    }
-  }
-  return rows
-}
+export default (): Promise<BenchResult[]> => onBothEngines(engine)
