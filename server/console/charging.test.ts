@@ -2,7 +2,7 @@
 // the post then needs, and sockets switched through the post, each within the member's scope.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SEED_IDS, staffMobile } from '../seed/ids.ts'
-import { testServer, type Loose, type TestServer } from '../testing.ts'
+import { testServer, until, type Loose, type TestServer } from '../testing.ts'
 import { MSG_PLOT_SCOPE } from './guard.ts'
 import { MSG_POST_UNREACHED } from './charging.ts'
 import { chargingOn, payment } from '../api/charging-testing.ts'
@@ -85,7 +85,8 @@ describe('adding and editing posts', () => {
     const { password } = (await c.call('/plots/1/charging/posts/CD-0104/password', { cookie: admin, body: {} })).data
     const cp = await s.chargePoint('CD-0104', { password, sockets: 2 })
     await cp.status(1, 'Available')
-    expect((await postRow('CD-0104')).online).toBe(true)
+    // The post's messages are noted as they are handled, not before the reply the post waits for.
+    await until(async () => (await postRow('CD-0104')).online === true, 'the new post shown online')
     expect((await phone('getSeviceByPlotId', { keyword: '5栋' })).data.list).toEqual([{ title: '4号充电桩', number: 'CD-0104', address: '5栋南侧', online: 1 }])
     expect((await phone('getPortListByDevice', { device_number: 'CD-0104' })).data.list).toEqual([
       { port: 1, status: 1 },
