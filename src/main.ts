@@ -9,6 +9,7 @@ import { createHashHistory } from './nav/history'
 import { Navigator } from './nav/navigator'
 import { createWebPlatform } from './platform/web'
 import { watchPopups } from './platform/web/back-key'
+import { loadToasts } from './platform/web/ui'
 import { POPUP_KEEPER } from './components/back-closes'
 import type { RuntimeProfile } from './platform/web/runtime'
 import { createScreenLoader, prefetchScreen } from './screens'
@@ -36,6 +37,7 @@ app.onLaunch(nav.openedWith).finally(() =>
   requestAnimationFrame(() => {
     document.getElementById('splash')?.remove()
     platform.worker.register()
+    loadToasts().catch(() => {})
   }),
 )
 // With a kept session the first screen is a tab: its code loads beside the session check

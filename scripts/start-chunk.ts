@@ -1,0 +1,74 @@
+// Build-time helper of the phone app: what a signed-in start loads after the main chunk, in one file.
+import { resolve } from 'node:path'
+import type { Plugin } from 'vite'
+import type { ComponentResolverObject } from 'unplugin-vue-components/types'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+interface Graph {
+  ids(): Iterable<string>
+  info(id: string): { importedIds: readonly string[] } | null
+}
+
+function closure(graph: Graph, roots: string[]): Set<string> {
+  const seen = new Set<string>()
+  const todo = [...roots]
+  while (todo.length) {
+    const id = todo.pop()!
+    if (seen.has(id)) continue
+    seen.add(id)
+    todo.push(...(graph.info(id)?.importedIds ?? []))
+  }
+  return seen
+}
+
+/**
+ * The first tab's view and the bars load at every signed-in start. Split by the screens that share
+ * them, their code comes in some twenty small files; over a slow link each costs a round trip in the
+ * browser's six connections and a kilobyte of headers. One chunk takes all of what they import that
+ * the main chunk does not have already. Components are imported each from its own module (see
+ * vantComponents), so that the walk does not pass through a library's index of everything.
+ */
+export function startChunk(files: string[]) {
+  const roots = files.map((f) => resolve(f))
+  let graph: Graph | null = null
+  let members: Set<string> | null = null
+  const plugin: Plugin = {
+    name: 'start-chunk',
+    apply: 'build',
+    buildStart() {
+      graph = null
+      members = null
+    },
+    // The module graph is whole here, before the chunks are planned.
+    buildEnd() {
+      graph = { ids: () => this.getModuleIds(), info: (id) => this.getModuleInfo(id) }
+    },
+  }
+  const test = (id: string) => {
+    if (!graph) return false
+    members ??= closure(graph, roots)
+    return members.has(id)
+  }
+  return {
+    plugin,
+    groups: [
+      // Taken first, so that what the main chunk loads stays in it.
+      { name: 'main', tags: ['$initial' as const], priority: 1 },
+      { name: 'start', test, includeDependenciesRecursively: false },
+    ],
+  }
+}
+
+/** Vant's resolver, with each component imported from its own module instead of from Vant's index. */
+export function vantComponents(): ComponentResolverObject {
+  const vant = VantResolver()
+  return {
+    type: 'component',
+    resolve(name) {
+      const found = vant.resolve(name)
+      // Components come with their style, which names their folder: vant/es/<folder>/style/index.
+      const folder = typeof found === 'object' && found && typeof found.sideEffects === 'string' ? found.sideEffects.replace(/\/style\/index$/, '') : null
+      return folder && name.startsWith('Van') ? { ...found, from: folder } : found
+    },
+  }
+}
