@@ -121,7 +121,7 @@ function precompressed(): Plugin {
 }
 
 // A signed-in start opens the messages tab under its bars.
-const start = startChunk(['src/pages/chat/lists.vue', 'src/components/bars.ts'])
+const start = startChunk({ tab: ['src/pages/chat/lists.vue', 'src/components/bars.ts'], early: 'src/early.ts' })
 
 // Vant and Element Plus components are imported on demand, each with its own CSS.
 export default defineConfig({
@@ -152,7 +152,7 @@ export default defineConfig({
   // One build, two sites: the phone app, then the desk console (served at /console/) into
   // console/ of the same folder. Built apart, the phone's chunks carry none of the console's code.
   environments: {
-    client: { build: { rolldownOptions: { input: { main: resolve('index.html') }, output: { codeSplitting: { groups: start.groups } } } } },
+    client: { build: { rolldownOptions: { input: { main: resolve('index.html'), early: resolve('src/early.ts') }, output: { codeSplitting: { groups: start.groups } } } } },
     console: {
       consumer: 'client',
       build: { emptyOutDir: false, copyPublicDir: false, assetsDir: 'console/assets', rolldownOptions: { input: { console: resolve('console/index.html') } } },

@@ -13,44 +13,63 @@ afterAll(() => rmSync(root, { recursive: true, force: true }))
 /** A small app: a main entry, the first tab and another screen, each loaded on demand, sharing code. */
 const FILES: Record<string, string> = {
   'index.html': '<script type="module" src="./main.js"></script>',
-  'main.js': `import { shared } from './shared.js'\nshared('main')\nwindow.screens = [() => import('./tab.js'), () => import('./other.js')]`,
+  'main.js': `import { shared } from './shared.js'\nimport { port } from './port.js'\nshared('main')\nport('main')\nwindow.screens = [() => import('./tab.js'), () => import('./other.js')]`,
   'shared.js': `export const shared = (x) => console.log('shared-code', x)`,
   'tab.js': `import { shared } from './shared.js'\nimport { row } from './row.js'\nimport { bar } from './bar.js'\nexport default () => shared(row() + bar())`,
   'bar.js': `export const bar = () => 'bar-code'`,
   'row.js': `import { cell } from './cell.js'\nexport const row = () => 'row-code' + cell()`,
   'cell.js': `export const cell = () => 'cell-code'`,
   'other.js': `import { cell } from './cell.js'\nexport default () => 'other-code' + cell()`,
+  // The early script shares a module with the main one, and fetches the tab ahead.
+  'early.js': `import { port } from './port.js'\nport('early')\nwindow.ahead = () => import('./tab.js')`,
+  'port.js': `export const port = (x) => console.log('port-code', x)`,
 }
 
 async function built() {
   for (const [name, text] of Object.entries(FILES)) writeFileSync(join(root, name), text)
-  const start = startChunk([join(root, 'tab.js')])
+  const start = startChunk({ tab: [join(root, 'tab.js')], early: join(root, 'early.js') })
   const out = join(root, 'dist')
   await build({
     root,
     configFile: false,
     logLevel: 'silent',
     plugins: [start.plugin],
-    build: { outDir: out, emptyOutDir: true, minify: false, modulePreload: false, rolldownOptions: { input: { main: join(root, 'index.html') }, output: { codeSplitting: { groups: start.groups } } } },
+    build: { outDir: out, emptyOutDir: true, minify: false, modulePreload: false, rolldownOptions: { input: { main: join(root, 'index.html'), early: join(root, 'early.js') }, output: { codeSplitting: { groups: start.groups } } } },
   })
   const js = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.js'))
   const read = (prefix: string) => js.filter((f) => f.startsWith(prefix)).map((f) => readFileSync(join(out, 'assets', f), 'utf8'))
   return { js, read, html: readFileSync(join(out, 'index.html'), 'utf8') }
 }
 
+/** The files a chunk imports statically. */
+const importsOf = (code: string) => [...code.matchAll(/from\s*"\.\/([^"]+)"/g)].map((m) => m[1])
+
 describe('the start chunk', () => {
   it('holds the first tab with all it imports beyond the main chunk, which stays one file', async () => {
-    const { js, read, html } = await built()
+    const { read } = await built()
     const [start] = read('start-')
     expect(read('start-')).toHaveLength(1)
     for (const code of ['row-code', 'cell-code', 'bar-code']) expect(start).toContain(code)
-    // The main chunk keeps what it imports itself and is the page's only script.
-    expect(read('main-').join('')).toContain('shared-code')
+    // The main chunk keeps what it imports itself: it takes nothing from other files but what it shares with the early script.
+    const [main] = read('main-')
+    expect(main).toContain('shared-code')
     expect(start).not.toContain('shared-code')
-    expect(html.match(/<script/g)).toHaveLength(1)
+    const early = read('early-')[0]
+    expect(importsOf(main).filter((f) => !importsOf(early).includes(f) && !f.startsWith('rolldown-runtime'))).toEqual([])
     // Another screen that shares a piece of the tab takes it from the start chunk, not from a copy.
     expect(read('other-').join('')).not.toContain('cell-code')
-    expect(js.filter((f) => !/^(main|start|other)-/.test(f))).toEqual([])
+  })
+
+  it('leaves the early script and what it imports out of the main and start chunks, and runs it before the main one', async () => {
+    const { js, read, html } = await built()
+    const early = js.find((f) => f.startsWith('early-'))!
+    const imported = importsOf(read('early-')[0])
+    expect(imported.filter((f) => /^(main|start)-/.test(f))).toEqual([])
+    expect(read('main-').join('') + read('start-').join('')).not.toContain('port-code')
+    // Its imports are fetched beside it, and it runs first of the page's modules.
+    const scripts = [...html.matchAll(/<script type="module"[^>]*src="[^"]*\/([^"/]+)"/g)].map((m) => m[1])
+    expect(scripts).toEqual([early, expect.stringMatching(/^main-/)])
+    for (const f of imported) expect(html.indexOf(`modulepreload" crossorigin href="./assets/${f}"`)).toBeLessThan(html.indexOf(early))
   })
 })
 

@@ -28,33 +28,52 @@ function closure(graph: Graph, roots: string[]): Set<string> {
  * the main chunk does not have already. Components are imported each from its own module (see
  * vantComponents), so that the walk does not pass through a library's index of everything.
  */
-export function startChunk(files: string[]) {
-  const roots = files.map((f) => resolve(f))
+export function startChunk(opts: { tab: string[]; early?: string }) {
+  const roots = opts.tab.map((f) => resolve(f))
+  const early = opts.early ? [resolve(opts.early)] : []
   let graph: Graph | null = null
   let members: Set<string> | null = null
+  let earlyModules: Set<string> | null = null
   const plugin: Plugin = {
     name: 'start-chunk',
     apply: 'build',
     buildStart() {
       graph = null
       members = null
+      earlyModules = null
     },
     // The module graph is whole here, before the chunks are planned.
     buildEnd() {
       graph = { ids: () => this.getModuleIds(), info: (id) => this.getModuleInfo(id) }
     },
+    // The early script goes before the main one, and after config.js: deferred scripts run in order.
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.isEntry && c.facadeModuleId === early[0])
+        if (chunk?.type !== 'chunk') return html
+        const tags = [...chunk.imports.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`), `<script type="module" crossorigin src="./${chunk.fileName}"></script>`]
+        return html.replace(/(\s*)<script type="module"/, (all, space: string) => tags.map((t) => space + t).join('') + all)
+      },
+    },
   }
-  const test = (id: string) => {
+  // The early script's own few modules stay out of both, as it must wait for neither: they come in a chunk of their own.
+  const ofEarly = (id: string) => {
+    earlyModules ??= graph ? closure(graph, early) : new Set()
+    return earlyModules.has(id)
+  }
+  const inStart = (id: string) => {
     if (!graph) return false
     members ??= closure(graph, roots)
-    return members.has(id)
+    return members.has(id) && !ofEarly(id)
   }
+  const inMain = (id: string) => !ofEarly(id)
   return {
     plugin,
     groups: [
       // Taken first, so that what the main chunk loads stays in it.
-      { name: 'main', tags: ['$initial' as const], priority: 1 },
-      { name: 'start', test, includeDependenciesRecursively: false },
+      { name: 'main', tags: ['$initial' as const], test: inMain, priority: 1, includeDependenciesRecursively: false },
+      { name: 'start', test: inStart, includeDependenciesRecursively: false },
     ],
   }
 }

@@ -4,6 +4,7 @@
 
 import type { LocalNotice, Platform, PushMessage } from '../platform/ports'
 import { ApiClient, EXPIRY_DELAY, TOKEN_KEY, type ApiEnvelope, type Payload } from './api'
+import { SESSION_CHECK } from './api-call'
 import { EventBus } from './events'
 import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type PlotInfo, type UserInfo } from './global-data'
 import { noMultipleClicks, type Guarded } from './guard'
@@ -100,7 +101,7 @@ export class App {
     this.events.on(CHAT_REFUSED, () => {
       if (asking) return
       asking = true
-      void this.api.deliver('User/GetMembersInfo', 'POST', {}).finally(() => (asking = false))
+      void this.api.deliver(SESSION_CHECK, 'POST', {}).finally(() => (asking = false))
     })
   }
 
@@ -269,7 +270,7 @@ export class App {
   /** With a stored session the first screen drawn is the one it leads to; without, the login screen. */
   checkLogin(): Promise<unknown> {
     if (!this.platform.storage.get(TOKEN_KEY)) return this.nav.relaunch(LOGIN_PATH)
-    const session = this.tryRequest<SessionRecords>('User/GetMembersInfo', 'POST')
+    const session = this.tryRequest<SessionRecords>(SESSION_CHECK, 'POST')
     // The relay's handshake goes beside the session check, not after it. Its login waits for the
     // member's chat identity: the kept one at once, else the one the session check answers.
     const kept = this.keptSession()
