@@ -1,4 +1,5 @@
-// Build-time helper of the phone app: what a signed-in start loads after the main chunk, in one file.
+// Build-time helper of the phone app: what a signed-in start loads beside the main chunk, in one
+// file, and the early script that asks for it (src/early.ts) linked before the main one.
 import { resolve } from 'node:path'
 import type { Plugin } from 'vite'
 import type { ComponentResolverObject } from 'unplugin-vue-components/types'
@@ -59,7 +60,8 @@ export function startChunk(opts: { tab: string[]; early?: string }) {
   }
   // The early script's own few modules stay out of both, as it must wait for neither: they come in a chunk of their own.
   const ofEarly = (id: string) => {
-    earlyModules ??= graph ? closure(graph, early) : new Set()
+    if (!graph) return false
+    earlyModules ??= closure(graph, early)
     return earlyModules.has(id)
   }
   const inStart = (id: string) => {
