@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { App } from '../../app/app'
-import { apiCall, NO_PLOT, SESSION_CHECK } from '../../app/api-call'
-import { resolveSettings } from '../../app/settings'
-import { flush, TEST_ORIGIN } from '../../../test/fakes/app'
-import { community, staffMember } from '../../../test/fakes/factories'
-import { RecordingNav } from '../../../test/fakes/nav'
-import { createFakePlatform } from '../../../test/fakes/platform'
-import { NETWORK_TIMEOUT } from '../settings'
-import { callEarly, connectEarly, withEarlyCall, withEarlySocket } from './early'
+import { App } from './app'
+import { apiCall, NO_PLOT, SESSION_CHECK } from './api-call'
+import { resolveSettings } from './settings'
+import { flush, TEST_ORIGIN } from '../../test/fakes/app'
+import { community, staffMember } from '../../test/fakes/factories'
+import { RecordingNav } from '../../test/fakes/nav'
+import { createFakePlatform } from '../../test/fakes/platform'
+import { NETWORK_TIMEOUT } from '../platform/settings'
+import { callEarly, connectEarly, withEarlyCall, withEarlySocket } from '../platform/web/early'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
