@@ -121,7 +121,11 @@ function precompressed(): Plugin {
 }
 
 // A signed-in start opens the messages tab under its bars.
-const start = startChunk({ tab: ['src/pages/chat/lists.vue', 'src/components/bars.ts'], early: 'src/early.ts' })
+const start = startChunk({
+  tab: ['src/pages/chat/lists.vue', 'src/components/bars.ts'],
+  early: 'src/early.ts',
+  everyStart: ['src/platform/web/toasts.ts', 'src/platform/web/push.ts'],
+})
 
 // Vant and Element Plus components are imported on demand, each with its own CSS.
 export default defineConfig({

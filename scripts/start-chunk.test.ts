@@ -13,9 +13,9 @@ afterAll(() => rmSync(root, { recursive: true, force: true }))
 /** A small app: a main entry, the first tab and another screen, each loaded on demand, sharing code. */
 const FILES: Record<string, string> = {
   'index.html': '<script type="module" src="./main.js"></script>',
-  'main.js': `import { shared } from './shared.js'\nimport { port } from './port.js'\nshared('main')\nport('main')\nwindow.screens = [() => import('./tab.js'), () => import('./other.js')]`,
+  'main.js': `import { shared } from './shared.js'\nimport { port } from './port.js'\nshared('main')\nport('main')\nwindow.screens = [() => import('./tab.js'), () => import('./other.js'), () => import('./toasts.js')]`,
   'shared.js': `export const shared = (x) => console.log('shared-code', x)`,
-  'tab.js': `import { shared } from './shared.js'\nimport { row } from './row.js'\nimport { bar } from './bar.js'\nexport default () => shared(row() + bar())`,
+  'tab.js': `import { shared } from './shared.js'\nimport { row } from './row.js'\nimport { bar } from './bar.js'\nimport { touch } from './touch.js'\nexport default () => shared(row() + bar() + touch())`,
   'bar.js': `export const bar = () => 'bar-code'`,
   'row.js': `import { cell } from './cell.js'\nexport const row = () => 'row-code' + cell()`,
   'cell.js': `export const cell = () => 'cell-code'`,
@@ -23,11 +23,14 @@ const FILES: Record<string, string> = {
   // The early script shares a module with the main one, and fetches the tab ahead.
   'early.js': `import { port } from './port.js'\nport('early')\nwindow.ahead = () => import('./tab.js')`,
   'port.js': `export const port = (x) => console.log('port-code', x)`,
+  // Loaded by every start once its first screen is up, the login screen's too; it shares a piece with the tab.
+  'toasts.js': `import { touch } from './touch.js'\nexport default () => 'toasts-code' + touch()`,
+  'touch.js': `export const touch = () => 'touch-code'`,
 }
 
 async function built() {
   for (const [name, text] of Object.entries(FILES)) writeFileSync(join(root, name), text)
-  const start = startChunk({ tab: [join(root, 'tab.js')], early: join(root, 'early.js') })
+  const start = startChunk({ tab: [join(root, 'tab.js')], early: join(root, 'early.js'), everyStart: [join(root, 'toasts.js')] })
   const out = join(root, 'dist')
   await build({
     root,
@@ -51,13 +54,20 @@ describe('the start chunk', () => {
     expect(read('start-')).toHaveLength(1)
     for (const code of ['row-code', 'cell-code', 'bar-code']) expect(start).toContain(code)
     // The main chunk keeps what it imports itself: it takes nothing from other files but what it shares with the early script.
-    const [main] = read('main-')
+    const main = read('main-').join('')
     expect(main).toContain('shared-code')
     expect(start).not.toContain('shared-code')
     const early = read('early-')[0]
-    expect(importsOf(main).filter((f) => !importsOf(early).includes(f) && !f.startsWith('rolldown-runtime'))).toEqual([])
+    expect(importsOf(main).filter((f) => !importsOf(early).includes(f) && !/^(rolldown-runtime|main)-/.test(f))).toEqual([])
     // Another screen that shares a piece of the tab takes it from the start chunk, not from a copy.
     expect(read('other-').join('')).not.toContain('cell-code')
+  })
+
+  it('leaves out what the code every start loads shares with the tab, so the login screen never fetches the start chunk', async () => {
+    const { read } = await built()
+    const [toasts] = read('toasts-')
+    expect(importsOf(toasts).filter((f) => f.startsWith('start-'))).toEqual([])
+    expect(read('start-')[0]).not.toContain('touch-code')
   })
 
   it('leaves the early script and what it imports out of the main and start chunks, and runs it before the main one', async () => {

@@ -29,12 +29,14 @@ function closure(graph: Graph, roots: string[]): Set<string> {
  * the main chunk does not have already. Components are imported each from its own module (see
  * vantComponents), so that the walk does not pass through a library's index of everything.
  */
-export function startChunk(opts: { tab: string[]; early?: string }) {
+export function startChunk(opts: { tab: string[]; early?: string; everyStart?: string[] }) {
   const roots = opts.tab.map((f) => resolve(f))
+  const everyStart = (opts.everyStart ?? []).map((f) => resolve(f))
   const early = opts.early ? [resolve(opts.early)] : []
   let graph: Graph | null = null
   let members: Set<string> | null = null
   let earlyModules: Set<string> | null = null
+  let shared: Set<string> | null = null
   const plugin: Plugin = {
     name: 'start-chunk',
     apply: 'build',
@@ -42,6 +44,7 @@ export function startChunk(opts: { tab: string[]; early?: string }) {
       graph = null
       members = null
       earlyModules = null
+      shared = null
     },
     // The module graph is whole here, before the chunks are planned.
     buildEnd() {
@@ -69,12 +72,24 @@ export function startChunk(opts: { tab: string[]; early?: string }) {
     members ??= closure(graph, roots)
     return members.has(id) && !ofEarly(id)
   }
+  // What every start loads on demand once its first screen is up (the toasts' code, the push's) the
+  // login screen loads too: the little of it the tab shares goes with the main chunk, or the login
+  // screen would fetch the start chunk for it.
+  const sharedWithEveryStart = (id: string) => {
+    if (!graph) return false
+    if (!shared) {
+      const tab = closure(graph, roots)
+      shared = new Set([...closure(graph, everyStart)].filter((m) => tab.has(m)))
+    }
+    return shared.has(id) && !ofEarly(id)
+  }
   const inMain = (id: string) => !ofEarly(id)
   return {
     plugin,
     groups: [
       // Taken first, so that what the main chunk loads stays in it.
       { name: 'main', tags: ['$initial' as const], test: inMain, priority: 1, includeDependenciesRecursively: false },
+      { name: 'main', test: sharedWithEveryStart, priority: 1, includeDependenciesRecursively: false },
       { name: 'start', test: inStart, includeDependenciesRecursively: false },
     ],
   }
