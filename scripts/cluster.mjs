@@ -169,6 +169,8 @@ backend instances
   # Of two instances drawn at random, the one with fewer requests running: an instance slowed
   # by its garbage collector or a busy core gets fewer, where round robin waits on the slowest.
   balance random(2)
+  # A camera's live stream comes from the instance that cuts it, named in its addresses.
+${instances.map((s) => `  use-server ${s.name} if { path_beg /monitor/live/ } { urlp(at) -m str ${s.name} }`).join('\n')}
   option httpchk GET /readyz
   http-check expect status 200
 ${servers((s) => s.port, () => '')}
@@ -305,7 +307,7 @@ export async function startCluster({
     const args = ['--data', dataDir, ...(staticDir ? ['--static', staticDir] : []), ...(test ? ['--test'] : [])]
     for (let i = 1; i <= instances; i++) {
       const name = `i${i}`
-      const instance = supervise({ name, port: await freePort(), relayPort: await freePort(), env, args, logFile: join(logDir, `${name}.log`), report, onPid: note })
+      const instance = supervise({ name, port: await freePort(), relayPort: await freePort(), env: { ...env, INSTANCE_NAME: name }, args, logFile: join(logDir, `${name}.log`), report, onPid: note })
       started.instances.push(instance)
       await instance.ready()
     }
