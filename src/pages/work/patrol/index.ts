@@ -2,7 +2,7 @@
 // way to the rectification tasks.
 import type { App } from '../../../app/app'
 import { PATHS, roundsOf, SCREENS, type Round } from './records'
-import { ShownList } from './shown-list'
+import { ShownList } from './shown-load'
 
 export class PatrolRoundsController extends ShownList<Round> {
   constructor(app: App) {

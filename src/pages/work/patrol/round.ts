@@ -8,6 +8,7 @@ import { scanCode } from '../../../app/scan'
 import { tagKey, tagOf } from '../../../../shared/patrol-tag'
 import { takeStampedPhoto } from './photo'
 import { isRecord, PATHS, roundOf, SCREENS, spanOf, type Round, type RoundPoint } from './records'
+import { shownLoader } from './shown-load'
 
 export const TEXTS = {
   notTag: '不是巡更点二维码',
@@ -29,9 +30,11 @@ export class PatrolRoundController {
     kept: [] as number[],
   })
   private id = 0
-  private seq = 0
+  private loader
 
-  constructor(private app: App) {}
+  constructor(private app: App) {
+    this.loader = shownLoader(app, this.state)
+  }
 
   onLoad(query: Record<string, string> = {}) {
     this.id = Number(query.id) || 0
@@ -42,7 +45,7 @@ export class PatrolRoundController {
   }
 
   onUnload() {
-    this.seq++
+    this.loader.drop()
   }
 
   get span() {
@@ -58,16 +61,12 @@ export class PatrolRoundController {
     return p.checked_at !== null || this.state.kept.includes(p.id)
   }
 
-  async load() {
-    const seq = ++this.seq
-    const res = await this.app.request(PATHS.round, 'GET', { id: this.id })
-    if (seq !== this.seq) return
-    const round = res.code === 1 && isRecord(res.data) ? roundOf(res.data.round) : null
-    if (!round) {
-      if (!this.state.loaded) Object.assign(this.state, { loaded: true, refusal: String(res.msg ?? '') })
-      return this.app.ui.toast({ title: res.msg, icon: 'none' })
-    }
-    this.applyRound(round)
+  load() {
+    return this.loader.load(PATHS.round, { id: this.id }, (data) => {
+      const round = isRecord(data) ? roundOf(data.round) : null
+      if (round) this.applyRound(round)
+      return !!round
+    })
   }
 
   private applyRound(round: Round) {

@@ -6,6 +6,7 @@ import type { App } from '../../../app/app'
 import { KEPT_TOAST } from '../../../app/field-outbox'
 import { takeStampedPhoto } from './photo'
 import { isRecord, PATHS, stepsOf, taskOf, type Step, type Task } from './records'
+import { shownLoader } from './shown-load'
 
 export const DUE_CHOICES = [
   { title: '2小时内', hours: 2 },
@@ -31,9 +32,11 @@ export class PatrolTaskController {
     busy: false,
   })
   private id = 0
-  private seq = 0
+  private loader
 
-  constructor(private app: App) {}
+  constructor(private app: App) {
+    this.loader = shownLoader(app, this.state)
+  }
 
   onLoad(query: Record<string, string> = {}) {
     this.id = Number(query.id) || 0
@@ -44,25 +47,16 @@ export class PatrolTaskController {
   }
 
   onUnload() {
-    this.seq++
+    this.loader.drop()
   }
 
-  async load() {
-    const seq = ++this.seq
-    const res = await this.app.request(PATHS.task, 'GET', { id: this.id })
-    if (seq !== this.seq) return
-    const task = res.code === 1 && isRecord(res.data) ? taskOf(res.data.task) : null
-    if (!task || !isRecord(res.data)) {
-      if (!this.state.loaded) Object.assign(this.state, { loaded: true, refusal: String(res.msg ?? '') })
-      return this.app.ui.toast({ title: res.msg, icon: 'none' })
-    }
-    const can = isRecord(res.data.can) ? res.data.can : {}
-    Object.assign(this.state, {
-      task,
-      steps: stepsOf(res.data.steps),
-      can: { assign: !!can.assign, fix: !!can.fix, check: !!can.check },
-      loaded: true,
-      refusal: '',
+  load() {
+    return this.loader.load(PATHS.task, { id: this.id }, (data) => {
+      const task = isRecord(data) ? taskOf(data.task) : null
+      if (!task || !isRecord(data)) return false
+      const can = isRecord(data.can) ? data.can : {}
+      Object.assign(this.state, { task, steps: stepsOf(data.steps), can: { assign: !!can.assign, fix: !!can.fix, check: !!can.check } })
+      return true
     })
   }
 

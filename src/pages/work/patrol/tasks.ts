@@ -2,7 +2,7 @@
 // of the community for a supervisor), newest first, loaded each time the screen shows.
 import type { App } from '../../../app/app'
 import { PATHS, SCREENS, tasksOf, type Task } from './records'
-import { ShownList } from './shown-list'
+import { ShownList } from './shown-load'
 
 export class PatrolTasksController extends ShownList<Task> {
   constructor(app: App) {
