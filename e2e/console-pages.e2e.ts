@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import { launch, type Harness } from './support/harness'
 import { CONSOLE_DEMO_PASSWORD } from '../server/console/seed'
-import { desk, deskShot, signIn, signInHere, ZHANG_WEI } from './support/console'
+import { axeFindings, desk, deskShot, signIn, signInHere, ZHANG_WEI } from './support/console'
 
 let h: Harness
 beforeAll(async () => {
@@ -34,6 +34,27 @@ describe('console pages', () => {
     await page.getByRole('tab', { name: '房屋' }).waitFor()
     await deskShot(page, 'console-homes')
   })
+
+  it('every page of the menu has one main heading and leaves axe-core nothing serious, the menu and paging bar included', async () => {
+    const { page } = await desk(h)
+    await signIn(h, page, '/console/staff')
+    const menu = page.locator('.shell-menu .el-menu-item')
+    const titles = await menu.allTextContents()
+    expect(titles.length).toBeGreaterThan(30)
+    for (const title of titles) {
+      await menu.filter({ hasText: new RegExp(`^${title}$`) }).click()
+      await expect.poll(() => page.locator('.shell-menu .el-menu-item.is-active').textContent()).toBe(title)
+      await page.locator('h1.page-title').first().waitFor()
+      await page.waitForTimeout(500) // the page's first list arrives
+      expect({ title, headings: await page.locator('h1').count(), found: await axeFindings(page) }).toEqual({ title, headings: 1, found: [] })
+    }
+    // The import dialog every list shares, open.
+    await menu.filter({ hasText: /^员工管理$/ }).click()
+    await page.getByRole('button', { name: '导入' }).click()
+    await page.locator('.el-dialog').getByRole('button', { name: '选择文件' }).waitFor()
+    await page.waitForTimeout(500) // it fades in: half-drawn text is no contrast to judge
+    expect(await axeFindings(page)).toEqual([])
+  }, 240_000)
 
   it('tells a wrong password on the sign-in page and keeps the mobile typed', async () => {
     const { page } = await desk(h)

@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, closeSync } from 'node:fs'
 import { connect } from 'node:net'
+import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 import { freePort, startPostgres, startRedis, stopPostgresIn } from './services.mjs'
 
@@ -125,12 +126,18 @@ function supervise({ name, port, relayPort, env, args, logFile, report, onPid })
   }
 }
 
+const proxyThreads = () => Math.max(1, Math.min(4, Math.floor(availableParallelism() / 5)))
+
 export function haproxyConfig({ host, httpPort, relayPort, instances, statsSocket }) {
   const servers = (portOf, check) => instances.map((s) => `  server ${s.name} 127.0.0.1:${portOf(s)} check${check(s)}`).join('\n')
   return `# Written by scripts/cluster.mjs at every start.
 global
   # Two descriptors a connection, within the usual limit of open files.
   maxconn 8000
+  # HAProxy shares the machine with the instances, PostgreSQL and Redis: a thread per core
+  # (its default) spent more on waking its threads than on forwarding, taking cores the
+  # instances needed.
+  nbthread ${proxyThreads()}
   # Which instances are in rotation: echo 'show stat' | socat stdio <this socket>
   stats socket ${statsSocket} mode 600
 
@@ -159,7 +166,11 @@ frontend relay
   default_backend relays
 
 backend instances
-  balance roundrobin
+  # Of two instances drawn at random, the one with fewer requests running: an instance slowed
+  # by its garbage collector or a busy core gets fewer, where round robin waits on the slowest.
+  balance random(2)
+  # A camera's live stream comes from the instance that cuts it, named in its addresses.
+${instances.map((s) => `  use-server ${s.name} if { path_beg /monitor/live/ } { urlp(at) -m str ${s.name} }`).join('\n')}
   option httpchk GET /readyz
   http-check expect status 200
 ${servers((s) => s.port, () => '')}
@@ -296,7 +307,7 @@ export async function startCluster({
     const args = ['--data', dataDir, ...(staticDir ? ['--static', staticDir] : []), ...(test ? ['--test'] : [])]
     for (let i = 1; i <= instances; i++) {
       const name = `i${i}`
-      const instance = supervise({ name, port: await freePort(), relayPort: await freePort(), env, args, logFile: join(logDir, `${name}.log`), report, onPid: note })
+      const instance = supervise({ name, port: await freePort(), relayPort: await freePort(), env: { ...env, INSTANCE_NAME: name }, args, logFile: join(logDir, `${name}.log`), report, onPid: note })
       started.instances.push(instance)
       await instance.ready()
     }

@@ -46,6 +46,8 @@ export interface ServerOptions {
   publicHttpPort?: number
   /** Addresses of the proxies in front (their X-Forwarded-For is believed; nobody else's is). */
   trustProxy?: string[]
+  /** The proxy's name for this instance (its `server` line), which routes `at=<name>` here. */
+  instanceName?: string
   /** How long a draining instance goes on answering, so that the proxy sees it leave (ms). */
   drainMs?: number
   /** How long session and membership lookups are reused (tests that change members behind the backend's back: 0). */
@@ -102,6 +104,7 @@ export async function createServer(opts: ServerOptions) {
     relayPort: opts.relayPort ?? 0,
     publicRelayPort: opts.publicRelayPort,
     publicHttpPort: opts.publicHttpPort,
+    instanceName: opts.instanceName,
     guardCacheMs: opts.guardCacheMs,
     fileLinkKey: '',
     paymentSecret: opts.paymentSecret || randomBytes(32).toString('hex'),

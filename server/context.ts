@@ -27,6 +27,8 @@ export interface Settings {
   publicRelayPort?: number
   /** The HTTP port of the proxy in front, for the addresses of pictures sent over the relay. */
   publicHttpPort?: number
+  /** This instance's name behind the proxy, for the addresses only this instance can answer. */
+  instanceName?: string
   /** How long session and membership lookups are reused (GUARD_CACHE_MS unless told). */
   guardCacheMs?: number
   /** Signs the addresses of stored files; the same on every instance, never sent or logged. */

@@ -18,7 +18,8 @@ import { CHAT_ACK, CHAT_LOGIN, CHAT_REFUSED, ChatSocket } from '../src/app/socke
 import type { KeptRecord, Platform, SocketPort } from '../src/platform/ports.ts'
 import { CLOSE_FLOOD, MSG_TOO_FAST } from './relay.ts'
 import { MSG_CLIENT_LIMIT, SMS_LIMITS } from './sms.ts'
-import { staffMobile } from './seed/ids.ts'
+import { SEED_IDS, staffMobile } from './seed/ids.ts'
+import { hasFfmpeg } from './api/monitor-live.ts'
 import { until } from './testing.ts'
 
 const onPostgres = process.env.TEST_ENGINE === 'postgres'
@@ -284,6 +285,23 @@ describe.runIf(onPostgres)('faults of a cluster of two instances', () => {
     expect(await ask('127.0.0.2', 100, '198.51.100.200')).toMatchObject({ code: 0, msg: MSG_CLIENT_LIMIT })
     expect((await ask('127.0.0.3', 101)).code).toBe(1)
   })
+
+  it.skipIf(!hasFfmpeg())("a camera's live stream through HAProxy: every playlist and segment from the instance that cuts it", async () => {
+    const token = ((await (await fetch(`${cluster.url}/test/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile: staffMobile(1) }) })).json()) as { token: string }).token
+    const headers = { authorization: token, plotid: String(SEED_IDS.plots.cuihu) }
+    const api = async (path: string) => ((await (await fetch(`${cluster.url}/applet.php/Monitor/${path}`, { headers })).json()) as { data: { monitorList: { id: number }[]; url: string } }).data
+    const [camera] = (await api('GetMonitorInfo')).monitorList
+    const { url } = await api(`GetLiveUrl?id=${camera!.id}`)
+    expect(url).toMatch(/[?&]at=i[12](&|$)/)
+    // Ten rounds through the proxy, which would otherwise spread them over both instances.
+    for (let i = 0; i < 10; i++) {
+      const playlist = await fetch(url)
+      expect(playlist.status).toBe(200)
+      const segment = (await playlist.text()).split('\n').find((l) => l.startsWith('seg'))!
+      expect(segment).toContain('&at=')
+      expect((await fetch(new URL(segment, url))).status).toBe(200)
+    }
+  }, 60_000)
 
   it('an instance killed: its phones log in on the other one and nothing is lost', async () => {
     await through('instance killed', async () => {

@@ -1,6 +1,6 @@
 // tsx server/main.ts --port 8080 --relay-port 2346 --data data --static dist [--test]
 // (or PORT, RELAY_PORT, DATA_DIR, STATIC_DIR, TEST_MODE=1, HOST, PUBLIC_URL, TIME_ZONE, SMS_GATEWAY=dev|off,
-//  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, PUBLIC_HTTP_PORT, TRUST_PROXY=<proxy addresses, comma-separated>,
+//  DATABASE_URL=postgres://..., REDIS_URL=redis://..., PUBLIC_RELAY_PORT, PUBLIC_HTTP_PORT, TRUST_PROXY=<proxy addresses, comma-separated>, INSTANCE_NAME,
 //  DRAIN_MS, PAYMENT_SANDBOX_SECRET, CONSOLE_KEY, CONSOLE_DEMO_PASSWORD, POST_HEARTBEAT_SECONDS, LOG_LEVEL=warn|info|...)
 import { networkInterfaces } from 'node:os'
 import { parseArgs } from 'node:util'
@@ -40,6 +40,7 @@ const backend = await startBackend({
   publicRelayPort: env.PUBLIC_RELAY_PORT ? Number(env.PUBLIC_RELAY_PORT) : undefined,
   publicHttpPort: env.PUBLIC_HTTP_PORT ? Number(env.PUBLIC_HTTP_PORT) : undefined,
   trustProxy: env.TRUST_PROXY ? env.TRUST_PROXY.split(',').map((a) => a.trim()).filter(Boolean) : undefined,
+  instanceName: env.INSTANCE_NAME,
   drainMs: env.DRAIN_MS ? Number(env.DRAIN_MS) : undefined,
   paymentSecret: env.PAYMENT_SANDBOX_SECRET,
   consoleKey: env.CONSOLE_KEY,

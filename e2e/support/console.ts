@@ -68,12 +68,12 @@ export async function deskShot(page: Page, name: string) {
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
-/** axe-core's serious and critical findings on the page's own content (the shell and the shared paging bar are not a page's). */
+/** axe-core's serious and critical findings on the whole page, its menu and paging bar too. */
 export async function axeFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const violations = await page.evaluate(async () => {
     const w = window as unknown as { axe: { run: (ctx: object, o: object) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[]; html: string }[] }[] }> } }
-    return (await w.axe.run({ include: [['.page']], exclude: [['.pager']] }, { resultTypes: ['violations'] })).violations
+    return (await w.axe.run(document, { resultTypes: ['violations'] })).violations
   })
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(', ')}`)
 }

@@ -59,6 +59,9 @@ async function seed(db: Db, { ids }: SeedInfo) {
 
 function routes(app: FastifyInstance, ctx: Ctx) {
   const links = liveLinks(ctx.settings.fileLinkKey, ctx.now)
+  // A camera's stream is cut by the instance that runs its ffmpeg: behind a proxy, its addresses
+  // name this instance, so that the proxy sends every playlist and segment request here.
+  const at = ctx.settings.instanceName ? `&at=${encodeURIComponent(ctx.settings.instanceName)}` : ''
   const live = createLive({ timeZone: ctx.settings.timeZone, log: (msg, err) => app.log.warn({ err }, msg) })
   app.addHook('onClose', async () => live.close())
   const camera = ctx.db.prepare<[number], { id: number; plot_id: number; title: string; stream: string }>(`SELECT id, plot_id, title, stream FROM monitor_cameras WHERE id = ?`)
@@ -88,7 +91,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     const origin = ctx.originOf(req)
     if (!hasFfmpeg()) return ok({ live: false, still: `${origin}${STILL_PREFIX}/${cam.id}?${query}`, reason: NO_FFMPEG, expires_at: exp * 1000 }, '')
     if (!(await live.start(cam))) return fail(MSG_OFFLINE)
-    return ok({ live: true, url: `${origin}${LIVE_PREFIX}/${cam.id}/index.m3u8?${query}`, expires_at: exp * 1000 }, '')
+    return ok({ live: true, url: `${origin}${LIVE_PREFIX}/${cam.id}/index.m3u8?${query}${at}`, expires_at: exp * 1000 }, '')
   })
 
   const refused = (reply: FastifyReply) => reply.status(403).header('cache-control', 'no-store').send(fail(MSG_LINK))
@@ -103,7 +106,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
     if (req.params.file === 'index.m3u8') {
       const playlist = await readFile(path, 'utf8').catch(() => null)
       if (playlist === null) return reply.status(404).send(fail(MSG_OFFLINE))
-      return reply.type('application/vnd.apple.mpegurl').send(signedPlaylist(playlist, `exp=${req.query.exp}&sig=${req.query.sig}`))
+      return reply.type('application/vnd.apple.mpegurl').send(signedPlaylist(playlist, `exp=${req.query.exp}&sig=${req.query.sig}${at}`))
     }
     const stream = createReadStream(path)
     // A segment ffmpeg has already deleted is gone, as it would be from any live stream.

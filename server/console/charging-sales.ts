@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ok, zonedTime, type Ctx } from '../context.ts'
 import { dutyNow } from '../api/attendance.ts'
 import { midnightOf, parseDate } from '../api/attendance-time.ts'
-import { energyOf, ORDER, yuanKey } from '../api/charging-orders.ts'
+import { energyOf, ORDER, yuanKey, type OrderRow } from '../api/charging-orders.ts'
 import { body, id, oneOf, paging, str } from './input.ts'
 import { refuse } from './reply.ts'
 import { inScope } from './guard.ts'
@@ -22,28 +22,8 @@ const stateName = (n: number) => STATE_NAMES.find((k) => ORDER_STATES[k] === n) 
 export const MAX_REVENUE_DAYS = 3 * 366
 const EXPORT_MAX = 50_000
 
-interface OrderRow {
-  id: number
-  order_no: string
-  plot_id: number
-  device_number: string
-  device_title: string
-  port: number
-  staff_name: string | null
-  price_fen: number
-  hours: number
-  pay_method: string
-  state: number
-  created_at: number
-  paid_at: number | null
-  start_time: number | null
-  end_time: number | null
-  duration: number | null
-  refund_fen: number
-  end_reason: string
-  meter_start: number | null
-  meter_now: number | null
-}
+/** An order as the console lists it: with its post's number and name and its payer's name. */
+type SaleRow = Omit<OrderRow, 'staff_id' | 'device_id'> & { device_number: string; device_title: string; staff_name: string | null }
 
 /** A local calendar day "YYYY-MM-DD" as the Unix seconds of its midnight. */
 function dayStart(v: unknown, label: string, zone: string): number | undefined {
@@ -108,7 +88,7 @@ export function chargingSalesRoutes(app: FastifyInstance, ctx: Ctx) {
   const ORDER_SELECT = `o.id, o.order_no, o.plot_id, d.number AS device_number, d.title AS device_title, o.port, s.nickname AS staff_name, o.price_fen, o.hours,
     o.pay_method, o.state, o.created_at, o.paid_at, o.start_time, o.end_time, o.duration, o.refund_fen, o.end_reason, o.meter_start, o.meter_now`
 
-  const record = (o: OrderRow) => {
+  const record = (o: SaleRow) => {
     const state = Number(o.state)
     const priceFen = Number(o.price_fen)
     const refundFen = Number(o.refund_fen)
@@ -147,7 +127,7 @@ export function chargingSalesRoutes(app: FastifyInstance, ctx: Ctx) {
     const { limit, offset } = paging(q)
     const f = orderFilter(plotOf(req), q)
     const total = Number((await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${ORDER_FROM} WHERE ${f.cond}`, f.args))!.n)
-    const orders = await db.all<OrderRow>(`SELECT ${ORDER_SELECT} FROM ${ORDER_FROM} WHERE ${f.cond} ORDER BY o.id DESC LIMIT ? OFFSET ?`, [...f.args, limit, offset])
+    const orders = await db.all<SaleRow>(`SELECT ${ORDER_SELECT} FROM ${ORDER_FROM} WHERE ${f.cond} ORDER BY o.id DESC LIMIT ? OFFSET ?`, [...f.args, limit, offset])
     const nos = orders.map((o) => o.order_no)
     const trades = nos.length
       ? await db.all<{ trade_no: string; order_no: string; amount_fen: number; state: number }>(`SELECT trade_no, order_no, amount_fen, state FROM charge_trades WHERE order_no IN (${marks(nos.length)}) ORDER BY trade_no`, nos)
@@ -168,7 +148,7 @@ export function chargingSalesRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get('/plots/:plotId/charging/orders/export.xlsx', async (req: PlotReq, reply) => {
     const f = orderFilter(plotOf(req), body(req.query))
-    const orders = await db.all<OrderRow>(`SELECT ${ORDER_SELECT} FROM ${ORDER_FROM} WHERE ${f.cond} ORDER BY o.id DESC LIMIT ?`, [...f.args, EXPORT_MAX])
+    const orders = await db.all<SaleRow>(`SELECT ${ORDER_SELECT} FROM ${ORDER_FROM} WHERE ${f.cond} ORDER BY o.id DESC LIMIT ?`, [...f.args, EXPORT_MAX])
     const head = ['订单编号', '充电桩', '插座号', '下单人', '套餐', '支付方式', '状态', '下单时间', '开始时间', '结束时间', '充电时长(分钟)', '电量(度)', '支付金额(元)', '退款金额(元)', '结束原因']
     const cells = orders.map((o) => {
       const r = record(o)
