@@ -5,9 +5,9 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
-import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { withoutPhoneManifest } from './console/build.ts'
+import { startChunk, vantComponents } from './scripts/start-chunk.ts'
 
 // The installed app: the service worker keeps the app shell only (page, hashed assets, icons,
 // and config.js network-first). No API reply, upload or avatar is cached by it: what the screens
@@ -120,6 +120,13 @@ function precompressed(): Plugin {
   }
 }
 
+// A signed-in start opens the messages tab under its bars.
+const start = startChunk({
+  tab: ['src/pages/chat/lists.vue', 'src/components/bars.ts'],
+  early: 'src/early.ts',
+  everyStart: ['src/platform/web/toasts.ts', 'src/platform/web/push.ts'],
+})
+
 // Vant and Element Plus components are imported on demand, each with its own CSS.
 export default defineConfig({
   // Every component is written with setup(), Vant's too: the Options API's code is left out of the bundle.
@@ -128,9 +135,10 @@ export default defineConfig({
   plugins: [
     iconFontAsFile(),
     vue(),
-    Components({ resolvers: [VantResolver(), ElementPlusResolver()], dts: false }),
+    Components({ resolvers: [vantComponents(), ElementPlusResolver()], dts: false }),
     installable,
     withoutPhoneManifest(),
+    start.plugin,
     precompressed(),
   ],
   build: {
@@ -148,7 +156,7 @@ export default defineConfig({
   // One build, two sites: the phone app, then the desk console (served at /console/) into
   // console/ of the same folder. Built apart, the phone's chunks carry none of the console's code.
   environments: {
-    client: { build: { rolldownOptions: { input: { main: resolve('index.html') } } } },
+    client: { build: { rolldownOptions: { input: { main: resolve('index.html'), early: resolve('src/early.ts') }, output: { codeSplitting: { groups: start.groups } } } } },
     console: {
       consumer: 'client',
       build: { emptyOutDir: false, copyPublicDir: false, assetsDir: 'console/assets', rolldownOptions: { input: { console: resolve('console/index.html') } } },

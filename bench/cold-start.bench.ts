@@ -20,6 +20,8 @@ interface Load {
   ms: number
   /** Bytes on the wire (compressed), for the printout. */
   bytes: number
+  /** What went over the link and when (ms from navigation), for the waterfall. */
+  trace: { what: string; from: number; to: number; bytes: number }[]
 }
 
 async function coldPage(browser: Browser, token?: string): Promise<Page> {
@@ -39,13 +41,33 @@ async function loadOnce(page: Page, url: string, shown: (page: Page) => Locator)
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Network.enable')
   let bytes = 0
-  cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength))
   const started = Date.now()
+  const trace: Load['trace'] = []
+  const sent = new Map<string, { what: string; from: number }>()
+  const path = (u: string) => u.replace(/^\w+:\/\/[^/]+/, '') || '/'
+  cdp.on('Network.requestWillBeSent', (e) => sent.set(e.requestId, { what: path(e.request.url), from: Date.now() - started }))
+  cdp.on('Network.loadingFinished', (e) => {
+    bytes += e.encodedDataLength
+    const request = sent.get(e.requestId)
+    if (request) trace.push({ ...request, to: Date.now() - started, bytes: e.encodedDataLength })
+  })
+  // The relay's handshake is a round trip too; its frames are not slowed by the emulation.
+  cdp.on('Network.webSocketCreated', (e) => sent.set(e.requestId, { what: 'relay socket', from: Date.now() - started }))
+  cdp.on('Network.webSocketHandshakeResponseReceived', (e) => {
+    const request = sent.get(e.requestId)
+    if (request) trace.push({ ...request, to: Date.now() - started, bytes: 0 })
+  })
   await page.goto(url, { waitUntil: 'commit' })
   await shown(page).first().waitFor({ timeout: 60_000 })
   const ms = Date.now() - started
   await page.context().close()
-  return { ms, bytes }
+  return { ms, bytes, trace }
+}
+
+/** One line per request of a run, in the order they went out: the round trips the start waits for. */
+function waterfall(load: Load): string {
+  const rows = [...load.trace].sort((a, b) => a.from - b.from)
+  return rows.map((r) => `    ${String(r.from).padStart(5)} → ${String(r.to).padStart(5)} ms  ${String(Math.round(r.bytes / 102.4) / 10).padStart(5)} KB  ${r.what}`).join('\n')
 }
 
 export default async function (): Promise<BenchResult[]> {
@@ -66,6 +88,8 @@ export default async function (): Promise<BenchResult[]> {
     }
     const kb = (loads: Load[]) => loads.map((l) => Math.round(l.bytes / 1024)).join('/')
     console.log(`  on the wire: app ${kb(app)} KB; bare page ${kb(plain)} KB`)
+    const middle = [...app].sort((a, b) => a.ms - b.ms)[app.length >> 1]
+    console.log(`  the app's median run (${middle.ms} ms), request by request:\n${waterfall(middle)}`)
     return [result('cold start to the messages list, 600 ms round trip at 50 KB/s', 'ms', app.map((l) => l.ms), plain.map((l) => l.ms))]
   } finally {
     await browser.close()

@@ -49,9 +49,7 @@ async function loadOnce(browser: Browser, url: string, rendered: string): Promis
   return { js: sum('script'), css: sum('stylesheet'), font: sum('font'), firstRender }
 }
 
-async function measure(browser: Browser, url: string, rendered: string) {
-  const runs: Load[] = []
-  for (let i = 0; i < RUNS; i++) runs.push(await loadOnce(browser, url, rendered))
+function summary(runs: Load[]) {
   return { bytes: runs.map((r) => r.js + r.css), js: median(runs.map((r) => r.js)), css: median(runs.map((r) => r.css)), font: median(runs.map((r) => r.font)), firstRender: runs.map((r) => r.firstRender) }
 }
 
@@ -61,8 +59,15 @@ export default async function (): Promise<BenchResult[]> {
   const backend = await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true })
   const browser = await launchBrowser()
   try {
-    const app = await measure(browser, backend.url + '/', '登录')
-    const bare = await measure(browser, baseline.url, '登录')
+    const appRuns: Load[] = []
+    const bareRuns: Load[] = []
+    // Alternated, so that a slower spell of the machine falls on both sides.
+    for (let i = 0; i < RUNS; i++) {
+      appRuns.push(await loadOnce(browser, backend.url + '/', '登录'))
+      bareRuns.push(await loadOnce(browser, baseline.url, '登录'))
+    }
+    const app = summary(appRuns)
+    const bare = summary(bareRuns)
     console.log(`  login: JS ${app.js} B + CSS ${app.css} B gzip (+ fonts ${app.font} B); bare page: JS ${bare.js} B + CSS ${bare.css} B (+ fonts ${bare.font} B)`)
     return [
       result('login screen JS+CSS (gzip)', 'B', app.bytes, bare.bytes),

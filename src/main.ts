@@ -4,24 +4,16 @@ import './styles.css'
 import Root from './App.vue'
 import { App, firstTabOf } from './app/app'
 import { TOKEN_KEY } from './app/api'
-import { resolveSettings } from './app/settings'
+import { pageSettings } from './app/settings'
 import { createHashHistory } from './nav/history'
 import { Navigator } from './nav/navigator'
 import { createWebPlatform } from './platform/web'
 import { watchPopups } from './platform/web/back-key'
+import { loadToasts } from './platform/web/ui'
 import { POPUP_KEEPER } from './components/back-closes'
-import type { RuntimeProfile } from './platform/web/runtime'
 import { createScreenLoader, prefetchScreen } from './screens'
 
-declare global {
-  interface Window {
-    /** The deployment's settings (config.js); `runtime` "android" plays the Android app's runtime. */
-    TAVENLY_SETTINGS?: Parameters<typeof resolveSettings>[1] & { runtime?: RuntimeProfile }
-  }
-}
-
-const { runtime, ...overrides } = window.TAVENLY_SETTINGS ?? {}
-const settings = resolveSettings(window.location, overrides)
+const { settings, runtime } = pageSettings()
 const platform = createWebPlatform(settings, runtime)
 const app = new App(platform, settings)
 const history = createHashHistory()
@@ -36,6 +28,7 @@ app.onLaunch(nav.openedWith).finally(() =>
   requestAnimationFrame(() => {
     document.getElementById('splash')?.remove()
     platform.worker.register()
+    loadToasts().catch(() => {})
   }),
 )
 // With a kept session the first screen is a tab: its code loads beside the session check

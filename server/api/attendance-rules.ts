@@ -81,6 +81,7 @@ export interface DaySlots {
   slots: Slot[]
 }
 
+const SLOT_KEYS = ['start', 'over'] as const
 const WEEKDAY_NAMES = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
 const two = (n: number) => String(n).padStart(2, '0')
 const clockOf = (second: number) => `${two(Math.floor(second / 3600))}:${two(Math.floor((second % 3600) / 60))}`
@@ -109,25 +110,11 @@ function shiftTiming(shift: ShiftRow): ShiftTiming {
   }
 }
 
-const slotOf = (
-  at: { time: string; title: string; due: number; date: string; onLeave: boolean },
-  clock: string,
-  status: number,
-  address = '',
-  type = 0,
-  punchedAt?: number,
-): Slot => ({
-  time: at.time,
-  title: at.title,
-  belong_time: at.due,
-  belong_date: at.date,
-  type,
-  is_rest: at.onLeave ? 1 : 0,
-  clock,
-  status,
-  address,
-  ...(punchedAt === undefined ? {} : { punched_at: punchedAt }),
-})
+function slotOf(at: { time: string; title: string; due: number; date: string; onLeave: boolean }, clock: string, status: number, address = '', type = 0, punchedAt?: number): Slot {
+  const slot: Slot = { time: at.time, title: at.title, belong_time: at.due, belong_date: at.date, type, is_rest: at.onLeave ? 1 : 0, clock, status, address }
+  if (punchedAt !== undefined) slot.punched_at = punchedAt
+  return slot
+}
 
 /** The attendance reads, also run bare by the benchmarks. */
 export const ATTENDANCE_SQL = {
@@ -295,9 +282,14 @@ export function attendanceRules(db: Db, zone: string, opts: { oneReading?: boole
     const days = midnights.map(dayAt)
     const [from, to] = [days[0]!.date, days.at(-1)!.date]
     // The first on-duty punch counts, and the last off-duty one (the punches come in time order).
-    const punches = new Map<string, SpanLogRow>()
+    // Keyed by a number made of the day's place, the shift and the slot: a month holds thousands.
+    const dayIndex = new Map(days.map((d, i) => [d.date, i]))
+    const punchKey = (day: number, shiftId: number, slot: SlotKey) => (shiftId * days.length + day) * 2 + (slot === 'over' ? 1 : 0)
+    const punches = new Map<number, SpanLogRow>()
     for (const l of await q.logsBetween.all(memberId, from, to)) {
-      const key = `${l.belong_date} ${l.shift_id} ${l.slot}`
+      const day = dayIndex.get(l.belong_date)
+      if (day === undefined) continue
+      const key = punchKey(day, Number(l.shift_id), l.slot)
       if (l.slot === 'over' || !punches.has(key)) punches.set(key, l)
     }
     const leaves: [number, number, string][] = []
@@ -310,20 +302,20 @@ export function attendanceRules(db: Db, zone: string, opts: { oneReading?: boole
     const timings = new Map<number, ShiftTiming>()
     const timingOf = (shift: ShiftRow) => timings.get(shift.id) ?? timings.set(shift.id, shiftTiming(shift)).get(shift.id)!
 
-    return days.map(({ midnight, date, weekday }) => {
+    return days.map(({ midnight, date, weekday }, day) => {
       const slots: Slot[] = []
       const kind = calendar.kindOf(date, weekday)
       for (const shift of shiftsOf(date, weekday, kind)) {
         const timing = timingOf(shift)
-        for (const slot of ['start', 'over'] as const) {
+        for (const slot of SLOT_KEYS) {
           const { time, title, offset, closes } = timing[slot]
           const due = midnight + offset
-          const punch = punches.get(`${date} ${shift.id} ${slot}`)
-          const leave = leaves.find(([start, end]) => start <= due && due <= end)
+          const punch = punches.get(punchKey(day, shift.id, slot))
+          const leave = leaves.length ? leaves.find(([start, end]) => start <= due && due <= end) : undefined
           const at = { time, title, due, date, onLeave: !!leave }
           if (punch) slots.push(slotOf(at, hhmm(punch.card_time), punch.status, punch.address, 0, punch.card_time))
           else if (repaired.has(`${date} ${time}`)) slots.push(slotOf(at, time, STATUS_NORMAL, '', 1))
-          else if (leave) slots.push({ ...slotOf(at, '', leaveStatus), leave: leave[2] })
+          else if (leave) slots.push(Object.assign(slotOf(at, '', leaveStatus), { leave: leave[2] }))
           else slots.push(slotOf(at, '', now > midnight + closes ? STATUS_MISSING : STATUS_OPEN))
         }
       }

@@ -54,9 +54,9 @@ export function yuanKey(fen: number): string {
 /** Yuan as a JSON number for the app: whole fen divided once, never summed in yuan. */
 export const yuan = (fen: number) => fen / 100
 
-/** Wh charged so far, as the post reported it. */
-export const energyOf = (o: Pick<OrderRow, 'meter_start' | 'meter_now'>) =>
-  o.meter_start === null || o.meter_now === null ? 0 : Math.max(0, o.meter_now - o.meter_start)
+/** Wh charged so far, as the post reported it; null for an order whose post never reported its register. */
+export const energyOf = (o: Pick<OrderRow, 'meter_start' | 'meter_now'>): number | null =>
+  o.meter_start === null || o.meter_now === null ? null : Math.max(0, Number(o.meter_now) - Number(o.meter_start))
 
 /**
  * What an order that charged `elapsed` seconds of its package is owed: the charged whole minutes

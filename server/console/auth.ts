@@ -177,6 +177,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx, sessions: ConsoleSess
       await sessions.end({ id: req.admin.sessionId })
       await audit(ctx, req, { kind: 'signout' })
     })
+    await sessions.forget({ id: req.admin.sessionId })
     reply.clearCookie(COOKIE, cookieOptions(ctx, req))
     return ok(undefined, '已退出登录')
   })

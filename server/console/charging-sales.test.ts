@@ -82,13 +82,16 @@ describe('charging orders in the console', () => {
     expect(await revenue({ plotId: '1' }, manager)).toMatchObject({ status: 403 })
   })
 
-  it('exports the filtered orders to a sheet', async () => {
+  it('exports the filtered orders to a sheet; an order whose post never reported its register has no energy, not 0', async () => {
+    // An order of before the posts reported their registers.
+    await s.ctx.db.run(`UPDATE charge_orders SET meter_start = NULL, meter_now = NULL WHERE order_no = 'CO20261201A'`)
     const rows = await sheetOf('/plots/1/charging/orders/export.xlsx', { post: 'CD-0101' })
     expect(rows[0]).toContain('订单编号')
-    expect(rows.slice(1).map((r) => [r[0], r[4], r[6], r[12], r[13]])).toEqual([
-      ['CO20261203B', '10元/5小时', '已结束', '10.00', '4.00'],
-      ['CO20261201A', '5元/2小时', '已结束', '5.00', '0.00'],
+    expect(rows.slice(1).map((r) => [r[0], r[4], r[6], r[11], r[12], r[13]])).toEqual([
+      ['CO20261203B', '10元/5小时', '已结束', '1.15', '10.00', '4.00'],
+      ['CO20261201A', '5元/2小时', '已结束', '', '5.00', '0.00'],
     ])
+    expect((await orders({ q: 'CO20261201A' })).data.rows[0].energyWh).toBeNull()
   })
 })
 
@@ -121,7 +124,7 @@ describe('charging revenue', () => {
     const sheet = await sheetOf('/charging/revenue/export.xlsx', { by: 'month', from: '2026-12-01', to: '2026-12-31', plotId: '1' })
     expect(sheet).toEqual([
       ['月份', '小区', '订单数', '收款(元)', '退款(元)', '净收入(元)', '电量(度)'],
-      ['2026-12', '翠湖花园', '3', '17.00', '5.50', '11.50', '0.00'],
+      ['2026-12', '翠湖花园', '3', '17.00', '5.50', '11.50', '2.04'],
     ])
   })
 

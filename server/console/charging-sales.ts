@@ -107,7 +107,7 @@ export function chargingSalesRoutes(app: FastifyInstance, ctx: Ctx) {
       startTime: o.start_time === null ? null : Number(o.start_time) * 1000,
       endTime: o.end_time === null ? null : Number(o.end_time) * 1000,
       duration: o.duration === null ? null : Number(o.duration),
-      energyWh: energyOf({ meter_start: o.meter_start === null ? null : Number(o.meter_start), meter_now: o.meter_now === null ? null : Number(o.meter_now) }),
+      energyWh: energyOf(o),
       refundFen,
       /** What a refund by hand may still give back. */
       refundableFen: state === ORDER.ended ? priceFen - refundFen : 0,
@@ -164,7 +164,7 @@ export function chargingSalesRoutes(app: FastifyInstance, ctx: Ctx) {
         dateText(o.start_time === null ? null : Number(o.start_time)),
         dateText(o.end_time === null ? null : Number(o.end_time)),
         r.duration ?? '',
-        (r.energyWh / 1000).toFixed(2),
+        r.energyWh === null ? '' : (r.energyWh / 1000).toFixed(2),
         fenText(r.priceFen),
         fenText(r.refundFen),
         r.endReason,
@@ -231,7 +231,7 @@ export function chargingSalesRoutes(app: FastifyInstance, ctx: Ctx) {
       for (const o of ended) {
         add(Number(o.end_time), Number(o.plot_id), (b) => {
           b.refundFen += Number(o.refund_fen) - Number(o.by_hand ?? 0)
-          b.energyWh += energyOf({ meter_start: o.meter_start === null ? null : Number(o.meter_start), meter_now: o.meter_now === null ? null : Number(o.meter_now) })
+          b.energyWh += energyOf(o) ?? 0
         })
       }
       const byHand = await db.all<{ plot_id: number; at: number; amount_fen: number }>(

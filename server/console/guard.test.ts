@@ -1,9 +1,11 @@
-// Every console route refuses a caller without a console session (none, a phone token, an
+// Every console call refuses a caller without a console session (none, a phone token, an
 // idle one, a member without a role or disabled), a community manager aiming at another
 // community, and a write from another site. The tables are built from the registered routes,
-// so a new route is covered or fails here.
+// so a new route is covered or fails here. A session's check is kept for a while (a minute
+// here, so that a change the guard is not told of shows); whatever the console changes is seen
+// on the next call.
 import ExcelJS from 'exceljs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { CODE_SESSION } from '../context.ts'
 import { testServer, type TestServer } from '../testing.ts'
 import { IDLE_MS } from './guard.ts'
@@ -13,6 +15,7 @@ import { STAFF_COLUMNS } from './staff.ts'
 const SIGN_IN = ['POST /console/api/auth/login', 'POST /console/api/auth/sms', 'POST /console/api/auth/verify']
 // 翠湖花园 is 1, 王强 manages 锦绣华庭 (2) only; 李娜 (2) is of 翠湖花园, 刘洋 (6) awaits review.
 const FOREIGN_PLOT = 1
+const KEPT_MS = 60_000
 const ids: Record<string, string> = { ':plotId': String(FOREIGN_PLOT), ':id': '2' }
 
 let s: TestServer
@@ -21,7 +24,7 @@ let routes: { method: string; url: string; path: string }[]
 let admin: string
 
 beforeAll(async () => {
-  s = await testServer()
+  s = await testServer({ guardCacheMs: KEPT_MS })
   c = consoleClient(s)
   routes = s.routes
     .filter((r) => r.url.startsWith('/console/api/'))
@@ -53,15 +56,29 @@ describe('without a console session', () => {
     expect((await c.call('/auth/me', { cookie: admin })).status).toBe(200)
   })
 
+  const asAdmin = (path: string, o: ConsoleCallOptions = {}) => c.call(path, { cookie: admin, ...o })
+  /** An administrator's change, which must have been made. */
+  const made = async (reply: Promise<{ code: number; msg: string }>) => expect((await reply).code, (await reply).msg).toBe(1)
   it.each([
     ['after 8 hours without use', async () => void (s.clock.now += IDLE_MS + 1000)],
-    ['once the member has lost the role', async () => void (await s.ctx.db.run(`DELETE FROM console_roles WHERE staff_id = 3`))],
-    ['once the member is disabled', async () => void (await s.ctx.db.run(`UPDATE staff SET status = 'disabled' WHERE id = 3`))],
+    ['once an administrator has taken the role away', () => made(asAdmin('/staff/3/role', { method: 'PUT', body: { role: 'none' } }))],
+    ['once an administrator has disabled the member', () => made(asAdmin('/staff/3/disable', { body: {} }))],
+    [
+      "once an administrator has reset the member's password",
+      async () => {
+        const { hash } = (await s.ctx.db.get<{ hash: string }>(`SELECT hash FROM staff_passwords WHERE staff_id = 3`))!
+        await made(asAdmin('/staff/3/reset-password', { body: {} }))
+        // The demo password again, for the sign-ins that follow.
+        await s.ctx.db.run(`UPDATE staff_passwords SET hash = ? WHERE staff_id = 3`, [hash])
+      },
+    ],
     ['after signing out', async (cookie: string) => void (await c.call('/auth/logout', { cookie, body: {} }))],
   ])('refuses a session %s, with code 1001, on every route', async (_name, change) => {
     await s.ctx.db.run(`UPDATE staff SET status = 'active' WHERE id = 3`)
     await s.ctx.db.run(`INSERT INTO console_roles (staff_id, role) VALUES (3, 'plot') ON CONFLICT (staff_id) DO UPDATE SET role = 'plot'`)
+    await s.ctx.db.run(`INSERT INTO console_role_plots (staff_id, plot_id) VALUES (3, 2) ON CONFLICT DO NOTHING`)
     const cookie = await c.signIn('13800000003')
+    // Checked once, so that the check is kept when the change comes.
     expect((await c.call('/auth/me', { cookie })).status).toBe(200)
     await change(cookie)
     for (const r of guarded()) {
@@ -69,6 +86,63 @@ describe('without a console session', () => {
       expect([r.method, r.url, reply.status, reply.code]).toEqual([r.method, r.url, 401, CODE_SESSION])
     }
     admin = await c.signIn('13800000001')
+  })
+})
+
+describe("a session's kept check", () => {
+  let manager: string
+  beforeAll(async () => {
+    await s.ctx.db.run(`UPDATE staff SET status = 'active' WHERE id = 3`)
+    await s.ctx.db.run(`INSERT INTO console_roles (staff_id, role) VALUES (3, 'plot') ON CONFLICT (staff_id) DO UPDATE SET role = 'plot'`)
+    await s.ctx.db.run(`DELETE FROM console_role_plots WHERE staff_id = 3`)
+    await s.ctx.db.run(`INSERT INTO console_role_plots (staff_id, plot_id) VALUES (3, 2)`)
+    manager = await c.signIn('13800000003')
+    admin = await c.signIn('13800000001')
+  })
+  afterEach(() => void vi.useRealTimers())
+  const vehicles = (plotId: number, cookie: string) => c.call(`/plots/${plotId}/vehicles`, { cookie })
+  const role = (body: unknown) => c.call('/staff/3/role', { method: 'PUT', cookie: admin, body })
+
+  it("follows the communities an administrator gives a manager or takes away, on the next call", async () => {
+    expect((await vehicles(FOREIGN_PLOT, manager)).status).toBe(403)
+    expect((await role({ role: 'plot', plotIds: [FOREIGN_PLOT, 2] })).code).toBe(1)
+    expect((await vehicles(FOREIGN_PLOT, manager)).status).toBe(200)
+    expect((await role({ role: 'plot', plotIds: [2] })).code).toBe(1)
+    expect((await vehicles(FOREIGN_PLOT, manager)).status).toBe(403)
+    expect((await vehicles(2, manager)).status).toBe(200)
+  })
+
+  it("lets the company's administrators into a community they have just created", async () => {
+    expect((await c.call('/plots', { cookie: admin })).status).toBe(200)
+    const created = await c.call('/plots', { cookie: admin, body: { name: '滨江新苑', address: '' } })
+    expect(created.code, created.msg).toBe(1)
+    expect((await vehicles(created.data.id, admin)).status).toBe(200)
+    expect((await c.call('/auth/me', { cookie: admin })).data.plots.map((p: { id: number }) => p.id)).toContain(created.data.id)
+    // Not a manager of another community.
+    expect((await vehicles(created.data.id, manager)).status).toBe(403)
+  })
+
+  it('keeps a session in steady use open past 8 hours', async () => {
+    const cookie = await c.signIn('13800000003')
+    for (let minutes = 30; minutes <= 9 * 60; minutes += 30) {
+      s.clock.now += 30 * 60_000
+      expect([minutes, (await c.call('/auth/me', { cookie })).status]).toEqual([minutes, 200])
+    }
+    // As stored, not only as kept: another instance, or this one a while later, finds it in use.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + KEPT_MS)
+    expect((await c.call('/auth/me', { cookie })).status).toBe(200)
+  })
+
+  it('sees a change made behind the backend\'s back once the check has been kept its while', async () => {
+    const cookie = await c.signIn('13800000003')
+    vi.useFakeTimers({ toFake: ['Date'] })
+    expect((await c.call('/auth/me', { cookie })).status).toBe(200)
+    await s.ctx.db.run(`UPDATE staff SET status = 'disabled' WHERE id = 3`)
+    expect((await c.call('/auth/me', { cookie })).status).toBe(200)
+    vi.setSystemTime(Date.now() + KEPT_MS)
+    expect((await c.call('/auth/me', { cookie })).status).toBe(401)
+    await s.ctx.db.run(`UPDATE staff SET status = 'active' WHERE id = 3`)
   })
 })
 

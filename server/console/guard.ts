@@ -3,7 +3,7 @@
 // the communities that role reaches are the call's scope.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { hashToken, type Ctx } from '../context.ts'
+import { GUARD_CACHE_MS, hashToken, TtlCache, type Ctx } from '../context.ts'
 import { MSG_FORBIDDEN, noSession, refuse } from './reply.ts'
 
 export const COOKIE = 'tv_console'
@@ -64,6 +64,47 @@ export function consoleSessions(ctx: Ctx) {
     `INSERT INTO console_sessions (token_hash, staff_id, created_at, last_used_at) VALUES (?, ?, ?, ?) RETURNING id`,
   )
 
+  // Every console call asks the same questions of its session; the answer is kept for a moment,
+  // as the phone's guard keeps its lookups. What ends a session or changes what its member may
+  // reach is told to every instance (forget, the member's announcement, a reset), so only a
+  // change made behind the backend's back waits out the moment.
+  const kept = new TtlCache<string, { user: ConsoleUser; lastUsedAt: number }>(ctx.settings.guardCacheMs ?? GUARD_CACHE_MS)
+  // A check read while something was forgotten may predate it: it is answered, not kept.
+  let forgotten = 0
+  const drop = (test: (user: ConsoleUser) => boolean) => {
+    forgotten++
+    kept.deleteWhere((v) => test(v.user))
+  }
+  ctx.bus.subscribe((m) => {
+    if (m.t !== FORGET) return
+    if (typeof m.id === 'number') drop((u) => u.sessionId === m.id)
+    else if (typeof m.staffId === 'number') drop((u) => u.staffId === m.staffId)
+    else if (typeof m.companyId === 'number') drop((u) => u.companyId === m.companyId)
+  })
+  ctx.events.on('member', (staffId) => drop((u) => u.staffId === staffId))
+  ctx.events.on('reset', () => drop(() => true))
+
+  async function check(hash: string, now: number) {
+    const row = await find.get(hash, now - IDLE_MS)
+    if (!row || row.status !== 'active' || !row.role) return undefined
+    let lastUsedAt = Number(row.last_used_at)
+    if (now - lastUsedAt >= TOUCH_MS) {
+      await touch.run(now, row.id, now - TOUCH_MS)
+      lastUsedAt = now
+    }
+    const plots = row.role === 'company' ? await companyPlots.all(row.company_id) : await givenPlots.all(row.staff_id, row.company_id)
+    // Shared by the calls that find it kept: frozen, so that no route changes it for the others.
+    const user: ConsoleUser = Object.freeze({
+      sessionId: row.id,
+      staffId: row.staff_id,
+      name: row.nickname,
+      companyId: row.company_id,
+      role: row.role,
+      plots: Object.freeze(plots.map((p) => p.id)) as number[],
+    })
+    return { user, lastUsedAt }
+  }
+
   return {
     async issue(staffId: number) {
       const token = randomBytes(32).toString('hex')
@@ -71,23 +112,39 @@ export function consoleSessions(ctx: Ctx) {
       const row = await insert.get(hashToken(token), staffId, at, at)
       return { token, id: row!.id }
     },
+    /** Ends sessions in the caller's transaction; `forget` them once it has committed. */
     async end(where: { id: number } | { staffId: number }) {
       if ('id' in where) await db.run(`UPDATE console_sessions SET ended = 1 WHERE id = ?`, [where.id])
       else await db.run(`UPDATE console_sessions SET ended = 1 WHERE staff_id = ? AND ended = 0`, [where.staffId])
     },
+    /** Drops the kept checks on every instance: after a session ended, a role or a company's communities changed. */
+    forget: (where: Forget) => ctx.bus.publish({ t: FORGET, ...where }),
     /** The member behind a cookie, or undefined when it opens nothing (any more). */
     async user(token: unknown): Promise<ConsoleUser | undefined> {
       if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return undefined
       const now = ctx.now()
-      const row = await find.get(hashToken(token), now - IDLE_MS)
-      if (!row || row.status !== 'active' || !row.role) return undefined
-      if (now - row.last_used_at >= TOUCH_MS) await touch.run(now, row.id, now - TOUCH_MS)
-      const plots = row.role === 'company' ? await companyPlots.all(row.company_id) : await givenPlots.all(row.staff_id, row.company_id)
-      return { sessionId: row.id, staffId: row.staff_id, name: row.nickname, companyId: row.company_id, role: row.role, plots: plots.map((p) => p.id) }
+      const hash = hashToken(token)
+      const hit = kept.get(hash)
+      // The kept time of last use is never later than the stored one: idle by it, the row is asked.
+      if (hit && now >= hit.lastUsedAt && now - hit.lastUsedAt < IDLE_MS) {
+        if (now - hit.lastUsedAt >= TOUCH_MS) {
+          await touch.run(now, hit.user.sessionId, now - TOUCH_MS)
+          hit.lastUsedAt = now
+        }
+        return hit.user
+      }
+      const before = forgotten
+      const found = await check(hash, now)
+      if (found && before === forgotten) kept.set(hash, found)
+      return found?.user
     },
   }
 }
 export type ConsoleSessions = ReturnType<typeof consoleSessions>
+
+/** Whose kept checks every instance drops: one session's, a member's, or those of a company's members. */
+export type Forget = { id: number } | { staffId: number } | { companyId: number }
+const FORGET = 'console-forget'
 
 /** A write must come from the console's own pages: its Origin, or the browser's word that it is same-origin. */
 export function sameSite(ctx: Ctx, req: FastifyRequest): boolean {

@@ -46,7 +46,7 @@ function routes(app: FastifyInstance, ctx: Ctx) {
       authRoutes(api, ctx, sessions, totpStore(ctx.db, ctx.settings.consoleKey, ctx.now))
       staffRoutes(api, ctx, sessions)
       registrationRoutes(api, ctx)
-      plotRoutes(api, ctx)
+      plotRoutes(api, ctx, sessions)
       homeRoutes(api, ctx)
       chargingRoutes(api, ctx)
       attendanceGroupRoutes(api, ctx)

@@ -5,7 +5,7 @@ import { ok, type Ctx } from '../context.ts'
 import { audit } from './audit.ts'
 import { body, flag, id, str } from './input.ts'
 import { MSG_NOT_FOUND, refuse } from './reply.ts'
-import { inScope } from './guard.ts'
+import { inScope, type ConsoleSessions } from './guard.ts'
 
 export const PLOT_NAME_MAX = 30
 export const ADDRESS_MAX = 100
@@ -18,7 +18,7 @@ interface PlotRecord {
   staffCount: number
 }
 
-export function plotRoutes(app: FastifyInstance, ctx: Ctx) {
+export function plotRoutes(app: FastifyInstance, ctx: Ctx, sessions: ConsoleSessions) {
   const { db } = ctx
   const records = async (plotIds: number[]): Promise<PlotRecord[]> => {
     if (!plotIds.length) return []
@@ -55,6 +55,8 @@ export function plotRoutes(app: FastifyInstance, ctx: Ctx) {
       await audit(ctx, req, { kind: 'plot.create', target: `小区 ${p.name}`, after, plots: [row!.id] })
       return after
     })
+    // The company's administrators reach the new community on their next call.
+    await sessions.forget({ companyId: req.admin.companyId })
     return ok(after, '添加成功')
   })
 

@@ -200,6 +200,7 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx, sessions: ConsoleSes
       await sessions.end({ staffId: m.id })
       await audit(ctx, req, { kind: 'staff.password', target: `员工 ${m.nickname}`, plots: plotsOf(m) })
     })
+    await sessions.forget({ staffId: m.id })
     await ctx.sms.notify(m.mobile, `您的密码已由管理员重置，临时密码为${password}，请登录后在个人中心修改。`)
     await ctx.revokeSessions({ kind: 'staff', subjectId: m.id })
     return ok(undefined, '密码已重置，临时密码已通过短信发送')
@@ -228,6 +229,7 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx, sessions: ConsoleSes
       })
       return after
     })
+    await sessions.forget({ staffId: before.id })
     return ok(after, '角色已保存')
   })
 

@@ -25,6 +25,11 @@ export interface XlsxColumn {
 
 const FORMATS = { date: 'yyyy-mm-dd', datetime: 'yyyy-mm-dd hh:mm:ss' } as const
 
+/** The zip's deflate level: a report is built on every request, and level 1 is several times faster than the default for a few kilobytes more. */
+const ZIP = { compression: 'DEFLATE', compressionOptions: { level: 1 } } as const
+
+type CellKind = 'text' | 'number' | 'date'
+
 /** One sheet with its header frozen; a column named by a string holds text (or dates). */
 export async function sendXlsx(reply: FastifyReply, filename: string, headers: (string | XlsxColumn)[], rows: XlsxCell[][], sheetName = 'Sheet1') {
   const book = new ExcelJS.Workbook()
@@ -32,16 +37,23 @@ export async function sendXlsx(reply: FastifyReply, filename: string, headers: (
   const columns = headers.map((h) => (typeof h === 'string' ? { header: h, type: 'text' as const } : h))
   const dated = (i: number) => rows.some((r) => r[i] instanceof Date)
   sheet.columns = columns.map((c, i) => ({ header: c.header, width: c.width ?? Math.max(dated(i) ? 18 : 10, c.header.length * 3) }))
+  // One style object per column and kind of value, shared by its cells: exceljs files a style
+  // once per object, where a fresh one per cell costs it a lookup by the style's XML.
+  const styles = columns.map(({ type }): Record<CellKind, Partial<ExcelJS.Style>> => ({
+    text: {},
+    number: {},
+    date: { numFmt: type === 'date' || type === 'datetime' ? FORMATS[type] : 'yyyy-mm-dd hh:mm' },
+  }))
   // Text cells otherwise, so that mobile numbers and room numbers keep their digits as typed.
   for (const r of rows) {
     const row = sheet.addRow(r.map((v, i) => (v instanceof Date || v === null || (columns[i]?.type === 'number' && typeof v === 'number') ? v : String(v))))
     r.forEach((v, i) => {
-      const type = columns[i]?.type
-      if (v instanceof Date) row.getCell(i + 1).numFmt = type === 'date' || type === 'datetime' ? FORMATS[type] : 'yyyy-mm-dd hh:mm'
+      const kind: CellKind = v instanceof Date ? 'date' : typeof v === 'number' && columns[i]?.type === 'number' ? 'number' : 'text'
+      if (styles[i]) row.getCell(i + 1).style = styles[i][kind]
     })
   }
   sheet.getRow(1).font = { bold: true }
-  const buffer = Buffer.from(await book.xlsx.writeBuffer())
+  const buffer = Buffer.from(await book.xlsx.writeBuffer({ zip: ZIP }))
   return reply
     .header('content-type', XLSX_TYPE)
     .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(filename)}`)

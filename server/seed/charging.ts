@@ -60,19 +60,22 @@ export async function seedCharging(db: Db, { ids, now }: SeedInfo) {
     await db.run(`INSERT INTO charge_adverts (plot_id, picture, url) VALUES (?, ?, ?)`, [plot, '/seed-images/charge-ad-2.svg', ''])
   }
 
-  // [order no, device, port, price fen, hours, days ago, minutes charged, end reason]
-  const ended: [string, number, number, number, number, number, number, string][] = [
-    ['CO20261201A', 1, 3, 500, 2, 6, 120, END_REASONS.timeUp],
-    ['CO20261203B', 1, 7, 1000, 5, 4, 180, END_REASONS.full],
-    ['CO20261205C', 2, 1, 200, 1, 2, 15, END_REASONS.fault],
+  // [order no, device, port, price fen, hours, days ago, minutes charged, Wh charged, end reason]
+  const ended: [string, number, number, number, number, number, number, number, string][] = [
+    ['CO20261201A', 1, 3, 500, 2, 6, 120, 800, END_REASONS.timeUp],
+    ['CO20261203B', 1, 7, 1000, 5, 4, 180, 1150, END_REASONS.full],
+    ['CO20261205C', 2, 1, 200, 1, 2, 15, 90, END_REASONS.fault],
   ]
-  for (const [orderNo, device, port, price, hours, daysAgo, minutes, reason] of ended) {
+  // Each post's energy register as it stood before these orders.
+  const register = new Map<number, number>([[1, 86_400], [2, 41_250]])
+  for (const [orderNo, device, port, price, hours, daysAgo, minutes, wh, reason] of ended) {
     const start = now - daysAgo * DAY
     const { duration, refundFen } = settlement(price, hours, minutes * 60)
     await db.run(
-      `INSERT INTO charge_orders (order_no, staff_id, plot_id, device_id, port, price_fen, hours, pay_method, state, created_at, paid_at, start_time, end_time, duration, refund_fen, end_reason)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [orderNo, ids.staff.zhangWei, cuihu, device, port, price, hours, daysAgo % 4 ? 'wechat' : 'alipay', ORDER.ended, start - 30, start - 20, start, start + minutes * 60, duration, refundFen, reason],
+      `INSERT INTO charge_orders (order_no, staff_id, plot_id, device_id, port, price_fen, hours, pay_method, state, created_at, paid_at, start_time, end_time, duration, refund_fen, end_reason, meter_start, meter_now)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [orderNo, ids.staff.zhangWei, cuihu, device, port, price, hours, daysAgo % 4 ? 'wechat' : 'alipay', ORDER.ended, start - 30, start - 20, start, start + minutes * 60, duration, refundFen, reason, register.get(device)!, register.get(device)! + wh],
     )
+    register.set(device, register.get(device)! + wh)
   }
 }

@@ -3,7 +3,8 @@
 
 import type { HttpReply, Platform } from '../platform/ports'
 import type { GlobalData } from './global-data'
-import { NETWORK_TIMEOUT, type Settings } from '../platform/settings'
+import { NETWORK_TIMEOUT, TOKEN_KEY, type Settings } from '../platform/settings'
+import { apiCall, NO_PLOT } from './api-call'
 import { redact } from './redact'
 import type { ServerClock } from './server-clock'
 
@@ -23,7 +24,7 @@ export const SESSION_EXPIRED = 1001
 const TOO_MANY = 429
 /** How long the session-expiry toast shows, and the wait before the restart. */
 export const EXPIRY_DELAY = 1000
-export const TOKEN_KEY = 'token'
+export { TOKEN_KEY } from '../platform/settings'
 export const NETWORK_TOAST = '网络异常，请稍后重试'
 export const SYSTEM_ERROR = '系统出错，请稍后再试'
 
@@ -58,7 +59,7 @@ export class ApiClient {
   }
 
   private get plotId(): string {
-    return String(this.ctx.globalData.PlotInfo?.id ?? 1)
+    return String(this.ctx.globalData.PlotInfo?.id ?? NO_PLOT)
   }
 
   /** A failed call must not leave the screen's loading indicator spinning. */
@@ -127,13 +128,7 @@ export class ApiClient {
     const reply = await this.send(
       path,
       () =>
-        this.platform.http.request({
-          url: this.ctx.globalData.baseUrl + path,
-          method,
-          data,
-          headers: { Authorization: this.token, Plotid: this.plotId },
-          timeout: NETWORK_TIMEOUT,
-        }),
+        this.platform.http.request(apiCall(this.ctx.globalData.baseUrl, path, method, data, this.token, this.plotId)),
       quiet,
     )
     if (!reply) return null

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../test/fakes/app'
 import { company, community, staffMember } from '../../test/fakes/factories'
-import { BADGE_RESET_DELAY, CLIENT_ID_POLL, END_RETRY_MS } from './app'
+import { BADGE_RESET_DELAY, CLIENT_ID_POLL, END_RETRY_MS, SESSION_KEY } from './app'
+import { RECONNECT_INTERVAL } from './socket'
 import { EXPIRY_DELAY } from './api'
 import { ENDED_KEY } from '../platform/settings'
 import { formateDate, timeFormat } from '../../shared/format'
@@ -46,7 +47,7 @@ describe('session restore', () => {
     expect(platform.ui.lastToast).toEqual({ title: '账号已停用', icon: 'none', duration: EXPIRY_DELAY })
     await vi.advanceTimersByTimeAsync(EXPIRY_DELAY)
     expect(platform.runtime.restarts).toBe(1)
-    expect(platform.relay.attempts).toBe(0)
+    expect(platform.relay.current.closedWith).toEqual({ code: 1000, reason: '主动关闭' })
     expect(nav.calls).toEqual([LOGIN])
   })
 
@@ -96,6 +97,54 @@ describe('session restore', () => {
     answer({ body: { code: 1, msg: '', data: { UserInfo: staffMember(), PlotInfo: community() } } })
     await flush(10)
     expect([nav.calls, opened]).toEqual([[{ op: 'switchTab', path: 'pages/chat/lists', query: {} }], true])
+  })
+})
+
+describe('the relay at start', () => {
+  const member = staffMember({ uid: 25 })
+  const stands = { body: { code: 1, msg: '', data: { UserInfo: member, PlotInfo: community() } } }
+
+  /** A start with a token, the session check held until `answer`. */
+  function starting(kept?: typeof member) {
+    const t = createTestApp()
+    t.platform.storage.set('token', 'T1')
+    if (kept) t.platform.storage.set(SESSION_KEY, JSON.stringify({ UserInfo: kept, PlotInfo: community() }))
+    let answer: (reply: unknown) => void = () => {}
+    t.platform.http.on('User/GetMembersInfo', () => new Promise((r) => (answer = r)) as never)
+    const started = t.app.checkLogin()
+    const logins = () => t.platform.relay.connections.flatMap((c) => c.sent).filter((f) => (f as { data: { contentType: string } }).data.contentType === 'LoginElem')
+    return { ...t, started, answer: (reply: unknown) => answer(reply), logins }
+  }
+
+  it('opens beside the session check and logs in with the identity the check answers', async () => {
+    const { platform, answer, logins, started } = starting()
+    expect([platform.http.calls('User/GetMembersInfo').length, platform.relay.attempts]).toEqual([1, 1])
+    platform.relay.current.open().greet()
+    await flush()
+    expect(logins()).toEqual([])
+    answer(stands)
+    await started
+    expect(logins()).toEqual([{ type: 'system', data: expect.objectContaining({ UserInfo: { uid: -25, username: member.nickname, avatar: member.picture }, token: 'T1', from: -25 }) }])
+  })
+
+  it('with the records of the last session kept, logs in with them before the check answers', async () => {
+    const { platform, logins } = starting(member)
+    platform.relay.current.open().greet()
+    expect(logins()).toEqual([{ type: 'system', data: expect.objectContaining({ UserInfo: { uid: -25, username: member.nickname, avatar: member.picture }, from: -25 }) }])
+  })
+
+  it.each([
+    ['refused', { body: { code: 0, msg: '账号已停用' } }],
+    ['not answered, with nothing kept', 'transport-error'],
+  ])('a session check %s closes the early connection, logged in as nobody, and tries no other', async (_, reply) => {
+    const { platform, answer, logins, started } = starting()
+    platform.relay.current.open().greet()
+    answer(reply === 'transport-error' ? Promise.reject(new Error('offline')) : reply)
+    await started
+    await vi.advanceTimersByTimeAsync(RECONNECT_INTERVAL * 3)
+    expect(logins()).toEqual([])
+    expect(platform.relay.attempts).toBe(1)
+    expect(platform.relay.current.state).toBe('closed')
   })
 })
 

@@ -4,6 +4,7 @@
 
 import type { LocalNotice, Platform, PushMessage } from '../platform/ports'
 import { ApiClient, EXPIRY_DELAY, TOKEN_KEY, type ApiEnvelope, type Payload } from './api'
+import { SESSION_CHECK } from './api-call'
 import { EventBus } from './events'
 import { charUserOf, createGlobalData, type CompanyInfo, type GlobalData, type PlotInfo, type UserInfo } from './global-data'
 import { noMultipleClicks, type Guarded } from './guard'
@@ -100,7 +101,7 @@ export class App {
     this.events.on(CHAT_REFUSED, () => {
       if (asking) return
       asking = true
-      void this.api.deliver('User/GetMembersInfo', 'POST', {}).finally(() => (asking = false))
+      void this.api.deliver(SESSION_CHECK, 'POST', {}).finally(() => (asking = false))
     })
   }
 
@@ -204,8 +205,8 @@ export class App {
 
   // -- the chat socket --
 
-  CreateWebSocket() {
-    this.socket.CreateWebSocket()
+  CreateWebSocket(identified?: Promise<GlobalData['CharUser'] | null>) {
+    this.socket.CreateWebSocket(identified)
   }
 
   SendSocket(type: string, contentType: string, fields: Record<string, unknown> = {}) {
@@ -269,23 +270,32 @@ export class App {
   /** With a stored session the first screen drawn is the one it leads to; without, the login screen. */
   checkLogin(): Promise<unknown> {
     if (!this.platform.storage.get(TOKEN_KEY)) return this.nav.relaunch(LOGIN_PATH)
-    return this.tryRequest<SessionRecords>('User/GetMembersInfo', 'POST').then((res) => {
+    const session = this.tryRequest<SessionRecords>(SESSION_CHECK, 'POST')
+    // The relay's handshake goes beside the session check, not after it. Its login waits for the
+    // member's chat identity: the kept one at once, else the one the session check answers.
+    const kept = this.keptSession()
+    if (kept) this.setSession(kept)
+    let identify: (who: GlobalData['CharUser'] | null) => void = () => {}
+    this.CreateWebSocket(kept ? undefined : new Promise((done) => (identify = done)))
+    return session.then((res) => {
       // Without an answer the tabs open from the kept records (the relay and the outbox catch up
       // once there is signal); with none kept, the login screen, the token kept for the next start.
       if (!res) {
-        const kept = this.keptSession()
-        if (!kept) return this.nav.relaunch(LOGIN_PATH)
-        this.setSession(kept)
-        this.CreateWebSocket()
+        if (!kept) {
+          this.CloseSocket()
+          return this.nav.relaunch(LOGIN_PATH)
+        }
         return this.enter()
       }
       if (res.code === 1 && res.data && typeof res.data === 'object') {
         this.setSession({ ...res.data, CompanyInfo: res.data.CompanyInfo ?? {} })
-        this.CreateWebSocket()
-        // What was kept while offline, also in an earlier run, goes out now.
-        void this.fieldOutbox()
-        return this.enter()
+        identify({ ...this.globalData.CharUser })
+        // What was kept while offline, also in an earlier run, goes out once the first screen is up.
+        const entered = this.enter()
+        void entered.then(() => this.fieldOutbox())
+        return entered
       }
+      this.CloseSocket()
       this.forgetMember()
       this.ui.toast({ title: res.msg, icon: 'none', duration: EXPIRY_DELAY })
       setTimeout(() => this.platform.runtime.restart(), EXPIRY_DELAY)

@@ -2,6 +2,14 @@
 // serves the app; a deployment overrides them in /config.js (window.TAVENLY_SETTINGS).
 
 import type { Settings } from '../platform/settings'
+import type { RuntimeProfile } from '../platform/web/runtime'
+
+declare global {
+  interface Window {
+    /** The deployment's settings (config.js); `runtime` "android" plays the Android app's runtime. */
+    TAVENLY_SETTINGS?: Overrides & { runtime?: RuntimeProfile }
+  }
+}
 
 export const APP_NAME = 'Tavenly物业版'
 export const DEFAULT_RELAY_PORT = 2346
@@ -25,6 +33,12 @@ export function resolveSettings(location: { protocol: string; hostname: string; 
     watermarkLogoUrl: `${origin}/static/live-camera/sample-logo.svg`,
     ...given,
   }
+}
+
+/** The settings of the page the app runs in: its address, and the deployment's config.js. */
+export function pageSettings(win: Window = window): { settings: Settings; runtime?: RuntimeProfile } {
+  const { runtime, ...overrides } = win.TAVENLY_SETTINGS ?? {}
+  return { settings: resolveSettings(win.location, overrides), runtime }
 }
 
 /** Where the profile's region picker starts when the staff member has none. */

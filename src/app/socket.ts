@@ -29,6 +29,15 @@ export interface Frame {
   data: { contentType: string; [key: string]: unknown }
 }
 
+type CharUser = GlobalData['CharUser']
+
+/** What the frames of one connection are read with. */
+interface Connection {
+  identity: CharUser | Promise<CharUser | null>
+  /** Still the live connection. */
+  mine(): boolean
+}
+
 export interface SocketContext {
   platform: Platform
   globalData: GlobalData
@@ -61,10 +70,14 @@ export class ChatSocket {
     this.ctx.platform.log(...parts)
   }
 
-  /** Opens a connection unless one is open or still connecting: at most one attempt at a time. */
-  CreateWebSocket(): void {
+  /**
+   * Opens a connection unless one is open or still connecting: at most one attempt at a time.
+   * `identified`: the chat identity to log in with, when it is not known yet as the connection
+   * opens (a start opens it beside the session check); null logs nothing in.
+   */
+  CreateWebSocket(identified?: Promise<CharUser | null>): void {
     if (this.live && (this.connecting || this.g.is_open_socket)) return
-    const identity = { ...this.g.CharUser }
+    const identity = identified ?? { ...this.g.CharUser }
     const gen = (this.live = ++this.generation)
     const mine = () => this.live === gen
     this.connecting = true
@@ -76,7 +89,7 @@ export class ChatSocket {
         this.g.is_open_socket = true
       },
       onMessage: (text) => {
-        if (mine()) this.receive(text, identity)
+        if (mine()) this.receive(text, { identity, mine })
       },
       onError: () => {
         if (mine()) this.log('websocket连接失败~')
@@ -137,7 +150,7 @@ export class ChatSocket {
     this.timer = null
   }
 
-  private receive(text: string, identity: GlobalData['CharUser']) {
+  private receive(text: string, conn: Connection) {
     let frame: Frame
     try {
       frame = JSON.parse(text)
@@ -152,13 +165,18 @@ export class ChatSocket {
       return
     }
     const handler = this.handlers[`${type}/${data.contentType}`]
-    handler?.(data, identity)
+    handler?.(data, conn)
   }
 
-  private handlers: Record<string, (data: Frame['data'], identity: GlobalData['CharUser']) => void> = {
-    'system/init': (_data, identity) => {
-      const token = this.ctx.platform.storage.get(TOKEN_KEY) ?? ''
-      this.SendSocket('system', 'LoginElem', { UserInfo: identity, token })
+  private handlers: Record<string, (data: Frame['data'], conn: Connection) => void> = {
+    'system/init': (_data, conn) => {
+      const logIn = (identity: CharUser | null) => {
+        if (!identity || !conn.mine()) return
+        const token = this.ctx.platform.storage.get(TOKEN_KEY) ?? ''
+        this.SendSocket('system', 'LoginElem', { UserInfo: identity, token })
+      }
+      if (conn.identity instanceof Promise) void conn.identity.then(logIn)
+      else logIn(conn.identity)
     },
     'system/LoginElem': () => {
       this.loggedIn = true

@@ -23,6 +23,8 @@ export interface Settings {
 
 export const VERSION_NAME = '3.0.7'
 export const VERSION_CODE = 307
+/** Where the session token is stored. */
+export const TOKEN_KEY = 'token'
 /** Requests, uploads, downloads and socket connections. */
 export const NETWORK_TIMEOUT = 60000
 /** The backend's clock as learnt, kept in storage. */

@@ -19,6 +19,8 @@ export function yuanOf(fen: number): string {
 
 /** Wh as 度 with two decimals. */
 export const kwhOf = (wh: number) => (Math.max(0, wh) / 1000).toFixed(2)
+/** An order's energy with its unit; "—" where the post never reported its register. */
+export const energyText = (wh: number | null) => (wh === null ? '—' : `${kwhOf(wh)} 度`)
 
 /** The fen of a typed amount between 0.01 元 and `maxFen`, or the reason it is refused. */
 export function checkedFen(text: string, label: string, maxFen = MAX_FEN): number | string {

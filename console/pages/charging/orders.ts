@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import type { ConsoleContext } from '../../context'
 import { PagedList } from '../../list'
 import type { Page } from '../../types'
-import { checkedFen, kwhOf, yuanOf } from './money'
+import { checkedFen, energyText, yuanOf } from './money'
 import { PlotChoice } from './plot-choice'
 import type { PostRow } from './posts'
 
@@ -38,7 +38,7 @@ export interface OrderRow {
   startTime: number | null
   endTime: number | null
   duration: number | null
-  energyWh: number
+  energyWh: number | null
   refundFen: number
   refundableFen: number
   endReason: string
@@ -102,7 +102,7 @@ export class OrdersPage {
   }
 
   readonly yuan = yuanOf
-  readonly kwh = kwhOf
+  readonly energy = energyText
   readonly stateLabel = stateLabel
   tradeState = (state: number) => TRADE_STATES[state] ?? String(state)
   payMethodText = (m: string) => (m === 'wechat' ? '微信' : '支付宝')

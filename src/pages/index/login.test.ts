@@ -59,6 +59,17 @@ describe('signing in', () => {
     expect(app.globalData.CompanyInfo).toEqual({ fulltitle: '旧公司' })
   })
 
+  it('with consent given earlier reads the device id only at sign-in, not as the screen shows', async () => {
+    const { c, platform } = loginScreen()
+    platform.runtime.setPrivacyAgreed(true)
+    platform.http.on('Index/UserLoign', signInReply())
+    c.onShow()
+    expect([c.state.showPrivacy, platform.system.reads]).toEqual([false, 0])
+    Object.assign(c.state, { mobile: '1', code: '2', isCheck: true })
+    c.login()
+    expect(platform.http.last('Index/UserLoign')?.data?.sign).toBe(platform.system.get().deviceId)
+  })
+
   it('after consent signs with the device id', async () => {
     const { c, platform } = loginScreen()
     platform.http.on('Index/UserLoign', signInReply())

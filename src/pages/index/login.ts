@@ -48,8 +48,8 @@ export class LoginController {
 
   onShow() {
     this.pollRegisterSwitch()
-    if (this.app.platform.runtime.privacyAgreed()) this.readDeviceId()
-    else this.state.showPrivacy = true
+    // The device id is read at sign-in: reading the system measures the window, which would hold up the first paint.
+    if (!this.app.platform.runtime.privacyAgreed()) this.state.showPrivacy = true
   }
 
   onUnload() {
@@ -119,6 +119,7 @@ export class LoginController {
       ui.toast({ title: AGREEMENT_UNTICKED, icon: 'none' })
       return
     }
+    if (!this.state.deviceId && this.app.platform.runtime.privacyAgreed()) this.readDeviceId()
     const { mobile, byPassword, password, code } = this.state
     ui.showLoading('登录中')
     const sent = { mobile, ...(byPassword ? { password } : { code }), client_id: this.app.globalData.push_id, sign: this.state.deviceId }

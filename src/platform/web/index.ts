@@ -1,6 +1,7 @@
 import type { Settings } from '../settings'
 import type { AudioPlayer, AudioRecorder, DocumentsPort, KeepPort, LocationPort, MediaPort, Platform, ProgressNotice, PushPort, ScannerPort } from '../ports'
 import { createWebDialer } from './dialer'
+import { withEarlyCall, withEarlySocket } from './early'
 import { createWebHttp } from './http'
 import { lazyPort } from './lazy'
 import { createWebRuntime, type RuntimeProfile } from './runtime'
@@ -24,8 +25,9 @@ const SCANNER = { scan: true } as const
 const KEEP = { put: true, get: true, list: true, remove: true } as const
 
 export function createWebPlatform(settings: Settings, profile: RuntimeProfile = 'browser'): Platform {
-  const http = createWebHttp()
-  const socket = createWebSocketPort()
+  // The session check and the relay's socket may be under way already (src/early.ts).
+  const http = withEarlyCall(createWebHttp())
+  const socket = withEarlySocket(createWebSocketPort())
   const storage = createWebStorage()
   return {
     http,

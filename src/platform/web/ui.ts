@@ -3,11 +3,10 @@ import type { ToastIcon, UiPort } from '../ports'
 // Toasts, dialogs, sheets and the preview load with their first use, not with the first screen.
 const popups = () => import('./popups')
 let toastCode: Promise<typeof import('./toasts')> | null = null
-const loadToasts = () => (toastCode ??= import('./toasts'))
+/** A toast is how a lost network is told: its code is fetched right after the first screen, while the network is still there. */
+export const loadToasts = () => (toastCode ??= import('./toasts'))
 /** One promise for every toast call, so that they run in the order they were made. */
 const toasts = (call: (m: typeof import('./toasts')) => void) => void loadToasts().then(call)
-// A toast is how a lost network is told: its code comes right after the first screen, while the network is still there.
-if (typeof window !== 'undefined') window.addEventListener('load', () => void loadToasts(), { once: true })
 
 export const TOAST_MS = 1500
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { cardAmounts, toFen, yuanText } from './money'
-import { clockText, packageHours, packageList } from './order'
+import { clockText, energyText, packageHours, packageList } from './order'
 
 describe('history card amounts', () => {
   it.each([
@@ -44,5 +44,16 @@ describe('progress clock text', () => {
     [-30, '00分00秒'],
   ])('%s s reads %s', (seconds, text) => {
     expect(clockText(seconds)).toBe(text)
+  })
+})
+
+describe('energy text', () => {
+  it.each([
+    [1250, '1.25 度'],
+    [0, '0.00 度'],
+    [null, '未上报'],
+    [undefined, '未上报'],
+  ])('%s Wh reads %s', (wh, text) => {
+    expect(energyText(wh)).toBe(text)
   })
 })

@@ -60,7 +60,8 @@ export function clockText(seconds: number): string {
 }
 
 /** Energy reported in Wh, read in 度 (kWh) with two decimals. */
-export const energyText = (wh: unknown) => `${(Math.max(0, Number(wh) || 0) / 1000).toFixed(2)} 度`
+/** kWh text of Wh; "未上报" where the post never reported its register (older orders). */
+export const energyText = (wh: unknown) => (wh === null || wh === undefined ? '未上报' : `${(Math.max(0, Number(wh) || 0) / 1000).toFixed(2)} 度`)
 
 export const payMethodText = (method: unknown) => (method === PAY_METHODS.wechat ? '微信' : '支付宝')
 
