@@ -1,7 +1,10 @@
-// What the charging progress screen costs while it stays open: the scripting time of one minute
-// of its one-second clock and 30-second poll (with the backend answering), at 4x CPU slow-down,
-// beside a bare Vue component with the same two timers writing one text, built in the same run.
-// The minute is played second by second through Chromium's fake clock.
+// What the charging progress screen costs while it stays open: the main-thread time (script,
+// style, layout, paint) of one minute of its one-second clock and 30-second poll (with the
+// backend answering), at 4x CPU slow-down, beside a bare Vue component with the same two timers
+// writing one text, built in the same run. The minute is played second by second through
+// Chromium's fake clock. Script run by the fake clock is not counted in the protocol's
+// ScriptDuration (which read a few milliseconds of noise on both sides), so the total of
+// main-thread tasks is taken, as for the clock-in view.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -21,13 +24,16 @@ const MINUTE = 60_000
 /** For the replies started by the last ticks and polls to land. */
 const SETTLE_MS = 1500
 
-/** From the workbench through the history's "充电中" segment to the order's progress. */
+/**
+ * From the workbench through the history's "充电中" segment to the order's progress, tapped as on
+ * a phone: a click would leave a mouse pointer over the screen, hit-tested every frame.
+ */
 async function openProgress(page: Page) {
-  await page.locator('[data-tab="pages/work/index"]').click()
-  await page.locator('.entry', { hasText: '扫码充电' }).click()
-  await page.locator('.page__title-button').last().click()
-  await page.locator('.charge-lists__segment', { hasText: '充电中' }).click()
-  await page.locator('.order-card').first().click()
+  await page.locator('[data-tab="pages/work/index"]').tap()
+  await page.locator('.entry', { hasText: '扫码充电' }).tap()
+  await page.locator('.page__title-button').last().tap()
+  await page.locator('.charge-lists__segment', { hasText: '充电中' }).tap()
+  await page.locator('.order-card').first().tap()
 }
 
 async function phone(browser: Browser, url: string, token?: string): Promise<Page> {
@@ -44,21 +50,21 @@ async function phone(browser: Browser, url: string, token?: string): Promise<Pag
   return page
 }
 
-/** Milliseconds of script run while the page lives through one minute of its clock. */
-async function scriptingPerMinute(page: Page, timeText: string): Promise<number> {
+/** Milliseconds of main-thread work while the page lives through one minute of its clock. */
+async function workPerMinute(page: Page, timeText: string): Promise<number> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
-  const scripting = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')!.value
+  const busy = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value
   const time = page.locator(timeText)
   await time.filter({ hasText: /^\d\d分\d\d秒$|^\d+小时\d\d分$/ }).waitFor({ timeout: 30_000 })
   await page.clock.pauseAt(Date.now() + 2000)
   await page.waitForTimeout(SETTLE_MS)
   const shownBefore = await time.textContent()
-  const before = await scripting()
+  const before = await busy()
   // Second by second, so each tick renders on its own as on a phone.
   for (let t = 0; t < MINUTE; t += 1000) await page.clock.runFor(1000)
   await page.waitForTimeout(SETTLE_MS)
-  const ms = ((await scripting()) - before) * 1000
+  const ms = ((await busy()) - before) * 1000
   // A minute that did not run the timers would measure nothing.
   if ((await time.textContent()) === shownBefore) throw new Error(`the minute did not play: the clock still shows ${shownBefore}`)
   await page.context().close()
@@ -85,7 +91,8 @@ async function chargingOrder(url: string, token: string): Promise<void> {
 export default async function (): Promise<BenchResult[]> {
   const bare = await serveBarePage('charge-timers')
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-charge-'))
-  const backend = await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true })
+  // No patrol sweep: the demo's unwalked rounds would push banners onto the app's minute alone.
+  const backend = await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true, patrolSweepMs: 0 })
   // The post the order charges on, a cable always in.
   const chargePoint = new ChargePoint({ endpoint: backend.url.replace(/^http/, 'ws') + OCPP_PATH, identity: 'CD-0101', password: DEMO_POST_PASSWORD, sockets: 10, autoPlug: true })
   const post = (path: string, body: unknown) =>
@@ -101,10 +108,10 @@ export default async function (): Promise<BenchResult[]> {
     for (let i = 0; i < RUNS; i++) {
       const page = await phone(browser, backend.url + '/', token)
       await openProgress(page)
-      view.push(await scriptingPerMinute(page, '.charge-progress__time'))
-      idle.push(await scriptingPerMinute(await phone(browser, bare.url), '.time'))
+      view.push(await workPerMinute(page, '.charge-progress__time'))
+      idle.push(await workPerMinute(await phone(browser, bare.url), '.time'))
     }
-    return [result('charging progress: clock + poll scripting per minute (4x CPU)', 'ms', view, idle)]
+    return [result('charging progress: clock + poll, main-thread work per minute (4x CPU)', 'ms', view, idle)]
   } finally {
     await browser.close()
     await chargePoint.disconnect()

@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import gcoord from 'gcoord'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Page, Request } from 'playwright-core'
 import { startBackend } from '../server/index'
 import { CUIHU_OFFICE } from '../server/seed/attendance'
 import { CPU_SLOWDOWN, launchBrowser, VIEWPORT } from './support/browser'
@@ -65,10 +65,14 @@ async function workPerMinute(page: Page, setBackendClock: SetBackendClock, check
   await cdp.send('Performance.enable')
   const busy = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value
   // A reply learnt after the phone's next second would teach the view an offset of a second.
+  // Only the calls whose replies the pages read are waited for: the app's settings, fetched once
+  // more through its service worker, are never reported finished, and waiting for them stretched
+  // every second of the app's minute alone by the whole settling time (real-time work counted).
   let inFlight = 0
-  page.on('request', () => inFlight++)
-  page.on('requestfinished', () => inFlight--)
-  page.on('requestfailed', () => inFlight--)
+  const awaited = (r: Request) => /\/applet\.php\/|\/geo\//.test(r.url())
+  page.on('request', (r) => void (awaited(r) && inFlight++))
+  page.on('requestfinished', (r) => void (awaited(r) && inFlight--))
+  page.on('requestfailed', (r) => void (awaited(r) && inFlight--))
   const replied = async () => {
     for (let waited = 0; inFlight > 0 && waited < SETTLE_MS; waited += 10) await page.waitForTimeout(10)
   }
@@ -121,7 +125,9 @@ async function barePage(browser: Browser, url: string, token: string, setBackend
 
 export default async function (): Promise<BenchResult[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-clock-in-'))
-  const backend = await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true })
+  // No patrol sweep: moving the backend's clock to the morning makes the demo's unwalked rounds
+  // missed, and their three pushes would land, as banners, on the app's minute alone.
+  const backend = await startBackend({ port: 0, relayPort: 0, dataDir, testMode: true, staticDir: appDist(), quiet: true, patrolSweepMs: 0 })
   const baseline = await serveBarePage('clock-baseline', { prefix: '/geo/', to: backend.url })
   const post = (path: string, body: unknown) =>
     fetch(backend.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json())

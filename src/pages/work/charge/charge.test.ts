@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
 import { createTestApp, flush } from '../../../../test/fakes/app'
 import type { Responder } from '../../../../test/fakes/http'
 import { ChargeProgressController, END_BACK_DELAY, POLL_INTERVAL, STARTING, STARTING_POLL_INTERVAL, TICK_INTERVAL } from './charge'
@@ -137,6 +138,28 @@ describe('charging progress', () => {
     await flush()
     expect(http.calls(STATE)).toHaveLength(2)
     expect(c.state.charge_time).toBe(90)
+  })
+
+  it('a poll that tells nothing new changes nothing the screen draws; a new reading is shown', async () => {
+    const withAdverts = (fields?: Record<string, unknown>): Responder => ({
+      body: { code: 1, msg: '', data: { info: order(100, fields), advert: [{ picture: '/a.png', url: 'https://example.com/a' }] } },
+    })
+    const { c, http } = open(withAdverts())
+    await flush()
+    const changes: string[] = []
+    watch(() => c.state.info, () => changes.push('info'), { flush: 'sync' })
+    watch(() => c.state.advert, () => changes.push('advert'), { flush: 'sync' })
+    http.on(STATE, withAdverts())
+    vi.advanceTimersByTime(POLL_INTERVAL)
+    await flush()
+    expect(http.calls(STATE)).toHaveLength(2)
+    expect(changes).toEqual([])
+
+    http.on(STATE, withAdverts({ energy: 2300 }))
+    vi.advanceTimersByTime(POLL_INTERVAL)
+    await flush()
+    expect(changes).toEqual(['info'])
+    expect(c.energyText).toBe('2.30 度')
   })
 
   it('a poll that never returns keeps the last data and the clock running', async () => {

@@ -19,6 +19,9 @@ const DATE_PATTERN = 'Y-M-D h:min:s'
 
 export type ShownOrder = ChargingOrder & { start_data: string; end_data: string }
 
+/** Records as read from JSON replies: the same when they would be written the same. */
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
+
 export class ChargeProgressController {
   state = reactive({
     order_id: '',
@@ -90,13 +93,16 @@ export class ChargeProgressController {
     // A reply of the wrong shape leaves what is shown; the next poll asks again.
     if (!info || typeof info !== 'object' || !Number.isFinite(start)) return
     const hours = packageHours(info.type)
-    this.state.info = {
+    const shown: ShownOrder = {
       ...info,
       start_data: formateDate(start * 1000, DATE_PATTERN),
       end_data: formateDate((start + hours * 3600) * 1000, DATE_PATTERN),
     }
+    // A poll that tells nothing new leaves the state as it is, so nothing is drawn again.
+    if (!same(this.state.info, shown)) this.state.info = shown
     this.state.charge_time = Math.trunc((Date.now() - start * 1000) / 1000)
-    this.state.advert = advertList(res.data.advert)
+    const advert = advertList(res.data.advert)
+    if (!same(this.state.advert, advert)) this.state.advert = advert
     this.endAsked = false
     this.setPollInterval(info.charging_state === 1 ? POLL_INTERVAL : STARTING_POLL_INTERVAL)
   }

@@ -121,6 +121,30 @@ describe('button labels', () => {
     expect(c.state).toMatchObject({ signTitle, signStatus })
   })
 
+  it('turns as the minute crosses into the next window, its clock moving each second meanwhile', async () => {
+    const { c, platform } = setup(envelope(dutyConfig()), new Date(2026, 11, 14, 8, 59, 57))
+    platform.location.moveTo(INSIDE)
+    c.start()
+    await settle()
+    expect(c.state).toMatchObject({ signTitle: '上班打卡', nowTime: '08:59:58' })
+    await vi.advanceTimersByTimeAsync(BUTTON_TICK)
+    expect(c.state).toMatchObject({ signTitle: '上班打卡', nowTime: '08:59:59' })
+    await vi.advanceTimersByTimeAsync(BUTTON_TICK)
+    expect(c.state).toMatchObject({ signTitle: '迟到打卡', signStatus: 1, nowTime: '09:00:00' })
+  })
+
+  it('a rule loaded again within the minute decides the button afresh', async () => {
+    const { c, platform } = setup(envelope(dutyConfig()), new Date(2026, 11, 14, 8, 30, 10))
+    platform.location.moveTo(INSIDE)
+    c.start()
+    await settle()
+    expect(c.state.signTitle).toBe('上班打卡')
+    platform.http.on(CONFIG_PATH, envelope(dutyConfig({ time: {} })))
+    c.initClockIn(false)
+    await settle()
+    expect(c.state).toMatchObject({ signTitle: '不在打卡时间', signStatus: -1 })
+  })
+
   it('refreshes the clock each second, but not on a rest day', async () => {
     const { c } = setup(envelope(dutyConfig()), new Date(2026, 11, 14, 8, 30, 0))
     c.start()

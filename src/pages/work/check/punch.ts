@@ -49,6 +49,9 @@ export class PunchController {
   private loading = false
   /** Shown when the loading indicator comes down, so a reload does not swallow it. */
   private pendingToast = ''
+  /** What the button was last decided from; '' makes the next tick decide afresh. */
+  private buttonBasis = ''
+  private restDay = false
 
   constructor(private app: App) {
     const now = new Date(app.clock.now())
@@ -139,6 +142,7 @@ export class PunchController {
         Object.assign(s, { openInterval: false, tip: '当前无考勤组', signStatus: -1, signTitle: '无需打卡' })
         return
       }
+      this.buttonBasis = ''
       Object.assign(s, {
         openInterval: true,
         punch_title: String(data.punch_title ?? ''),
@@ -157,14 +161,26 @@ export class PunchController {
     const s = this.state
     // The backend's time, so a phone clock set wrong neither shows nor decides the punch.
     const now = new Date(this.app.clock.now())
+    // The button turns with the minute, the position and the rule; the seconds between move only its clock.
+    const basis = `${Math.floor(now.getTime() / 60_000)} ${s.inLocation} ${s.located}`
+    if (basis !== this.buttonBasis) {
+      this.buttonBasis = basis
+      this.restDay = !this.decideButton(now)
+    }
+    if (!this.restDay) s.nowTime = timeFormat(now, 'hh:mm:ss')
+  }
+
+  /** False on a rest day, whose button shows no clock. */
+  private decideButton(now: Date): boolean {
+    const s = this.state
     const next = signButton(s.Timer, s.time, s.inLocation, now)
     if (!next) {
       Object.assign(s, { signStatus: -1, signTitle: '休息' })
-      return
+      return false
     }
-    s.nowTime = timeFormat(now, 'hh:mm:ss')
     Object.assign(s, next)
     if (!s.located && next.signStatus !== -1) s.signTitle = NO_POSITION
+    return true
   }
 
   /** The line above the map. */
