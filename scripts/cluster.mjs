@@ -134,8 +134,8 @@ export function haproxyConfig({ host, httpPort, relayPort, instances, statsSocke
 global
   # Two descriptors a connection, within the usual limit of open files.
   maxconn 8000
-  # HAProxy shares the machine with the instances, PostgreSQL and Redis: a thread per core
-  # (its default) spent more on waking its threads than on forwarding, taking cores the
+  # HAProxy shares the machine with the instances, PostgreSQL and Redis: with a thread per core
+  # (its default) it took 1.7 cores to forward what a few threads forward in one, cores the
   # instances needed.
   nbthread ${proxyThreads()}
   # Which instances are in rotation: echo 'show stat' | socat stdio <this socket>
