@@ -11,7 +11,7 @@ import { result } from './support/spread'
 import type { BenchResult } from './support/types'
 
 const CONNECTIONS = 200
-const RUNS = 3
+const RUNS = 5
 const RUN_SECONDS = 5
 const ROUTE = '/applet.php/Chat/GetBookLists'
 // The load comes from worker threads of this process, so that it is not what runs out first.
