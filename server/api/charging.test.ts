@@ -60,7 +60,7 @@ describe('paying through the sandbox', () => {
 
     expect(await notice(info)).toMatchObject({ code: 1 })
     const first = await state(order_no)
-    expect(first).toMatchObject({ code: 1, data: { info: { order_no, money: 5, type: '5/2', charging_state: 0, pay_method: 'wechat' } } })
+    expect(first).toMatchObject({ code: 1, data: { info: { order_no, money: 5, type: '5/2', charging_state: 0, pay_method: 'wechat', energy: 0 } } })
     minutes(1)
     expect(await notice(info)).toMatchObject({ code: 1 })
     expect((await state(order_no)).data.info.start_time).toBe(first.data.info.start_time)

@@ -292,7 +292,8 @@ function routes(app: FastifyInstance, ctx: Ctx) {
         start_time: o.start_time ?? o.paid_at,
         type: packageType(o),
         charging_state: o.state === ORDER.charging ? 1 : 0,
-        energy: energyOf(o),
+        // A charge the post has not started has charged nothing yet.
+        energy: o.start_time === null ? 0 : energyOf(o),
       },
       advert: await advertsOf(req),
     }, '')
